@@ -1,0 +1,106 @@
+// The composition root: every module of the application is made once here and
+// put into one record. Modules reach each other only through this record, looked
+// up when a call is made, so modules that call each other need no special care.
+import type { Platform } from './platform/contract';
+import type { Loader } from './shell/loader';
+import type { ClientStore } from './shell/clientStore';
+import { defaultSettings, type ClientSettings } from './settings';
+import { createFastCache, type FastCache } from './store/fastCache';
+import { createLocalFS, type LocalFS } from './store/localFS';
+import { createFileGet, type FileGet } from './store/fileGet';
+import { createImgCache, type ImgCache } from './store/imgCache';
+import { createArpc, type Arpc } from './rpc/arpc';
+import { createModel, type Model } from './model/model';
+import { createAudioRec, type AudioRec } from './voice/audio_rec';
+import { createAudioAlerts, type AudioAlerts } from './voice/audioAlerts';
+import { createAudioPlay, type AudioPlay } from './voice/audio_play';
+import { createLoginScreen, type LoginScreen } from './onboarding/login_screen';
+import { createCountries, type Countries } from './onboarding/countries';
+import { createPhotoUpload, type PhotoUpload } from './onboarding/photo_upload';
+import { createApp, type App } from './screens/app';
+import { createUtils, type Utils } from './screens/utils';
+import { createTapLib, type TapLib } from './screens/tapLib';
+import { createHelpOverlay, type HelpOverlay } from './screens/helpOverlay';
+import { createDateLib, type DateLibModule } from './screens/DateLib';
+import { createFeed, type Feed } from './screens/feed';
+import { createContacts, type Contacts } from './screens/contacts';
+import { createInvite, type Invite } from './screens/invite';
+import { createFavorites, type Favorites } from './screens/favorites';
+import { createSettings, type Settings } from './screens/settings';
+import { createPushNotifications, type PushNotifications } from './push/push_notifications';
+
+/** What the packaged shell hands to the application: its platform and its own two objects. */
+export interface Shell {
+  platform: Platform;
+  loader: Loader;
+  clientStore: ClientStore;
+}
+
+/** A record as the service sends it, with the client's own members added. */
+export type JsonRecord = Record<string, any>;
+
+export interface Client {
+  platform: Platform;
+  options: ClientSettings;
+  loader: Loader;
+  clientStore: ClientStore;
+  /** The signed-in user's record, held in memory for the run. */
+  currentUser: JsonRecord | null;
+  fastCache: FastCache;
+  localFS: LocalFS;
+  fileGet: FileGet;
+  imgCache: ImgCache;
+  arpc: Arpc;
+  model: Model;
+  audio_rec: AudioRec;
+  audioAlerts: AudioAlerts;
+  audio_play: AudioPlay;
+  login_screen: LoginScreen;
+  countries: Countries;
+  photo_upload: PhotoUpload;
+  app: App;
+  utils: Utils;
+  tapLib: TapLib;
+  helpOverlay: HelpOverlay;
+  DateLib: DateLibModule;
+  feed: Feed;
+  contacts: Contacts;
+  invite: Invite;
+  favorites: Favorites;
+  settings: Settings;
+  push_notifications: PushNotifications;
+}
+
+export function createClient(shell: Shell, options: Partial<ClientSettings> = {}): Client {
+  const c = {
+    platform: shell.platform,
+    options: { ...defaultSettings(), ...options },
+    loader: shell.loader,
+    clientStore: shell.clientStore,
+    currentUser: null,
+  } as Client;
+  c.fastCache = createFastCache(c);
+  c.localFS = createLocalFS(c);
+  c.fileGet = createFileGet(c);
+  c.imgCache = createImgCache(c);
+  c.arpc = createArpc(c);
+  c.model = createModel(c);
+  c.audio_rec = createAudioRec(c);
+  c.audioAlerts = createAudioAlerts(c);
+  c.audio_play = createAudioPlay(c);
+  c.login_screen = createLoginScreen(c);
+  c.countries = createCountries(c);
+  c.photo_upload = createPhotoUpload(c);
+  c.app = createApp(c);
+  c.utils = createUtils(c);
+  c.tapLib = createTapLib(c);
+  c.helpOverlay = createHelpOverlay(c);
+  c.DateLib = createDateLib(c);
+  c.feed = createFeed(c);
+  c.contacts = createContacts(c);
+  c.invite = createInvite(c);
+  c.favorites = createFavorites(c);
+  c.settings = createSettings(c);
+  c.push_notifications = createPushNotifications(c);
+  return c;
+}

@@ -1,0 +1,9 @@
+import type { PushService } from '../contract';
+import type { FakePlatformOptions } from './index';
+
+export type FakePush = PushService;
+
+export function createFakePush(opts: FakePlatformOptions): FakePush {
+  void opts;
+  return {} as FakePush;
+}

@@ -1,0 +1,9 @@
+import type { SoundService } from '../contract';
+import type { FakePlatformOptions } from './index';
+
+export type FakeSound = SoundService;
+
+export function createFakeSound(opts: FakePlatformOptions): FakeSound {
+  void opts;
+  return {} as FakeSound;
+}

@@ -1,0 +1,61 @@
+// The few DOM helpers the screens share. Elements are made with attributes and
+// text only: markup is never built from data.
+
+export type Child = Node | string | null | undefined | false;
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number | boolean | null | undefined> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === null || v === undefined || v === false) continue;
+    if (k === 'class') e.className = String(v);
+    else if (k === 'text') e.textContent = String(v);
+    else if (k === 'style') e.style.cssText = String(v);
+    else e.setAttribute(k, v === true ? '' : String(v));
+  }
+  append(e, ...children);
+  return e;
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const ch of children) {
+    if (ch === null || ch === undefined || ch === false) continue;
+    parent.appendChild(typeof ch === 'string' ? document.createTextNode(ch) : ch);
+  }
+}
+
+/** An icon of the packaged icon set: `<i class="icon icon-NAME">`. */
+export function icon(name: string, extraClass = ''): HTMLElement {
+  return el('i', { class: `icon icon-${name}${extraClass ? ' ' + extraClass : ''}`, 'aria-hidden': 'true' });
+}
+
+export function find<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(selector);
+}
+
+export function findAll<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll<T>(selector));
+}
+
+/** Sets or clears a mark (a class). */
+export function mark(e: Element | null | undefined, name: string, on = true): void {
+  if (e) e.classList.toggle(name, on);
+}
+
+export function hasMark(e: Element | null | undefined, name: string): boolean {
+  return !!e && e.classList.contains(name);
+}
+
+/** The nearest element, from the target up, that carries the attribute. */
+export function closestWith(target: EventTarget | null, attr: string): HTMLElement | null {
+  let n = target as Node | null;
+  while (n && n.nodeType !== 1) n = n.parentNode;
+  return n ? (n as Element).closest<HTMLElement>(`[${attr}]`) : null;
+}
+
+export function clear(e: Element): void {
+  while (e.firstChild) e.removeChild(e.firstChild);
+}

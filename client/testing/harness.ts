@@ -1,0 +1,22 @@
+// Builds the whole client over the fake platform, as a test needs it.
+import { createClient, type Client } from '../client';
+import type { ClientSettings } from '../settings';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index';
+import { createClientStore } from '../shell/clientStore';
+import { createLoader } from '../shell/loader';
+
+export interface TestClient {
+  c: Client;
+  platform: FakePlatform;
+}
+
+export function createTestClient(opts: FakePlatformOptions & { settings?: Partial<ClientSettings> } = {}): TestClient {
+  const platform = createFakePlatform(opts);
+  const clientStore = createClientStore(platform);
+  const loader = createLoader(platform, clientStore);
+  const c = createClient(
+    { platform, loader, clientStore },
+    { codeRoot: 'https://code.test', apiRoot: 'https://api.test', geoIpEndpoint: 'https://geo.test/json', tipIconFolder: 'https://code.test/tips/', feedbackPhoto: 'https://code.test/img/feedback.png', ...opts.settings },
+  );
+  return { c, platform };
+}

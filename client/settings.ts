@@ -32,7 +32,7 @@ export function defaultSettings(): ClientSettings {
     apiRoot: root,
     geoIpEndpoint: root + '/geoip',
     pushSenderId: 'vocalynx-push',
-    tipIconFolder: root + '/tips/',
+    tipIconFolder: root + '/img/tips/',
     feedbackPhoto: root + '/img/feedback.png',
     ...fixed,
   };

@@ -171,10 +171,33 @@ export interface ImageTools {
   toDataURL(url: string, type: string, ok: (dataUrl: string) => void, fail: (err: string) => void): void;
 }
 
+/** A push as the platform's push service hands it over: a JSON record. */
+export type PushPayload = Record<string, unknown>;
+
+/**
+ * Options of a registration with the push service, as the platform's push plugin reads them.
+ * Android: `senderID`. Windows Phone: `channelName`. iOS: `badge`, `sound`, `alert`, each the text "true".
+ */
+export interface PushRegisterOptions {
+  senderID?: string;
+  channelName?: string;
+  badge?: string;
+  sound?: string;
+  alert?: string;
+}
+
 export interface PushService {
-  register(options: Record<string, unknown>, ok: (token: string) => void, fail: (err: string) => void): void;
-  onNotification(handler: (payload: Record<string, unknown>) => void): void;
+  /**
+   * Registers with the push service. `onPush` receives every push from then on (a later
+   * registration replaces it). `ok` receives the registration's answer: on iOS the device token
+   * (a text); on Android the plugin's own answer, the registration id arriving later through
+   * `onPush` as `{ event: "registered", regid }`; on Windows Phone a result `{ uri }` with the
+   * channel's push address. `fail` receives the push service's error.
+   */
+  register(options: PushRegisterOptions, onPush: (payload: PushPayload) => void, ok: (result: unknown) => void, fail: (err: unknown) => void): void;
+  /** Sets the application's icon badge; 0 clears it. */
   setBadge(count: number): void;
+  /** Asks the user for permission to show notifications. */
   requestPermission(done: (granted: boolean) => void): void;
 }
 

@@ -81,92 +81,181 @@ export interface Log {
   error(...parts: unknown[]): void;
 }
 
-/** Bytes or text in a file, and the file system's folders. Paths are relative to the persistent root. */
+/** One child of a folder, as a listing gives it. */
+export interface FsEntryInfo {
+  name: string;
+  isFile: boolean;
+}
+
+/**
+ * The persistent file system. Paths are relative to its root: segments joined by "/",
+ * the empty path being the root itself. A failure hands over a short error text.
+ */
 export interface FileSystem {
+  /** Opens the folder at the path; with create, makes it when absent (its parent must exist). */
+  getDir(path: string, create: boolean, ok: () => void, fail: (err: string) => void): void;
+  /** Opens the file at the path; with create, makes an empty one when absent (its folder must exist). */
+  getFile(path: string, create: boolean, ok: () => void, fail: (err: string) => void): void;
+  /** Makes the folder and every missing folder above it. */
   ensureDir(path: string, ok: () => void, fail: (err: string) => void): void;
-  list(path: string, ok: (entries: { name: string; isFile: boolean }[]) => void, fail: (err: string) => void): void;
+  list(path: string, ok: (entries: FsEntryInfo[]) => void, fail: (err: string) => void): void;
   exists(path: string, ok: (exists: boolean) => void): void;
   readAsDataURL(path: string, ok: (dataUrl: string) => void, fail: (err: string) => void): void;
   readBytes(path: string, ok: (bytes: Uint8Array) => void, fail: (err: string) => void): void;
+  /** Writes the whole file (made or replaced); its folder must exist. */
   writeBytes(path: string, bytes: Uint8Array, ok: () => void, fail: (err: string) => void): void;
+  /** Copies or moves a file onto a path whose folder exists; a file already there is replaced. */
   copy(from: string, to: string, ok: () => void, fail: (err: string) => void): void;
   move(from: string, to: string, ok: () => void, fail: (err: string) => void): void;
+  /** Removes a file, or a folder (with everything in it when recursive); fails when absent. */
   remove(path: string, recursive: boolean, ok: () => void, fail: (err: string) => void): void;
-  /** An address for the file that the media service and image loader can use. */
+  /** The entry's own address ("fs:///" and the path): what the file transfer takes as its target. */
+  toURL(path: string): string;
+  /**
+   * The path that an address names: an address made by toURL, or a media address
+   * ("documents://", "//" or a bare path); null when it names no file of this system.
+   */
+  pathOf(address: string): string | null;
+  /** An address for the file that the media service and image loader can open (an object URL). */
   fileURL(path: string, ok: (url: string) => void, fail: (err: string) => void): void;
 }
 
 /** Downloads an address into a file; completion only once the file is whole. */
 export interface FileTransfer {
-  download(url: string, path: string, ok: () => void, fail: (err: string) => void): void;
+  /** `target` is a file system address (toURL) or path; its folder must exist. */
+  download(url: string, target: string, ok: () => void, fail: (err: string) => void): void;
 }
 
-export interface MediaRecording {
-  stop(): void;
+/** A recorder made for one file path. Its own errors are logged by the platform, not reported. */
+export interface MediaRecorderHandle {
+  /** Starts recording into the file. */
+  startRecord(): void;
+  /** Stops recording; the file at the path is complete once the platform has written it. */
+  stopRecord(): void;
+  /** Frees the microphone and everything the recorder holds. */
   release(): void;
 }
 
-export interface MediaPlayback {
+/** Statuses a player reports through its status handler. */
+export type MediaStatus = 'none' | 'starting' | 'running' | 'paused' | 'stopped';
+
+/** Error codes of a player (the network error is told apart). */
+export const MEDIA_ERR_ABORTED = 1;
+export const MEDIA_ERR_NETWORK = 2;
+export const MEDIA_ERR_DECODE = 3;
+export const MEDIA_ERR_NONE_SUPPORTED = 4;
+
+export interface MediaError {
+  code: number;
+  message?: string;
+}
+
+/** A player made for one source. */
+export interface MediaPlayer {
   play(): void;
   pause(): void;
-  stop(): void;
-  release(): void;
-  /** Seconds; -1 while unknown. */
+  /** Seconds, answered at once; -1 while not yet known. */
   getDuration(): number;
-  getPosition(done: (seconds: number) => void): void;
-}
-
-export interface MediaErrorInfo {
-  code: number;
-  network: boolean;
-  message?: string;
+  /** Seconds, answered later through the handler. */
+  getCurrentPosition(done: (seconds: number) => void): void;
+  release(): void;
 }
 
 /** Records into a file, plays a file or a remote address. */
 export interface MediaService {
-  record(path: string, status: (s: string) => void, error: (e: MediaErrorInfo) => void): MediaRecording;
-  /** `src` is a file path of the file system or an https address. */
-  play(src: string, status: (s: string) => void, error: (e: MediaErrorInfo) => void): MediaPlayback;
+  /**
+   * A recorder for a media address of a file (as made by `getAudioFilePath`: "documents://" +
+   * path, "//" + path, or the plain path relative to the persistent root).
+   */
+  createRecorder(path: string): MediaRecorderHandle;
+  /**
+   * A player for a media address of a file or an http(s) address. `done` is called when the
+   * sound has played to its end, `error` on a failure, `status` on every status change.
+   */
+  createPlayer(src: string, done: () => void, error: (e: MediaError) => void, status: (s: MediaStatus) => void): MediaPlayer;
 }
 
 /** Low-latency sound player, microphone permission check, vibration and beep. */
 export interface SoundService {
+  /** Loads and decodes a sound once, keeping it under the key. `url` is relative to the page. */
   preload(key: string, url: string, ok?: () => void, fail?: (err: string) => void): void;
+  /**
+   * Plays the sound kept under the key. `done` is called once per request, soon after the
+   * sound has started (also when it cannot be played, so callers never wait forever).
+   */
   play(key: string, done?: () => void, fail?: (err: string) => void): void;
+  /** Asks for the microphone permission (the platform may ask the user the first time). */
   checkMicrophone(done: (granted: boolean) => void): void;
   vibrate(ms: number): void;
+  /** Short tones, one after the other. */
   beep(times: number): void;
 }
 
 export interface AddressBookEntry {
-  recordID: string;
-  name: string;
-  phones: string[];
-  emails: string[];
+  id: string;
+  name: { formatted?: string | null } | null;
+  emails: { value: string }[] | null;
+  phoneNumbers: { value: string }[] | null;
 }
 
 export interface AddressBook {
-  /** Every entry that has a name and a phone number or e-mail address. */
-  find(ok: (entries: AddressBookEntry[]) => void, fail: (err: string) => void): void;
+  /** Every entry of the address book (the model filters them). */
+  find(fields: string[], ok: (entries: AddressBookEntry[]) => void, fail: (err: string) => void): void;
   /** Adds the entries of a vCard text; answers how many were read. */
   importVCard(text: string, ok: (count: number) => void, fail: (err: string) => void): void;
+  /** True where the device offers a picker of its own contacts. */
+  canPick(): boolean;
+  /** Lets the user pick contacts of the device and adds them; answers how many were added. */
+  pick(ok: (count: number) => void, fail: (err: string) => void): void;
   requestAccess(done: (granted: boolean) => void): void;
 }
 
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Where the picture comes from; the camera when not named. */
+  source?: 'camera' | 'library';
+}
+
 export interface Camera {
-  /** Base64 of a JPEG picture (no data URL head), from the camera or the photo library. */
-  getPicture(source: 'camera' | 'library', ok: (base64: string) => void, fail: (err: string) => void): void;
+  /**
+   * Takes a picture with the camera or picks one from the photo library; `ok` receives the Base64 of
+   * the image file (no data URL head). Backing out, a refused camera or an unreadable file is `fail`.
+   */
+  getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (err: string) => void): void;
+}
+
+/** A picture decoded by `ImageTools.loadImage`, ready to be drawn. */
+export interface DecodedImage {
+  /** Natural size in pixels. */
+  width: number;
+  height: number;
 }
 
 export interface ImageTools {
-  /** Decodes a picture with its EXIF orientation applied and draws it, scaled and cropped, into a JPEG data URL. */
-  resizeToJpeg(
-    dataUrl: string,
-    box: { sx: number; sy: number; sw: number; sh: number; dw: number; dh: number } | null,
-    maxSize: number,
-    ok: (dataUrl: string) => void,
+  /** The EXIF "Orientation" value (1 to 8) of a picture file, or null when it carries none. */
+  readOrientation(image: Blob, ok: (orientation: number | null) => void, fail: (err: string) => void): void;
+  /**
+   * Decodes a picture file with the orientation applied (upright), scales it to fit the maximum
+   * bounds and, with `crop`, cuts the centred part that fills them; `ok` receives a JPEG data URL.
+   */
+  loadScaled(
+    image: Blob,
+    options: { maxWidth: number; maxHeight: number; crop: boolean; orientation: number | null },
+    ok: (jpegDataUrl: string) => void,
     fail: (err: string) => void,
   ): void;
+  /** Loads a picture address (a data URL) as an image. */
+  loadImage(url: string, ok: (image: DecodedImage) => void, fail: (err: string) => void): void;
+  /**
+   * Draws a loaded picture at (x, y) with the given size onto a black canvas of the given size
+   * (everything outside is cut off) and encodes the canvas as a JPEG data URL.
+   */
+  drawJpeg(
+    image: DecodedImage,
+    canvas: { width: number; height: number },
+    at: { x: number; y: number; width: number; height: number },
+  ): string;
   /** Loads a picture address and encodes it as a data URL on an offscreen canvas. */
   toDataURL(url: string, type: string, ok: (dataUrl: string) => void, fail: (err: string) => void): void;
 }

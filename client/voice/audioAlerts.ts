@@ -1,8 +1,32 @@
+// The alert sounds of recording and of incoming messages.
 import type { Client } from '../client';
 
-export interface AudioAlerts {}
+export type AlertKey = 'recording_start' | 'recording_stop' | 'recording_error' | 'incoming';
+
+export interface AudioAlerts {
+  /** Sound file of each alert key, relative to the page. */
+  file_map: Record<AlertKey, string>;
+  /** Beeps played in place of each sound on "win32nt" (0: silent). */
+  beep_map: Record<AlertKey, number>;
+  /** Preloads every sound into the low-latency player (nothing on "win32nt"). Called once by the app shell. */
+  init(): void;
+  /** Plays the sound of the key; `done` is called once, soon after it has started. */
+  play(key: AlertKey | string, done?: () => void): void;
+}
 
 export function createAudioAlerts(c: Client): AudioAlerts {
   void c;
-  return {};
+  return {
+    file_map: {
+      recording_start: 'sounds/recording_start.mp3',
+      recording_stop: 'sounds/recording_stop.mp3',
+      recording_error: 'sounds/recording_error.mp3',
+      incoming: 'sounds/incoming.mp3',
+    },
+    beep_map: { recording_start: 2, recording_stop: 3, recording_error: 1, incoming: 0 },
+    init() {},
+    play(_key, done) {
+      done?.();
+    },
+  };
 }

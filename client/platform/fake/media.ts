@@ -1,9 +1,138 @@
-import type { MediaService } from '../contract';
+// Test media service: recorders and players that do nothing by themselves.
+// Every call is recorded; a test drives the players' statuses, errors,
+// durations, positions and completion.
+import type { MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus } from '../contract';
 import type { FakePlatformOptions } from './index';
 
-export type FakeMedia = MediaService;
+export interface FakeRecorder extends MediaRecorderHandle {
+  path: string;
+  started: boolean;
+  stopped: boolean;
+  released: boolean;
+  /** Times (Date.now()) of startRecord and stopRecord. */
+  startedAt: number | null;
+  stoppedAt: number | null;
+}
+
+export interface FakePlayer extends MediaPlayer {
+  src: string;
+  /** play() has been called and pause()/release() not since. */
+  playing: boolean;
+  released: boolean;
+  /** Number of play() calls. */
+  playCount: number;
+  pauseCount: number;
+  /** What getDuration answers. */
+  duration: number;
+  /** What getCurrentPosition answers. */
+  position: number;
+  /** Position requests not yet answered (when `answerPositions` is 'manual'). */
+  pendingPositions: ((s: number) => void)[];
+  /** Reports a status to the player's status handler. */
+  emitStatus(s: MediaStatus): void;
+  emitError(e: MediaError): void;
+  /** Reports the end of the sound (the completion handler). */
+  complete(): void;
+  /** Answers the pending position requests with `position`. */
+  answerPositions(): void;
+}
+
+export interface FakeMedia extends MediaService {
+  recorders: FakeRecorder[];
+  players: FakePlayer[];
+  /** Every call, in order: ["createRecorder", path], ["play", src], ... */
+  calls: [string, ...unknown[]][];
+  /** 'sync': position answered within the call (default); 'manual': kept until answerPositions. */
+  positionMode: 'sync' | 'manual';
+  /** Duration a new player starts with (default -1). */
+  nextDuration: number;
+  /** When set, a new player reports this status as soon as play() is called. */
+  autoStatusOnPlay: MediaStatus | null;
+  lastPlayer(): FakePlayer | undefined;
+  lastRecorder(): FakeRecorder | undefined;
+}
 
 export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
   void opts;
-  return {} as FakeMedia;
+  const media: FakeMedia = {
+    recorders: [],
+    players: [],
+    calls: [],
+    positionMode: 'sync',
+    nextDuration: -1,
+    autoStatusOnPlay: null,
+    lastPlayer: () => media.players[media.players.length - 1],
+    lastRecorder: () => media.recorders[media.recorders.length - 1],
+    createRecorder(path) {
+      media.calls.push(['createRecorder', path]);
+      const r: FakeRecorder = {
+        path,
+        started: false,
+        stopped: false,
+        released: false,
+        startedAt: null,
+        stoppedAt: null,
+        startRecord() {
+          media.calls.push(['startRecord', path]);
+          r.started = true;
+          r.startedAt = Date.now();
+        },
+        stopRecord() {
+          media.calls.push(['stopRecord', path]);
+          r.stopped = true;
+          r.stoppedAt = Date.now();
+        },
+        release() {
+          media.calls.push(['releaseRecorder', path]);
+          r.released = true;
+        },
+      };
+      media.recorders.push(r);
+      return r;
+    },
+    createPlayer(src, done, error, status) {
+      media.calls.push(['createPlayer', src]);
+      const p: FakePlayer = {
+        src,
+        playing: false,
+        released: false,
+        playCount: 0,
+        pauseCount: 0,
+        duration: media.nextDuration,
+        position: 0,
+        pendingPositions: [],
+        play() {
+          media.calls.push(['play', src]);
+          p.playCount++;
+          p.playing = true;
+          if (media.autoStatusOnPlay) status(media.autoStatusOnPlay);
+        },
+        pause() {
+          media.calls.push(['pause', src]);
+          p.pauseCount++;
+          p.playing = false;
+        },
+        getDuration: () => p.duration,
+        getCurrentPosition(cb) {
+          if (media.positionMode === 'sync') cb(p.position);
+          else p.pendingPositions.push(cb);
+        },
+        release() {
+          media.calls.push(['releasePlayer', src]);
+          p.released = true;
+          p.playing = false;
+        },
+        emitStatus: (s) => status(s),
+        emitError: (e) => error(e),
+        complete: () => done(),
+        answerPositions() {
+          const list = p.pendingPositions.splice(0);
+          for (const cb of list) cb(p.position);
+        },
+      };
+      media.players.push(p);
+      return p;
+    },
+  };
+  return media;
 }

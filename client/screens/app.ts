@@ -1,7 +1,10 @@
 // The frame around the five main views: the start of the application, the
 // header and the tab bar that each view puts into its panel, switching views,
 // and the platform's resume, back-button and status-bar events.
-import type { Client, JsonRecord } from '../client';
+import type { Client } from '../client';
+import { clear, el, icon } from './dom';
+import { ANONYMOUS_PICTURE, platformNames } from './utils';
+import { localFSOf, modelOf, screenOf } from './calls';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -76,9 +79,380 @@ export interface App {
   safeExecuteLogin(done: () => void): void;
 }
 
+/** Where the country table and the flag sprite sheet lie under the code root, when a start page lacks them. */
+export const COUNTRY_TABLE_PATH = '/ext/countries.json';
+export const FLAG_STYLE_PATH = '/ext/flags/flags.css';
+
+const TAB_ACTIVE_MS = 500;
+const TAB_DELAY_MS = 10;
+const TAB_AFTER_PLAYBACK_MS = 200;
+const RESUME_WAIT_MS = 50;
+const STATUS_TAP_SCROLL_MS = 500;
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.stack || String(err);
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err);
+  } catch {
+    return String(err);
+  }
+}
+
 export function createApp(c: Client): App {
-  void c;
-  const app = {} as App;
-  void (null as JsonRecord | null);
+  const model = () => modelOf(c);
+  const names = () => platformNames(c);
+  const isWin = () => names().name === 'win32nt';
+
+  function tab(action: string, iconName: string, text: string | null, selected: boolean, extra = ''): HTMLElement {
+    return el(
+      'div',
+      { class: `tab${extra ? ' ' + extra : ''}${selected ? ' selected' : ''}`, action, status: selected ? 'selected' : null, role: 'button' },
+      icon(iconName),
+      text ? el('span', { class: 'tab_text' }, text) : null,
+    );
+  }
+
+  function pressTab(t: HTMLElement): void {
+    if (names().name === 'ios') {
+      app.handleTabClick(t);
+      return;
+    }
+    t.classList.add('active');
+    t.setAttribute('active', 'true');
+    setTimeout(() => {
+      t.classList.remove('active');
+      t.removeAttribute('active');
+    }, TAB_ACTIVE_MS);
+    setTimeout(() => app.handleTabClick(t), TAB_DELAY_MS);
+  }
+
+  function animateScrollTop(area: HTMLElement): void {
+    const from = area.scrollTop;
+    const start = Date.now();
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / STATUS_TAP_SCROLL_MS);
+      area.scrollTop = Math.round(from * (1 - t));
+      if (t < 1) setTimeout(step, 16);
+    };
+    step();
+  }
+
+  const app: App = {
+    config: {
+      maxResumeCount: 20,
+      audioRecordingPath: 'Vocalynx/audio_rec',
+      audioCachePath: 'Vocalynx/audio_cache',
+      tempPath: 'Vocalynx/temp',
+      contactsSyncDelay: 600,
+      preDisplayScreensDelay: 800,
+      pushRegisterDelay: 1500,
+      setBadeCountDelay: 300,
+    },
+    current_view: null,
+    resume_count: 0,
+    handlers_set: false,
+
+    router() {
+      // Both run when the script resource is loaded; doing it again changes nothing.
+      c.utils.cssProperty.set();
+      c.helpOverlay.setHandlers();
+      clear(document.body);
+      const step = c.login_screen.getCurrentLoginStep();
+      if (step === 'finished') {
+        model().getUserObject((user) => {
+          c.currentUser = user && typeof user === 'object' ? user : c.currentUser;
+          app.ensureName();
+          app.display();
+        });
+        return;
+      }
+      app.safeExecuteLogin(() => c.login_screen.display(step));
+    },
+
+    display() {
+      app.createFilePaths();
+      app.displayView('feed');
+      const cfg = app.config;
+      setTimeout(() => {
+        if (app.deviceConnected()) model().syncContacts(false);
+      }, cfg.contactsSyncDelay);
+      if (!isWin()) {
+        setTimeout(() => {
+          model().getUserContacts(() => {
+            screenOf(c, 'contacts').display(true);
+            screenOf(c, 'favorites').display(true);
+          }, true);
+        }, cfg.preDisplayScreensDelay);
+      }
+      setTimeout(() => c.push_notifications.setup(), cfg.pushRegisterDelay);
+      setTimeout(() => c.feed.retryPendingMessages(), 2000);
+      app.setHandlers();
+    },
+
+    displayView(name) {
+      if (name === 'feed') c.feed.display();
+      else if (name === 'contacts' || name === 'favorites' || name === 'settings' || name === 'invite') screenOf(c, name).display();
+      app.panelShow(name);
+    },
+
+    panelShow(name) {
+      const prev = app.current_view;
+      app.current_view = name;
+      if (isWin()) {
+        if (prev && prev !== name) app.getPanel(prev)?.remove();
+        // A panel is built hidden; show it here too, or it would stay out of view.
+        app.getPanel(name)?.classList.remove('out');
+      } else {
+        app.getPanel(name)?.classList.remove('out');
+        if (prev && prev !== name) app.getPanel(prev)?.classList.add('out');
+      }
+      app.verifyNetworkStatus();
+    },
+
+    getCurrentView() {
+      return app.current_view;
+    },
+
+    getPanel(name) {
+      const n = name ?? app.current_view ?? 'feed';
+      return document.getElementById('panel_' + n);
+    },
+
+    getContent(name) {
+      const panel = app.getPanel(name);
+      return panel ? panel.querySelector<HTMLElement>(':scope > .content') : null;
+    },
+
+    gotoLastView() {
+      app.displayView('feed');
+    },
+
+    getHeader(title, center, left, right) {
+      return el(
+        'div',
+        { class: 'header' },
+        el('div', { class: 'header_left' }, left ?? null),
+        el('div', { class: 'header_center' }, center ?? el('div', { class: 'header_title' }, title || 'Vocalynx')),
+        el('div', { class: 'header_right' }, right ?? app.getSettingsTab()),
+      );
+    },
+
+    getHeaderRefreshButton() {
+      return el('div', { class: 'header_refresh', role: 'button', 'aria-label': 'Refresh' }, icon('refresh-cw'));
+    },
+
+    getSettingsTab(selected = false) {
+      return tab('view_settings', 'settings', null, selected, 'settings_tab');
+    },
+
+    getBottomTabs(view) {
+      return el(
+        'div',
+        { class: 'bottom_tabs' },
+        tab('view_favorites', 'star', 'Favorites', view === 'favorites', 'bottom_tab'),
+        tab('view_feed', 'messages-square', 'Feed', view === 'feed', 'bottom_tab'),
+        tab('view_contacts', 'user', 'Contacts', view === 'contacts', 'bottom_tab'),
+        tab('view_invite', 'plus', 'Invite', view === 'invite', 'bottom_tab'),
+      );
+    },
+
+    buildPanel(name, header, tabs = true) {
+      document.getElementById('panel_' + name)?.remove();
+      const { name: p, withVersion } = names();
+      const panel = el(
+        'div',
+        { id: 'panel_' + name, class: `panel out ${withVersion} ${p}`, view: name },
+        header,
+        el('div', { class: 'content' }),
+        tabs ? app.getBottomTabs(name) : null,
+      );
+      document.body.appendChild(panel);
+      return panel;
+    },
+
+    redisplay() {
+      return isWin();
+    },
+
+    adjustContentHeight() {
+      if (names().name === 'android') return;
+      const content = app.getContent();
+      if (content) {
+        let end = content.querySelector<HTMLElement>(':scope > .content_end');
+        if (!end) {
+          end = el('div', { class: 'content_end' });
+          content.appendChild(end);
+        } else if (end !== content.lastElementChild) {
+          content.appendChild(end);
+        }
+        end.style.height = '0px';
+        const visible = content.clientHeight;
+        const distance = end.offsetTop;
+        if (visible > distance) end.style.height = visible - distance + 10 + 'px';
+      }
+      app.handleProfileImageErrors();
+    },
+
+    handleProfileImageErrors() {
+      if (names().name === 'android') return;
+      for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('.panel img'))) {
+        if (img.dataset.fallback) continue;
+        img.dataset.fallback = '1';
+        img.addEventListener('error', () => {
+          if (img.getAttribute('src') === ANONYMOUS_PICTURE) return;
+          img.src = ANONYMOUS_PICTURE;
+          img.classList.add('default_pic');
+        });
+      }
+    },
+
+    handleTabClick(t) {
+      const name = (t.getAttribute('action') ?? '').replace(/^view_/, '');
+      app.handleUnload();
+      if (c.audio_play.is_active) {
+        c.audio_play.cleanup();
+        setTimeout(() => app.displayView(name), TAB_AFTER_PLAYBACK_MS);
+      } else {
+        app.displayView(name);
+      }
+    },
+
+    handleUnload() {
+      if (app.current_view !== 'contacts') return;
+      const contacts = screenOf(c, 'contacts');
+      if (contacts.search_active) contacts.searchContacts?.('');
+    },
+
+    ensureName() {
+      const user = c.currentUser;
+      if (!user) return;
+      const name = user.name;
+      if (typeof name === 'string' && name.trim() !== '' && name !== 'undefined') return;
+      if (isWin()) {
+        c.login_screen.display('profile_screen');
+        return;
+      }
+      const ask = () =>
+        c.platform.dialogs.prompt('What is your name?', 'Vocalynx', '', (answer) => {
+          const text = typeof answer === 'string' ? answer.trim() : '';
+          if (text) model().setUserName(text);
+          else ask();
+        });
+      ask();
+    },
+
+    createFilePaths() {
+      const fs = localFSOf(c);
+      fs.getDirectoryEntry(app.config.audioCachePath, true);
+      fs.getDirectoryEntry(app.config.audioRecordingPath, true);
+      if (names().name === 'android') fs.createFile('Vocalynx', '.nomedia');
+    },
+
+    scrollTop(area) {
+      if (app.redisplay()) return;
+      if (names().withVersion === 'ios_6') setTimeout(() => (area.scrollTop = 1), 50);
+      else area.scrollTop = 0;
+    },
+
+    verifyNetworkStatus() {
+      if (app.deviceConnected()) c.utils.connection_alert(false);
+      else c.utils.connection_alert(true, 'Not connected');
+    },
+
+    deviceConnected() {
+      const net = c.platform.network;
+      if (typeof net?.connectionType === 'function') return net.connectionType() !== 'none';
+      return true;
+    },
+
+    onResume() {
+      if (c.login_screen.getCurrentLoginStep() !== 'finished' || app.redisplay()) return;
+      c.feed.refresh();
+      const view = app.current_view;
+      if (view === 'contacts' || view === 'favorites' || view === 'settings') screenOf(c, view).display();
+      else if (view === 'feed' && !app.deviceConnected()) c.feed.display();
+      setTimeout(() => {
+        if (app.deviceConnected()) model().syncContacts(false);
+      }, app.config.contactsSyncDelay);
+      setTimeout(() => c.feed.setBadgeCount(), app.config.setBadeCountDelay);
+      setTimeout(() => c.feed.retryPendingMessages(), 2000);
+    },
+
+    setHandlers() {
+      if (app.handlers_set) return;
+      app.handlers_set = true;
+      document.addEventListener('pointerdown', (ev) => {
+        const target = ev.target instanceof Element ? ev.target : null;
+        if (!target) return;
+        const banner = target.closest('#msg_alert');
+        if (banner) {
+          banner.remove();
+          app.displayView('feed');
+          return;
+        }
+        const t = target.closest<HTMLElement>('.panel .tab[action^="view_"]');
+        if (t) pressTab(t);
+      });
+      const events = c.platform.events;
+      events.on('resume', () => {
+        setTimeout(() => {
+          app.resume_count += 1;
+          if (app.deviceConnected() && app.resume_count > app.config.maxResumeCount) {
+            model().pingServer(() => events.reload());
+          }
+          app.onResume();
+        }, RESUME_WAIT_MS);
+      });
+      events.on('backbutton', () => {
+        if (app.current_view && app.current_view !== 'feed') app.gotoLastView();
+        else events.exitApp();
+      });
+      events.on('statusTap', () => {
+        const content = app.getContent();
+        if (content && content.scrollTop > 0) animateScrollTop(content);
+      });
+      const log = (err: unknown) => c.platform.log.error('Unhandled Exception: ' + describe(err));
+      window.addEventListener('error', (ev) => log((ev as ErrorEvent).error ?? (ev as ErrorEvent).message));
+      window.addEventListener('unhandledrejection', (ev) => log((ev as PromiseRejectionEvent).reason));
+      c.audio_rec.setHandlers();
+      c.audioAlerts.init();
+    },
+
+    safeExecuteLogin(done) {
+      if (c.countries.isLoaded()) {
+        done();
+        return;
+      }
+      const root = c.loader.getCodeRoot().replace(/\/+$/, '');
+      if (!/^https:\/\//i.test(root)) {
+        c.platform.log.error('Country table missing and the code root is not https');
+        c.utils.error_pop('Cannot start: the country list is missing.', 10000);
+        return;
+      }
+      document.head.appendChild(el('link', { rel: 'stylesheet', href: root + FLAG_STYLE_PATH }));
+      c.platform.http.getText(
+        root + COUNTRY_TABLE_PATH,
+        15000,
+        (r) => {
+          let data: unknown = null;
+          try {
+            data = r.status === 200 ? JSON.parse(r.text) : null;
+          } catch {
+            data = null;
+          }
+          if (data && c.countries.setTable(data)) done();
+          else {
+            c.platform.log.error('Country table could not be read');
+            c.utils.error_pop('Cannot start: the country list could not be read.', 10000);
+          }
+        },
+        (f) => {
+          c.platform.log.error('Country table could not be loaded', f.kind);
+          c.utils.error_pop('Cannot start: the country list could not be loaded.', 10000);
+        },
+      );
+    },
+  };
   return app;
 }

@@ -2,6 +2,7 @@
 // alert, loading box), the platform names of the animation properties, media
 // addresses of audio files and the recording-format country test.
 import type { Client, JsonRecord } from '../client';
+import { el, icon } from './dom';
 
 /** Platform names of the three animation properties that the playback slider uses. */
 export interface CssProperty {
@@ -31,7 +32,135 @@ export interface Utils {
   isNonLteCountry(): boolean;
 }
 
+export const APP_ICON = 'img/icon@2x.png';
+export const ANONYMOUS_PICTURE = 'img/anonymous.png';
+
+/** The banner slides in after this, stays until the mark, then slides out for this long. */
+const BANNER_IN_MS = 100;
+const BANNER_OUT_AT_MS = 3500;
+const BANNER_SLIDE_MS = 400;
+
+/** Platform name and platform with major version ("ios", "ios_7"), from the model when it can say. */
+export function platformNames(c: Client): { name: string; withVersion: string } {
+  const m = c.model as unknown as { getPlatform?: () => string; getPlatformWithVersion?: () => string };
+  const name = typeof m.getPlatform === 'function' ? m.getPlatform() : String(c.platform.device?.platform ?? '');
+  const withVersion =
+    typeof m.getPlatformWithVersion === 'function'
+      ? m.getPlatformWithVersion()
+      : name + '_' + String(c.platform.device?.version ?? '').split('.')[0];
+  return { name, withVersion };
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function addToPage(e: HTMLElement): HTMLElement {
+  document.body.appendChild(e);
+  return e;
+}
+
 export function createUtils(c: Client): Utils {
-  void c;
-  return {} as Utils;
+  const cssProperty: CssProperty = {
+    is_set: false,
+    transform: '',
+    transition_duration: '',
+    transition_timing_function: '',
+    set() {
+      if (cssProperty.is_set) return;
+      const win = platformNames(c).name === 'win32nt';
+      cssProperty.transform = win ? 'transform' : '-webkit-transform';
+      cssProperty.transition_duration = win ? 'transition-duration' : '-webkit-transition-duration';
+      cssProperty.transition_timing_function = win ? 'transition-timing-function' : '-webkit-transition-timing-function';
+      cssProperty.is_set = true;
+    },
+  };
+
+  const utils: Utils = {
+    non_lte_ctry: ['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'],
+    cssProperty,
+
+    error_pop(text, duration) {
+      let pop = byId('error_pop');
+      if (!pop) pop = addToPage(el('div', { id: 'error_pop', class: 'popup', role: 'status' }));
+      pop.textContent = String(text ?? '');
+      const target = pop;
+      setTimeout(() => target.remove(), duration && duration > 0 ? duration : 1000);
+    },
+
+    msg_alert(text, payload) {
+      if (byId('msg_alert')) return;
+      const { name, withVersion } = platformNames(c);
+      const win = name === 'win32nt';
+      let picture = APP_ICON;
+      if (payload) {
+        const nested = payload.payload && typeof payload.payload === 'object' ? payload.payload : null;
+        const photo = payload.from_user_photo || (nested && nested.from_user_photo) || '';
+        if (typeof photo === 'string' && photo.startsWith('http')) picture = photo;
+      }
+      const img = el('img', { class: 'msg_alert_pic', src: picture, alt: '' });
+      img.addEventListener('error', () => {
+        if (!img.src.endsWith(APP_ICON)) img.src = APP_ICON;
+      });
+      addToPage(
+        el(
+          'div',
+          { id: 'msg_alert', class: `${withVersion} ${name}${win ? ' down' : ''}`, role: 'alert' },
+          el('div', { class: 'msg_alert_inner' }, img, el('div', { class: 'msg_alert_text', text: String(text ?? '') })),
+        ),
+      );
+      setTimeout(() => {
+        const banner = byId('msg_alert');
+        if (!banner) return;
+        c.platform.sound.vibrate(50);
+        if (!c.audio_play.is_active && !c.audio_rec.isRecording()) c.audioAlerts.play('incoming');
+        if (!win) banner.classList.add('down');
+      }, BANNER_IN_MS);
+      setTimeout(() => {
+        const banner = byId('msg_alert');
+        if (!banner) return;
+        if (!win) banner.classList.remove('down');
+        setTimeout(() => byId('msg_alert')?.remove(), BANNER_SLIDE_MS);
+      }, BANNER_OUT_AT_MS);
+    },
+
+    connection_alert(show, text = 'Not connected', duration) {
+      const existing = byId('connection_alert');
+      if (!show) {
+        existing?.remove();
+        return;
+      }
+      if (existing) return;
+      const alert = addToPage(el('div', { id: 'connection_alert', class: 'popup', role: 'status' }, icon('wifi-off'), el('span', { text: String(text ?? '') })));
+      if (duration && duration > 0) setTimeout(() => alert.remove(), duration);
+    },
+
+    loading_pop(show, duration, content) {
+      const existing = byId('loading_pop');
+      if (!show) {
+        existing?.remove();
+        return;
+      }
+      if (existing) return;
+      const box = addToPage(el('div', { id: 'loading_pop', class: 'popup', role: 'progressbar' }, content ?? icon('refresh-cw', 'spin')));
+      if (duration && duration > 0) setTimeout(() => box.remove(), duration);
+    },
+
+    getAudioFilePath(folder, fileName, handler) {
+      const path = String(folder ?? '')
+        .split('/')
+        .filter((s) => s.length > 0)
+        .join('/');
+      const rel = (path ? path + '/' : '') + fileName;
+      const name = platformNames(c).name;
+      handler(name === 'ios' ? 'documents://' + rel : name === 'win32nt' ? '//' + rel : rel);
+    },
+
+    isNonLteCountry() {
+      const code = c.currentUser?.country_code;
+      if (typeof code !== 'string' || !code) return false;
+      return utils.non_lte_ctry.includes(code.toLowerCase());
+    },
+  };
+  return utils;
 }

@@ -1,0 +1,448 @@
+// Shared harness of the browser tests: builds the client once, starts the reference
+// service in process on a free port with a fresh data folder, launches Debian's Chromium
+// with a fake microphone fed from a speech file, and offers helpers that act as a person
+// would (sign in through the screens with the code from the service's outbox), print one
+// timing line per step and save a screenshot of every screen under e2e/artifacts/.
+//
+// Every wait is explicit and bounded (waitFor / poll with a time limit); nothing sleeps
+// and then asserts.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const DIST_WWW = path.join(ROOT, 'dist', 'www');
+
+/** Default time limit of one wait in a step. */
+export const WAIT_MS = 15_000;
+
+fs.mkdirSync(ARTIFACTS, { recursive: true });
+
+// ---------------------------------------------------------------- timing lines
+
+let stepNo = 0;
+
+/** Runs one step of a test and prints a line with its time; a failing step says so and rethrows. */
+export async function step<T>(label: string, fn: () => Promise<T>): Promise<T> {
+  const n = ++stepNo;
+  const t0 = Date.now();
+  try {
+    const r = await fn();
+    console.log(`[e2e] step ${n} ${label}: ok in ${Date.now() - t0} ms`);
+    return r;
+  } catch (e) {
+    console.log(`[e2e] step ${n} ${label}: FAILED after ${Date.now() - t0} ms: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    throw e;
+  }
+}
+
+/** Polls `probe` until it returns a value other than undefined/false/null, within `timeoutMs`. */
+export async function waitUntil<T>(what: string, probe: () => T | Promise<T>, timeoutMs = WAIT_MS, everyMs = 100): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}` + (last ? ` (last error: ${last instanceof Error ? last.message : String(last)})` : ''));
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+// ---------------------------------------------------------------- build
+
+function newestMtime(dir: string): number {
+  let max = 0;
+  if (!fs.existsSync(dir)) return 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) max = Math.max(max, newestMtime(p));
+    else if (!e.name.endsWith('.test.ts')) max = Math.max(max, fs.statSync(p).mtimeMs);
+  }
+  return max;
+}
+
+const BUILD_STAMP = path.join(ROOT, 'dist', '.e2e-build-stamp');
+
+/**
+ * Builds the client into dist/www unless the last build made here is newer than every source
+ * of the client and the build scripts. So a test run builds once, and a rerun without changes
+ * builds not at all. VOCALYNX_E2E_BUILD=always forces a build, =never skips it.
+ */
+export function ensureBuilt(): void {
+  const mode = process.env.VOCALYNX_E2E_BUILD ?? 'auto';
+  if (mode === 'never') return;
+  if (mode !== 'always' && fs.existsSync(BUILD_STAMP) && fs.existsSync(path.join(DIST_WWW, 'index.html'))) {
+    const built = fs.statSync(BUILD_STAMP).mtimeMs;
+    const src = Math.max(newestMtime(path.join(ROOT, 'client')), newestMtime(path.join(ROOT, 'scripts')));
+    if (built >= src) return;
+  }
+  const t0 = Date.now();
+  try {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/build.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 120_000,
+    });
+  } catch (e) {
+    const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
+    throw new Error(`the client build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
+  }
+  fs.mkdirSync(path.dirname(BUILD_STAMP), { recursive: true });
+  fs.writeFileSync(BUILD_STAMP, new Date().toISOString());
+  console.log(`[e2e] client built in ${Date.now() - t0} ms`);
+}
+
+// ---------------------------------------------------------------- speech file
+
+/** A spoken WAV file for the fake microphone, made with espeak-ng (or sox as a fall-back). */
+export function ensureSpeechWav(): string {
+  const out = path.join(ARTIFACTS, 'speech.wav');
+  if (fs.existsSync(out) && fs.statSync(out).size > 10_000) return out;
+  const raw = path.join(ARTIFACTS, 'speech-raw.wav');
+  const text = 'Hello, this is a test message from Vocalynx. One, two, three, four, five. See you soon.';
+  try {
+    execFileSync('espeak-ng', ['-w', raw, '-s', '150', text], { stdio: 'ignore' });
+    // 48 kHz mono 16-bit PCM, with a second of silence after the words.
+    execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out, 'pad', '0', '1'], { stdio: 'ignore' });
+  } catch {
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', out, 'synth', '6', 'sine', '440'], { stdio: 'ignore' });
+  }
+  return out;
+}
+
+/** A small JPEG photo for a profile, in a colour of its own, made with ImageMagick. */
+export function makePhoto(name: string, colour: string): string {
+  const out = path.join(ARTIFACTS, `photo-${name}.jpg`);
+  if (!fs.existsSync(out)) execFileSync('convert', ['-size', '300x300', `xc:${colour}`, '-fill', 'white', '-draw', 'circle 150,150 150,60', out], { stdio: 'ignore' });
+  return out;
+}
+
+// ---------------------------------------------------------------- the service
+
+/** One delivery of the service's development senders. */
+export interface OutboxEntry {
+  channel: string;
+  to: string;
+  text: string;
+  time: number;
+}
+
+export interface E2EService {
+  /** https origin, such as https://localhost:40123 */
+  origin: string;
+  port: number;
+  /** The data folder of this service (fresh per test file). */
+  data: string;
+  /** SMS and e-mail that the development senders kept. */
+  outbox(): OutboxEntry[];
+  /** The service's own object, for tests that need more of it. */
+  raw: unknown;
+  /** Stops the service (the data folder stays). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data folder. */
+  restart(): Promise<void>;
+  /** Stops it and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+interface RunningLike {
+  url?: string;
+  origin?: string;
+  port?: number;
+  address?: string;
+  close?: () => Promise<void> | void;
+  stop?: () => Promise<void> | void;
+  outbox?: OutboxEntry[] | (() => OutboxEntry[]);
+  senders?: { outbox?: OutboxEntry[] | (() => OutboxEntry[]) };
+  [k: string]: unknown;
+}
+
+type StartFn = (opts: Record<string, unknown>) => Promise<RunningLike>;
+
+async function loadStart(): Promise<StartFn> {
+  // The service's start function; the module is looked up at run time so that this
+  // harness compiles while the service is still being written.
+  const candidates = ['../service/server', '../service/main', '../service/index'];
+  for (const m of candidates) {
+    let mod: Record<string, unknown>;
+    try {
+      mod = (await import(/* @vite-ignore */ m + '.ts')) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    for (const name of ['startService', 'start', 'startServer']) {
+      if (typeof mod[name] === 'function') return mod[name] as StartFn;
+    }
+  }
+  throw new Error('no start function found in service/ (looked for startService in server.ts, main.ts, index.ts)');
+}
+
+function readOutbox(r: RunningLike): OutboxEntry[] {
+  const o = r.outbox ?? r.senders?.outbox;
+  if (typeof o === 'function') return o.call(r.senders ?? r) ?? [];
+  return Array.isArray(o) ? o : [];
+}
+
+/** Starts the reference service in this process on a free port (or `port`) with a fresh data folder. */
+export async function startService(opts: { port?: number; data?: string; demo?: boolean; extra?: Record<string, unknown> } = {}): Promise<E2EService> {
+  ensureBuilt();
+  const start = await loadStart();
+  const data = opts.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-e2e-'));
+  const base = { data, assets: DIST_WWW, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
+  let running = await start({ ...base, port: opts.port ?? 0 });
+  const portOf = (r: RunningLike): number => {
+    if (typeof r.port === 'number' && r.port > 0) return r.port;
+    const u = r.url ?? r.origin;
+    if (typeof u === 'string') return Number(new URL(u).port);
+    throw new Error('the running service reports no port');
+  };
+  const port = portOf(running);
+  let stopped = false;
+  const svc: E2EService = {
+    origin: `https://localhost:${port}`,
+    port,
+    data,
+    get raw() {
+      return running;
+    },
+    outbox: () => readOutbox(running),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await (running.close ?? running.stop)?.call(running);
+    },
+    async restart() {
+      await svc.stop();
+      running = await start({ ...base, port });
+      stopped = false;
+    },
+    async dispose() {
+      await svc.stop();
+      if (!opts.data) fs.rmSync(data, { recursive: true, force: true });
+    },
+  };
+  return svc;
+}
+
+/** The latest code that the service sent by SMS to `phone` (E.164), waiting for it to arrive. */
+export async function codeFor(svc: E2EService, phone: string, after = 0, timeoutMs = WAIT_MS): Promise<string> {
+  const digits = phone.replace(/\D/g, '');
+  return waitUntil(`an SMS code to ${phone}`, () => {
+    const sms = svc
+      .outbox()
+      .filter((e) => e.channel === 'sms' && e.to.replace(/\D/g, '') === digits && e.time >= after)
+      .at(-1);
+    return sms?.text.match(/\b(\d{4,8})\b/)?.[1];
+  }, timeoutMs);
+}
+
+// ---------------------------------------------------------------- the browser
+
+/** Launches Debian's Chromium headless with a fake microphone that speaks the speech file. */
+export async function launchBrowser(): Promise<Browser> {
+  const wav = ensureSpeechWav();
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+}
+
+export interface Person {
+  /** A short label for lines and screenshots ("ann"). */
+  label: string;
+  /** Full name as typed on the profile screen. */
+  name: string;
+  /** Number as typed on the phone screen (national digits) and in full (E.164). */
+  national: string;
+  phone: string;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines and page errors of this person's page, newest last. */
+  logs: string[];
+  /** Errors thrown in the page (uncaught), newest last. */
+  pageErrors: string[];
+}
+
+/** A person with a browser context of their own (phone-sized window, touch), at the service's start page. */
+export async function newPerson(browser: Browser, svc: E2EService, p: { label: string; name: string; national: string; phone: string }): Promise<Person> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    permissions: ['microphone', 'notifications'],
+  });
+  const page = await context.newPage();
+  const person: Person = { ...p, context, page, logs: [], pageErrors: [] };
+  page.on('console', (m) => {
+    person.logs.push(`[${m.type()}] ${m.text()}`);
+    if (person.logs.length > 2000) person.logs.shift();
+  });
+  page.on('pageerror', (e) => {
+    person.pageErrors.push(e.message);
+    person.logs.push(`[pageerror] ${e.message}`);
+  });
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
+  return person;
+}
+
+/** Writes the person's page log to e2e/artifacts/<prefix>-<label>.log (for a failed run). */
+export function saveLogs(prefix: string, ...people: Person[]): void {
+  for (const p of people) fs.writeFileSync(path.join(ARTIFACTS, `${prefix}-${p.label}.log`), p.logs.join('\n') + '\n');
+}
+
+let shotNo = 0;
+
+/** Saves a screenshot of the page as e2e/artifacts/<nn>-<name>.png; never fails the test. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const file = path.join(ARTIFACTS, `${String(++shotNo).padStart(2, '0')}-${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`);
+  try {
+    await page.screenshot({ path: file, fullPage: false, timeout: 5_000 });
+  } catch {
+    /* a screenshot is evidence, not a condition */
+  }
+  return file;
+}
+
+// ---------------------------------------------------------------- acting as a person
+
+/** A visible element with exactly this text (buttons, labels). */
+export function byText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).locator('visible=true').first();
+}
+
+/** Taps an element as a finger does (pointer down and up at its centre). */
+export async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('tap: element has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+/**
+ * Presses and holds an element for `holdMs`, then lets go (the microphone icons).
+ * The time is the gesture itself, not a wait for a result.
+ */
+export async function pressAndHold(page: Page, target: ReturnType<Page['locator']>, holdMs: number): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('hold: element has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+/** Local storage of the page as a record. */
+export async function storageOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+/** Every file path under the origin private file system of the page. */
+export async function filesOf(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'file') out.push(prefix + name);
+        else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+      }
+    };
+    try {
+      await walk(await navigator.storage.getDirectory(), '');
+    } catch {
+      /* no file system */
+    }
+    return out;
+  });
+}
+
+/** Texts of the signed-in client's sign-in screens, as the person sees them. */
+export const SIGN_IN = {
+  phoneTitle: 'Phone Number Verification',
+  phonePlaceholder: 'your phone number',
+  codePlaceholder: 'Enter Code',
+  profileTitle: 'Complete Your Profile',
+  namePlaceholder: 'enter name. ex: John Doe',
+  permissionsTitle: 'Permissions',
+  grant: 'Grant Permissions',
+  next: 'Next',
+} as const;
+
+/**
+ * Signs a person in through the screens: phone number, the code from the service's SMS
+ * outbox, name and (optionally) photo, and the permissions screen when it shows. Resolves
+ * once the sign-in screens are gone after the final reload.
+ */
+export async function signIn(svc: E2EService, p: Person, opts: { photo?: string; shots?: boolean } = {}): Promise<void> {
+  const { page } = p;
+  const phoneField = page.getByPlaceholder(SIGN_IN.phonePlaceholder);
+  await phoneField.waitFor({ state: 'visible' });
+  if (opts.shots !== false) await shot(page, `${p.label}-phone-screen`);
+  await phoneField.fill(p.national);
+  const sentAfter = Date.now() - 1;
+  await tap(page, byText(page, SIGN_IN.next));
+
+  const codeField = page.getByPlaceholder(SIGN_IN.codePlaceholder);
+  await codeField.waitFor({ state: 'visible' });
+  const code = await codeFor(svc, p.phone, sentAfter);
+  if (opts.shots !== false) await shot(page, `${p.label}-code-screen`);
+  await codeField.fill(code);
+  await tap(page, byText(page, SIGN_IN.next));
+
+  const nameField = page.getByPlaceholder(SIGN_IN.namePlaceholder);
+  await nameField.waitFor({ state: 'visible' });
+  if (opts.photo) {
+    await page.locator('input[name="profile_pic_file_input"]').setInputFiles(opts.photo);
+  }
+  await nameField.fill(p.name);
+  if (opts.shots !== false) await shot(page, `${p.label}-profile-screen`);
+  await tap(page, byText(page, SIGN_IN.next));
+
+  // iOS shows the permissions screen; other platforms reload straight into the main views.
+  const grant = byText(page, SIGN_IN.grant);
+  const outcome = await Promise.race([
+    grant.waitFor({ state: 'visible', timeout: WAIT_MS }).then(() => 'permissions' as const),
+    page.waitForFunction(() => localStorage.getItem('_fastCache_flags.login_step')?.includes('finished') ?? false, undefined, { timeout: WAIT_MS }).then(() => 'finished' as const),
+  ]);
+  if (outcome === 'permissions') {
+    if (opts.shots !== false) await shot(page, `${p.label}-permissions-screen`);
+    await tap(page, grant);
+  }
+  await waitForMainViews(p);
+}
+
+/** Resolves once the main views show (the sign-in screens gone and the Feed's panel present). */
+export async function waitForMainViews(p: Person, timeoutMs = WAIT_MS): Promise<void> {
+  await p.page.waitForFunction(
+    (texts) => {
+      const body = document.body?.innerText ?? '';
+      if (texts.some((t) => body.includes(t))) return false;
+      return document.querySelector('#panel_feed') !== null;
+    },
+    [SIGN_IN.phoneTitle, SIGN_IN.profileTitle, 'Enter Code'],
+    { timeout: timeoutMs },
+  );
+}

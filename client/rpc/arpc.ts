@@ -1,8 +1,216 @@
+// The RPC client: every remote call is one form POST to the endpoint ("/api"
+// under the API root), answered with a JSON object. Nothing is sent while the
+// device is offline, and an answer that rejects the access token ends the
+// signed-in state at once.
 import type { Client } from '../client';
+import type { HttpFailure, HttpResponse } from '../platform/contract';
+import { callFields } from './form';
+import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
-export interface Arpc {}
+export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
+
+export interface Arpc {
+  /** Time limit of every call, ms. */
+  timeout: number;
+  /** Time limit of the liveness probe, ms. */
+  ping_timeout: number;
+  /**
+   * Sends a call. The success handler receives the whole answer (callers read `data`);
+   * the failure handler receives nothing (offline: called before `post` returns), the
+   * service's refusal, or a transport failure. "BadAccessToken" calls neither.
+   */
+  post<M extends RpcMethodName>(
+    method: M,
+    args: RpcArgs<M>,
+    ok?: (answer: RpcAnswer<RpcData<M>>) => void,
+    fail?: (failure: RpcFailure) => void,
+  ): void;
+  /** The endpoint: the API root followed by "/api". */
+  getServerURL(): string;
+  /** The stored override "_app_api_root" of `fastCache`, else the default API root. */
+  getApiRoot(): string;
+  /**
+   * The liveness probe (`pingServer` of `model` hands over to this): POSTs "ping" with the
+   * current time as token, without the offline test, limited to 4,000 ms; `ok` when the
+   * service echoes the token (as number or as its decimal text), else `fail`.
+   */
+  pingServer(ok: () => void, fail?: () => void): void;
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+export function isHttpsAddress(url: string): boolean {
+  return /^https:\/\/[^/]/i.test(url);
+}
+
+function transport(httpStatus: number, reason: RpcTransportFailure['reason']): RpcTransportFailure {
+  return { transport: true, httpStatus, reason };
+}
+
+/** Reads a response into the answer object, or a transport failure. */
+function readAnswer(r: HttpResponse): RpcAnswer | RpcTransportFailure {
+  if (!isSuccessStatus(r.status)) return transport(r.status, 'http');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(r.text);
+  } catch {
+    return transport(r.status, 'json');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return transport(r.status, 'json');
+  return parsed as RpcAnswer;
+}
+
+function failureOf(f: HttpFailure): RpcTransportFailure {
+  if (f.kind === 'timeout') return transport(0, 'timeout');
+  if (f.kind === 'refused') return transport(0, 'refused');
+  return transport(0, 'network');
+}
 
 export function createArpc(c: Client): Arpc {
-  void c;
-  return {};
+  const log = (...parts: unknown[]) => {
+    try {
+      c.platform.log.error(...parts);
+    } catch {
+      /* nothing */
+    }
+  };
+  // A handler that throws must not turn a success into a failure, nor escape into the platform.
+  const safely = (fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      log('Unhandled Exception: ', e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  function badAccessToken(): void {
+    log('BadAccessToken: signing out');
+    const reload = () => safely(() => c.platform.events.reload());
+    safely(() => c.fastCache.clear());
+    const model = c.model as unknown as { cleanAudioCache?: (done?: () => void) => void } | undefined;
+    const clean = model?.cleanAudioCache;
+    if (typeof clean !== 'function') {
+      reload();
+      return;
+    }
+    if (clean.length >= 1) {
+      // The model tells when both folders are gone; the page reloads then, or after 3 s at the latest.
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(cap);
+        reload();
+      };
+      const cap = setTimeout(finish, 3000);
+      safely(() => clean.call(model, finish));
+    } else {
+      safely(() => clean.call(model));
+      reload();
+    }
+  }
+
+  const arpc: Arpc = {
+    timeout: 15000,
+    ping_timeout: 4000,
+
+    getApiRoot() {
+      let stored: unknown;
+      try {
+        stored = c.fastCache.get('_app_api_root');
+      } catch {
+        stored = undefined;
+      }
+      return typeof stored === 'string' && stored !== '' ? stored : c.options.apiRoot;
+    },
+
+    getServerURL() {
+      return arpc.getApiRoot() + '/api';
+    },
+
+    post(method, args, ok, fail) {
+      if (!c.platform.network.isOnline()) {
+        safely(() => {
+          if (typeof c.utils?.connection_alert === 'function') c.utils.connection_alert(true);
+        });
+        if (fail) safely(() => fail(undefined));
+        return;
+      }
+      const url = arpc.getServerURL();
+      if (!isHttpsAddress(url)) {
+        log('Error fetching: ', method, '(the API root is not an https address)');
+        if (fail) safely(() => fail(transport(0, 'insecure')));
+        return;
+      }
+      let settled = false;
+      const fields = callFields(method, args as Record<string, unknown>);
+      c.platform.http.postForm(
+        url,
+        fields,
+        arpc.timeout,
+        (r) => {
+          if (settled) return;
+          settled = true;
+          const answer = readAnswer(r);
+          if ((answer as RpcTransportFailure).transport === true) {
+            if (fail) safely(() => fail(answer));
+            return;
+          }
+          const a = answer as RpcAnswer;
+          if (a.status === 'success') {
+            if (ok) safely(() => ok(a as RpcAnswer<any>));
+            return;
+          }
+          if (a.status === 'exception' && a.exception && typeof a.exception === 'object' && a.exception.name === 'BadAccessToken') {
+            badAccessToken();
+            return;
+          }
+          if (fail) safely(() => fail(a));
+        },
+        (f) => {
+          if (settled) return;
+          settled = true;
+          if (fail) safely(() => fail(failureOf(f)));
+        },
+      );
+    },
+
+    pingServer(ok, fail) {
+      const token = Date.now();
+      const failed = () => {
+        if (fail) safely(fail);
+      };
+      const url = arpc.getServerURL();
+      if (!isHttpsAddress(url)) {
+        failed();
+        return;
+      }
+      let settled = false;
+      c.platform.http.postForm(
+        url,
+        callFields('ping', { token }),
+        arpc.ping_timeout,
+        (r) => {
+          if (settled) return;
+          settled = true;
+          const answer = readAnswer(r);
+          const data = (answer as RpcAnswer).data as { token?: unknown } | undefined;
+          const echoed = data && typeof data === 'object' ? data.token : undefined;
+          if (echoed === token || (typeof echoed === 'string' && echoed === String(token))) {
+            safely(ok);
+          } else {
+            failed();
+          }
+        },
+        () => {
+          if (settled) return;
+          settled = true;
+          failed();
+        },
+      );
+    },
+  };
+  return arpc;
 }

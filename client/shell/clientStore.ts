@@ -1,17 +1,111 @@
+// The shell's own small store over local storage, with an in-memory copy.
+// Each key is stored under its own name as the JSON text of a record
+// { set_time, value }; set_time is the writing time in JSON's date form.
+// A removed key keeps the empty text in local storage.
 import type { Platform } from '../platform/contract';
 
+export interface ClientStoreEntry {
+  /** Time of writing, ISO 8601 text with milliseconds and "Z". */
+  set_time: string;
+  /** The stored value (text, number, boolean, list or record). */
+  value: any;
+}
+
 export interface ClientStore {
+  /** Memory copy: key to entry. */
+  cache: Record<string, ClientStoreEntry>;
+  /**
+   * A fresh deep copy of the value; nothing (undefined) when there is no entry or the
+   * value is false, zero, the empty text or nothing. Reads local storage once per key.
+   */
   get(key: string): any;
-  set(key: string, value: unknown): void;
+  /**
+   * Keeps a deep copy of the value in memory and writes it through to local storage.
+   * Gives false when local storage did not take the write (unavailable, full); the
+   * memory entry stays either way and nothing is thrown.
+   */
+  set(key: string, value: unknown): boolean;
+  /** Drops the memory entry and stores the empty text under the key. */
   removeKey(key: string): void;
 }
 
+function isEntry(x: unknown): x is ClientStoreEntry {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) && 'value' in x;
+}
+
 export function createClientStore(platform: Platform): ClientStore {
-  void platform;
-  const mem = new Map<string, unknown>();
-  return {
-    get: (k) => mem.get(k),
-    set: (k, v) => void mem.set(k, v),
-    removeKey: (k) => void mem.delete(k),
+  const log = (msg: string) => {
+    try {
+      platform.log.error(msg);
+    } catch {
+      /* a log that fails must not stop the store */
+    }
   };
+
+  const store: ClientStore = {
+    cache: Object.create(null) as Record<string, ClientStoreEntry>,
+
+    get(key) {
+      let entry = store.cache[key];
+      if (!entry && platform.storage) {
+        let text: string | null = null;
+        try {
+          text = platform.storage.getItem(key);
+        } catch {
+          log('clientStore: cannot read ' + key);
+        }
+        if (text) {
+          try {
+            const parsed: unknown = JSON.parse(text);
+            if (isEntry(parsed)) {
+              entry = { set_time: String(parsed.set_time ?? ''), value: parsed.value };
+              store.cache[key] = entry;
+            } else {
+              log('clientStore: unreadable entry ' + key);
+            }
+          } catch {
+            log('clientStore: unreadable entry ' + key);
+          }
+        }
+      }
+      if (!entry) return undefined;
+      const v = entry.value;
+      if (v === false || v === 0 || v === '' || v === null || v === undefined) return undefined;
+      return JSON.parse(JSON.stringify(v));
+    },
+
+    set(key, value) {
+      let copy: unknown;
+      let text: string;
+      const entry: ClientStoreEntry = { set_time: new Date().toISOString(), value: undefined };
+      try {
+        copy = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+        entry.value = copy;
+        text = JSON.stringify(entry);
+      } catch {
+        log('clientStore: value cannot be stored for ' + key);
+        return false;
+      }
+      store.cache[key] = entry;
+      if (!platform.storage) return false;
+      try {
+        platform.storage.setItem(key, text);
+        return true;
+      } catch {
+        log('clientStore: local storage refused the write of ' + key);
+        return false;
+      }
+    },
+
+    removeKey(key) {
+      delete store.cache[key];
+      if (!platform.storage) return;
+      try {
+        platform.storage.setItem(key, '');
+      } catch {
+        log('clientStore: local storage refused the removal of ' + key);
+      }
+    },
+  };
+  return store;
 }

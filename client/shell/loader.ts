@@ -1,18 +1,382 @@
+// The resource loader of the packaged shell. It applies the best copy of the style
+// resource, then runs the best copy of the script resource and calls the router;
+// later it asks the code service for newer versions and stores them for the next
+// page load. Downloaded copies are used only when their signature verifies.
 import type { Platform } from '../platform/contract';
+import { defaultSettings } from '../settings';
 import type { ClientStore } from './clientStore';
+import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
 
-export interface Loader {
-  base_version: number;
-  getCodeRoot(): string;
-  isDevEnv(): boolean;
+/** Every valid copy of a resource begins with this, at its very first character. */
+export const RESOURCE_MARKER = '/*XGETVOCALYNX*/';
+/** Every valid version text begins with this. */
+export const VERSION_PREFIX = 'XGETVOCALYNX-';
+
+/** What the loader needs of the application record that the script resource publishes. */
+export interface PublishedApp {
+  app?: { router?: () => void };
+  model?: { getAccessToken?: () => string | null | undefined };
 }
 
-export function createLoader(platform: Platform, clientStore: ClientStore): Loader {
-  void platform;
-  void clientStore;
+export interface LoaderSettings {
+  /** Default code root (https address of the service host). */
+  codeRoot: string;
+  /** File name of the style resource on the code service; packaged path of its copy. */
+  styleFile: string;
+  stylePath: string;
+  /** File name of the script resource on the code service; packaged path of its copy. */
+  scriptFile: string;
+  scriptPath: string;
+  /** Ed25519 public key (raw 32 bytes, Base64) that downloaded copies are checked against. */
+  publicKey: string | null;
+  /** Checks a downloaded copy's signature; by default WebCrypto over `publicKey`. */
+  verifier?: SignatureVerifier;
+  /** Runs the script resource's text in the page's global scope. */
+  runScript?: (text: string, fileName: string) => void;
+  /** The application record published by the script resource (default `globalThis.vocalynx`). */
+  getApp?: () => PublishedApp | undefined;
+}
+
+export interface Loader {
+  /** Version of the packaged shell. */
+  base_version: number;
+  /** How long a probed version is reused without asking again, ms. */
+  version_cache_timeout: number;
+  /** Time limit of every request of the loader, ms. */
+  code_request_timeout: number;
+  /** Last valid probe answer per file name (memory only). */
+  server_version: Record<string, string>;
+  /** When that answer arrived, per file name (memory only). */
+  server_version_time: Record<string, number>;
+  /** The loader's fixed settings (file names, packaged paths, key). */
+  settings: LoaderSettings;
+
+  loadApp(): void;
+  loadFile(fileName: string, packagedPath: string, done: (text: string) => void): void;
+  update(fileName: string): void;
+  /**
+   * GET of the packaged path when one is given, else of the download address (then the
+   * signature must verify too); completion when the text begins with the marker.
+   */
+  fetch(fileName: string, packagedPath: string | null | undefined, done: (text: string) => void, fail?: () => void): void;
+  /** The current version text of the resource; `done` is not called when it cannot be had. */
+  fetchVersion(fileName: string, done: (version: string) => void): void;
+  getLocalVersion(fileName: string): string | undefined;
+  /** Gives false when local storage did not take the write. */
+  setLocalVersion(fileName: string, version: string): boolean;
+  getFileContent(fileName: string): string | undefined;
+  /** Gives false when local storage did not take the write. */
+  setFileContent(fileName: string, text: string): boolean;
+  getReloadFlag(): boolean;
+  setReloadFlag(flag: unknown): void;
+  setOnResume(): void;
+  getCodeRoot(): string;
+  isDevEnv(): boolean;
+  /** The download address of a resource. */
+  getDownloadURL(fileName: string): string;
+}
+
+function isSuccess(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+function isHttps(url: string): boolean {
+  return /^https:\/\/[^/]/i.test(url);
+}
+
+function hasMarker(text: unknown): text is string {
+  return typeof text === 'string' && text.startsWith(RESOURCE_MARKER);
+}
+
+declare const __VOCALYNX_PUBLIC_KEY__: string | undefined;
+
+function builtInPublicKey(): string | null {
+  try {
+    return typeof __VOCALYNX_PUBLIC_KEY__ === 'string' && __VOCALYNX_PUBLIC_KEY__ ? __VOCALYNX_PUBLIC_KEY__ : null;
+  } catch {
+    return null;
+  }
+}
+
+export function defaultLoaderSettings(): LoaderSettings {
   return {
-    base_version: 0.3,
-    getCodeRoot: () => 'https://localhost:8443',
-    isDevEnv: () => false,
+    codeRoot: defaultSettings().codeRoot,
+    styleFile: 'app.css',
+    stylePath: 'app.css',
+    scriptFile: 'app.js',
+    scriptPath: 'app.js',
+    publicKey: builtInPublicKey(),
   };
+}
+
+/** Runs a text in the page's global scope (indirect eval), named after its file for the debugger. */
+function runInGlobalScope(text: string, fileName: string): void {
+  const indirectEval = eval;
+  indirectEval(text + '\n//# sourceURL=' + fileName);
+}
+
+export function createLoader(platform: Platform, clientStore: ClientStore, partial: Partial<LoaderSettings> = {}): Loader {
+  const settings: LoaderSettings = { ...defaultLoaderSettings(), ...partial };
+  const verifier = settings.verifier ?? createWebCryptoVerifier(settings.publicKey);
+  const runScript = settings.runScript ?? runInGlobalScope;
+  const getApp = settings.getApp ?? (() => (globalThis as { vocalynx?: PublishedApp }).vocalynx);
+  let resumeSet = false;
+
+  const log = (...parts: unknown[]) => {
+    try {
+      platform.log.log(...parts);
+    } catch {
+      /* nothing */
+    }
+  };
+  const safely = (fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      try {
+        platform.log.error('Unhandled Exception: ', e instanceof Error ? e.message : String(e));
+      } catch {
+        /* nothing */
+      }
+    }
+  };
+
+  /** GET of a text, limited in time; `ok` only for a success status. */
+  function getText(url: string, ok: (text: string) => void, fail: () => void): void {
+    let settled = false;
+    platform.http.getText(
+      url,
+      loader.code_request_timeout,
+      (r) => {
+        if (settled) return;
+        settled = true;
+        if (isSuccess(r.status) && typeof r.text === 'string') ok(r.text);
+        else fail();
+      },
+      () => {
+        if (settled) return;
+        settled = true;
+        fail();
+      },
+    );
+  }
+
+  function applyStyle(text: string): void {
+    const doc = globalThis.document;
+    if (!doc) return;
+    const style = doc.createElement('style');
+    style.id = '_app_css_';
+    style.textContent = text;
+    (doc.head ?? doc.documentElement).appendChild(style);
+  }
+
+  function runApp(text: string): void {
+    const doc = globalThis.document;
+    if (doc?.getElementById('_app_js_')) return;
+    if (doc) {
+      const mark = doc.createElement('script');
+      mark.id = '_app_js_';
+      mark.type = 'text/plain';
+      (doc.head ?? doc.documentElement).appendChild(mark);
+    }
+    let ran = false;
+    safely(() => {
+      runScript(text, settings.scriptFile);
+      ran = true;
+    });
+    if (!ran) return;
+    const app = getApp();
+    if (app?.app && typeof app.app.router === 'function') {
+      safely(() => app.app!.router!());
+    } else {
+      safely(() => platform.log.error('The script resource published no router'));
+    }
+  }
+
+  const loader: Loader = {
+    base_version: 0.3,
+    version_cache_timeout: 7200000,
+    code_request_timeout: 7500,
+    server_version: {},
+    server_version_time: {},
+    settings,
+
+    getCodeRoot() {
+      const stored = clientStore.get('_app_code_root');
+      return typeof stored === 'string' && stored !== '' ? stored : settings.codeRoot;
+    },
+
+    isDevEnv() {
+      const stored = clientStore.get('_app_code_root');
+      return typeof stored === 'string' && stored !== '';
+    },
+
+    getDownloadURL(fileName) {
+      return loader.getCodeRoot() + '/mobile-assets/' + fileName;
+    },
+
+    getLocalVersion(fileName) {
+      const v = clientStore.get('_app_version_' + fileName);
+      return typeof v === 'string' ? v : undefined;
+    },
+    setLocalVersion(fileName, version) {
+      return clientStore.set('_app_version_' + fileName, version);
+    },
+    getFileContent(fileName) {
+      const v = clientStore.get('_app_content_' + fileName);
+      return typeof v === 'string' ? v : undefined;
+    },
+    setFileContent(fileName, text) {
+      return clientStore.set('_app_content_' + fileName, text);
+    },
+    getReloadFlag() {
+      return clientStore.get('_app_reload') === true;
+    },
+    setReloadFlag(flag) {
+      clientStore.set('_app_reload', flag === true);
+    },
+
+    fetch(fileName, packagedPath, done, fail) {
+      let finished = false;
+      const complete = (text: string) => {
+        if (finished) return;
+        finished = true;
+        safely(() => done(text));
+      };
+      const failed = () => {
+        if (finished) return;
+        finished = true;
+        if (fail) safely(fail);
+      };
+      if (packagedPath) {
+        // The packaged copy is part of the package and trusted as such.
+        getText(packagedPath, (text) => (hasMarker(text) ? complete(text) : failed()), failed);
+        return;
+      }
+      const url = loader.getDownloadURL(fileName);
+      if (!isHttps(url)) {
+        failed();
+        return;
+      }
+      getText(
+        url,
+        (text) => {
+          if (!hasMarker(text)) {
+            failed();
+            return;
+          }
+          const bad = () => {
+            log('Bad signature: ' + fileName);
+            failed();
+          };
+          getText(
+            url + '?signature=1',
+            (sig) => verifier.verify(text, sig, (valid) => (valid ? complete(text) : bad())),
+            bad,
+          );
+        },
+        failed,
+      );
+    },
+
+    fetchVersion(fileName, done) {
+      const known = loader.server_version[fileName];
+      const at = loader.server_version_time[fileName];
+      if (known !== undefined && at !== undefined && Date.now() - at < loader.version_cache_timeout) {
+        safely(() => done(known));
+        return;
+      }
+      const url = loader.getDownloadURL(fileName) + '?version=1';
+      const failed = () => log('Error fetching: ' + fileName);
+      if (!isHttps(url)) {
+        failed();
+        return;
+      }
+      getText(
+        url,
+        (text) => {
+          if (!text.startsWith(VERSION_PREFIX)) return;
+          loader.server_version[fileName] = text;
+          loader.server_version_time[fileName] = Date.now();
+          safely(() => done(text));
+        },
+        failed,
+      );
+    },
+
+    update(fileName) {
+      if (loader.isDevEnv()) return;
+      loader.fetchVersion(fileName, (version) => {
+        if (version === loader.getLocalVersion(fileName)) return;
+        loader.fetch(fileName, null, (text) => {
+          // The version is recorded only once the copy itself is stored, so that a
+          // refused write is tried again by the next update.
+          if (!loader.setFileContent(fileName, text)) {
+            log('Could not store ' + fileName);
+            return;
+          }
+          loader.setLocalVersion(fileName, version);
+          loader.setReloadFlag(true);
+        });
+      });
+    },
+
+    loadFile(fileName, packagedPath, done) {
+      let handed = false;
+      const handOver = (text: string) => {
+        if (handed) return;
+        handed = true;
+        done(text);
+      };
+      if (loader.isDevEnv()) {
+        loader.fetch(fileName, null, handOver, () => {
+          log('Fallback to local.');
+          const stored = loader.getFileContent(fileName);
+          if (hasMarker(stored)) {
+            safely(() => handOver(stored));
+            return;
+          }
+          log('Fallback to bundled.');
+          loader.fetch(fileName, packagedPath, handOver);
+        });
+        return;
+      }
+      setTimeout(() => loader.update(fileName), 3000);
+      const stored = loader.getFileContent(fileName);
+      if (hasMarker(stored)) {
+        safely(() => handOver(stored));
+        return;
+      }
+      loader.fetch(fileName, packagedPath, handOver);
+    },
+
+    loadApp() {
+      loader.setReloadFlag(false);
+      loader.loadFile(settings.styleFile, settings.stylePath, (css) => {
+        applyStyle(css);
+        loader.loadFile(settings.scriptFile, settings.scriptPath, (js) => runApp(js));
+      });
+      loader.setOnResume();
+    },
+
+    setOnResume() {
+      if (resumeSet) return;
+      resumeSet = true;
+      platform.events.on('resume', () => {
+        setTimeout(() => {
+          let token: string | null | undefined;
+          safely(() => {
+            token = getApp()?.model?.getAccessToken?.();
+          });
+          if (loader.getReloadFlag() && token) {
+            platform.events.reload();
+            return;
+          }
+          setTimeout(() => loader.update(settings.styleFile), 2000);
+          setTimeout(() => loader.update(settings.scriptFile), 2200);
+        }, 10);
+      });
+    },
+  };
+  return loader;
 }

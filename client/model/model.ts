@@ -1,8 +1,119 @@
-import type { Client } from '../client';
+// The client's data model: sign-in state, records and cached reads, the outbox,
+// contact sync with favorites, invitations and devices, and the audio cache.
+// One object, assembled from the parts in this folder.
+import type { Client, JsonRecord } from '../client';
+import type { AddressBookEntry } from '../platform/contract';
+import type { FileEntry } from '../store/localFS';
+import { createRecords } from './records';
+import { createOutbox } from './outbox';
+import { createContactSync } from './contacts';
+import { createAudioCache } from './audioCache';
 
-export interface Model {}
+export type Handler<T> = (value: T) => void;
+
+/** A message record (as the service sends it, with the client's own members). */
+export type MessageRecord = JsonRecord;
+/** A contact record. */
+export type ContactRecord = JsonRecord;
+/** A pending item of the outbox: a message record with `dummy_msg` true. */
+export type PendingItem = JsonRecord;
+/** The pending store: message id to item, in the order the items were added. */
+export type PendingStore = Record<string, PendingItem>;
+
+/** Where a recording was made: a Feed row's message, or a Contacts or Favorites row's contact. */
+export type RowKind = 'message' | 'contact';
+
+export interface Model {
+  // --- Sign-in state, records and cached reads ---
+  getUserObject(handler?: Handler<JsonRecord>, force?: boolean): void;
+  getUserContacts(handler?: Handler<ContactRecord[]>, force?: boolean): void;
+  getUserContactsWithPhone(handler?: Handler<ContactRecord[]>, force?: boolean): void;
+  getUserFavorites(handler?: Handler<ContactRecord[]>): void;
+  getMessages(handler?: Handler<MessageRecord[]>, force?: boolean): void;
+  setUserName(name: string, handler?: () => void): void;
+  setUserPhoto(photo: string, handler?: () => void): void;
+  setMessageStatus(msgId: string, status: string, handler?: () => void): void;
+  getAccessToken(): string | undefined;
+  setAccessToken(token?: string | null): void;
+  getPhoneNumber(): string | undefined;
+  setPhoneNumber(phone: string): void;
+  getPlatform(): string;
+  getPlatformWithVersion(): string;
+  getRandomID(): string;
+  generateID(fileName: string): string;
+  /** The built-in feedback contact (a fresh copy). */
+  getFeedbackContact(): ContactRecord;
+  /** The liveness probe: the success handler runs when the service echoes the token. */
+  pingServer(ok: () => void, fail?: () => void): void;
+  _getData(key: string, method: string, transform: ((data: any) => any) | null, handler?: Handler<any>, force?: boolean): void;
+  /** The stored form of a fetched message list (45 entries at most, pending items pruned). */
+  _processMessageList(data: unknown): MessageRecord[];
+  /** One entry processed into a message record; null when it cannot be read. */
+  _processMessage(entry: unknown): MessageRecord | null;
+  _transformContacts(data: unknown): ContactRecord[];
+
+  // --- Outbox and retries ---
+  /** Delays in seconds before retry 1 to 40. */
+  retrySteps: number[];
+  /** The timer of the next retry of each recording file name. */
+  retryCallbacks: Record<string, ReturnType<typeof setTimeout>>;
+  getDummyMessage(receiver: JsonRecord, sender: JsonRecord, fileName: string): PendingItem;
+  getPendingItems(): PendingStore;
+  addPendingItem(id: string, item: PendingItem): void;
+  removePendingItem(id: string): void;
+  sendMessage(
+    receiver: JsonRecord,
+    fileName: string,
+    feedback?: boolean,
+    ok?: Handler<JsonRecord>,
+    fail?: Handler<string>,
+    attempt?: number,
+  ): void;
+  deleteMessage(msgId: string, handler?: () => void): void;
+  /** The receiver record of a row's record. */
+  makeReceiver(record: JsonRecord, kind: RowKind): JsonRecord;
+  /**
+   * The outbox part of the Feed's send: with no record, deletes the recording and gives null
+   * (the caller shows "Could not send message."); otherwise stores the pending item, records
+   * the usage, starts the upload and gives the item. `onSent` runs after the first upload
+   * succeeded and the item moved to the end of the store (the caller relabels the row "Sent").
+   */
+  outboxSend(record: JsonRecord | null | undefined, kind: RowKind, fileName: string, onSent?: Handler<PendingItem>): PendingItem | null;
+  /**
+   * The retry pass over the pending store; `onSent` runs for each item that a retry sent
+   * (the caller relabels its row "Sent").
+   */
+  retryPending(onSent?: Handler<PendingItem>): void;
+
+  // --- Contact sync, favorites, invitations and devices ---
+  syncContacts(force?: boolean, handler?: () => void): void;
+  fetchDeviceContacts(handler?: Handler<AddressBookEntry[]>): void;
+  addUserFavorite(request: JsonRecord, handler?: () => void): void;
+  removeUserFavorite(contactId: string, handler?: () => void): void;
+  sendInvite(ids: string[], handler?: () => void): void;
+  sendInviteAll(handler?: () => void): void;
+  addUsage(key: string): void;
+  addDevice(deviceId: string, os: string, handler?: () => void): void;
+  removeDevice(deviceId: string, os: string, uuid: string, handler?: () => void): void;
+  logout(): void;
+
+  // --- Audio cache ---
+  /** File name to the time its last download started. */
+  sync_map: Record<string, number>;
+  syncAudioFiles(list: MessageRecord[]): void;
+  downloadStandard(files: Record<string, string>): void;
+  downloadNative(files: Record<string, string>): void;
+  availableAudioFiles(handler: (files: Record<string, FileEntry> | undefined) => void): void;
+  getAudioFromCache(url: string, handler: (file: FileEntry | undefined) => void): void;
+  removeAudioFromCache(url: string): void;
+  _urlFileName(url: string | null | undefined): string;
+  cleanRecordingFiles(): void;
+  _parseDateFromFileName(name: string): number;
+  cleanAudioCache(): void;
+}
 
 export function createModel(c: Client): Model {
-  void c;
-  return {};
+  const m = {} as Model;
+  Object.assign(m, createRecords(c, m), createOutbox(c, m), createContactSync(c, m), createAudioCache(c, m));
+  return m;
 }

@@ -1,8 +1,83 @@
+// Profile pictures kept in local storage as data URLs, fetched once per address.
 import type { Client } from '../client';
+import { TEMP_PATH } from './localFS';
 
-export interface ImgCache {}
+const KEY_PREFIX = 'imgCache.img_';
+/** A fetch of the same picture that began less than this long ago is waited for. */
+const FETCH_WINDOW_MS = 5_000;
+const POLL_MS = 100;
+
+export interface ImgCache {
+  /** When each fetch of this page load began, by key. */
+  _fetchRegistry: Record<string, number>;
+  /** Hands the stored picture at once, otherwise once fetched; never when it cannot be had. */
+  get(url: string, handler?: (dataUrl: string) => void): void;
+  /** Loads the picture and encodes it as a data URL ("image/jpeg" when no type is given). */
+  _imgToBase64(url: string, handler: (dataUrl: string) => void, type?: string): void;
+  /** The name of the temporary file of a picture on "win32nt". */
+  _tempFileName(url: string): string;
+}
 
 export function createImgCache(c: Client): ImgCache {
-  void c;
-  return {};
+  const tempPath = () => (c.app as { config?: { tempPath?: string } } | undefined)?.config?.tempPath ?? TEMP_PATH;
+
+  const store = (key: string, dataUrl: string) => {
+    try {
+      c.platform.storage?.setItem(key, dataUrl);
+    } catch (err) {
+      // Local storage is full: the picture is handed over all the same, only not kept.
+      c.platform.log.error('imgCache: cannot store picture', err);
+    }
+  };
+
+  const ic: ImgCache = {
+    _fetchRegistry: {},
+
+    get(url, handler) {
+      const storage = c.platform.storage;
+      if (!storage) {
+        handler?.(url);
+        return;
+      }
+      const key = KEY_PREFIX + url;
+      const stored = storage.getItem(key);
+      if (stored) {
+        handler?.(stored);
+        return;
+      }
+      const started = ic._fetchRegistry[key];
+      const now = Date.now();
+      if (started !== undefined && now - started < FETCH_WINDOW_MS) {
+        setTimeout(() => ic.get(url, handler), POLL_MS);
+        return;
+      }
+      ic._fetchRegistry[key] = now;
+      const done = (dataUrl: string) => {
+        if (!dataUrl) return;
+        store(key, dataUrl);
+        handler?.(dataUrl);
+      };
+      if (c.model.getPlatform() === 'win32nt') {
+        const name = ic._tempFileName(url);
+        c.fileGet.downloadNative(url, name, () => {
+          c.localFS.getFileEntry(tempPath(), name, (file) => {
+            file.readAsDataURL(done, (e) => c.localFS.onError(e));
+          });
+        });
+      } else {
+        ic._imgToBase64(url, done);
+      }
+    },
+
+    _imgToBase64(url, handler, type) {
+      c.platform.image.toDataURL(url, type ?? 'image/jpeg', handler, (err) => {
+        c.platform.log.log('imgCache: picture did not load', url, err);
+      });
+    },
+
+    _tempFileName(url) {
+      return String(url).replace(/[^A-Za-z0-9_.]/g, '_');
+    },
+  };
+  return ic;
 }

@@ -1,0 +1,225 @@
+// The audio cache: one file per listed message, downloaded ahead of playback,
+// and the clean-up of old recordings.
+import type { Client } from '../client';
+import type { FileEntry } from '../store/localFS';
+import type { Model } from './model';
+import { consoleLog, folders, isRecord } from './deps';
+
+/** A file whose download started less than this long ago is not requested again. */
+export const DOWNLOAD_WINDOW_MS = 10_000;
+/** Recordings older than this are removed. */
+export const RECORDING_MAX_AGE_MS = 25_000_000;
+
+type AudioCachePart = Pick<
+  Model,
+  | 'sync_map'
+  | 'syncAudioFiles'
+  | 'downloadStandard'
+  | 'downloadNative'
+  | 'availableAudioFiles'
+  | 'getAudioFromCache'
+  | 'removeAudioFromCache'
+  | '_urlFileName'
+  | 'cleanRecordingFiles'
+  | '_parseDateFromFileName'
+  | 'cleanAudioCache'
+>;
+
+export function createAudioCache(c: Client, m: Model): AudioCachePart {
+  const log = (...parts: unknown[]) => c.platform.log.error(...parts);
+  /** Temporary files of native downloads still being written. */
+  const tempInFlight = new Set<string>();
+  const downloaded = (name: string) => (c.feed as { onMessageDownload?: (n: string) => void } | undefined)?.onMessageDownload?.(name);
+
+  /** The names of the map that may be used in the audio cache folder; the others are logged. */
+  const plainEntries = (files: Record<string, string>) =>
+    Object.entries(files ?? {}).filter(([name]) => {
+      if (c.localFS.isPlainName(name)) return true;
+      log('audio cache: file name is not a plain name; skipped', name);
+      return false;
+    });
+
+  const due = (name: string, now: number) => {
+    const started = m.sync_map[name];
+    return !(started !== undefined && now - started < DOWNLOAD_WINDOW_MS);
+  };
+
+  const part: AudioCachePart = {
+    sync_map: {},
+
+    syncAudioFiles(list) {
+      m.availableAudioFiles((files) => {
+        if (!files) return;
+        const wanted = new Set<string>();
+        const missing: Record<string, string> = {};
+        for (const msg of Array.isArray(list) ? list : []) {
+          if (!isRecord(msg) || msg.dummy_msg || msg.type === 'friend_joined') continue;
+          const name = m._urlFileName(msg.msg_url);
+          if (!c.localFS.isPlainName(name)) {
+            log('audio cache: file name of a message is not a plain name; skipped', name);
+            continue;
+          }
+          wanted.add(name);
+          if (!Object.prototype.hasOwnProperty.call(files, name) && !Object.prototype.hasOwnProperty.call(missing, name)) {
+            Object.defineProperty(missing, name, { value: String(msg.msg_url), enumerable: true, writable: true, configurable: true });
+          }
+        }
+        if (m.getPlatform() === 'win32nt') m.downloadNative(missing);
+        else m.downloadStandard(missing);
+        for (const name of Object.keys(files)) {
+          if (wanted.has(name) || tempInFlight.has(name)) continue;
+          files[name]!.remove(undefined, () => consoleLog(c, 'Error deleting: ' + name));
+        }
+      });
+      m.cleanRecordingFiles();
+    },
+
+    downloadStandard(files) {
+      const now = Date.now();
+      const folder = folders(c).cache;
+      for (const [name, url] of plainEntries(files)) {
+        if (!due(name, now)) continue;
+        m.sync_map[name] = now;
+        c.fileGet.save(
+          url,
+          folder,
+          name,
+          () => downloaded(name),
+          () => {
+            delete m.sync_map[name];
+            downloaded(name);
+          },
+        );
+      }
+    },
+
+    downloadNative(files) {
+      const entries = plainEntries(files);
+      c.localFS.getDirectoryEntry(folders(c).cache, true, (dir) => {
+        const base = dir.toURL().replace(/\/+$/, '');
+        const now = Date.now();
+        for (const [name, url] of entries) {
+          if (!due(name, now)) continue;
+          m.sync_map[name] = now;
+          const temp = 'tmp-' + String(Math.random()) + '-' + name;
+          tempInFlight.add(temp);
+          c.platform.transfer.download(
+            url,
+            base + '/' + temp,
+            () => {
+              dir.getFile(
+                temp,
+                false,
+                (file) =>
+                  file.moveTo(
+                    dir,
+                    name,
+                    () => {
+                      tempInFlight.delete(temp);
+                      downloaded(name);
+                    },
+                    (e) => {
+                      tempInFlight.delete(temp);
+                      c.localFS.onError(e);
+                    },
+                  ),
+                (e) => {
+                  tempInFlight.delete(temp);
+                  c.localFS.onError(e);
+                },
+              );
+            },
+            () => {
+              tempInFlight.delete(temp);
+              delete m.sync_map[name];
+              downloaded(name);
+            },
+          );
+        }
+      });
+    },
+
+    availableAudioFiles(handler) {
+      const none = (e: unknown) => {
+        c.localFS.onError(e);
+        handler(undefined);
+      };
+      c.localFS.getDirectoryEntry(
+        folders(c).cache,
+        true,
+        (dir) =>
+          dir.list((entries) => {
+            const map: Record<string, FileEntry> = {};
+            for (const e of entries) if (e.isFile) Object.defineProperty(map, e.name, { value: e, enumerable: true, writable: true, configurable: true });
+            handler(map);
+          }, none),
+        none,
+      );
+    },
+
+    getAudioFromCache(url, handler) {
+      const name = m._urlFileName(url);
+      if (!c.localFS.isPlainName(name)) {
+        handler(undefined);
+        return;
+      }
+      c.localFS.getDirectoryEntry(
+        folders(c).cache,
+        false,
+        (dir) =>
+          dir.list(
+            (entries) => handler(entries.find((e): e is FileEntry => e.isFile && e.name === name)),
+            () => handler(undefined),
+          ),
+        () => handler(undefined),
+      );
+    },
+
+    removeAudioFromCache(url) {
+      const name = m._urlFileName(url);
+      if (!c.localFS.isPlainName(name)) {
+        log('audio cache: file name is not a plain name; nothing removed', name);
+        return;
+      }
+      c.localFS.removeFile(folders(c).cache, name);
+    },
+
+    _urlFileName(url) {
+      if (url === undefined || url === null || url === '') return '';
+      const s = String(url);
+      const i = s.lastIndexOf('/');
+      return i < 0 ? s : s.slice(i + 1);
+    },
+
+    cleanRecordingFiles() {
+      c.localFS.listFiles(folders(c).rec, 'recording-', (entries) => {
+        // Recordings that a pending item still names are kept until the item ends.
+        const pending = new Set<string>();
+        const store = m.getPendingItems();
+        for (const id of Object.keys(store)) {
+          const item = store[id];
+          if (isRecord(item) && typeof item.msg_url === 'string' && item.status !== 'sent') pending.add(item.msg_url);
+        }
+        const now = Date.now();
+        for (const e of entries) {
+          if (!e.isFile || pending.has(e.name)) continue;
+          if (now - m._parseDateFromFileName(e.name) > RECORDING_MAX_AGE_MS) e.remove(undefined, (err) => c.localFS.onError(err));
+        }
+      });
+    },
+
+    _parseDateFromFileName(name) {
+      const parts = String(name ?? '').split('-');
+      if (parts.length < 2) return Date.now();
+      const digits = parts[1]!.split('.')[0]!;
+      return /^\d+$/.test(digits) ? Number(digits) : Date.now();
+    },
+
+    cleanAudioCache() {
+      const f = folders(c);
+      c.localFS.removeDir(f.cache);
+      c.localFS.removeDir(f.rec);
+    },
+  };
+  return part;
+}

@@ -1,0 +1,142 @@
+// Contact sync with the address book, favorites, invitations, usage keys,
+// the device's push registration, and signing out.
+import type { Client, JsonRecord } from '../client';
+import type { AddressBookEntry } from '../platform/contract';
+import type { Model } from './model';
+import { cache, cacheGet, currentView, isRecord, redisplay, rpc } from './deps';
+
+type ContactsPart = Pick<
+  Model,
+  | 'syncContacts'
+  | 'fetchDeviceContacts'
+  | 'addUserFavorite'
+  | 'removeUserFavorite'
+  | 'sendInvite'
+  | 'sendInviteAll'
+  | 'addUsage'
+  | 'addDevice'
+  | 'removeDevice'
+  | 'logout'
+>;
+
+export interface SyncedContact {
+  name: string;
+  phone: string[];
+  email: string[];
+  recordID: string;
+}
+
+const values = (list: unknown): string[] =>
+  Array.isArray(list) ? list.map((v) => (isRecord(v) ? v.value : undefined)).filter((v): v is string => typeof v === 'string' && v !== '') : [];
+
+/** The entries worth sending: a formatted name and at least one phone number or e-mail address. */
+export function syncedContacts(entries: unknown[]): SyncedContact[] {
+  const out: SyncedContact[] = [];
+  for (const e of entries) {
+    if (!isRecord(e)) continue;
+    const name = isRecord(e.name) ? e.name.formatted : undefined;
+    if (typeof name !== 'string' || name === '') continue;
+    const phone = values(e.phoneNumbers);
+    const email = values(e.emails);
+    if (phone.length === 0 && email.length === 0) continue;
+    out.push({ name, phone, email, recordID: String(e.id ?? '') });
+  }
+  return out;
+}
+
+const keysOf = (s: SyncedContact) => [s.name, s.recordID, ...s.email, ...s.phone];
+
+export function createContactSync(c: Client, m: Model): ContactsPart {
+  const log = (...parts: unknown[]) => c.platform.log.error(...parts);
+  type Screen = { display?: (force?: boolean, filter?: string) => void; filter?: string; display_done?: boolean };
+  const screen = (s: unknown) => s as Screen | undefined;
+
+  const part: ContactsPart = {
+    syncContacts(force = false, handler) {
+      const token = m.getAccessToken();
+      if (!token) return;
+      m.fetchDeviceContacts((entries) => {
+        const synced = syncedContacts(Array.isArray(entries) ? entries : []);
+        const stored = cacheGet(c, 'contacts_hash');
+        const known = isRecord(stored) ? stored : {};
+        const has = (k: string) => Object.prototype.hasOwnProperty.call(known, k);
+        const changed = synced.some((s) => keysOf(s).some((k) => !has(k)));
+        if (!changed && !force) {
+          handler?.();
+          return;
+        }
+        const next = Object.fromEntries(synced.flatMap((s) => keysOf(s).map((k) => [k, 1] as const)));
+        rpc(c).post('syncContacts', { contacts: synced, uuid: c.platform.device.uuid, access_token: token }, () => {
+          cache(c).set('contacts_hash', next);
+          m.getUserContacts(() => {
+            const contacts = screen(c.contacts);
+            if (currentView(c)) {
+              if (currentView(c) === 'contacts' && contacts?.filter === 'filter.all') contacts.display?.(true, 'filter.all');
+              else if (!redisplay(c)) contacts?.display?.(true);
+            }
+            const invite = screen(c.invite);
+            if (!redisplay(c) && invite?.display_done) invite.display?.(true);
+            handler?.();
+          }, true);
+        });
+      });
+    },
+
+    fetchDeviceContacts(handler) {
+      c.platform.addressBook.find(
+        ['id', 'name', 'emails', 'phoneNumbers'],
+        (entries: AddressBookEntry[]) => handler?.(entries),
+        (err) => log('model: the address book cannot be read', err),
+      );
+    },
+
+    addUserFavorite(request, handler) {
+      const args: JsonRecord = { ...(isRecord(request) ? request : {}), access_token: m.getAccessToken() };
+      rpc(c).post('addFavorite', args, () => {
+        cache(c).setStale('user_contacts', true);
+        handler?.();
+      });
+    },
+
+    removeUserFavorite(contactId, handler) {
+      rpc(c).post('removeFavorite', { contact_id: contactId, access_token: m.getAccessToken() }, () => {
+        cache(c).setStale('user_contacts', true);
+        handler?.();
+      });
+    },
+
+    sendInvite(ids, handler) {
+      rpc(c).post('invite', { access_token: m.getAccessToken(), contact_id: ids }, () => handler?.());
+    },
+
+    sendInviteAll(handler) {
+      rpc(c).post('inviteAll', { access_token: m.getAccessToken() }, () => handler?.());
+    },
+
+    addUsage(key) {
+      rpc(c).post('addUsage', { access_token: m.getAccessToken(), action: key });
+    },
+
+    addDevice(deviceId, os, handler) {
+      const uuid = c.platform.device.uuid;
+      rpc(c).post('setupPushNotification', { access_token: m.getAccessToken(), os, device_id: deviceId, uuid }, () => handler?.());
+      cache(c).set('device_info', { os, device_id: deviceId, uuid });
+    },
+
+    removeDevice(deviceId, os, uuid, handler) {
+      rpc(c).post('removeDevice', { access_token: m.getAccessToken(), os, device_id: deviceId, uuid }, () => handler?.());
+      cache(c).set('device_info', '');
+    },
+
+    logout() {
+      const info = cacheGet(c, 'device_info');
+      if (isRecord(info) && info.os && info.device_id) {
+        m.removeDevice(String(info.device_id), String(info.os), c.platform.device.uuid);
+      }
+      m.cleanAudioCache();
+      cache(c).clear();
+      c.platform.events.reload();
+    },
+  };
+  return part;
+}

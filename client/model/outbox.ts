@@ -1,0 +1,296 @@
+// The outbox: pending items that survive restarts, uploads with a fixed retry
+// schedule, the retry pass, and deletion of messages.
+import type { Client, JsonRecord } from '../client';
+import type { Model, PendingItem, PendingStore, RowKind } from './model';
+import { cache, cacheGet, consoleLog, folders, isRecord, rpc } from './deps';
+
+/** Delays in seconds before retry 1 to 40. */
+export const RETRY_STEPS: readonly number[] = [
+  2, 2, 3, 3, 5, 5, 10, 10, 15, 15, 30, 30, 45, 45, 60, 60, 90, 90, 120, 120, 240, 240, 320, 320, 600, 600, 1200, 1200, 1800, 1800,
+  3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600,
+];
+/** A pending item older than this is dropped by the retry pass without being sent. */
+export const PENDING_MAX_AGE_MS = 60_000_000;
+
+type OutboxPart = Pick<
+  Model,
+  | 'retrySteps'
+  | 'retryCallbacks'
+  | 'getDummyMessage'
+  | 'getPendingItems'
+  | 'addPendingItem'
+  | 'removePendingItem'
+  | 'sendMessage'
+  | 'deleteMessage'
+  | 'makeReceiver'
+  | 'outboxSend'
+  | 'retryPending'
+>;
+
+/** Sets an own member, whatever its name (a name such as "__proto__" stays a plain member). */
+export function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+const hasOwn = (obj: object, key: string) => Object.prototype.hasOwnProperty.call(obj, key);
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? {})) as T;
+
+const extensionOf = (name: string) => {
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i + 1);
+};
+
+export function createOutbox(c: Client, m: Model): OutboxPart {
+  const log = (...parts: unknown[]) => c.platform.log.error(...parts);
+  /** Uploads under way, by recording file name. */
+  const inFlight = new Map<string, number>();
+  /** Recordings whose pending item was deleted: no further retry is scheduled for them. */
+  const cancelled = new Set<string>();
+
+  const devMode = () => {
+    const loader = c.loader as { isDevEnv?: () => boolean } | undefined;
+    try {
+      return !!loader?.isDevEnv?.();
+    } catch {
+      return false;
+    }
+  };
+
+  /** Copies a sent recording into the audio cache under the name the service gave it. */
+  const copyIntoCache = (fileName: string, fileKey: unknown) => {
+    if (!c.localFS.isPlainName(fileKey)) {
+      log('outbox: file name of the answer is not a plain name; not copied', String(fileKey));
+      return;
+    }
+    const f = folders(c);
+    c.localFS.getFileEntry(f.rec, fileName, (file) => {
+      c.localFS.getDirectoryEntry(f.cache, true, (dir) => {
+        file.copyTo(dir, fileKey, undefined, (e) => c.localFS.onError(e));
+      });
+    });
+  };
+
+  const fileKeyOf = (answer: JsonRecord | undefined): unknown => (isRecord(answer) && isRecord(answer.data) ? answer.data.file_key : undefined);
+
+  const part: OutboxPart = {
+    retrySteps: [...RETRY_STEPS],
+    retryCallbacks: {},
+
+    getDummyMessage(receiver, sender, fileName) {
+      const from = copy(sender);
+      from.myself = true;
+      return {
+        receivers: [receiver],
+        reply_to: receiver,
+        from,
+        msg_url: fileName,
+        date: new Date().toISOString(),
+        msg_id: m.generateID(fileName),
+        dummy_msg: true,
+        type: 'sent',
+        status: 'pending',
+      };
+    },
+
+    getPendingItems() {
+      const v = cacheGet(c, 'pending_messages');
+      if (v === undefined || v === null) return {};
+      if (isRecord(v)) return v as PendingStore;
+      log('outbox: the pending store cannot be read; starting from an empty one');
+      return {};
+    },
+
+    addPendingItem(id, item) {
+      const store = m.getPendingItems();
+      setOwn(store, id, item);
+      cache(c).set('pending_messages', store);
+    },
+
+    removePendingItem(id) {
+      const store = m.getPendingItems();
+      if (!hasOwn(store, id)) return;
+      delete store[id];
+      cache(c).set('pending_messages', store);
+    },
+
+    sendMessage(receiver, fileName, feedback = false, ok, fail, attempt = 0) {
+      if (!isRecord(receiver)) {
+        log('outbox: no receiver for', fileName);
+        return;
+      }
+      if (!c.localFS.isPlainName(fileName)) {
+        log('outbox: recording name is not a plain name; not sent', String(fileName));
+        return;
+      }
+      const args: JsonRecord = { access_token: m.getAccessToken(), feedback: !!feedback };
+      if (receiver.user_id) args.to_users = [receiver.user_id];
+      else if (receiver.contact_id) args.to_contacts = [receiver.contact_id];
+      else args.to_phones = Array.isArray(receiver.phone) ? receiver.phone : [];
+
+      c.localFS.getFileEntry(folders(c).rec, fileName, (file) => {
+        file.readAsDataURL(
+          (dataUrl) => {
+            args.file_data = dataUrl;
+            args.file_name = fileName;
+            inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
+            const settle = () => {
+              const n = (inFlight.get(fileName) ?? 1) - 1;
+              if (n > 0) inFlight.set(fileName, n);
+              else inFlight.delete(fileName);
+            };
+            rpc(c).post(
+              'sendMessage',
+              args,
+              (answer) => {
+                settle();
+                cache(c).setStale('message_list', true);
+                ok?.(answer);
+              },
+              (failure) => {
+                settle();
+                consoleLog(c, 'sendMessage failed', failure);
+                if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') return;
+                if (cancelled.has(fileName)) return;
+                if (attempt >= m.retrySteps.length) {
+                  fail?.('sendError');
+                  return;
+                }
+                const timer = setTimeout(() => {
+                  if (m.retryCallbacks[fileName] === timer) delete m.retryCallbacks[fileName];
+                  if (devMode()) consoleLog(c, 'Retrying');
+                  m.sendMessage(receiver, fileName, feedback, ok, fail, attempt + 1);
+                }, m.retrySteps[attempt]! * 1000);
+                m.retryCallbacks[fileName] = timer;
+              },
+            );
+          },
+          (e) => c.localFS.onError(e),
+        );
+      });
+    },
+
+    deleteMessage(msgId, handler) {
+      const store = m.getPendingItems();
+      if (hasOwn(store, msgId)) {
+        const url = isRecord(store[msgId]) ? store[msgId]!.msg_url : undefined;
+        if (typeof url === 'string') {
+          const timer = m.retryCallbacks[url];
+          if (timer !== undefined) clearTimeout(timer);
+          delete m.retryCallbacks[url];
+          cancelled.add(url);
+        }
+        m.removePendingItem(msgId);
+        handler?.();
+        return;
+      }
+      if (String(msgId ?? '').length < 24) {
+        handler?.();
+        return;
+      }
+      rpc(c).post(
+        'deleteMessage',
+        { msg_id: msgId, access_token: m.getAccessToken() },
+        () => {
+          const cached = cacheGet(c, 'message_list');
+          const list = Array.isArray(cached) ? cached : [];
+          cache(c).set(
+            'message_list',
+            list.filter((e) => !(isRecord(e) && e.msg_id === msgId)),
+          );
+          cache(c).setStale('message_list', true);
+          handler?.();
+        },
+        (failure) => consoleLog(c, 'deleteMessage failed', failure),
+      );
+    },
+
+    makeReceiver(record, kind: RowKind) {
+      if (kind === 'message') {
+        const r = copy(isRecord(record.reply_to) ? record.reply_to : {});
+        if (r._id !== undefined && r._id !== null) r.user_id = r._id;
+        return r;
+      }
+      const r = copy(record);
+      if (r.contact_user_id) r.user_id = r.contact_user_id;
+      r.contact_id = r._id;
+      return r;
+    },
+
+    outboxSend(record, kind, fileName, onSent) {
+      if (!isRecord(record)) {
+        c.localFS.removeFile(folders(c).rec, fileName);
+        return null;
+      }
+      cancelled.delete(fileName);
+      const receiver = m.makeReceiver(record, kind);
+      const sender = copy(isRecord(c.currentUser) ? c.currentUser : {});
+      const item = m.getDummyMessage(receiver, sender, fileName);
+      const id = item.msg_id as string;
+      m.addPendingItem(id, item);
+      m.addUsage('sendMessage.attempt');
+      const feedback = record.feedback === true;
+      m.sendMessage(receiver, fileName, feedback, (answer) => {
+        const store = m.getPendingItems();
+        // An item deleted meanwhile stays deleted.
+        if (hasOwn(store, id) && isRecord(store[id])) {
+          const current = store[id]!;
+          current.status = 'sent';
+          m.removePendingItem(id);
+          m.addPendingItem(id, current);
+          item.status = 'sent';
+          onSent?.(current);
+        }
+        const fileKey = fileKeyOf(answer);
+        if (typeof fileKey === 'string' && extensionOf(fileKey) === extensionOf(fileName)) copyIntoCache(fileName, fileKey);
+      });
+      return item;
+    },
+
+    retryPending(onSent) {
+      const store = m.getPendingItems();
+      const now = Date.now();
+      for (const id of Object.keys(store)) {
+        const item = store[id];
+        if (!isRecord(item) || typeof item.msg_url !== 'string' || !isRecord(Array.isArray(item.receivers) ? item.receivers[0] : undefined)) {
+          log('outbox: skipped an unreadable pending item', id);
+          continue;
+        }
+        let written = Date.parse(String(item.date));
+        if (Number.isNaN(written)) written = m._parseDateFromFileName(item.msg_url);
+        if (now - written > PENDING_MAX_AGE_MS) {
+          m.removePendingItem(id);
+          continue;
+        }
+        const fileName = item.msg_url;
+        // The service has confirmed this upload already: sending it again would send it twice.
+        if (item.status === 'sent') {
+          m.removePendingItem(id);
+          continue;
+        }
+        // An upload of this recording is under way: its own handlers finish it.
+        if ((inFlight.get(fileName) ?? 0) > 0) continue;
+        // A retry is scheduled: this pass takes its place.
+        const timer = m.retryCallbacks[fileName];
+        if (timer !== undefined) {
+          clearTimeout(timer);
+          delete m.retryCallbacks[fileName];
+        }
+        m.sendMessage(
+          item.receivers[0],
+          fileName,
+          false,
+          (answer) => {
+            m.removePendingItem(id);
+            onSent?.(item);
+            const fileKey = fileKeyOf(answer);
+            if (typeof fileKey === 'string' && fileKey.endsWith('m4a')) copyIntoCache(fileName, fileKey);
+          },
+          undefined,
+          0,
+        );
+      }
+    },
+  };
+  return part;
+}

@@ -1,0 +1,396 @@
+// Sign-in state, the records fetched from the service and their cached reads.
+import type { Client, JsonRecord } from '../client';
+import type { Model, MessageRecord, ContactRecord } from './model';
+import { cache, cacheGet, connected, currentView, isRecord, redisplay, rpc } from './deps';
+
+/** A cached copy older than this is refreshed in the background. */
+export const MAX_AGE_MS = 1_800_000;
+/** At most this many of the service's messages are kept. */
+export const MAX_MESSAGES = 45;
+export const FEEDBACK_ID = '000000000000000000000003';
+/** The access token's entry in the protected credential store. */
+export const TOKEN_NAME = 'access_token';
+const PING_TIMEOUT_MS = 4_000;
+
+type RecordsPart = Pick<
+  Model,
+  | 'getUserObject'
+  | 'getUserContacts'
+  | 'getUserContactsWithPhone'
+  | 'getUserFavorites'
+  | 'getMessages'
+  | 'setUserName'
+  | 'setUserPhoto'
+  | 'setMessageStatus'
+  | 'getAccessToken'
+  | 'setAccessToken'
+  | 'getPhoneNumber'
+  | 'setPhoneNumber'
+  | 'getPlatform'
+  | 'getPlatformWithVersion'
+  | 'getRandomID'
+  | 'generateID'
+  | 'getFeedbackContact'
+  | 'pingServer'
+  | '_getData'
+  | '_processMessageList'
+  | '_processMessage'
+  | '_transformContacts'
+>;
+
+/** What a cached read answers when there is nothing to answer: a user record or a list. */
+function emptyFor(key: string): any {
+  return key === 'user_object' ? {} : [];
+}
+
+export function createRecords(c: Client, m: Model): RecordsPart {
+  const log = (...parts: unknown[]) => c.platform.log.error(...parts);
+
+  /** The cached value of a key when it has the shape its readers expect; undefined otherwise. */
+  const readCached = (key: string): any => {
+    const v = cacheGet(c, key);
+    if (v === undefined || v === null) return undefined;
+    if (key === 'user_object') {
+      if (isRecord(v)) return v;
+    } else if (Array.isArray(v)) {
+      const kept = v.filter(isRecord);
+      if (kept.length !== v.length) log('model: skipped unreadable entries of ' + key, v.length - kept.length);
+      return kept;
+    }
+    log('model: cached value of ' + key + ' has the wrong shape; fetching it again');
+    return undefined;
+  };
+
+  const feed = () => c.feed as Partial<typeof c.feed> | undefined;
+
+  /** The background redraw rule, given the list that a background fetch answered. */
+  const backgroundRedraw = (list: MessageRecord[]) => {
+    const f = feed();
+    const started = f?.display_progress;
+    if (typeof started === 'number' && Date.now() - started < 5_000) {
+      setTimeout(() => backgroundRedraw(list), 200);
+      return;
+    }
+    if (!f?.dataUpdated || !f.display) return;
+    if (f.dataUpdated(list) && !(redisplay(c) && currentView(c) !== 'feed')) f.display(true);
+  };
+
+  /** Pending items processed into message records, the one written last first. */
+  const pendingRecords = (): MessageRecord[] => {
+    const store = m.getPendingItems();
+    const out: MessageRecord[] = [];
+    for (const id of Object.keys(store)) {
+      const rec = m._processMessage(store[id]);
+      if (rec) out.unshift(rec);
+      else log('model: skipped an unreadable pending item', id);
+    }
+    return out;
+  };
+
+  const withPending = (list: MessageRecord[]): MessageRecord[] => [...pendingRecords(), ...list];
+
+  const part: RecordsPart = {
+    _getData(key, method, transform, handler, force = false) {
+      const fetch = (answer?: (v: any) => void) => {
+        const fallback = () => {
+          const cached = readCached(key);
+          answer?.(cached !== undefined ? cached : emptyFor(key));
+        };
+        rpc(c).post(
+          method,
+          { access_token: m.getAccessToken() },
+          (res) => {
+            if (!isRecord(res) || res.data === undefined || res.data === null) return fallback();
+            const result = transform ? transform(res.data) : res.data;
+            if (result === null || result === undefined) {
+              log('model: unreadable answer of ' + method);
+              return fallback();
+            }
+            cache(c).set(key, result);
+            cache(c).setStale(key, false);
+            answer?.(result);
+          },
+          () => fallback(),
+        );
+      };
+
+      const cached = readCached(key);
+      if (cached === undefined || force || cache(c).isStale(key)) {
+        fetch(handler);
+        return;
+      }
+      if (cache(c).getKeyAge(key) > MAX_AGE_MS && connected(c)) fetch();
+      handler?.(cached);
+    },
+
+    getUserObject(handler, force) {
+      m._getData(
+        'user_object',
+        'getUserObject',
+        (data) => {
+          if (!isRecord(data)) return null;
+          data.myself = true;
+          return data;
+        },
+        handler,
+        force,
+      );
+    },
+
+    getUserContacts(handler, force) {
+      m._getData('user_contacts', 'getUserContacts', (data) => m._transformContacts(data), handler, force);
+    },
+
+    getUserContactsWithPhone(handler, force) {
+      m.getUserContacts((list) => {
+        handler?.(list.filter((e) => Array.isArray(e.phone) && e.phone.length > 0));
+      }, force);
+    },
+
+    getUserFavorites(handler) {
+      m.getUserContacts((list) => {
+        handler?.([m.getFeedbackContact(), ...list.filter((e) => e.favorite === true)]);
+      });
+    },
+
+    _transformContacts(data) {
+      if (!Array.isArray(data)) return null as unknown as ContactRecord[];
+      const kept: ContactRecord[] = [];
+      let skipped = 0;
+      for (const e of data) {
+        if (!isRecord(e)) {
+          skipped++;
+          continue;
+        }
+        if (!Array.isArray(e.phone)) e.phone = [];
+        if (!Array.isArray(e.email)) e.email = [];
+        if (e.name === undefined || e.name === null) e.name = '';
+        if (typeof e.name !== 'string') e.name = String(e.name);
+        if (e.favorite === undefined || e.favorite === null) e.favorite = false;
+        if (e.name.trim() === '' || e.name.includes('@')) continue;
+        e.phone_key = e.phone.join(' ');
+        kept.push(e);
+      }
+      if (skipped) log('model: skipped unreadable contact entries', skipped);
+      // Ascending by character codes; the sort is stable, so equal names keep their order.
+      kept.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return kept;
+    },
+
+    getMessages(handler, force = false) {
+      const fetch = (answer: (list: MessageRecord[]) => void) => {
+        const fallback = () => answer(withPending(readCached('message_list') ?? []));
+        rpc(c).post(
+          'getMessages',
+          { access_token: m.getAccessToken(), user_joined: true },
+          (res) => {
+            const data = isRecord(res) ? res.data : undefined;
+            if (data === undefined || data === null) return answer([]);
+            if (!Array.isArray(data)) {
+              log('model: the message list answer is not a list');
+              return fallback();
+            }
+            const list = m._processMessageList(data);
+            cache(c).set('message_list', list);
+            cache(c).setStale('message_list', false);
+            m.syncAudioFiles(list);
+            answer(withPending(list));
+          },
+          () => fallback(),
+        );
+      };
+
+      const cached = readCached('message_list');
+      if (cached === undefined || force || cache(c).isStale('message_list')) {
+        fetch((list) => handler?.(list));
+        return;
+      }
+      if (cache(c).getKeyAge('message_list') > MAX_AGE_MS && connected(c)) fetch(backgroundRedraw);
+      handler?.(withPending(cached));
+    },
+
+    _processMessageList(data) {
+      if (!Array.isArray(data)) return [];
+      const entries = data.slice(0, MAX_MESSAGES);
+      const pending = m.getPendingItems();
+      for (const e of entries) {
+        if (isRecord(e) && e.type === 'sent' && typeof e.chk_key === 'string' && e.chk_key) {
+          const id = m.generateID(e.chk_key);
+          if (Object.prototype.hasOwnProperty.call(pending, id)) m.removePendingItem(id);
+        }
+      }
+      const out: MessageRecord[] = [];
+      for (const e of entries) {
+        const rec = m._processMessage(e);
+        if (rec) out.push(rec);
+        else log('model: skipped an unreadable message entry');
+      }
+      return out;
+    },
+
+    _processMessage(entry) {
+      if (!isRecord(entry)) return null;
+      if (entry.type === 'friend_joined') {
+        return { type: 'friend_joined', from: entry, reply_to: entry, date: entry.created, msg_id: m.getRandomID() };
+      }
+      if (!isRecord(entry.from)) return null;
+      if (Array.isArray(entry.receivers) && entry.receivers.length > 0) entry.to = entry.receivers[0];
+      if (!isRecord(entry.to)) {
+        const old = entry.to;
+        entry.to = { phone: old === undefined || old === null ? [] : [old] };
+      }
+      if (entry.feedback === true) entry.reply_to = entry.from;
+      else if (entry.from.myself === true) entry.reply_to = entry.to;
+      else entry.reply_to = entry.from;
+      return entry;
+    },
+
+    setUserName(name, handler) {
+      rpc(c).post('setUserName', { name, access_token: m.getAccessToken() }, () => {
+        refreshAfterProfileChange(false);
+        handler?.();
+      });
+    },
+
+    setUserPhoto(photo, handler) {
+      rpc(c).post('setUserPhoto', { access_token: m.getAccessToken(), file_data: photo, file_name: 'me.jpeg' }, () => {
+        refreshAfterProfileChange(true);
+        handler?.();
+      });
+    },
+
+    setMessageStatus(msgId, status, handler) {
+      rpc(c).post('setMessageStatus', { msg_id: msgId, status, access_token: m.getAccessToken() }, () => {
+        const list = readCached('message_list');
+        if (Array.isArray(list) && list.length > 0) {
+          const hit = list.find((e) => e.msg_id === msgId);
+          if (hit) {
+            hit.status = status;
+            cache(c).set('message_list', list);
+          }
+        }
+        handler?.();
+      });
+    },
+
+    getAccessToken() {
+      const creds = c.platform.credentials;
+      const token = creds.get(TOKEN_NAME);
+      if (token) return token;
+      const fromCache = cacheGet(c, 'access_token');
+      if (typeof fromCache === 'string' && fromCache) {
+        creds.set(TOKEN_NAME, fromCache);
+        cache(c).removeKey('access_token');
+        return fromCache;
+      }
+      let fromStore: unknown;
+      try {
+        fromStore = c.clientStore.get('access_token');
+      } catch {
+        fromStore = undefined;
+      }
+      if (typeof fromStore === 'string' && fromStore) {
+        creds.set(TOKEN_NAME, fromStore);
+        c.clientStore.removeKey('access_token');
+        return fromStore;
+      }
+      return undefined;
+    },
+
+    setAccessToken(token) {
+      if (token) c.platform.credentials.set(TOKEN_NAME, token);
+      else c.platform.credentials.remove(TOKEN_NAME);
+    },
+
+    getPhoneNumber() {
+      const v = cacheGet(c, 'phone_number');
+      return typeof v === 'string' ? v : undefined;
+    },
+
+    setPhoneNumber(phone) {
+      cache(c).set('phone_number', phone);
+    },
+
+    getPlatform() {
+      return String(c.platform.device.platform ?? '').toLowerCase();
+    },
+
+    getPlatformWithVersion() {
+      return m.getPlatform() + '_' + String(c.platform.device.version ?? '').split('.')[0];
+    },
+
+    getRandomID() {
+      for (;;) {
+        const digits = /^0\.(\d+)$/.exec(String(Math.random()));
+        if (digits) return digits[1]!;
+      }
+    },
+
+    generateID(fileName) {
+      return String(fileName ?? '')
+        .replace(/\.[A-Za-z0-9_]+$/, '')
+        .replace(/^recording-/, '');
+    },
+
+    getFeedbackContact() {
+      return {
+        name: 'Vocalynx Feedback',
+        _id: FEEDBACK_ID,
+        contact_user_id: FEEDBACK_ID,
+        favorite: true,
+        email: [],
+        phone: [],
+        dummy_user: true,
+        photo_url: c.options.feedbackPhoto,
+      };
+    },
+
+    pingServer(ok, fail) {
+      const token = Date.now();
+      c.platform.http.postForm(
+        rpc(c).getServerURL(),
+        [
+          ['method', 'ping'],
+          ['args[token]', String(token)],
+        ],
+        PING_TIMEOUT_MS,
+        (res) => {
+          let echoed = false;
+          if (res.status >= 200 && res.status < 300) {
+            try {
+              const body = JSON.parse(res.text) as JsonRecord;
+              const t = isRecord(body) && isRecord(body.data) ? body.data.token : undefined;
+              echoed = (typeof t === 'number' || typeof t === 'string') && String(t) === String(token);
+            } catch {
+              echoed = false;
+            }
+          }
+          if (echoed) ok();
+          else fail?.();
+        },
+        () => fail?.(),
+      );
+    },
+  };
+
+  /** After a name or photo change: the user record, the contacts and (for a photo) the Feed afresh. */
+  const refreshAfterProfileChange = (photo: boolean) => {
+    m.getUserObject((user) => {
+      c.currentUser = user;
+    }, true);
+    m.getUserContacts(() => {
+      if (redisplay(c)) return;
+      (c.contacts as { display?: (force?: boolean) => void } | undefined)?.display?.(true);
+      (c.favorites as { display?: (force?: boolean) => void } | undefined)?.display?.(true);
+    }, true);
+    if (photo) {
+      m.getMessages(() => {
+        if (!redisplay(c)) feed()?.display?.(true);
+      }, true);
+    }
+  };
+
+  return part;
+}
+
+export type { JsonRecord };

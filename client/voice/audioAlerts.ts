@@ -14,9 +14,18 @@ export interface AudioAlerts {
   play(key: AlertKey | string, done?: () => void): void;
 }
 
+export function platformName(c: Client): string {
+  try {
+    const p = c.model?.getPlatform?.();
+    if (p) return p;
+  } catch {
+    // the device record is read below
+  }
+  return c.platform.device?.platform ?? '';
+}
+
 export function createAudioAlerts(c: Client): AudioAlerts {
-  void c;
-  return {
+  const alerts: AudioAlerts = {
     file_map: {
       recording_start: 'sounds/recording_start.mp3',
       recording_stop: 'sounds/recording_stop.mp3',
@@ -24,9 +33,23 @@ export function createAudioAlerts(c: Client): AudioAlerts {
       incoming: 'sounds/incoming.mp3',
     },
     beep_map: { recording_start: 2, recording_stop: 3, recording_error: 1, incoming: 0 },
-    init() {},
-    play(_key, done) {
-      done?.();
+
+    init() {
+      if (platformName(c) === 'win32nt') return;
+      for (const [key, file] of Object.entries(alerts.file_map)) {
+        c.platform.sound.preload(key, file, undefined, (err) => c.platform.log.error('Sound preload failed: ', key, err));
+      }
+    },
+
+    play(key, done) {
+      if (platformName(c) === 'win32nt') {
+        const times = (alerts.beep_map as Record<string, number>)[key] ?? 0;
+        if (times > 0) c.platform.sound.beep(times);
+        done?.();
+        return;
+      }
+      c.platform.sound.play(key, done);
     },
   };
+  return alerts;
 }

@@ -1,10 +1,31 @@
-// Playback of one voice message of the Feed at a time.
+// Playback of one voice message of the Feed at a time: the source choice, the
+// play-info block with its times and slider, pause, resume, the fall-back to the
+// remote address after an error, and the reset of every row.
 import type { Client, JsonRecord } from '../client';
 import type { MediaError, MediaPlayer, MediaStatus } from '../platform/contract';
+import { MEDIA_ERR_NETWORK } from '../platform/contract';
+import { el, icon } from '../screens/dom';
+import { closeRowOptions, folders, lookupGet } from './rows';
 
-/** What a tap on a row's play icon does (the icon's `action` attribute). */
+/** What a tap on a row's play icon does (the `action` of its `play_icon`). */
 export type PlayIconStatus = 'play' | 'pause' | 'resume';
 
+/** How far the slider's block travels, in px. */
+export const SLIDER_TRAVEL_PX = 118;
+/** The player starts this long after it was made. */
+export const PLAY_START_DELAY_MS = 50;
+/** Period of the poll that updates the elapsed time. */
+export const PLAY_POLL_MS = 50;
+
+/**
+ * The play-info block added at the bottom of a row while it plays:
+ *   <div class="play_info">
+ *     <div class="play_elapsed">00:00</div>
+ *     <div class="audio_slider"><div class="slider_line"></div><div class="slider_block"></div></div>
+ *     <div class="play_total">00:00</div>
+ *     <div class="done"><i class="icon icon-circle-stop"></i></div>   (the stop button)
+ *   </div>
+ */
 export interface AudioPlay {
   /** A message has been asked to play and playback has not been cleaned up since. */
   is_active: boolean;
@@ -36,11 +57,110 @@ export interface AudioPlay {
   setAudioSlider(row: HTMLElement): void;
   showAudioPlayStatus(): void;
   setPlayIconStatus(row: HTMLElement, status: PlayIconStatus): void;
+  /** The block's offset from the line's left end now, in px (follows the running animation). */
+  sliderOffset(): number;
 }
 
+const two = (n: number) => {
+  const s = String(Math.floor(n) % 100);
+  return s.length < 2 ? '0' + s : s;
+};
+
+export function getPrintableTime(seconds: number, fallback?: string): string {
+  const v = Number(seconds);
+  if (!Number.isFinite(v) || v === -1 || v < 1) return fallback ?? '00:00';
+  const minutes = Math.floor(v / 60);
+  const secs = Math.floor(v - minutes * 60);
+  return two(minutes) + ':' + two(secs);
+}
+
+/** Halves up, as the times are shown. */
+const roundSeconds = (s: number) => Math.floor(s + 0.5);
+
 export function createAudioPlay(c: Client): AudioPlay {
-  void c;
-  return {
+  // Each playback gets a number; a lookup or a delayed start that belongs to an
+  // earlier number (cleaned up since) starts nothing.
+  let generation = 0;
+  let sliderStarted = false;
+  // The block's movement: from `from` px at `at` (ms) to `to` px over `ms` ms; ms 0 = standing.
+  let motion = { from: 0, to: 0, at: 0, ms: 0 };
+
+  const log = (...parts: unknown[]) => c.platform.log.log(...parts);
+
+  const blockOf = (row: HTMLElement | null) => row?.querySelector<HTMLElement>('.play_info .slider_block') ?? null;
+
+  const cssNames = () => {
+    const p = (c.utils as { cssProperty?: { is_set?: boolean; set?: () => void; transform?: string; transition_duration?: string; transition_timing_function?: string } } | undefined)?.cssProperty;
+    if (p && !p.is_set) p.set?.();
+    return {
+      transform: p?.transform || 'transform',
+      duration: p?.transition_duration || 'transition-duration',
+      timing: p?.transition_timing_function || 'transition-timing-function',
+    };
+  };
+
+  const setStyle = (block: HTMLElement, std: string, named: string, value: string) => {
+    block.style.setProperty(std, value);
+    if (named !== std) block.style.setProperty(named, value);
+  };
+
+  /** Moves the block from where it stands to `to` px in `seconds` (0: stands there at once). */
+  const moveBlock = (to: number, seconds: number) => {
+    const block = blockOf(ap.list_item);
+    const from = ap.sliderOffset();
+    const ms = Math.max(0, seconds * 1000);
+    motion = { from, to: ms > 0 ? to : from, at: Date.now(), ms };
+    if (!block) return;
+    const n = cssNames();
+    // Pin the block where it stands first, then let the transition carry it.
+    setStyle(block, 'transition-duration', n.duration, '0s');
+    setStyle(block, 'transform', n.transform, `translateX(${from}px)`);
+    void block.offsetWidth;
+    if (ms > 0) {
+      setStyle(block, 'transition-timing-function', n.timing, 'linear');
+      setStyle(block, 'transition-duration', n.duration, `${ms / 1000}s`);
+      setStyle(block, 'transform', n.transform, `translateX(${to}px)`);
+    }
+  };
+
+  const startSlider = (seconds: number) => {
+    moveBlock(SLIDER_TRAVEL_PX, seconds);
+    const total = ap.list_item?.querySelector('.play_info .play_total');
+    if (total) total.textContent = getPrintableTime(roundSeconds(seconds));
+    sliderStarted = true;
+  };
+
+  const makePlayer = (src: string): MediaPlayer => {
+    let player: MediaPlayer | null = null;
+    player = c.platform.media.createPlayer(
+      src,
+      () => {
+        // The end of the message; a player replaced or released since has no say.
+        if (player === ap.media_obj) ap.cleanup();
+      },
+      (e) => {
+        if (ap.media_obj && player !== ap.media_obj) return;
+        ap.handleError(e);
+      },
+      (s) => {
+        if (player === ap.media_obj) ap.handleEvents(s);
+      },
+    );
+    return player;
+  };
+
+  const start = (row: HTMLElement, src: string) => {
+    const player = makePlayer(src);
+    ap.media_obj = player;
+    setTimeout(() => {
+      if (ap.media_obj === player) player.play();
+    }, PLAY_START_DELAY_MS);
+    ap.setPlayIconStatus(row, 'pause');
+    ap.setAudioSlider(row);
+    ap.showAudioPlayStatus();
+  };
+
+  const ap: AudioPlay = {
     is_active: false,
     media_obj: null,
     current_item: null,
@@ -48,16 +168,178 @@ export function createAudioPlay(c: Client): AudioPlay {
     play_status: false,
     list_item: null,
     error_fallback_attempted: false,
-    play() {},
-    pause() {},
-    resume() {},
-    done() {},
-    cleanup() {},
-    getPrintableTime: () => '00:00',
-    handleEvents() {},
-    handleError() {},
-    setAudioSlider() {},
-    showAudioPlayStatus() {},
-    setPlayIconStatus() {},
+
+    play(row) {
+      ap.cleanup();
+      const gen = ++generation;
+      ap.is_active = true;
+      ap.play_status = false;
+      ap.list_item = row;
+      const item = lookupGet(c.feed?.message_lookup, row.getAttribute('item_id'));
+      ap.current_item = item;
+      ap.error_fallback_attempted = false;
+      closeRowOptions(row);
+      const url = item && typeof item.msg_url === 'string' ? item.msg_url : '';
+      if (!item || !url) {
+        log('Audio Error: no message to play for the row.');
+        c.utils.error_pop('Cannot play media', 1000);
+        ap.cleanup();
+        return;
+      }
+      const { rec, cache } = folders(c);
+      c.model.getAudioFromCache(url, (file) => {
+        // Stopped (or replaced) while the cache was asked: nothing starts.
+        if (gen !== generation || !ap.is_active) return;
+        if (item.dummy_msg) c.utils.getAudioFilePath(rec, url, (src) => start(row, src));
+        else if (file) c.utils.getAudioFilePath(cache, file.name, (src) => start(row, src));
+        else start(row, url);
+      });
+    },
+
+    pause(row) {
+      if (!ap.play_status) {
+        ap.cleanup();
+        return;
+      }
+      ap.play_status = false;
+      ap.media_obj?.pause();
+      ap.setPlayIconStatus(row, 'resume');
+      moveBlock(ap.sliderOffset(), 0);
+    },
+
+    resume(row) {
+      const player = ap.media_obj;
+      if (!player) {
+        ap.cleanup();
+        return;
+      }
+      player.play();
+      ap.play_status = true;
+      ap.setPlayIconStatus(row, 'pause');
+      const duration = player.getDuration();
+      player.getCurrentPosition((position) => {
+        if (player !== ap.media_obj || !ap.play_status) return;
+        if (duration > 0) moveBlock(SLIDER_TRAVEL_PX, Math.max(0, duration - Math.max(0, position)));
+      });
+    },
+
+    done() {
+      ap.cleanup();
+    },
+
+    cleanup() {
+      generation++;
+      ap.is_active = false;
+      ap.play_status = false;
+      ap.current_item = null;
+      ap.error_fallback_attempted = false;
+      ap.list_item = null;
+      const player = ap.media_obj;
+      ap.media_obj = null;
+      if (player) {
+        try {
+          player.release();
+        } catch (e) {
+          log('Audio Error: release failed', e);
+        }
+      }
+      if (ap.play_timer !== null) clearInterval(ap.play_timer);
+      ap.play_timer = null;
+      sliderStarted = false;
+      motion = { from: 0, to: 0, at: 0, ms: 0 };
+      for (const info of Array.from(document.querySelectorAll('.play_info'))) info.remove();
+      for (const r of Array.from(document.querySelectorAll('.list_item.audio_playing'))) r.classList.remove('audio_playing');
+      for (const ic of Array.from(document.querySelectorAll<HTMLElement>('.play_icon[action="pause"], .play_icon[action="resume"]'))) {
+        setIcon(ic, 'play');
+      }
+    },
+
+    getPrintableTime,
+
+    handleEvents(status) {
+      if (status === 'running') ap.play_status = true;
+    },
+
+    handleError(error) {
+      const item = ap.current_item;
+      if (item && !ap.error_fallback_attempted) {
+        log('Audio Error: Attempting to fall back to remote url.');
+        ap.error_fallback_attempted = true;
+        const old = ap.media_obj;
+        const url = String(item.msg_url ?? '');
+        const player = makePlayer(url);
+        ap.media_obj = player;
+        try {
+          old?.release();
+        } catch {
+          // the failed player is gone either way
+        }
+        player.play();
+        c.model.removeAudioFromCache(url);
+        return;
+      }
+      log('Audio Error: ', error?.code, error?.message ?? '');
+      c.utils.error_pop(error?.code === MEDIA_ERR_NETWORK ? 'No Network' : 'Cannot play media', 1000);
+      ap.cleanup();
+    },
+
+    setAudioSlider(row) {
+      if (row.querySelector('.play_info')) return;
+      row.classList.add('audio_playing');
+      row.appendChild(
+        el(
+          'div',
+          { class: 'play_info' },
+          el('div', { class: 'play_elapsed', text: '00:00' }),
+          el('div', { class: 'audio_slider' }, el('div', { class: 'slider_line' }), el('div', { class: 'slider_block' })),
+          el('div', { class: 'play_total', text: '00:00' }),
+          el('div', { class: 'done' }, icon('circle-stop')),
+        ),
+      );
+    },
+
+    showAudioPlayStatus() {
+      const player = ap.media_obj;
+      if (!player) return;
+      const d = player.getDuration();
+      if (d > 0) startSlider(d);
+      if (ap.play_timer !== null) return;
+      ap.play_timer = setInterval(() => {
+        const p = ap.media_obj;
+        if (!p) return;
+        p.getCurrentPosition((pos) => {
+          if (p !== ap.media_obj || !(pos > 0)) return;
+          const elapsed = ap.list_item?.querySelector('.play_info .play_elapsed');
+          if (elapsed) elapsed.textContent = getPrintableTime(roundSeconds(pos), '00:00');
+        });
+        const dur = p.getDuration();
+        if (dur > 0 && !sliderStarted) startSlider(dur);
+      }, PLAY_POLL_MS);
+    },
+
+    setPlayIconStatus(row, status) {
+      const ic = row.querySelector<HTMLElement>('.play_icon');
+      if (ic) setIcon(ic, status);
+    },
+
+    sliderOffset() {
+      if (motion.ms <= 0) return motion.from;
+      const f = Math.min(1, Math.max(0, (Date.now() - motion.at) / motion.ms));
+      return motion.from + (motion.to - motion.from) * f;
+    },
   };
+  return ap;
+}
+
+/** Shows the play triangle ("play", "resume") or the pause bars ("pause") with the action. */
+function setIcon(playIcon: HTMLElement, status: PlayIconStatus): void {
+  playIcon.setAttribute('action', status);
+  const glyph = playIcon.querySelector('.icon');
+  const name = status === 'pause' ? 'pause' : 'play';
+  if (glyph) {
+    for (const cls of Array.from(glyph.classList)) if (cls.startsWith('icon-')) glyph.classList.remove(cls);
+    glyph.classList.add('icon-' + name);
+  } else {
+    playIcon.appendChild(icon(name));
+  }
 }

@@ -1,10 +1,39 @@
-// Recording of one voice message while a microphone icon is held, and the
-// press-and-hold gesture that drives it.
-import type { Client } from '../client';
+// Recording of one voice message while a microphone icon is held: the start,
+// stop and error sounds, the overlay over the row with its timer, the recorder
+// writing the file in the recording folder, and the hand-over to the outbox.
+//
+// Each recording is a session with its own number. Every delayed step (overlay,
+// recorder start, tick, stop, hand-over) acts only for the session that scheduled
+// it, and only one recorder is open at a time: a step left over from an earlier
+// hold never starts a second recorder, builds an overlay on an earlier row or
+// stops a newer recorder.
+import type { Client, JsonRecord } from '../client';
 import type { MediaRecorderHandle } from '../platform/contract';
+import { platformName } from './audioAlerts';
+import { createHoldGesture, type HoldGesture } from './hold';
+import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, overlayOf, removeBackgrounds, removeOverlays, setStatus } from './overlay';
+import { closeRowOptions, folders, recordOfRow } from './rows';
 
-/** The hold tip: two lines. */
-export const HOLD_TIP = 'Keep mic pressed to record.\nRelease to send.';
+export { HOLD_TIP } from './overlay';
+
+/** Delays of the recording timeline, in ms ("android" values where they differ). */
+export const REC_TIMING = {
+  overlayAfterSound: 150,
+  recorderAfterSound: 450,
+  recorderAfterSoundAndroid: 300,
+  markerAfterRecorder: 400,
+  lengthFromRecorder: 500,
+  minLength: 600,
+  stopAfterRelease: 100,
+  stopAfterReleaseAndroid: 300,
+  sendAfterStopSound: 100,
+  tick: 200,
+  statusSent: 1500,
+  statusCancelled: 2000,
+  tip: 3000,
+  usageDelay: 3000,
+  vibrate: 50,
+} as const;
 
 export interface AudioRec {
   /** The gesture handlers are installed (once per page load). */
@@ -21,6 +50,8 @@ export interface AudioRec {
   recording_start_time: number;
   /** File name of the current recording, in the recording folder. */
   recording_file_name: string | null;
+  /** The press-and-hold gesture (its state and its raw input entry points). */
+  hold: HoldGesture;
 
   /** Installs the press-and-hold handlers on the whole page, once. Called by the app shell. */
   setHandlers(): void;
@@ -44,9 +75,79 @@ export interface AudioRec {
   getTipTime(): number;
 }
 
+interface Session {
+  id: number;
+  row: HTMLElement;
+  fileName: string;
+  recorder: MediaRecorderHandle | null;
+  /** The recorder has been stopped (by its own release or cancel). */
+  recorderDone: boolean;
+  startTime: number;
+  tick: ReturnType<typeof setInterval> | null;
+}
+
+/** The name shown on the overlay of a row, as plain text. */
+function overlayName(c: Client, row: HTMLElement): string {
+  const rec: JsonRecord | null = recordOfRow(c, row);
+  if (!rec) return '';
+  if (row.classList.contains('message_item')) {
+    const party = rec.reply_to as JsonRecord | undefined;
+    if (!party) return '';
+    if (party.name) return String(party.name);
+    const phones = party.phone;
+    return Array.isArray(phones) && phones.length ? String(phones[0]) : '';
+  }
+  return rec.name ? String(rec.name) : '';
+}
+
 export function createAudioRec(c: Client): AudioRec {
-  void c;
-  return {
+  let sessionCount = 0;
+  let current: Session | null = null;
+  /** The session whose recorder is `recording_media`. */
+  let mediaOwner: Session | null = null;
+
+  const isAndroid = () => platformName(c) === 'android';
+
+  const statusOverlay = (row: HTMLElement, cancel: boolean): HTMLElement => {
+    let overlay = overlayOf(row);
+    if (!overlay) {
+      ar.setupOverlay(row, true);
+      overlay = overlayOf(row);
+    }
+    const o = overlay as HTMLElement;
+    setStatus(o, cancel ? 'Cancelling ...' : 'Preparing to Send ...', false);
+    setTimeout(
+      () => {
+        o.remove();
+        removeBackgrounds(row);
+      },
+      cancel ? REC_TIMING.statusCancelled : REC_TIMING.statusSent,
+    );
+    return o;
+  };
+
+  /** Stops the recorder of a session, and only that one. */
+  const stopSessionRecorder = (s: Session) => {
+    if (s.tick !== null) {
+      clearInterval(s.tick);
+      if (ar.recording_timer === s.tick) ar.recording_timer = null;
+      s.tick = null;
+    }
+    if (!s.recorder || s.recorderDone) return;
+    if (ar.recording_media === s.recorder) {
+      ar.stopRecording();
+    } else {
+      try {
+        s.recorder.stopRecord();
+        s.recorder.release();
+      } catch (e) {
+        c.platform.log.error('Recorder stop failed: ', e);
+      }
+    }
+    s.recorderDone = true;
+  };
+
+  const ar: AudioRec = {
     handlers_set: false,
     recording_process_started: false,
     recording_actual_started: false,
@@ -54,18 +155,185 @@ export function createAudioRec(c: Client): AudioRec {
     recording_timer: null,
     recording_start_time: 0,
     recording_file_name: null,
-    setHandlers() {},
-    log() {},
-    record() {},
-    done() {},
-    startRecording() {},
-    stopRecording() {},
-    isRecording: () => false,
-    getOutFileName: () => 'recording-' + Date.now() + '.m4a',
-    showStatus() {},
-    setupOverlay() {},
-    startOverlayTimer() {},
-    showOverlayMessage() {},
-    getTipTime: () => 3000,
+    hold: null as unknown as HoldGesture,
+
+    setHandlers() {
+      if (ar.handlers_set) return;
+      ar.handlers_set = true;
+      ar.hold.attach(document);
+    },
+
+    log(key) {
+      setTimeout(() => {
+        try {
+          c.model.addUsage(key);
+        } catch (e) {
+          c.platform.log.error('Usage not sent: ', key, e);
+        }
+      }, REC_TIMING.usageDelay);
+    },
+
+    record(row) {
+      if (c.audio_play.is_active) c.audio_play.cleanup();
+      closeRowOptions(row);
+      if (ar.recording_process_started) return;
+      ar.recording_process_started = true;
+      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, tick: null };
+      current = s;
+      ar.recording_file_name = s.fileName;
+      let completed = false;
+      c.audioAlerts.play('recording_start', () => {
+        if (completed) return;
+        completed = true;
+        setTimeout(() => {
+          c.platform.sound.vibrate(REC_TIMING.vibrate);
+          if (current === s && ar.recording_process_started) ar.setupOverlay(row);
+        }, REC_TIMING.overlayAfterSound);
+        setTimeout(
+          () => {
+            if (current === s) ar.startRecording(row);
+          },
+          isAndroid() ? REC_TIMING.recorderAfterSoundAndroid : REC_TIMING.recorderAfterSound,
+        );
+      });
+    },
+
+    setupOverlay(row, force) {
+      if (!ar.recording_process_started && !force) return;
+      if (overlayOf(row)) return;
+      const small = row.classList.contains('contact_item') && (c.contacts as { filter?: string } | undefined)?.filter === 'filter.all';
+      addBackground(row);
+      row.appendChild(buildOverlay(overlayName(c, row), small));
+    },
+
+    startRecording(row) {
+      if (!ar.recording_process_started || !current) return;
+      const s = current;
+      const { rec } = folders(c);
+      c.localFS.getDirectoryEntry(
+        rec,
+        true,
+        () => {
+          c.utils.getAudioFilePath(rec, s.fileName, (path) => {
+            // Released, cancelled or replaced by a newer hold meanwhile: nothing starts.
+            if (current !== s || !ar.recording_process_started || s.recorder) return;
+            // One recorder at a time: one left open by an earlier recording is closed first.
+            if (ar.recording_media) ar.stopRecording();
+            let recorder: MediaRecorderHandle;
+            try {
+              recorder = c.platform.media.createRecorder(path);
+              recorder.startRecord();
+            } catch (e) {
+              c.platform.log.error('Recorder failed to start: ', e);
+              return;
+            }
+            s.recorder = recorder;
+            mediaOwner = s;
+            ar.recording_media = recorder;
+            ar.recording_actual_started = true;
+            s.startTime = Date.now() + REC_TIMING.lengthFromRecorder;
+            ar.recording_start_time = s.startTime;
+            ar.startOverlayTimer(row);
+          });
+        },
+        () => {
+          c.utils.error_pop('Recording Error', 1000);
+        },
+      );
+    },
+
+    startOverlayTimer(row) {
+      const s = current;
+      if (!s) return;
+      setTimeout(() => {
+        if (current !== s || !s.recorder || s.recorderDone || ar.recording_media !== s.recorder) return;
+        const overlay = overlayOf(row);
+        const marker = overlay?.querySelector('.rec_marker');
+        const mic = overlay?.querySelector('.rec_mic');
+        const timer = overlay?.querySelector('.rec_timer');
+        if (marker) marker.textContent = 'Recording';
+        mic?.classList.add('visible');
+        if (timer) timer.textContent = '00:00';
+        if (s.tick !== null) clearInterval(s.tick);
+        s.tick = setInterval(() => {
+          const seconds = Math.floor((Date.now() - s.startTime) / 1000 + 0.5);
+          const t = overlayOf(row)?.querySelector('.rec_timer');
+          if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
+        }, REC_TIMING.tick);
+        ar.recording_timer = s.tick;
+      }, REC_TIMING.markerAfterRecorder);
+    },
+
+    done(row, cancel) {
+      if (!ar.recording_process_started || !current) return;
+      ar.recording_process_started = false;
+      const s = current;
+      const tooShort = !s.recorder || s.recorderDone || Date.now() - s.startTime < REC_TIMING.minLength;
+      const { rec } = folders(c);
+      if (cancel || tooShort) {
+        const overlay = statusOverlay(row, true);
+        stopSessionRecorder(s);
+        c.audioAlerts.play('recording_error', () => {
+          if (tooShort) setStatus(overlay, HOLD_TIP, true);
+          else setStatus(overlay, 'Recording cancelled.', false);
+        });
+        c.localFS.removeFile(rec, s.fileName);
+        if (tooShort) ar.log('msg.cancel_short');
+        return;
+      }
+      const overlay = statusOverlay(row, false);
+      setTimeout(
+        () => {
+          stopSessionRecorder(s);
+          c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
+          setTimeout(() => c.feed.sendMessage(row, s.fileName), REC_TIMING.sendAfterStopSound);
+        },
+        isAndroid() ? REC_TIMING.stopAfterReleaseAndroid : REC_TIMING.stopAfterRelease,
+      );
+    },
+
+    showStatus(row, cancel) {
+      statusOverlay(row, cancel);
+    },
+
+    stopRecording() {
+      if (!ar.recording_actual_started) return;
+      ar.recording_actual_started = false;
+      const recorder = ar.recording_media;
+      ar.recording_media = null;
+      if (!recorder) return;
+      try {
+        recorder.stopRecord();
+        recorder.release();
+      } catch (e) {
+        c.platform.log.error('Recorder stop failed: ', e);
+      }
+      if (mediaOwner && mediaOwner.recorder === recorder) mediaOwner.recorderDone = true;
+      mediaOwner = null;
+    },
+
+    isRecording() {
+      return ar.recording_process_started || ar.recording_actual_started;
+    },
+
+    getOutFileName() {
+      const amr = platformName(c) === 'win32nt' && !!c.utils.isNonLteCountry?.();
+      return 'recording-' + Date.now() + (amr ? '.amr' : '.m4a');
+    },
+
+    showOverlayMessage(row, text) {
+      addBackground(row);
+      const overlay = document.createElement('div');
+      overlay.className = OVERLAY + ' tip_overlay';
+      setStatus(overlay, text, true);
+      row.appendChild(overlay);
+      setTimeout(() => removeOverlays(row), ar.getTipTime());
+    },
+
+    getTipTime() {
+      return REC_TIMING.tip;
+    },
   };
+  ar.hold = createHoldGesture(c);
+  return ar;
 }

@@ -1,0 +1,205 @@
+// The press-and-hold gesture: raw pointer input on the microphone icons of list
+// rows (and on recording overlays) becomes `hold_start`, `hold_end` and
+// `hold_cancel`, which start and end a recording of `audio_rec`.
+import type { Client } from '../client';
+import { HOLD_TIP } from './overlay';
+import { platformName } from './audioAlerts';
+import { rowOf } from './rows';
+
+/** The hold begins this long after the touch start. */
+export const HOLD_DELAY_MS = 200;
+/** Before the hold, a move over this (on either axis) abandons the press silently. */
+export const SLIP_PX = 10;
+/** A move over this (on either axis) cancels, with the hold tip before the hold. */
+export const SWIPE_PX = 50;
+
+export type HoldEventName = 'hold_start' | 'hold_end' | 'hold_cancel';
+
+interface Gesture {
+  holding?: boolean;
+  startX?: number;
+  startY?: number;
+  newX?: number;
+  newY?: number;
+  node?: HTMLElement;
+}
+
+export interface HoldGesture {
+  /** The current gesture record (emptied at the start and end of every gesture). */
+  gesture: Gesture;
+  hold_timer: ReturnType<typeof setTimeout> | null;
+  /** A press on a microphone icon or an overlay (`node`), at page coordinates. */
+  touchStart(node: HTMLElement, x: number, y: number): void;
+  /** A move; `consume` stops the list from scrolling. */
+  touchMove(x: number, y: number, consume: () => void): void;
+  touchEnd(node: HTMLElement): void;
+  touchCancel(node: HTMLElement): void;
+  /** Installs the page-wide pointer handlers. */
+  attach(doc: Document): void;
+}
+
+const OVERLAY_SELECTOR = '.rec_overlay, .rec_overlay_bg';
+
+/** The microphone icon of a list row that holds the element, if any (not inside an overlay). */
+export function micIconOf(target: Element | null): HTMLElement | null {
+  if (!target || !target.closest) return null;
+  if (target.closest(OVERLAY_SELECTOR)) return null;
+  const mic = (target.closest('.mic_icon') ?? target.closest('.icon-mic')) as HTMLElement | null;
+  if (!mic || !mic.closest('.list_item')) return null;
+  return mic;
+}
+
+/** The element a press counts on: a row's microphone icon or a recording overlay. */
+export function holdTargetOf(target: Element | null): HTMLElement | null {
+  if (!target || !target.closest) return null;
+  return (target.closest(OVERLAY_SELECTOR) as HTMLElement | null) ?? micIconOf(target);
+}
+
+const isDisabled = (node: HTMLElement) => node.classList.contains('disabled') || !!node.closest('.mic_icon.disabled');
+
+export function createHoldGesture(c: Client): HoldGesture {
+  const rec = () => c.audio_rec;
+
+  /** Raises a synthetic event on the node and handles it at once. */
+  const raise = (node: HTMLElement, name: HoldEventName) => {
+    try {
+      node.dispatchEvent(new CustomEvent(name, { bubbles: true }));
+    } catch {
+      // the handling below does not depend on the event
+    }
+    // Handled directly rather than through the page, so that a row taken out of the
+    // page during a hold still ends its recording.
+    const mic = micIconOf(node);
+    const row = mic ? rowOf(mic) : null;
+    if (!row) return;
+    if (name === 'hold_start') {
+      rec().record(row);
+      rec().log('msg.hold_start');
+    } else if (name === 'hold_end') {
+      rec().done(row, false);
+      rec().log('msg.hold_end');
+    } else {
+      rec().done(row, true);
+      rec().log('msg.hold_cancel');
+    }
+  };
+
+  const end = (kind: 'release' | 'cancel' | 'silent') => {
+    const g = h.gesture;
+    if (!g.holding && h.hold_timer === null) return;
+    g.holding = false;
+    if (h.hold_timer !== null) {
+      clearTimeout(h.hold_timer);
+      h.hold_timer = null;
+      if (kind !== 'silent') {
+        const row = rowOf(g.node);
+        if (row) rec().showOverlayMessage(row, HOLD_TIP);
+        c.audioAlerts.play('recording_error');
+        rec().log('msg.cancel_timer');
+      }
+      h.gesture = {};
+      return;
+    }
+    const node = g.node;
+    if (kind === 'cancel') {
+      if (node) raise(node, 'hold_cancel');
+      h.gesture = {};
+      rec().log('msg.cancel_swipe');
+      return;
+    }
+    if (node) raise(node, 'hold_end');
+    h.gesture = {};
+  };
+
+  const h: HoldGesture = {
+    gesture: {},
+    hold_timer: null,
+
+    touchStart(node, x, y) {
+      if (isDisabled(node) || h.gesture.holding) return;
+      if (platformName(c) !== 'win32nt') {
+        try {
+          c.platform.sound.checkMicrophone(() => {});
+        } catch (e) {
+          c.platform.log.error('Microphone check failed: ', e);
+        }
+      }
+      const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node };
+      h.gesture = g;
+      if (h.hold_timer !== null) clearTimeout(h.hold_timer);
+      h.hold_timer = setTimeout(() => {
+        g.holding = true;
+        h.hold_timer = null;
+        raise(node, 'hold_start');
+      }, HOLD_DELAY_MS);
+      rec().log('msg.start');
+    },
+
+    touchMove(x, y, consume) {
+      const g = h.gesture;
+      if (g.holding) consume();
+      g.newX = x;
+      g.newY = y;
+      if (g.startX === undefined || g.startY === undefined) return;
+      const dx = Math.abs(x - g.startX);
+      const dy = Math.abs(y - g.startY);
+      if ((g.holding || h.hold_timer !== null) && (dx > SWIPE_PX || dy > SWIPE_PX)) end('cancel');
+      else if (h.hold_timer !== null && (dx > SLIP_PX || dy > SLIP_PX)) end('silent');
+    },
+
+    touchEnd(node) {
+      if (isDisabled(node)) return;
+      end('release');
+    },
+
+    touchCancel(node) {
+      if (isDisabled(node)) return;
+      end('cancel');
+    },
+
+    attach(doc) {
+      doc.addEventListener('pointerdown', (e: PointerEvent) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        const node = holdTargetOf(e.target as Element);
+        if (!node) return;
+        // Keep the pointer's later events on the pressed element, as touch input does.
+        try {
+          node.setPointerCapture?.(e.pointerId);
+        } catch {
+          // not every pointer can be captured
+        }
+        h.touchStart(node, e.pageX, e.pageY);
+      });
+      doc.addEventListener(
+        'pointermove',
+        (e: PointerEvent) => {
+          const t = e.target as Element | null;
+          if (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR))) return;
+          h.touchMove(e.pageX, e.pageY, () => e.preventDefault());
+        },
+        { passive: false },
+      );
+      doc.addEventListener('pointerup', (e: PointerEvent) => {
+        const node = holdTargetOf(e.target as Element);
+        if (node) h.touchEnd(node);
+      });
+      doc.addEventListener('pointercancel', (e: PointerEvent) => {
+        const node = holdTargetOf(e.target as Element);
+        if (node) h.touchCancel(node);
+      });
+      // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
+      doc.addEventListener(
+        'touchmove',
+        (e: TouchEvent) => {
+          if (h.gesture.holding && e.cancelable) e.preventDefault();
+        },
+        { passive: false },
+      );
+      // A long press must not open the page's context menu over a microphone.
+      doc.addEventListener('contextmenu', (e: Event) => {
+        if (holdTargetOf(e.target as Element)) e.preventDefault();
+      });
+    },
+  };
+  return h;
+}

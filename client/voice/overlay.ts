@@ -1,0 +1,73 @@
+// The recording overlay laid over a list row, and its status and tip forms.
+//
+//   <div class="rec_overlay_bg" style="height: <row height>px"></div>
+//   <div class="rec_overlay [small]">
+//     <div class="rec_top"><span class="rec_name">Name</span><span class="rec_marker"></span></div>
+//     <div class="rec_line">
+//       <i class="icon icon-mic rec_mic"></i> <span class="rec_timer"></span>
+//       <div class="rec_hints"><div>Release to send</div><div>Swipe to cancel</div></div>
+//     </div>
+//   </div>
+// The status form holds only <div class="status_msg [tip]">; the tip overlay
+// (`tip_overlay`) is a background and an overlay holding a status message in the tip layout.
+import { clear, el, icon } from '../screens/dom';
+
+/** The hold tip: two lines. */
+export const HOLD_TIP = 'Keep mic pressed to record.\nRelease to send.';
+
+export const OVERLAY = 'rec_overlay';
+export const OVERLAY_BG = 'rec_overlay_bg';
+
+export function addBackground(row: HTMLElement): HTMLElement {
+  const bg = el('div', { class: OVERLAY_BG });
+  const h = row.offsetHeight;
+  if (h > 0) bg.style.height = h + 'px';
+  row.appendChild(bg);
+  return bg;
+}
+
+export function buildOverlay(name: string, small: boolean): HTMLElement {
+  return el(
+    'div',
+    { class: OVERLAY + (small ? ' small' : '') },
+    el('div', { class: 'rec_top' }, el('span', { class: 'rec_name', text: name }), el('span', { class: 'rec_marker' })),
+    el(
+      'div',
+      { class: 'rec_line' },
+      icon('mic', 'rec_mic'),
+      el('span', { class: 'rec_timer' }),
+      el('div', { class: 'rec_hints' }, el('div', { text: 'Release to send' }), el('div', { text: 'Swipe to cancel' })),
+    ),
+  );
+}
+
+/** A status message; text with a line break is laid out as a tip of two lines. */
+export function statusMessage(text: string, tip = text.includes('\n')): HTMLElement {
+  const msg = el('div', { class: 'status_msg' + (tip ? ' tip' : '') });
+  if (!tip) {
+    msg.textContent = text;
+    return msg;
+  }
+  text.split('\n').forEach((line, i) => msg.appendChild(el('div', { class: i === 0 ? 'tip_line1' : 'tip_line2', text: line })));
+  return msg;
+}
+
+/** Replaces the whole content of an overlay by one status message. */
+export function setStatus(overlay: HTMLElement, text: string, tip?: boolean): void {
+  clear(overlay);
+  overlay.appendChild(statusMessage(text, tip));
+}
+
+/** The row's recording overlay (not a tip overlay), if any. */
+export function overlayOf(row: HTMLElement): HTMLElement | null {
+  return row.querySelector<HTMLElement>(`:scope > .${OVERLAY}:not(.tip_overlay)`);
+}
+
+export function removeBackgrounds(row: HTMLElement): void {
+  for (const bg of Array.from(row.querySelectorAll(`:scope > .${OVERLAY_BG}`))) bg.remove();
+}
+
+export function removeOverlays(row: HTMLElement): void {
+  for (const o of Array.from(row.querySelectorAll(`:scope > .${OVERLAY}`))) o.remove();
+  removeBackgrounds(row);
+}

@@ -69,9 +69,9 @@ function failureOf(f: HttpFailure): RpcTransportFailure {
 }
 
 export function createArpc(c: Client): Arpc {
-  const log = (...parts: unknown[]) => {
+  const log = (text: string) => {
     try {
-      c.platform.log.error(...parts);
+      c.platform.log.error(text);
     } catch {
       /* nothing */
     }
@@ -81,7 +81,7 @@ export function createArpc(c: Client): Arpc {
     try {
       fn();
     } catch (e) {
-      log('Unhandled Exception: ', e instanceof Error ? e.message : String(e));
+      log('Unhandled Exception: ' + (e instanceof Error ? e.message : String(e)));
     }
   };
 
@@ -140,7 +140,7 @@ export function createArpc(c: Client): Arpc {
       }
       const url = arpc.getServerURL();
       if (!isHttpsAddress(url)) {
-        log('Error fetching: ', method, '(the API root is not an https address)');
+        log('Error fetching: ' + method + ' (the API root is not an https address)');
         if (fail) safely(() => fail(transport(0, 'insecure')));
         return;
       }

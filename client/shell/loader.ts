@@ -122,9 +122,9 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
   const getApp = settings.getApp ?? (() => (globalThis as { vocalynx?: PublishedApp }).vocalynx);
   let resumeSet = false;
 
-  const log = (...parts: unknown[]) => {
+  const log = (text: string) => {
     try {
-      platform.log.log(...parts);
+      platform.log.log(text);
     } catch {
       /* nothing */
     }
@@ -134,7 +134,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       fn();
     } catch (e) {
       try {
-        platform.log.error('Unhandled Exception: ', e instanceof Error ? e.message : String(e));
+        platform.log.error('Unhandled Exception: ' + (e instanceof Error ? e.message : String(e)));
       } catch {
         /* nothing */
       }

@@ -1,9 +1,21 @@
+// Device information for tests.
 import type { DeviceInfo } from '../contract';
 import type { FakePlatformOptions } from './index';
 
-export type FakeDevice = DeviceInfo;
+export interface FakeDevice extends DeviceInfo {
+  width: number;
+  height: number;
+}
 
 export function createFakeDevice(opts: FakePlatformOptions): FakeDevice {
-  void opts;
-  return {} as FakeDevice;
+  const d: FakeDevice = {
+    platform: opts.platform ?? 'ios',
+    version: opts.version ?? '17',
+    uuid: 'fake-device-uuid-0001',
+    width: opts.windowWidth ?? 375,
+    height: opts.windowHeight ?? 667,
+    windowWidth: () => d.width,
+    windowHeight: () => d.height,
+  };
+  return d;
 }

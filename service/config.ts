@@ -1,0 +1,132 @@
+import path from 'node:path';
+
+export type DeliveryMode = 'development' | 'production';
+
+/** Settings of one running service. Every member has a default, so `{}` starts a development service. */
+export interface ServiceOptions {
+  /** TCP port; 0 picks a free one. */
+  port?: number;
+  /** Interface to listen on. */
+  host?: string;
+  /** Data folder: database, certificate, audio and photo files. */
+  data?: string;
+  /** Folder of the built client (start pages and the code resources). */
+  assets?: string;
+  /** The https address used in every address the service hands out; default from the port. */
+  publicUrl?: string;
+  /** Certificate and key files (PEM); without them a self-signed pair is made in the data folder. */
+  certFile?: string;
+  keyFile?: string;
+  /** Answer of the location lookup. */
+  country?: string;
+  /** Development senders print and keep an outbox; production needs real senders. */
+  delivery?: DeliveryMode;
+  /** Print the start line and delivery lines to the console. */
+  quiet?: boolean;
+  /** Add the demo user that answers every voice message. */
+  demo?: boolean;
+}
+
+export interface ResolvedOptions {
+  port: number;
+  host: string;
+  data: string;
+  assets: string;
+  publicUrl: string | undefined;
+  certFile: string | undefined;
+  keyFile: string | undefined;
+  country: string;
+  delivery: DeliveryMode;
+  quiet: boolean;
+  demo: boolean;
+}
+
+export function resolveOptions(o: ServiceOptions): ResolvedOptions {
+  const country = (o.country ?? 'US').trim();
+  if (!/^[A-Za-z]{2}$/.test(country)) throw new Error('The country setting must be a two-letter code');
+  const delivery = o.delivery ?? 'development';
+  if (delivery !== 'development' && delivery !== 'production') throw new Error(`Unknown delivery mode: ${delivery}`);
+  const port = o.port ?? 8443;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad port: ${o.port}`);
+  let publicUrl = o.publicUrl?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !/^https:\/\/[^/]+(\/.*)?$/.test(publicUrl)) {
+    throw new Error('The public address must be an https address');
+  }
+  return {
+    port,
+    host: o.host ?? 'localhost',
+    data: path.resolve(o.data ?? './data'),
+    assets: path.resolve(o.assets ?? './dist/www'),
+    publicUrl,
+    certFile: o.certFile,
+    keyFile: o.keyFile,
+    country: country.toUpperCase(),
+    delivery,
+    quiet: o.quiet ?? false,
+    demo: o.demo ?? false,
+  };
+}
+
+const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'string' | 'number' | 'boolean' }> = {
+  '--port': { key: 'port', env: 'VOCALYNX_PORT', kind: 'number' },
+  '--host': { key: 'host', env: 'VOCALYNX_HOST', kind: 'string' },
+  '--data': { key: 'data', env: 'VOCALYNX_DATA', kind: 'string' },
+  '--assets': { key: 'assets', env: 'VOCALYNX_ASSETS', kind: 'string' },
+  '--public-url': { key: 'publicUrl', env: 'VOCALYNX_PUBLIC_URL', kind: 'string' },
+  '--cert': { key: 'certFile', env: 'VOCALYNX_CERT', kind: 'string' },
+  '--key': { key: 'keyFile', env: 'VOCALYNX_KEY', kind: 'string' },
+  '--country': { key: 'country', env: 'VOCALYNX_COUNTRY', kind: 'string' },
+  '--delivery': { key: 'delivery', env: 'VOCALYNX_DELIVERY', kind: 'string' },
+  '--demo': { key: 'demo', env: 'VOCALYNX_DEMO', kind: 'boolean' },
+  '--quiet': { key: 'quiet', env: 'VOCALYNX_QUIET', kind: 'boolean' },
+};
+
+export const USAGE = `Usage: tsx service/main.ts [options]
+  --port N          port to listen on (default 8443; 0 picks a free port)   VOCALYNX_PORT
+  --host H          interface to listen on (default localhost)               VOCALYNX_HOST
+  --data DIR        data folder (default ./data)                             VOCALYNX_DATA
+  --assets DIR      built client folder (default ./dist/www)                 VOCALYNX_ASSETS
+  --public-url URL  https address used in handed-out addresses               VOCALYNX_PUBLIC_URL
+  --cert FILE --key FILE   certificate and key (PEM) instead of a self-signed pair
+  --country CC      answer of the location lookup (default US)               VOCALYNX_COUNTRY
+  --delivery MODE   development (print and keep) or production               VOCALYNX_DELIVERY
+  --demo            add the demo user that answers every voice message       VOCALYNX_DEMO
+  --quiet           print nothing but errors
+  feedback          list the feedback messages and exit`;
+
+function convert(kind: 'string' | 'number' | 'boolean', flag: string, raw: string | undefined): string | number | boolean {
+  if (kind === 'boolean') return raw === undefined || !/^(0|false|no|off)$/i.test(raw);
+  if (raw === undefined || raw === '') throw new Error(`${flag} needs a value`);
+  if (kind === 'number') {
+    const n = Number(raw);
+    if (!Number.isInteger(n)) throw new Error(`${flag} needs a whole number`);
+    return n;
+  }
+  return raw;
+}
+
+/** Reads settings from environment variables, then from flags (flags win). */
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): { options: ServiceOptions; command: string | undefined; help: boolean } {
+  const options: Record<string, unknown> = {};
+  for (const [flag, spec] of Object.entries(FLAGS)) {
+    const v = env[spec.env];
+    if (v !== undefined && v !== '') options[spec.key] = convert(spec.kind, flag, v);
+  }
+  let command: string | undefined;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    let arg = argv[i];
+    if (arg === '--help' || arg === '-h') { help = true; continue; }
+    let inline: string | undefined;
+    const eq = arg.indexOf('=');
+    if (arg.startsWith('--') && eq > 0) { inline = arg.slice(eq + 1); arg = arg.slice(0, eq); }
+    const spec = FLAGS[arg];
+    if (!spec) {
+      if (!arg.startsWith('-') && command === undefined) { command = arg; continue; }
+      throw new Error(`Unknown option: ${arg}`);
+    }
+    if (spec.kind === 'boolean') options[spec.key] = convert('boolean', arg, inline);
+    else options[spec.key] = convert(spec.kind, arg, inline ?? argv[++i]);
+  }
+  return { options: options as ServiceOptions, command, help };
+}

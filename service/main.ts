@@ -1,0 +1,42 @@
+import { parseArgs, USAGE } from './config';
+import { startService } from './server';
+import { openDb } from './store/db';
+import { listFeedback } from './feedback';
+import path from 'node:path';
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (parsed.command === 'feedback') {
+    const db = openDb(path.resolve(parsed.options.data ?? './data'));
+    for (const line of listFeedback(db, parsed.options.publicUrl)) console.log(line);
+    db.close();
+    return;
+  }
+  if (parsed.command !== undefined) {
+    console.error(`Unknown command: ${parsed.command}`);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const service = await startService(parsed.options);
+  const stop = () => {
+    service.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Vocalynx service could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

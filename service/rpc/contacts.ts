@@ -1,0 +1,202 @@
+import { normaliseEmail, parsePhone } from '../phone';
+import { newId } from '../ids';
+import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, userContacts, type ContactRow } from './parties';
+
+export const MAX_CONTACTS = 20_000;
+const MAX_ADDRESSES = 30;
+
+interface SyncedContact { recordId: string; name: string; phones: string[]; emails: string[] }
+
+function readSyncedContact(v: unknown, i: number): SyncedContact | undefined {
+  const r = record(v, `contacts[${i}]`);
+  const name = text(r, 'name', { max: 300, optional: true, empty: true }) ?? '';
+  const recordId = text(r, 'recordID', { max: 200, optional: true });
+  const phones = textList(r, 'phone', MAX_ADDRESSES, { max: 100, empty: true });
+  const emails = textList(r, 'email', MAX_ADDRESSES, { max: 300, empty: true });
+  if (!recordId || name.trim() === '') return undefined;
+  return { recordId, name, phones, emails };
+}
+
+/** Writes the normalised numbers and addresses of a contact, through which it is matched to users. */
+function writeKeys(ctx: Ctx, contactId: string, phones: string[], emails: string[], region: string | null): void {
+  ctx.db.prepare('DELETE FROM contact_keys WHERE contact_id = ?').run(contactId);
+  const ins = ctx.db.prepare('INSERT OR IGNORE INTO contact_keys (contact_id, kind, value, position) VALUES (?, ?, ?, ?)');
+  phones.forEach((p, i) => {
+    const n = parsePhone(p, region);
+    if (n) ins.run(contactId, 'phone', n.e164, i);
+  });
+  emails.forEach((e, i) => {
+    const n = normaliseEmail(e);
+    if (n) ins.run(contactId, 'email', n, i);
+  });
+}
+
+export const syncContacts: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const entries = list(args, 'contacts', MAX_CONTACTS).map(readSyncedContact);
+    const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
+    const me = user!;
+    const now = Date.now();
+    const db = ctx.db;
+    db.transaction(() => {
+      const find = db.prepare('SELECT id FROM contacts WHERE user_id = ? AND record_id = ?');
+      const update = db.prepare('UPDATE contacts SET name = ?, phones = ?, emails = ?, uuid = ?, removed = 0, updated_at = ? WHERE id = ?');
+      const insert = db.prepare(
+        'INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      const seen = new Set<string>();
+      for (const e of entries) {
+        if (!e) continue;
+        seen.add(e.recordId);
+        const phones = JSON.stringify(e.phones);
+        const emails = JSON.stringify(e.emails);
+        let id = (find.get(me.id, e.recordId) as { id: string } | undefined)?.id;
+        if (id) update.run(e.name, phones, emails, uuid, now, id);
+        else insert.run((id = newId()), me.id, e.recordId, uuid, e.name, phones, emails, now, now);
+        writeKeys(ctx, id, e.phones, e.emails, me.country_code);
+      }
+      // Entries gone from this device's address book leave the list; favorites and
+      // invitations stay with them in case they come back.
+      const previous = db
+        .prepare('SELECT id, record_id FROM contacts WHERE user_id = ? AND record_id IS NOT NULL AND uuid IS ? AND removed = 0')
+        .all(me.id, uuid) as { id: string; record_id: string }[];
+      const remove = db.prepare('UPDATE contacts SET removed = 1, updated_at = ? WHERE id = ?');
+      for (const p of previous) if (!seen.has(p.record_id)) remove.run(now, p.id);
+    })();
+    return userContacts(ctx, me.id).map((c) => contactRecord(ctx, c));
+  },
+};
+
+export const getUserContacts: Method = {
+  auth: true,
+  run(_args, ctx, user) {
+    return userContacts(ctx, user!.id).map((c) => contactRecord(ctx, c));
+  },
+};
+
+function setFavorite(ctx: Ctx, id: string, on: boolean): void {
+  ctx.db.prepare('UPDATE contacts SET favorite = ?, updated_at = ? WHERE id = ?').run(on ? 1 : 0, Date.now(), id);
+}
+
+/** The viewer's entry for a party met in the Feed, made when the viewer has none. */
+function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>): string {
+  const partyId = party._id;
+  if (partyId !== undefined && partyId !== '') {
+    if (typeof partyId !== 'string' || !ID.test(partyId)) throw bad('contact._id has a bad form');
+    const u = getUser(ctx, partyId);
+    if (!u || u.is_feedback === 1) throw new RpcError('NotFound');
+    const existing = contactIdForUser(ctx, me.id, u);
+    if (existing) return existing;
+    const id = newId();
+    const now = Date.now();
+    const phones = u.phone ? [u.phone] : [];
+    ctx.db
+      .prepare('INSERT INTO contacts (id, user_id, name, phones, emails, party_user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(id, me.id, u.name || (typeof party.name === 'string' ? party.name.slice(0, 300) : ''), JSON.stringify(phones), '[]', u.id, now, now);
+    writeKeys(ctx, id, phones, [], me.country_code);
+    return id;
+  }
+  const phones = textList(party, 'phone', MAX_ADDRESSES, { max: 100 });
+  const normalised = phones.map((p) => parsePhone(p, me.country_code)?.e164).filter((p): p is string => !!p);
+  if (normalised.length === 0) throw bad('contact has no usable phone number');
+  const byNumber = ctx.db
+    .prepare(
+      `SELECT c.id FROM contacts c JOIN contact_keys k ON k.contact_id = c.id
+       WHERE c.user_id = ? AND c.removed = 0 AND k.kind = 'phone' AND k.value IN (${normalised.map(() => '?').join(',')})
+       ORDER BY c.record_id IS NULL, c.created_at LIMIT 1`,
+    )
+    .get(me.id, ...normalised) as { id: string } | undefined;
+  if (byNumber) return byNumber.id;
+  const name = text(party, 'name', { max: 300, optional: true, empty: true }) ?? '';
+  const id = newId();
+  const now = Date.now();
+  ctx.db
+    .prepare('INSERT INTO contacts (id, user_id, name, phones, emails, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(id, me.id, name, JSON.stringify(phones), '[]', now, now);
+  writeKeys(ctx, id, phones, [], me.country_code);
+  return id;
+}
+
+export const addFavorite: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const me = user!;
+    if (args.contact_id !== undefined && args.contact_id !== '') {
+      const c = contactOf(ctx, me.id, text(args, 'contact_id', { max: 64 }));
+      if (!c) throw new RpcError('NotFound');
+      setFavorite(ctx, c.id, true);
+      return { contact_id: c.id };
+    }
+    if (args.contact === undefined) throw bad('contact_id or contact is needed');
+    const party = record(args.contact, 'contact');
+    const id = ctx.db.transaction(() => contactForParty(ctx, me, party))();
+    setFavorite(ctx, id, true);
+    return { contact_id: id };
+  },
+};
+
+export const removeFavorite: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const c = contactOf(ctx, user!.id, text(args, 'contact_id', { max: 64 }));
+    if (!c) throw new RpcError('NotFound');
+    setFavorite(ctx, c.id, false);
+    return {};
+  },
+};
+
+function senderName(u: UserRow): string {
+  return u.name || u.phone || 'A friend';
+}
+
+/** Sends one invitation for each contact that is not a user and was never invited. */
+async function inviteContacts(ctx: Ctx, me: UserRow, contacts: ContactRow[]): Promise<number> {
+  let sent = 0;
+  const text = `${senderName(me)} invites you to Vocalynx, voice messages with friends: ${ctx.publicUrl()}/`;
+  const already = ctx.db.prepare(
+    'SELECT 1 FROM invitations i JOIN contacts c ON c.id = i.contact_id WHERE c.user_id = ? AND i.address = ? LIMIT 1',
+  );
+  for (const c of contacts) {
+    if (c.invited === 1 || c.removed === 1 || contactUser(ctx, c)) continue;
+    const phone = (JSON.parse(c.phones) as string[]).map((p) => parsePhone(p, me.country_code)).find((p) => p);
+    const email = (JSON.parse(c.emails) as string[]).map(normaliseEmail).find((e) => e);
+    const channel = phone ? 'sms' : email ? 'email' : undefined;
+    const address = phone ? phone.e164 : email;
+    if (!channel || !address) continue;
+    // Mark first, so that two overlapping calls never invite the same contact twice.
+    const marked = ctx.db.prepare('UPDATE contacts SET invited = 1, updated_at = ? WHERE id = ? AND invited = 0').run(Date.now(), c.id);
+    if (marked.changes === 0) continue;
+    if (already.get(me.id, address)) continue;
+    ctx.db.prepare('INSERT INTO invitations (contact_id, channel, address, sent_at) VALUES (?, ?, ?, ?)').run(c.id, channel, address, Date.now());
+    try {
+      if (channel === 'sms') await ctx.senders.sms.sendSms(address, text);
+      else await ctx.senders.email.sendEmail(address, 'Join me on Vocalynx', text);
+      sent++;
+    } catch (e) {
+      ctx.print(`[invite] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return sent;
+}
+
+export const invite: Method = {
+  auth: true,
+  async run(args, ctx, user) {
+    const me = user!;
+    const ids = textList(args, 'contact_id', 500, { max: 64 });
+    if (ids.length === 0) throw bad('contact_id is empty');
+    const contacts = ids.map((id) => contactOf(ctx, me.id, id));
+    if (contacts.some((c) => !c)) throw new RpcError('NotFound');
+    return { invited: await inviteContacts(ctx, me, contacts as ContactRow[]) };
+  },
+};
+
+export const inviteAll: Method = {
+  auth: true,
+  async run(_args, ctx, user) {
+    const me = user!;
+    return { invited: await inviteContacts(ctx, me, userContacts(ctx, me.id)) };
+  },
+};

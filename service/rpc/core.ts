@@ -1,0 +1,110 @@
+import type { Db } from '../store/db';
+import type { MediaStore } from '../media';
+import type { Senders } from '../delivery/senders';
+import type { PushHub } from '../delivery/push';
+
+/** A refusal answered as `{status: "exception", exception: {name}}`. */
+export class RpcError extends Error {
+  constructor(readonly rpcName: string, detail?: string) {
+    super(detail ?? rpcName);
+  }
+}
+
+export const bad = (detail: string) => new RpcError('BadArguments', detail);
+
+export interface UserRow {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  name: string;
+  photo_key: string | null;
+  country_code: string | null;
+  os: string | null;
+  os_version: string | null;
+  is_feedback: number;
+  created_at: number;
+}
+
+/** What a stored voice message looks like to listeners of new messages (the demo user). */
+export interface NewMessage {
+  msgId: string;
+  sender: UserRow;
+  receiverIds: string[];
+  fileKey: string;
+  contentType: string;
+}
+
+export interface Ctx {
+  db: Db;
+  media: MediaStore;
+  senders: Senders;
+  push: PushHub;
+  /** The https address of the service, without a final slash. */
+  publicUrl(): string;
+  print(line: string): void;
+  /** Called after a message has been stored and delivered. */
+  messageListeners: ((m: NewMessage) => void)[];
+}
+
+export type Args = Record<string, unknown>;
+
+export interface Method {
+  auth: boolean;
+  run(args: Args, ctx: Ctx, user: UserRow | undefined): unknown | Promise<unknown>;
+}
+
+export interface TextRule {
+  max?: number;
+  optional?: boolean;
+  /** Pattern the whole text must match. */
+  pattern?: RegExp;
+  /** Allow the empty text (a member present without a value). */
+  empty?: boolean;
+}
+
+export function text(args: Args, key: string, rule: TextRule & { optional: true }): string | undefined;
+export function text(args: Args, key: string, rule?: TextRule): string;
+export function text(args: Args, key: string, rule: TextRule = {}): string | undefined {
+  const v = args[key];
+  if (v === undefined || (v === '' && rule.optional && !rule.empty)) {
+    if (rule.optional) return undefined;
+    throw bad(`${key} is missing`);
+  }
+  if (typeof v !== 'string') throw bad(`${key} must be a text`);
+  if (v === '' && !rule.empty) throw bad(`${key} is empty`);
+  if (v.length > (rule.max ?? 1000)) throw bad(`${key} is too long`);
+  if (rule.pattern && !rule.pattern.test(v)) throw bad(`${key} has a bad form`);
+  return v;
+}
+
+/** A list argument: repeated fields give an array, one field a text, many indices an object. */
+export function list(args: Args, key: string, max: number): unknown[] {
+  const v = args[key];
+  if (v === undefined || v === '') return [];
+  let items: unknown[];
+  if (Array.isArray(v)) items = v;
+  else if (typeof v === 'string') items = [v];
+  else if (typeof v === 'object' && v !== null && Object.keys(v).every((k) => /^\d+$/.test(k))) {
+    items = Object.keys(v).sort((a, b) => Number(a) - Number(b)).map((k) => (v as Record<string, unknown>)[k]);
+  } else throw bad(`${key} must be a list`);
+  if (items.length > max) throw bad(`${key} has too many entries`);
+  return items;
+}
+
+export function textList(args: Args, key: string, max: number, rule: TextRule = {}): string[] {
+  return list(args, key, max).map((item) => text({ v: item }, 'v', rule));
+}
+
+export function record(v: unknown, key: string): Args {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad(`${key} must be a record`);
+  return v as Args;
+}
+
+export function bool(args: Args, key: string): boolean {
+  const v = args[key];
+  if (v === undefined || v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  throw bad(`${key} must be true or false`);
+}
+
+export const ID = /^[0-9a-f]{24}$/;

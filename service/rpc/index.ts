@@ -1,0 +1,76 @@
+import qs from 'qs';
+import type { FastifyInstance } from 'fastify';
+import { RpcError, type Args, type Ctx, type Method } from './core';
+import { authenticate, getAccessToken, sendVerificationCode } from './auth';
+import { getUserObject, setUserName, setUserPhoto } from './user';
+import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
+import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './messages';
+import { addUsage, ping, removeDevice, setupPushNotification } from './devices';
+
+export const METHODS: Record<string, Method> = {
+  addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
+  invite, inviteAll, ping, removeDevice, removeFavorite, sendMessage, sendVerificationCode,
+  setMessageStatus, setUserName, setUserPhoto, setupPushNotification, syncContacts,
+};
+
+/** Largest request body of the RPC endpoint (a recording of a few minutes, Base64). */
+export const API_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** Reads the form fields with the bracket rules, within depth and count limits. */
+export function parseForm(body: string): Record<string, unknown> {
+  return qs.parse(body, {
+    depth: 6,
+    arrayLimit: 25_000,
+    parameterLimit: 200_000,
+    allowPrototypes: false,
+    allowDots: false,
+    charset: 'utf-8',
+    strictNullHandling: false,
+  }) as Record<string, unknown>;
+}
+
+export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } };
+
+/** Runs one call; every outcome is an answer, never a thrown error. */
+export async function callMethod(ctx: Ctx, fields: Record<string, unknown>): Promise<Answer> {
+  const name = fields.method;
+  const method = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
+  if (!method) return { status: 'exception', exception: { name: 'UnknownMethod' } };
+  const raw = fields.args ?? {};
+  try {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RpcError('BadArguments');
+    const args = raw as Args;
+    const user = method.auth ? authenticate(args, ctx) : undefined;
+    const data = await method.run(args, ctx, user);
+    return { status: 'success', data: data ?? null };
+  } catch (e) {
+    if (e instanceof RpcError) return { status: 'exception', exception: { name: e.rpcName } };
+    ctx.print(`[error] ${String(name)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    return { status: 'exception', exception: { name: 'ServerError' } };
+  }
+}
+
+export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+      (_req, body, done) => {
+        try {
+          done(null, parseForm(body as string));
+        } catch {
+          done(null, {});
+        }
+      },
+    );
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));
+    scope.post('/api', { bodyLimit: API_BODY_LIMIT }, async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Access-Control-Allow-Origin', '*');
+      const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined;
+      if (!fields) return reply.send({ status: 'exception', exception: { name: 'BadArguments' } });
+      return reply.send(await callMethod(ctx, fields));
+    });
+  });
+}

@@ -1,0 +1,240 @@
+import { checkAudio, MediaError } from '../media';
+import { normaliseEmail, parsePhone } from '../phone';
+import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
+import type { PushPayload } from '../delivery/senders';
+import { ID, RpcError, bad, bool, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { audioUrl, contactOf, contactUser, getUser, photoUrl, userContacts, userParty, type Party } from './parties';
+
+export const MESSAGE_LIST_LIMIT = 100;
+export const JOINED_WINDOW_MS = 7 * DAY_MS;
+
+interface Receiver {
+  user?: UserRow;
+  contactId?: string;
+  name?: string;
+  phones: string[];
+  emails: string[];
+  /** Where a receiver who is not a user is reached. */
+  address?: { channel: 'sms' | 'email'; to: string };
+}
+
+function nonUserReceiver(name: string | undefined, phones: string[], emails: string[], region: string | null, contactId?: string): Receiver {
+  const phone = phones.map((p) => parsePhone(p, region)).find((p) => p);
+  const email = emails.map(normaliseEmail).find((e) => e);
+  const address = phone ? { channel: 'sms' as const, to: phone.e164 } : email ? { channel: 'email' as const, to: email } : undefined;
+  if (!address) throw new RpcError('UnknownReceiver');
+  return { name, phones, emails, contactId, address };
+}
+
+function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Receiver[] {
+  const users = textList(args, 'to_users', 20, { max: 64 });
+  if (users.length > 0) {
+    return users.map((id) => {
+      const u = ID.test(id) ? getUser(ctx, id) : undefined;
+      if (!u) throw new RpcError('UnknownReceiver');
+      return { user: u, phones: [], emails: [] };
+    });
+  }
+  const contacts = textList(args, 'to_contacts', 20, { max: 64 });
+  if (contacts.length > 0) {
+    return contacts.map((id) => {
+      const c = contactOf(ctx, me.id, id);
+      if (!c) throw new RpcError('UnknownReceiver');
+      const u = contactUser(ctx, c);
+      const phones = JSON.parse(c.phones) as string[];
+      const emails = JSON.parse(c.emails) as string[];
+      if (u) return { user: u, contactId: c.id, phones: [], emails: [] };
+      return nonUserReceiver(c.name, phones, emails, me.country_code, c.id);
+    });
+  }
+  const phones = textList(args, 'to_phones', 20, { max: 100 });
+  if (phones.length > 0) {
+    const normalised = phones.map((p) => parsePhone(p, me.country_code)).filter((p) => p !== undefined);
+    for (const n of normalised) {
+      const u = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(n.e164) as UserRow | undefined;
+      if (u) return [{ user: u, phones: [], emails: [] }];
+    }
+    return [nonUserReceiver(undefined, normalised.map((n) => n.e164), [], me.country_code)];
+  }
+  throw bad('to_users, to_contacts or to_phones is needed');
+}
+
+function newCount(ctx: Ctx, userId: string): number {
+  const r = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM receivers r WHERE r.user_id = ? AND r.status = 'new'
+       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = r.msg_id AND h.user_id = ?)`,
+    )
+    .get(userId, userId) as { n: number };
+  return r.n;
+}
+
+export const sendMessage: Method = {
+  auth: true,
+  async run(args, ctx, user) {
+    const me = user!;
+    const feedbackFlag = bool(args, 'feedback');
+    const receivers = readReceivers(args, ctx, me);
+    const fileName = text(args, 'file_name', { max: 200, pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/ });
+    if (args.file_data === undefined) throw bad('file_data is missing');
+    const dup = ctx.db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND file_name = ?');
+    if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
+    let audio;
+    try {
+      audio = checkAudio(args.file_data, fileName);
+    } catch (e) {
+      if (e instanceof MediaError) throw new RpcError('BadAudio', e.message);
+      throw e;
+    }
+    const fileKey = ctx.media.save('audio', audio.ext, audio.bytes);
+    const msgId = newId();
+    const now = Date.now();
+    const feedback = feedbackFlag || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
+    try {
+      ctx.db.transaction(() => {
+        if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
+        ctx.db
+          .prepare('INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(msgId, me.id, fileKey, fileName, audio.contentType, audio.bytes.length, feedback ? 1 : 0, now);
+        const ins = ctx.db.prepare(
+          'INSERT INTO receivers (msg_id, position, user_id, contact_id, address, name, phones, emails) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        );
+        receivers.forEach((r, i) =>
+          ins.run(msgId, i, r.user?.id ?? null, r.contactId ?? null, r.address?.to ?? null, r.name ?? null, JSON.stringify(r.phones), JSON.stringify(r.emails)),
+        );
+      })();
+    } catch (e) {
+      ctx.media.remove('audio', fileKey);
+      throw e;
+    }
+    const url = audioUrl(ctx, fileKey);
+    const from = me.name || me.phone || 'Someone';
+    for (const r of receivers) {
+      if (r.user) {
+        if (r.user.id === FEEDBACK_USER_ID) {
+          ctx.print(`[feedback] ${from}: ${url}`);
+          continue;
+        }
+        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: newCount(ctx, r.user.id) };
+        const photo = photoUrl(ctx, me);
+        if (photo) payload.from_user_photo = photo;
+        ctx.push.pushToUser(r.user.id, payload);
+      } else if (r.address) {
+        const body = `${from} sent you a voice message on Vocalynx: ${url}`;
+        try {
+          if (r.address.channel === 'sms') await ctx.senders.sms.sendSms(r.address.to, body);
+          else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${from}`, body);
+        } catch (e) {
+          ctx.print(`[message] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    }
+    const receiverIds = receivers.map((r) => r.user?.id).filter((id): id is string => !!id);
+    for (const listener of ctx.messageListeners) {
+      try {
+        listener({ msgId, sender: me, receiverIds, fileKey, contentType: audio.contentType });
+      } catch { /* a listener's fault is not the sender's */ }
+    }
+    return { file_key: fileKey, msg_id: msgId };
+  },
+};
+
+interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number }
+interface ReceiverRow { position: number; user_id: string | null; contact_id: string | null; name: string | null; phones: string; emails: string; status: string }
+
+function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: string, users: Map<string, UserRow | undefined>): Party {
+  if (r.user_id) {
+    if (!users.has(r.user_id)) users.set(r.user_id, getUser(ctx, r.user_id));
+    const u = users.get(r.user_id);
+    if (u) return userParty(ctx, u, viewerId);
+  }
+  const p: Party = { phone: JSON.parse(r.phones) as string[] };
+  const emails = JSON.parse(r.emails) as string[];
+  if (emails.length > 0) p.email = emails;
+  if (r.name) p.name = r.name;
+  if (r.contact_id && viewerId === senderId) p.contact_id = r.contact_id;
+  return p;
+}
+
+export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.* FROM messages m
+       WHERE (m.sender_id = ? OR EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id = ?))
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = ?)
+       ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+    )
+    .all(me.id, me.id, me.id, MESSAGE_LIST_LIMIT) as MessageRow[];
+  const receiversOf = ctx.db.prepare('SELECT * FROM receivers WHERE msg_id = ? ORDER BY position');
+  const users = new Map<string, UserRow | undefined>([[me.id, me]]);
+  const entries: { time: number; entry: Party }[] = rows.map((m) => {
+    const rs = receiversOf.all(m.id) as ReceiverRow[];
+    const sent = m.sender_id === me.id;
+    if (!users.has(m.sender_id)) users.set(m.sender_id, getUser(ctx, m.sender_id));
+    const sender = users.get(m.sender_id)!;
+    const receivers = rs.map((r) => receiverParty(ctx, r, me.id, m.sender_id, users));
+    const mine = sent ? rs[0] : rs.find((r) => r.user_id === me.id);
+    const entry: Party = {
+      msg_id: m.id,
+      type: sent ? 'sent' : 'received',
+      status: mine?.status ?? 'new',
+      date: new Date(m.created_at).toISOString(),
+      from: userParty(ctx, sender, me.id),
+      to: receivers[0],
+      receivers,
+      msg_url: audioUrl(ctx, m.file_key),
+      file_key: m.file_key,
+      feedback: m.feedback === 1,
+    };
+    if (sent) entry.chk_key = m.file_name;
+    return { time: m.created_at, entry };
+  });
+  if (withJoined) {
+    const since = Date.now() - JOINED_WINDOW_MS;
+    const seen = new Set<string>();
+    for (const c of userContacts(ctx, me.id)) {
+      const u = contactUser(ctx, c);
+      if (!u || u.id === me.id || u.is_feedback === 1 || u.created_at < since || seen.has(u.id)) continue;
+      seen.add(u.id);
+      const entry: Party = { type: 'friend_joined', created: new Date(u.created_at).toISOString(), _id: u.id, name: u.name || c.name, phone: u.phone ? [u.phone] : [], contact_id: c.id };
+      const photo = photoUrl(ctx, u);
+      if (photo) entry.photo_url = photo;
+      entries.push({ time: u.created_at, entry });
+    }
+    entries.sort((a, b) => b.time - a.time);
+  }
+  return entries.slice(0, MESSAGE_LIST_LIMIT).map((e) => e.entry);
+}
+
+export const getMessages: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    return messageList(ctx, user!, bool(args, 'user_joined'));
+  },
+};
+
+export const setMessageStatus: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const msgId = text(args, 'msg_id', { max: 64 });
+    const status = text(args, 'status', { max: 20 });
+    if (status !== 'heard' && status !== 'new') throw bad('status must be heard or new');
+    const r = ctx.db.prepare('UPDATE receivers SET status = ? WHERE msg_id = ? AND user_id = ?').run(status, msgId, user!.id);
+    if (r.changes === 0) throw new RpcError('NotFound');
+    return {};
+  },
+};
+
+export const deleteMessage: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const me = user!;
+    const msgId = text(args, 'msg_id', { max: 64 });
+    const visible = ctx.db
+      .prepare('SELECT 1 FROM messages m WHERE m.id = ? AND (m.sender_id = ? OR EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id = ?))')
+      .get(msgId, me.id, me.id);
+    if (!visible) throw new RpcError('NotFound');
+    ctx.db.prepare('INSERT OR IGNORE INTO hidden_messages (msg_id, user_id) VALUES (?, ?)').run(msgId, me.id);
+    return {};
+  },
+};

@@ -1,0 +1,45 @@
+import { checkPhoto, MediaError } from '../media';
+import { RpcError, text, type Method, type Ctx, type UserRow } from './core';
+import { photoUrl } from './parties';
+
+export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
+  const r: Record<string, unknown> = { _id: u.id, name: u.name, phone: u.phone, country_code: u.country_code };
+  const photo = photoUrl(ctx, u);
+  if (photo) r.photo_url = photo;
+  return r;
+}
+
+export const getUserObject: Method = {
+  auth: true,
+  run(_args, ctx, user) {
+    return userRecord(ctx, user!);
+  },
+};
+
+export const setUserName: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    const name = text(args, 'name', { max: 100, empty: true }).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+    ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user!.id);
+    return {};
+  },
+};
+
+export const setUserPhoto: Method = {
+  auth: true,
+  run(args, ctx, user) {
+    text(args, 'file_name', { max: 200, optional: true });
+    let bytes: Buffer;
+    try {
+      bytes = checkPhoto(args.file_data);
+    } catch (e) {
+      if (e instanceof MediaError) throw new RpcError('BadPhoto', e.message);
+      throw e;
+    }
+    // A new address for every photo: pictures are cached by their address.
+    const key = ctx.media.save('photos', 'jpeg', bytes);
+    ctx.db.prepare('UPDATE users SET photo_key = ? WHERE id = ?').run(key, user!.id);
+    if (user!.photo_key) ctx.media.remove('photos', user!.photo_key);
+    return { photo_url: photoUrl(ctx, { photo_key: key }) };
+  },
+};

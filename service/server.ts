@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { resolveOptions, type ServiceOptions } from './config';
+import { loadTls } from './tls';
+import { openDb, type Db } from './store/db';
+import { MediaStore, sendStoredFile, type FileKind } from './media';
+import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
+import { CHANNEL_ID, PushHub } from './delivery/push';
+import { registerRpc } from './rpc/index';
+import type { Ctx } from './rpc/core';
+import { registerCodeService } from './codeService';
+import { startDemo } from './demo';
+
+export interface StartOptions extends ServiceOptions {
+  /** Real senders; required in production delivery mode. */
+  senders?: Partial<Senders>;
+  /** Where console lines go (default console.log, nothing when quiet). */
+  print?: (line: string) => void;
+}
+
+export interface RunningService {
+  /** https address with a final slash, e.g. "https://localhost:8443/". */
+  url: string;
+  port: number;
+  /** Every SMS and e-mail the development senders delivered, oldest first. */
+  outbox: OutboxEntry[];
+  /** The certificate the service presents (PEM), for clients that should trust it. */
+  cert: string;
+  db: Db;
+  ctx: Ctx;
+  app: FastifyInstance;
+  /** The demo user's phone number, when the demo is on. */
+  demoPhone?: string;
+  close(): Promise<void>;
+}
+
+const START_PAGES = /\.html?$/;
+
+/** Starts the service in this process and resolves once it listens. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const o = resolveOptions(options);
+  const print = options.print ?? (o.quiet ? () => {} : (line: string) => console.log(line));
+  fs.mkdirSync(o.data, { recursive: true });
+  const tls = await loadTls(o.data, o.certFile, o.keyFile);
+
+  const outbox: OutboxEntry[] = [];
+  const dev = developmentSenders(outbox, print);
+  if (o.delivery === 'production' && (!options.senders?.sms || !options.senders?.email)) {
+    throw new Error('Production delivery needs real SMS and e-mail senders; none are configured');
+  }
+  const senders: Senders = {
+    sms: options.senders?.sms ?? dev.sms,
+    email: options.senders?.email ?? dev.email,
+    push: options.senders?.push ?? [],
+  };
+
+  const db = openDb(o.data);
+  const media = new MediaStore(path.join(o.data, 'files'));
+  const push = new PushHub(db, senders.push, print);
+  let publicUrl = o.publicUrl ?? '';
+  const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [] };
+
+  const app = Fastify({
+    https: { cert: tls.cert, key: tls.key },
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) print(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const name = code === 413 ? 'TooLarge' : code >= 500 ? 'ServerError' : 'BadRequest';
+    reply.code(code).send({ status: 'exception', exception: { name } });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerRpc(app, ctx);
+  registerCodeService(app, o.assets);
+
+  app.get('/geoip', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Access-Control-Allow-Origin', '*');
+    return { country: o.country };
+  });
+
+  for (const kind of ['audio', 'photos'] as FileKind[]) {
+    app.get<{ Params: { key: string } }>(`/files/${kind}/:key`, (req, reply) => sendStoredFile(media, kind, req.params.key, req, reply));
+  }
+
+  // The push channel of the browser platform.
+  app.post('/push/devices', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Access-Control-Allow-Origin', '*');
+    return { device_id: push.createChannel() };
+  });
+  app.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', (req, reply) => {
+    const id = req.params.id;
+    if (!CHANNEL_ID.test(id) || !push.hasChannel(id)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    const header = req.headers['last-event-id'];
+    const raw = (typeof header === 'string' ? header : undefined) ?? req.query?.last_event_id;
+    const last = raw !== undefined && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+    reply.hijack();
+    for (const [k, v] of Object.entries({
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Strict-Transport-Security': 'max-age=31536000',
+    })) reply.raw.setHeader(k, v);
+    push.openStream(id, last, reply.raw);
+  });
+
+  // The client's pages. The start pages must never be served stale.
+  fs.mkdirSync(o.assets, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: o.assets,
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'deny',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, filePath) {
+      res.header('Cache-Control', START_PAGES.test(filePath) ? 'no-cache, no-store, must-revalidate' : 'no-cache');
+    },
+  });
+
+  await app.listen({ port: o.port, host: o.host });
+  const port = (app.server.address() as AddressInfo).port;
+  if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
+
+  let demoPhone: string | undefined;
+  let stopDemo: (() => void) | undefined;
+  if (o.demo) {
+    const demo = startDemo(ctx);
+    demoPhone = demo.phone;
+    stopDemo = demo.stop;
+  }
+
+  print(`Vocalynx service at https://localhost:${port}/`);
+
+  let closed = false;
+  return {
+    url: `${publicUrl}/`,
+    port,
+    outbox,
+    cert: tls.cert,
+    db,
+    ctx,
+    app,
+    demoPhone,
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopDemo?.();
+      push.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // Sign-in state, the records fetched from the service and their cached reads.
 import type { Client, JsonRecord } from '../client';
 import type { Model, MessageRecord, ContactRecord } from './model';
+import { ACCESS_TOKEN_CREDENTIAL } from '../store/fastCache';
 import { cache, cacheGet, connected, currentView, isRecord, redisplay, rpc } from './deps';
 
 /** A cached copy older than this is refreshed in the background. */
@@ -9,8 +10,7 @@ export const MAX_AGE_MS = 1_800_000;
 export const MAX_MESSAGES = 45;
 export const FEEDBACK_ID = '000000000000000000000003';
 /** The access token's entry in the protected credential store. */
-export const TOKEN_NAME = 'access_token';
-const PING_TIMEOUT_MS = 4_000;
+export const TOKEN_NAME = ACCESS_TOKEN_CREDENTIAL;
 
 type RecordsPart = Pick<
   Model,
@@ -346,30 +346,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     },
 
     pingServer(ok, fail) {
-      const token = Date.now();
-      c.platform.http.postForm(
-        rpc(c).getServerURL(),
-        [
-          ['method', 'ping'],
-          ['args[token]', String(token)],
-        ],
-        PING_TIMEOUT_MS,
-        (res) => {
-          let echoed = false;
-          if (res.status >= 200 && res.status < 300) {
-            try {
-              const body = JSON.parse(res.text) as JsonRecord;
-              const t = isRecord(body) && isRecord(body.data) ? body.data.token : undefined;
-              echoed = (typeof t === 'number' || typeof t === 'string') && String(t) === String(token);
-            } catch {
-              echoed = false;
-            }
-          }
-          if (echoed) ok();
-          else fail?.();
-        },
-        () => fail?.(),
-      );
+      c.arpc.pingServer(ok, fail);
     },
   };
 

@@ -138,10 +138,26 @@ export async function createBrowserImage(opts: BrowserPlatformOptions): Promise<
 
     // The drawing of remote pictures into data URLs belongs to the picture cache's side.
     toDataURL(url, type, ok, fail) {
-      void url;
-      void type;
-      void ok;
-      fail('not available');
+      // An offscreen canvas sized to the picture; the picture is asked for without credentials.
+      const picture = new Image();
+      picture.crossOrigin = 'anonymous';
+      picture.onload = () => {
+        try {
+          const canvas = document.createElement('canvas');
+          canvas.width = picture.naturalWidth;
+          canvas.height = picture.naturalHeight;
+          canvas.getContext('2d')!.drawImage(picture, 0, 0);
+          const data = canvas.toDataURL(type || 'image/jpeg');
+          canvas.width = 0;
+          canvas.height = 0;
+          ok(data);
+        } catch (err) {
+          // A picture served without CORS headers taints the canvas.
+          fail('picture cannot be encoded: ' + String(err));
+        }
+      };
+      picture.onerror = () => fail('picture did not load');
+      picture.src = url;
     },
   };
 }

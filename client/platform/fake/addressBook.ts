@@ -1,9 +1,77 @@
-import type { AddressBook } from '../contract';
+// An address book for tests: entries set by the test, searches recorded,
+// failures and the permission answer scriptable.
+import type { AddressBook, AddressBookEntry } from '../contract';
 import type { FakePlatformOptions } from './index';
+import { parseVCards } from '../vcard';
 
-export type FakeAddressBook = AddressBook;
+export interface FakeAddressBook extends AddressBook {
+  entries: AddressBookEntry[];
+  /** The fields asked for by each search. */
+  findCalls: string[][];
+  /** When set, searches fail with this error. */
+  findError: string | null;
+  /** Answer of `requestAccess`. */
+  granted: boolean;
+  /** What the device's contact picker offers; null where there is none. */
+  pickable: AddressBookEntry[] | null;
+  /** Adds an entry made from a name, phone numbers and e-mail addresses; gives it. */
+  add(name: string | null, phones?: string[], emails?: string[], id?: string): AddressBookEntry;
+}
+
+export function mergeEntries(into: AddressBookEntry[], added: AddressBookEntry[]): void {
+  for (const e of added) {
+    const i = into.findIndex((x) => x.id === e.id);
+    if (i >= 0) into[i] = e;
+    else into.push(e);
+  }
+}
 
 export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBook {
   void opts;
-  return {} as FakeAddressBook;
+  let next = 1;
+  const copy = (e: AddressBookEntry): AddressBookEntry => JSON.parse(JSON.stringify(e)) as AddressBookEntry;
+  const ab: FakeAddressBook = {
+    entries: [],
+    findCalls: [],
+    findError: null,
+    granted: true,
+    pickable: null,
+
+    add(name, phones = [], emails = [], id) {
+      const e: AddressBookEntry = {
+        id: id ?? String(next++),
+        name: name === null ? null : { formatted: name },
+        phoneNumbers: phones.map((value) => ({ value })),
+        emails: emails.map((value) => ({ value })),
+      };
+      ab.entries.push(e);
+      return e;
+    },
+
+    find(fields, ok, fail) {
+      ab.findCalls.push([...fields]);
+      if (ab.findError) return fail(ab.findError);
+      ok(ab.entries.map(copy));
+    },
+
+    importVCard(text, ok, fail) {
+      const { entries } = parseVCards(text);
+      if (entries.length === 0) return fail('no contacts found in the file');
+      mergeEntries(ab.entries, entries);
+      ok(entries.length);
+    },
+
+    canPick: () => ab.pickable !== null,
+
+    pick(ok, fail) {
+      if (!ab.pickable) return fail('no contact picker');
+      mergeEntries(ab.entries, ab.pickable.map(copy));
+      ok(ab.pickable.length);
+    },
+
+    requestAccess(done) {
+      done(ab.granted);
+    },
+  };
+  return ab;
 }

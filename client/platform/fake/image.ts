@@ -22,6 +22,10 @@ export interface FakeImage extends ImageTools {
   sizes: Map<string, { width: number; height: number }>;
   scaleCalls: FakeScaleCall[];
   drawCalls: FakeDrawCall[];
+  /** Data URLs that `toDataURL` answers by picture address; an address not listed fails to load. */
+  dataUrls: Map<string, string>;
+  /** Every `toDataURL` call: the address and the media type. */
+  toDataURLCalls: { url: string; type: string }[];
 }
 
 /** A JPEG data URL that names what was drawn, so tests can tell results apart. */
@@ -38,6 +42,8 @@ export function createFakeImage(opts: FakePlatformOptions): FakeImage {
     sizes: new Map(),
     scaleCalls: [],
     drawCalls: [],
+    dataUrls: new Map(),
+    toDataURLCalls: [],
 
     readOrientation(image, ok, fail) {
       if (img.unreadable.has(image)) return fail('unreadable picture');
@@ -65,10 +71,10 @@ export function createFakeImage(opts: FakePlatformOptions): FakeImage {
 
     // The drawing of remote pictures into data URLs belongs to the picture cache's side.
     toDataURL(url, type, ok, fail) {
-      void url;
-      void type;
-      void ok;
-      fail('not scripted');
+      img.toDataURLCalls.push({ url, type });
+      const data = img.dataUrls.get(url);
+      if (data === undefined) return fail('picture did not load');
+      ok(data);
     },
   };
   return img;

@@ -4,7 +4,6 @@
 import type { Client } from '../client';
 import { clear, el, icon } from './dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
-import { localFSOf, modelOf, screenOf } from './calls';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -100,7 +99,7 @@ function describe(err: unknown): string {
 }
 
 export function createApp(c: Client): App {
-  const model = () => modelOf(c);
+  const model = () => c.model;
   const names = () => platformNames(c);
   const isWin = () => names().name === 'win32nt';
 
@@ -161,7 +160,7 @@ export function createApp(c: Client): App {
       const step = c.login_screen.getCurrentLoginStep();
       if (step === 'finished') {
         model().getUserObject((user) => {
-          c.currentUser = user && typeof user === 'object' ? user : c.currentUser;
+          if (user && typeof user === 'object') c.currentUser = user;
           app.ensureName();
           app.display();
         });
@@ -180,8 +179,8 @@ export function createApp(c: Client): App {
       if (!isWin()) {
         setTimeout(() => {
           model().getUserContacts(() => {
-            screenOf(c, 'contacts').display(true);
-            screenOf(c, 'favorites').display(true);
+            c.contacts.display(true);
+            c.favorites.display(true);
           }, true);
         }, cfg.preDisplayScreensDelay);
       }
@@ -192,7 +191,10 @@ export function createApp(c: Client): App {
 
     displayView(name) {
       if (name === 'feed') c.feed.display();
-      else if (name === 'contacts' || name === 'favorites' || name === 'settings' || name === 'invite') screenOf(c, name).display();
+      else if (name === 'contacts') c.contacts.display();
+      else if (name === 'favorites') c.favorites.display();
+      else if (name === 'settings') c.settings.display();
+      else if (name === 'invite') c.invite.display();
       app.panelShow(name);
     },
 
@@ -320,8 +322,7 @@ export function createApp(c: Client): App {
 
     handleUnload() {
       if (app.current_view !== 'contacts') return;
-      const contacts = screenOf(c, 'contacts');
-      if (contacts.search_active) contacts.searchContacts?.('');
+      if (c.contacts.search_active) c.contacts.searchContacts('');
     },
 
     ensureName() {
@@ -343,7 +344,7 @@ export function createApp(c: Client): App {
     },
 
     createFilePaths() {
-      const fs = localFSOf(c);
+      const fs = c.localFS;
       fs.getDirectoryEntry(app.config.audioCachePath, true);
       fs.getDirectoryEntry(app.config.audioRecordingPath, true);
       if (names().name === 'android') fs.createFile('Vocalynx', '.nomedia');
@@ -370,7 +371,9 @@ export function createApp(c: Client): App {
       if (c.login_screen.getCurrentLoginStep() !== 'finished' || app.redisplay()) return;
       c.feed.refresh();
       const view = app.current_view;
-      if (view === 'contacts' || view === 'favorites' || view === 'settings') screenOf(c, view).display();
+      if (view === 'contacts') c.contacts.display();
+      else if (view === 'favorites') c.favorites.display();
+      else if (view === 'settings') c.settings.display();
       else if (view === 'feed' && !app.deviceConnected()) c.feed.display();
       setTimeout(() => {
         if (app.deviceConnected()) model().syncContacts(false);

@@ -1,6 +1,10 @@
 // The Feed: the latest messages, sent, received and pending, and the contacts
-// who have just joined, newest first.
+// who have just joined, newest first. Rows are drawn in two batches, a display
+// runs one at a time, and a refresh that comes while a recording or playback
+// runs is redrawn once they are over.
 import type { Client, JsonRecord } from '../client';
+import { clear, el, find, findAll, icon, mark } from './dom';
+import { ANONYMOUS_PICTURE } from './utils';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
@@ -62,7 +66,578 @@ export interface Feed {
   prependMessageRow(message: JsonRecord): void;
 }
 
+export const ROW_HEIGHT_PX = 84;
+const LOCK_WINDOW_MS = 5000;
+const LOCK_RETRY_MS = 200;
+const SECOND_BATCH_MS = 50;
+const END_STEPS_MS = 50;
+const REFRESH_THROTTLE_MS = 3000;
+const REFRESH_POLL_MS = 1000;
+const PULL_SHOW_PX = -50;
+const PULL_ARM_PX = -70;
+const PULL_RELEASE_MS = 800;
+const PLAY_DEBOUNCE_MS = 400;
+const HEARD_AFTER_MS = 500;
+const PENDING_ROW_MS = 1500;
+const HELP_BELOW = 10;
+const NAME_MAX = 30;
+const SHORT_NAME_MAX = 15;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const isRecord = (v: unknown): v is JsonRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The display name of a message's row. */
+export function displayName(message: JsonRecord): string {
+  const party = (p: unknown): string => {
+    if (!isRecord(p)) return 'Anonymous';
+    const name = text(p.name);
+    if (name) return name;
+    const phone = Array.isArray(p.phone) ? text(p.phone[0]) : text(p.phone);
+    return phone || 'Anonymous';
+  };
+  let name: string;
+  if (message.feedback === true) name = party(message.from);
+  else if (isRecord(message.reply_to) && message.reply_to.myself === true) name = 'You';
+  else name = party(message.reply_to);
+  const chars = Array.from(name);
+  if (chars.length > NAME_MAX) name = chars.slice(0, NAME_MAX).join('').trim() + '...';
+  return name;
+}
+
+/** The short name of the "+ Favorite" popup. */
+export function shortName(person: JsonRecord): string {
+  if (person.myself === true) return 'Yourself';
+  const name = text(person.name).trim();
+  if (!name) return 'contact';
+  const first = Array.from(name.split(/\s/)[0] ?? '');
+  return first.length > SHORT_NAME_MAX ? first.slice(0, SHORT_NAME_MAX).join('') + '.' : first.join('');
+}
+
+function statusLabel(message: JsonRecord): string {
+  if (message.feedback === true) return 'Feedback';
+  if (message.type === 'sent') return message.dummy_msg === true && message.status === 'pending' ? 'Pending' : 'Sent';
+  if (message.type === 'received') return 'Received';
+  return '';
+}
+
 export function createFeed(c: Client): Feed {
-  void c;
-  return {} as Feed;
+  const app = () => c.app;
+  const content = () => c.app.getContent('feed');
+  let lastPlayTap = -Infinity;
+  // Pull to refresh: where the pull started, how far it went, and its line's state.
+  let pull: { startY: number; distance: number } | null = null;
+  let pullShown = false;
+  let pullArmed = false;
+
+  const rowOf = (e: Element) => e.closest<HTMLElement>('.message_item');
+  const idOf = (row: Element) => row.getAttribute('item_id') ?? '';
+
+  function spin(on: boolean): void {
+    mark(find('#panel_feed .header_refresh'), 'spinning', on);
+  }
+
+  function pullLine(): HTMLElement | null {
+    return find('#panel_feed .pull_line');
+  }
+
+  /** Where the list stands relative to its top: negative while pulled down past it. */
+  function scrollPosition(): number {
+    const area = content();
+    return (area ? area.scrollTop : 0) - (pull ? pull.distance : 0);
+  }
+
+  function mayRedraw(): boolean {
+    return !c.audio_rec.isRecording() && !c.audio_play.is_active && scrollPosition() >= 0;
+  }
+
+  function setPlayIcon(row: HTMLElement, action: 'play' | 'downloading'): void {
+    const p = row.querySelector<HTMLElement>('.play_icon');
+    if (!p) return;
+    const now = p.getAttribute('action');
+    // A row that is playing keeps its pause or resume icon.
+    if (now === 'pause' || now === 'resume') return;
+    p.setAttribute('action', action);
+    const i = p.querySelector('i');
+    if (i) i.className = 'icon icon-' + (action === 'play' ? 'play' : 'download');
+  }
+
+  function template(): HTMLElement {
+    if (!feed.item_template) {
+      feed.item_template = el(
+        'li',
+        { class: 'list_item message_item' },
+        el(
+          'div',
+          { class: 'row_main' },
+          el('img', { class: 'profile_pic default_pic', src: ANONYMOUS_PICTURE, alt: '' }),
+          el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), el('div', { class: 'item_age' }), el('div', { class: 'item_status' })),
+          el('div', { class: 'play_icon', action: 'play', role: 'button', 'aria-label': 'Play' }, icon('play')),
+          el('div', { class: 'mic_icon', role: 'button', 'aria-label': 'Hold to record' }, icon('mic')),
+        ),
+        el(
+          'div',
+          { class: 'row_options' },
+          el('div', { class: 'option', action: 'add_favorite', role: 'button' }, '+ Favorite'),
+          el('div', { class: 'option', action: 'delete_message', role: 'button' }, 'Delete'),
+        ),
+      );
+    }
+    return feed.item_template;
+  }
+
+  function hasRows(area: HTMLElement): boolean {
+    return Array.from(area.children).some((ch) => !ch.classList.contains('content_end'));
+  }
+
+  function appendRows(area: HTMLElement, nodes: Node[]): void {
+    const end = area.querySelector(':scope > .content_end');
+    const frag = document.createDocumentFragment();
+    for (const n of nodes) frag.appendChild(n);
+    area.insertBefore(frag, end);
+  }
+
+  function buildPanel(): void {
+    const header = app().getHeader(null, feed.getHeaderSelection(), app().getHeaderRefreshButton(), null);
+    const panel = app().buildPanel('feed', header);
+    const area = panel.querySelector(':scope > .content');
+    panel.insertBefore(el('div', { class: 'pull_line', 'aria-hidden': 'true' }, icon('arrow-down'), el('span', { class: 'pull_text' }, 'Pull to Refresh')), area);
+  }
+
+  function showSentRows(show: boolean): void {
+    for (const row of findAll('#panel_feed .message_item[message_type="sent"]')) mark(row, 'filtered_out', !show);
+  }
+
+  function selectFilter(filter: FeedFilter): void {
+    feed.filter = filter;
+    for (const b of findAll('#panel_feed .filter_button')) mark(b, 'selected', b.getAttribute('action') === filter);
+  }
+
+  const feed: Feed = {
+    message_lookup: new Map(),
+    msg_id_lookup: new Map(),
+    filter: 'filter.all',
+    display_progress: null,
+    last_refresh: 0,
+    refresh_pending: false,
+    disabled_icons: false,
+    dummy_add_timer: null,
+    item_template: null,
+    handlers_set: false,
+
+    display(force = false) {
+      if (feed.display_progress !== null && Date.now() - feed.display_progress < LOCK_WINDOW_MS) {
+        setTimeout(() => feed.display(force), LOCK_RETRY_MS);
+        return;
+      }
+      feed.display_progress = Date.now();
+      if (!app().getPanel('feed')) buildPanel();
+      c.helpOverlay.show('flags.feed_help');
+      c.model.getMessages((answer) => {
+        const list = Array.isArray(answer) ? answer.filter(isRecord) : [];
+        const area = content();
+        if (!area) {
+          feed.display_progress = null;
+          return;
+        }
+        const updated = feed.dataUpdated(list);
+        const rebuilt = app().redisplay();
+        if ((!rebuilt && !force && !updated) || (rebuilt && !updated && hasRows(area))) {
+          if (list.length < HELP_BELOW && !hasRows(area)) appendRows(area, [feed.getHelpItem()]);
+          feed.postDisplaySteps();
+          return;
+        }
+        feed.message_lookup.clear();
+        const first =
+          c.model.getPlatformWithVersion() === 'ios_6'
+            ? list.length
+            : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT_PX) + 2;
+        if (feed.dummy_add_timer !== null) clearTimeout(feed.dummy_add_timer);
+        feed.dummy_add_timer = null;
+        clear(area);
+        app().scrollTop(area);
+        const firstEnd = Math.min(first, list.length);
+        feed.displayMessageList(list, 0, firstEnd);
+        let helpAdded = false;
+        if (firstEnd === list.length && list.length < HELP_BELOW) {
+          appendRows(area, [feed.getHelpItem()]);
+          helpAdded = true;
+        }
+        setTimeout(() => {
+          if (firstEnd < list.length) feed.displayMessageList(list, firstEnd, list.length);
+          if (!helpAdded && list.length < HELP_BELOW) appendRows(area, [feed.getHelpItem()]);
+          feed.postDisplaySteps();
+        }, SECOND_BATCH_MS);
+      });
+      feed.setHandlers();
+    },
+
+    refresh(handler) {
+      if (!app().deviceConnected()) return;
+      if (app().redisplay() && app().getCurrentView() !== 'feed') {
+        c.model.getMessages(() => handler?.(), true);
+        return;
+      }
+      if (Date.now() - feed.last_refresh < REFRESH_THROTTLE_MS) {
+        spin(false);
+        return;
+      }
+      feed.last_refresh = Date.now();
+      spin(true);
+      c.model.getMessages(() => {
+        if (mayRedraw()) feed.display(true);
+        else {
+          feed.refresh_pending = true;
+          feed.refreshPending();
+        }
+        spin(false);
+        handler?.();
+      }, true);
+    },
+
+    refreshPending() {
+      if (!feed.refresh_pending) return;
+      if (mayRedraw()) {
+        feed.refresh_pending = false;
+        feed.display(true);
+      } else {
+        setTimeout(() => feed.refreshPending(), REFRESH_POLL_MS);
+      }
+    },
+
+    postDisplaySteps() {
+      app().adjustContentHeight();
+      feed.setBadgeCount();
+      if (feed.filter === 'filter.received') {
+        showSentRows(true);
+        selectFilter('filter.all');
+      }
+      const connected = app().deviceConnected();
+      if (connected && feed.disabled_icons) {
+        for (const m of findAll('#panel_feed .mic_icon')) mark(m, 'disabled', false);
+        feed.disabled_icons = false;
+      } else if (!connected) {
+        for (const m of findAll('#panel_feed .mic_icon')) mark(m, 'disabled', true);
+        feed.disabled_icons = true;
+      }
+      feed.display_progress = null;
+      setTimeout(() => {
+        feed.setDownloadStatus();
+        spin(false);
+        if (app().redisplay()) return;
+        for (const row of findAll('#panel_feed .message_item')) {
+          const rec = feed.message_lookup.get(idOf(row));
+          const age = row.querySelector('.item_age');
+          if (rec && age) age.textContent = c.DateLib.getAgeString(rec.date);
+        }
+      }, END_STEPS_MS);
+    },
+
+    displayMessageList(list, first, end) {
+      const area = content();
+      if (!area) return;
+      const rows: Node[] = [];
+      for (let i = first; i < end && i < list.length; i++) {
+        const message = list[i];
+        if (!isRecord(message)) continue;
+        if (message.msg_id !== undefined && message.msg_id !== null && message.msg_id !== '') feed.message_lookup.set(text(message.msg_id), message);
+        rows.push(feed.getMessageItem(message));
+      }
+      appendRows(area, rows);
+    },
+
+    dataUpdated(list) {
+      const ids = new Set<string>();
+      for (const m of list) {
+        if (!isRecord(m) || m.msg_id === undefined || m.msg_id === null || m.msg_id === '') continue;
+        const id = text(m.msg_id);
+        ids.add(id);
+        if (!feed.message_lookup.has(id)) return true;
+      }
+      for (const id of feed.message_lookup.keys()) if (!ids.has(id)) return true;
+      return false;
+    },
+
+    getMessageItem(message) {
+      const row = template().cloneNode(true) as HTMLElement;
+      const joined = message.type === 'friend_joined';
+      (row.querySelector('.item_name') as HTMLElement).textContent = displayName(message);
+      (row.querySelector('.item_age') as HTMLElement).textContent = c.DateLib.getAgeString(message.date ?? message.created);
+      const status = row.querySelector('.item_status') as HTMLElement;
+      if (joined) {
+        row.classList.add('friend_joined');
+        row.querySelector('.play_icon')?.remove();
+        status.classList.add('joined_line');
+        status.textContent = 'has joined Vocalynx. Send a message.';
+        // The joined line goes between the name and the age.
+        status.parentElement?.insertBefore(status, row.querySelector('.item_age'));
+      } else {
+        if (message.status !== undefined && message.status !== null) row.setAttribute('status', text(message.status));
+        if (message.type !== undefined && message.type !== null) row.setAttribute('message_type', text(message.type));
+        status.textContent = statusLabel(message);
+        if (message.feedback === true) row.classList.add('feedback');
+      }
+      if (message.msg_id !== undefined && message.msg_id !== null) row.setAttribute('item_id', text(message.msg_id));
+      const person = isRecord(message.reply_to) ? message.reply_to : null;
+      const photo = person ? text(person.photo_url) : '';
+      const img = row.querySelector<HTMLImageElement>('.profile_pic');
+      if (photo && img && img.classList.contains('default_pic')) {
+        c.imgCache.get(photo, (dataUrl) => {
+          if (typeof dataUrl !== 'string' || !dataUrl) return;
+          img.src = dataUrl;
+          img.classList.remove('default_pic');
+        });
+      }
+      return row;
+    },
+
+    getHeaderSelection() {
+      return el(
+        'div',
+        { class: 'header_selection' },
+        el('div', { class: 'filter_button' + (feed.filter === 'filter.all' ? ' selected' : ''), action: 'filter.all', role: 'button' }, 'All'),
+        el('div', { class: 'filter_button' + (feed.filter === 'filter.received' ? ' selected' : ''), action: 'filter.received', role: 'button' }, 'Received'),
+      );
+    },
+
+    getHelpItem() {
+      return el(
+        'div',
+        { class: 'help_item' },
+        el('div', { class: 'help_title' }, 'Vocalynx is more fun with friends!'),
+        el('div', { class: 'help_link message_friends', role: 'button' }, 'Message friends now.'),
+        el('div', { class: 'help_link tip_link', tip: 'flags.feed_help', role: 'button' }, 'Show help tip again'),
+      );
+    },
+
+    setBadgeCount() {
+      if (c.model.getPlatform() !== 'ios') return;
+      let count = 0;
+      for (const rec of feed.message_lookup.values()) if (rec.status === 'new') count++;
+      c.platform.push.setBadge(count);
+    },
+
+    setDownloadStatus() {
+      c.model.availableAudioFiles((files) => {
+        if (!files) return;
+        feed.msg_id_lookup.clear();
+        for (const [id, rec] of feed.message_lookup) {
+          if (rec.dummy_msg === true || !rec.msg_url) continue;
+          const name = c.model._urlFileName(text(rec.msg_url));
+          const row = feed.getRow(id);
+          if (Object.prototype.hasOwnProperty.call(files, name)) {
+            if (row && row.querySelector('.play_icon[action="downloading"]')) setPlayIcon(row, 'play');
+            continue;
+          }
+          const waiting = feed.msg_id_lookup.get(name) ?? [];
+          waiting.push(id);
+          feed.msg_id_lookup.set(name, waiting);
+          if (row) setPlayIcon(row, 'downloading');
+        }
+      });
+    },
+
+    onMessageDownload(fileName) {
+      let ids = feed.msg_id_lookup.get(fileName);
+      if (!ids) {
+        ids = [];
+        for (const [id, rec] of feed.message_lookup) if (rec.file_key === fileName) ids.push(id);
+        feed.msg_id_lookup.set(fileName, ids);
+      }
+      for (const id of ids) {
+        const row = feed.getRow(id);
+        if (row) setPlayIcon(row, 'play');
+      }
+    },
+
+    handleOptionsAction(option, row) {
+      const rec = feed.message_lookup.get(idOf(row));
+      if (!rec) return;
+      const action = option.getAttribute('action');
+      if (action === 'delete_message') {
+        c.model.deleteMessage(text(rec.msg_id), () => {
+          row.remove();
+          c.utils.error_pop('Deleted.');
+        });
+      } else if (action === 'add_favorite') {
+        const person = isRecord(rec.reply_to) ? rec.reply_to : {};
+        const request: JsonRecord = person.contact_id ? { contact_id: person.contact_id } : { contact: person };
+        const short = shortName(person);
+        c.model.addUserFavorite(request, () => {
+          c.utils.error_pop('Added ' + short + ' to favorites.');
+          c.model.getUserContacts(() => {
+            if (app().redisplay()) return;
+            c.contacts.display();
+            c.favorites.display();
+          });
+        });
+      }
+    },
+
+    setHandlers() {
+      if (feed.handlers_set) return;
+      feed.handlers_set = true;
+
+      document.addEventListener('pointerdown', (ev) => {
+        const target = ev.target instanceof Element ? ev.target : null;
+        if (!target || !target.closest('#panel_feed')) return;
+        const filterButton = target.closest<HTMLElement>('.filter_button');
+        if (filterButton) {
+          if (c.audio_play.is_active) c.audio_play.cleanup();
+          const f = filterButton.getAttribute('action') === 'filter.received' ? 'filter.received' : 'filter.all';
+          selectFilter(f);
+          showSentRows(f === 'filter.all');
+          return;
+        }
+        if (target.closest('.header_refresh')) {
+          feed.refresh();
+          return;
+        }
+        if (target.closest('.message_friends')) {
+          app().displayView('contacts');
+          return;
+        }
+        const area = target.closest<HTMLElement>('#panel_feed > .content');
+        if (area && !target.closest('.tip_overlay') && area.scrollTop <= 0) {
+          pull = { startY: (ev as PointerEvent).clientY, distance: 0 };
+        }
+      });
+      document.addEventListener('pointermove', (ev) => {
+        if (!pull) return;
+        const area = content();
+        if (!area) return;
+        pull.distance = Math.max(0, (ev as PointerEvent).clientY - pull.startY);
+        area.style.transform = pull.distance > 0 ? `translateY(${Math.min(pull.distance, 120) / 1.5}px)` : '';
+        const pos = scrollPosition();
+        const line = pullLine();
+        if (pos < PULL_SHOW_PX && !pullShown) {
+          pullShown = true;
+          mark(line, 'visible', true);
+        }
+        if (pos < PULL_ARM_PX && !pullArmed) {
+          pullArmed = true;
+          const t = line?.querySelector('.pull_text');
+          if (t) t.textContent = 'Release to Refresh';
+          mark(line, 'armed', true);
+        }
+      });
+      const release = () => {
+        if (!pull) return;
+        pull = null;
+        const area = content();
+        if (area) area.style.transform = '';
+        if (pullArmed) {
+          pullArmed = false;
+          spin(true);
+          setTimeout(() => {
+            const line = pullLine();
+            const t = line?.querySelector('.pull_text');
+            if (t) t.textContent = 'Pull to Refresh';
+            mark(line, 'armed', false);
+            feed.refresh();
+          }, PULL_RELEASE_MS);
+        }
+        setTimeout(() => {
+          mark(pullLine(), 'visible', false);
+          pullShown = false;
+        }, PULL_RELEASE_MS);
+      };
+      document.addEventListener('pointerup', release);
+      document.addEventListener('pointercancel', release);
+
+      c.tapLib.onTap('#panel_feed .message_item .profile_pic', (img) => {
+        const row = rowOf(img);
+        if (row) mark(row, 'options_visible', !row.classList.contains('options_visible'));
+      });
+      c.tapLib.onTap('#panel_feed .message_item .option', (option) => {
+        const row = rowOf(option);
+        if (!row) return;
+        mark(row, 'options_visible', false);
+        feed.handleOptionsAction(option, row);
+      });
+      c.tapLib.onTap('#panel_feed .message_item .play_icon', (p) => {
+        const now = Date.now();
+        if (now - lastPlayTap < PLAY_DEBOUNCE_MS) return;
+        lastPlayTap = now;
+        const row = rowOf(p);
+        if (!row) return;
+        const action = p.getAttribute('action');
+        if (action === 'play') {
+          c.audio_play.play(row);
+          const id = idOf(row);
+          const rec = feed.message_lookup.get(id);
+          if (rec && rec.status === 'new') {
+            setTimeout(() => {
+              c.model.setMessageStatus(id, 'heard', () => {
+                row.setAttribute('status', 'heard');
+                rec.status = 'heard';
+                feed.setBadgeCount();
+              });
+            }, HEARD_AFTER_MS);
+          }
+        } else if (action === 'pause') c.audio_play.pause(row);
+        else if (action === 'resume') c.audio_play.resume(row);
+      });
+      c.tapLib.onTap('#panel_feed .message_item .done', (button, ev) => {
+        ev.stopPropagation();
+        const row = rowOf(button);
+        if (row) c.audio_play.done(row);
+      });
+    },
+
+    sendMessage(row, fileName) {
+      let record: JsonRecord | undefined;
+      let kind: 'message' | 'contact' = 'contact';
+      const id = row.getAttribute('item_id') ?? '';
+      if (row.classList.contains('message_item')) {
+        record = feed.message_lookup.get(id);
+        kind = 'message';
+      } else if (row.classList.contains('favorite_item')) {
+        record = c.favorites.favorite_lookup.get(id);
+      } else if (row.classList.contains('contact_item')) {
+        record = c.contacts.contact_lookup.get(id) ?? c.invite.contact_lookup.get(id);
+      }
+      const item = c.model.outboxSend(record, kind, fileName, (sent) => feed.setItemLabel(text(sent.msg_id), 'Sent'));
+      if (!item) {
+        c.utils.error_pop('Could not send message.', 3000);
+        return;
+      }
+      if (app().getCurrentView() === 'feed') {
+        if (feed.dummy_add_timer !== null) clearTimeout(feed.dummy_add_timer);
+        feed.dummy_add_timer = setTimeout(() => {
+          feed.dummy_add_timer = null;
+          feed.prependMessageRow(item);
+        }, PENDING_ROW_MS);
+      }
+    },
+
+    retryPendingMessages() {
+      c.model.retryPending((sent) => feed.setItemLabel(text(sent.msg_id), 'Sent'));
+    },
+
+    getRow(msgId) {
+      const area = content();
+      if (!area) return null;
+      for (const row of Array.from(area.querySelectorAll<HTMLElement>('.message_item'))) if (row.getAttribute('item_id') === msgId) return row;
+      return null;
+    },
+
+    setItemLabel(msgId, label) {
+      const status = feed.getRow(msgId)?.querySelector('.item_status');
+      if (status) status.textContent = label;
+    },
+
+    prependMessageRow(message) {
+      const area = content();
+      if (!area) return;
+      const id = text(message.msg_id);
+      // The row may be there already (a rebuild drew the pending item itself).
+      if (id && feed.getRow(id)) return;
+      if (id) feed.message_lookup.set(id, message);
+      const row = feed.getMessageItem(message);
+      if (feed.disabled_icons) mark(row.querySelector('.mic_icon'), 'disabled', true);
+      if (feed.filter === 'filter.received' && message.type === 'sent') mark(row, 'filtered_out', true);
+      area.insertBefore(row, area.firstChild);
+    },
+  };
+  return feed;
 }

@@ -22,8 +22,6 @@ export interface HelpOverlay {
 /** Below this content height the Contacts tip uses the compact layout. */
 const COMPACT_BELOW_PX = 400;
 
-type Cache = { get(key: string): unknown; set(key: string, value: unknown): void };
-
 const b = (t: string) => el('b', {}, t);
 const red = (t: string) => el('em', { class: 'tip_red' }, t);
 
@@ -37,7 +35,7 @@ function item(text: Child[], iconUrl?: string, iconHeight?: number, extraClass =
 }
 
 export function createHelpOverlay(c: Client): HelpOverlay {
-  const cache = () => c.fastCache as unknown as Cache;
+  const cache = () => c.fastCache;
   const iconUrl = (name: string) => {
     const folder = String(c.options.tipIconFolder ?? '');
     return folder + (folder.endsWith('/') ? '' : '/') + name;
@@ -112,8 +110,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
 
     handleAction(button) {
       if (button.getAttribute('action') === 'invite_friends_now') {
-        const m = c.model as unknown as { sendInviteAll?: (handler?: () => void) => void };
-        m.sendInviteAll?.();
+        c.model.sendInviteAll();
       }
     },
 

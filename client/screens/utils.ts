@@ -40,15 +40,9 @@ const BANNER_IN_MS = 100;
 const BANNER_OUT_AT_MS = 3500;
 const BANNER_SLIDE_MS = 400;
 
-/** Platform name and platform with major version ("ios", "ios_7"), from the model when it can say. */
+/** Platform name and platform with major version ("ios", "ios_7"). */
 export function platformNames(c: Client): { name: string; withVersion: string } {
-  const m = c.model as unknown as { getPlatform?: () => string; getPlatformWithVersion?: () => string };
-  const name = typeof m.getPlatform === 'function' ? m.getPlatform() : String(c.platform.device?.platform ?? '');
-  const withVersion =
-    typeof m.getPlatformWithVersion === 'function'
-      ? m.getPlatformWithVersion()
-      : name + '_' + String(c.platform.device?.version ?? '').split('.')[0];
-  return { name, withVersion };
+  return { name: c.model.getPlatform(), withVersion: c.model.getPlatformWithVersion() };
 }
 
 function byId(id: string): HTMLElement | null {
@@ -147,13 +141,7 @@ export function createUtils(c: Client): Utils {
     },
 
     getAudioFilePath(folder, fileName, handler) {
-      const path = String(folder ?? '')
-        .split('/')
-        .filter((s) => s.length > 0)
-        .join('/');
-      const rel = (path ? path + '/' : '') + fileName;
-      const name = platformNames(c).name;
-      handler(name === 'ios' ? 'documents://' + rel : name === 'win32nt' ? '//' + rel : rel);
+      c.localFS.getAudioFilePath(folder, fileName, handler);
     },
 
     isNonLteCountry() {

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService as startReference, type RunningService, type StartOptions } from '../service/server';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -131,12 +132,8 @@ export function makePhoto(name: string, colour: string): string {
 // ---------------------------------------------------------------- the service
 
 /** One delivery of the service's development senders. */
-export interface OutboxEntry {
-  channel: string;
-  to: string;
-  text: string;
-  time: number;
-}
+export type { OutboxEntry } from '../service/delivery/senders';
+import type { OutboxEntry } from '../service/delivery/senders';
 
 export interface E2EService {
   /** https origin, such as https://localhost:40123 */
@@ -146,8 +143,8 @@ export interface E2EService {
   data: string;
   /** SMS and e-mail that the development senders kept. */
   outbox(): OutboxEntry[];
-  /** The service's own object, for tests that need more of it. */
-  raw: unknown;
+  /** The running service (its database, outbox, push hub), for tests that look inside. */
+  readonly raw: RunningService;
   /** Stops the service (the data folder stays). */
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data folder. */
@@ -156,58 +153,13 @@ export interface E2EService {
   dispose(): Promise<void>;
 }
 
-interface RunningLike {
-  url?: string;
-  origin?: string;
-  port?: number;
-  address?: string;
-  close?: () => Promise<void> | void;
-  stop?: () => Promise<void> | void;
-  outbox?: OutboxEntry[] | (() => OutboxEntry[]);
-  senders?: { outbox?: OutboxEntry[] | (() => OutboxEntry[]) };
-  [k: string]: unknown;
-}
-
-type StartFn = (opts: Record<string, unknown>) => Promise<RunningLike>;
-
-async function loadStart(): Promise<StartFn> {
-  // The service's start function; the module is looked up at run time so that this
-  // harness compiles while the service is still being written.
-  const candidates = ['../service/server', '../service/main', '../service/index'];
-  for (const m of candidates) {
-    let mod: Record<string, unknown>;
-    try {
-      mod = (await import(/* @vite-ignore */ m + '.ts')) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    for (const name of ['startService', 'start', 'startServer']) {
-      if (typeof mod[name] === 'function') return mod[name] as StartFn;
-    }
-  }
-  throw new Error('no start function found in service/ (looked for startService in server.ts, main.ts, index.ts)');
-}
-
-function readOutbox(r: RunningLike): OutboxEntry[] {
-  const o = r.outbox ?? r.senders?.outbox;
-  if (typeof o === 'function') return o.call(r.senders ?? r) ?? [];
-  return Array.isArray(o) ? o : [];
-}
-
 /** Starts the reference service in this process on a free port (or `port`) with a fresh data folder. */
-export async function startService(opts: { port?: number; data?: string; demo?: boolean; extra?: Record<string, unknown> } = {}): Promise<E2EService> {
-  ensureBuilt();
-  const start = await loadStart();
+export async function startService(opts: { port?: number; data?: string; demo?: boolean; build?: boolean; extra?: Partial<StartOptions> } = {}): Promise<E2EService> {
+  if (opts.build !== false) ensureBuilt();
   const data = opts.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-e2e-'));
-  const base = { data, assets: DIST_WWW, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
-  let running = await start({ ...base, port: opts.port ?? 0 });
-  const portOf = (r: RunningLike): number => {
-    if (typeof r.port === 'number' && r.port > 0) return r.port;
-    const u = r.url ?? r.origin;
-    if (typeof u === 'string') return Number(new URL(u).port);
-    throw new Error('the running service reports no port');
-  };
-  const port = portOf(running);
+  const base: StartOptions = { data, assets: DIST_WWW, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
+  let running = await startReference({ ...base, port: opts.port ?? 0 });
+  const port = running.port;
   let stopped = false;
   const svc: E2EService = {
     origin: `https://localhost:${port}`,
@@ -216,15 +168,15 @@ export async function startService(opts: { port?: number; data?: string; demo?: 
     get raw() {
       return running;
     },
-    outbox: () => readOutbox(running),
+    outbox: () => running.outbox,
     async stop() {
       if (stopped) return;
       stopped = true;
-      await (running.close ?? running.stop)?.call(running);
+      await running.close();
     },
     async restart() {
       await svc.stop();
-      running = await start({ ...base, port });
+      running = await startReference({ ...base, port });
       stopped = false;
     },
     async dispose() {

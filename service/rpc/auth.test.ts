@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it, vi, afterEach } from 'vitest';
+import { call, lastCode, request, signIn, startTestService, type TestService } from '../testing';
+import { revokeTokens } from './auth';
+
+let s: TestService;
+beforeAll(async () => { s = await startTestService(); });
+afterAll(async () => { await s.stop(); });
+afterEach(() => { vi.useRealTimers(); });
+
+describe('sign-in', () => {
+  it('sends a code by SMS and trades it for a token; a new user gets an id and the number\'s country', async () => {
+    const phone = '+4915112345678';
+    const sent = await call(s, 'sendVerificationCode', { phone, os: 'android', os_version: '13' });
+    expect(sent.status).toBe('success');
+    const sms = s.outbox.at(-1)!;
+    expect(sms).toMatchObject({ channel: 'sms', to: phone });
+    expect(sms.text).toMatch(/\b\d{6}\b/);
+    const got = await call(s, 'getAccessToken', { phone, code: lastCode(s, phone), os: 'android', os_version: '13' });
+    expect(got.status).toBe('success');
+    expect(got.data.access_token).toMatch(/^[0-9a-f]{64}$/);
+    const me = await call(s, 'getUserObject', { access_token: got.data.access_token });
+    expect(me.data).toMatchObject({ phone, country_code: 'DE', name: '' });
+    expect(me.data._id).toMatch(/^[0-9a-f]{24}$/);
+    // The same number signs in again as the same user, with a second token.
+    const again = await signIn(s, phone);
+    expect(again.user._id).toBe(me.data._id);
+    expect(again.token).not.toBe(got.data.access_token);
+  });
+
+  it('keeps only hashes of codes and tokens', async () => {
+    const phone = '+15555550111';
+    const { token } = await signIn(s, phone);
+    const code = lastCode(s, phone);
+    const dump = JSON.stringify([s.db.prepare('SELECT * FROM codes').all(), s.db.prepare('SELECT * FROM tokens').all()]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toMatch(new RegExp(`"${code}"`));
+  });
+
+  it.each([
+    ['not a number', 'hello'],
+    ['too short', '+1555'],
+    ['too long', '+1555555012345678'],
+    ['empty', ''],
+  ])('answers BadPhoneNumber for a number that is %s', async (_what, phone) => {
+    const r = await call(s, 'sendVerificationCode', { phone, os: 'ios', os_version: '17' });
+    expect(r).toEqual({ status: 'exception', exception: { name: phone === '' ? 'BadArguments' : 'BadPhoneNumber' } });
+  });
+
+  it('reads a number with blanks and a leading zero after the dial code', async () => {
+    const r = await call(s, 'sendVerificationCode', { phone: '+44 07700 900123', os: 'ios', os_version: '17' });
+    expect(r.status).toBe('success');
+    expect(s.outbox.at(-1)!.to).toBe('+447700900123');
+  });
+
+  it('refuses a wrong code, a used code and an expired code with WrongCode', async () => {
+    const phone = '+15555550112';
+    await call(s, 'sendVerificationCode', { phone });
+    const code = lastCode(s, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await call(s, 'getAccessToken', { phone, code: wrong })).exception?.name).toBe('WrongCode');
+    expect((await call(s, 'getAccessToken', { phone, code: ` ${code} ` })).status).toBe('success');
+    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('WrongCode');
+
+    await call(s, 'sendVerificationCode', { phone });
+    const late = lastCode(s, phone);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1000);
+    expect((await call(s, 'getAccessToken', { phone, code: late })).exception?.name).toBe('WrongCode');
+  });
+
+  it('locks a code after 5 wrong tries', async () => {
+    const phone = '+15555550113';
+    await call(s, 'sendVerificationCode', { phone });
+    const code = lastCode(s, phone);
+    const wrong = code === '999999' ? '888888' : '999999';
+    for (let i = 0; i < 5; i++) expect((await call(s, 'getAccessToken', { phone, code: wrong })).exception?.name).toBe('WrongCode');
+    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('WrongCode');
+  });
+
+  it('sends at most 5 codes per number per hour', async () => {
+    const phone = '+15555550114';
+    for (let i = 0; i < 5; i++) expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+    expect((await call(s, 'sendVerificationCode', { phone })).exception?.name).toBe('TooManyCodes');
+    expect((await call(s, 'sendVerificationCode', { phone: '+15555550115' })).status).toBe('success');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3600 * 1000 + 1000);
+    expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+  });
+});
+
+describe('access tokens and the endpoint', () => {
+  it('answers BadAccessToken for a missing, unknown or revoked token on every signed-in method', async () => {
+    const { token, user } = await signIn(s, '+15555550120');
+    for (const access_token of [undefined, 'abc', 'f'.repeat(64)]) {
+      const r = await call(s, 'getMessages', access_token === undefined ? {} : { access_token });
+      expect(r).toEqual({ status: 'exception', exception: { name: 'BadAccessToken' } });
+    }
+    expect((await call(s, 'getUserContacts', { access_token: token })).status).toBe('success');
+    revokeTokens(s.ctx, user._id);
+    expect((await call(s, 'getUserContacts', { access_token: token })).exception?.name).toBe('BadAccessToken');
+  });
+
+  it('echoes the ping token without an access token', async () => {
+    const token = Date.now();
+    expect(await call(s, 'ping', { token })).toEqual({ status: 'success', data: { token: String(token) } });
+  });
+
+  it('names unknown methods and bad arguments, with HTTP 200 and no stack trace', async () => {
+    expect(await call(s, 'dropTables', {})).toEqual({ status: 'exception', exception: { name: 'UnknownMethod' } });
+    expect(await call(s, 'toString', {})).toEqual({ status: 'exception', exception: { name: 'UnknownMethod' } });
+    const { token } = await signIn(s, '+15555550121');
+    const r = await call(s, 'setUserName', { access_token: token, name: { a: 'b' } });
+    expect(r).toEqual({ status: 'exception', exception: { name: 'BadArguments' } });
+    const raw = await request(s, 'POST', '/api', { body: 'method=ping&args=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    expect(raw.status).toBe(200);
+    expect(JSON.parse(raw.text)).toEqual({ status: 'exception', exception: { name: 'BadArguments' } });
+    const junk = await request(s, 'POST', '/api', { body: '{"method":"ping"}', headers: { 'Content-Type': 'application/json' } });
+    expect(JSON.parse(junk.text).exception.name).toBe('BadArguments');
+    expect(junk.text).not.toMatch(/at \w+ \(/);
+  });
+
+  it('limits the size of a request body', async () => {
+    const big = 'method=ping&args[token]=' + 'x'.repeat(17 * 1024 * 1024);
+    const r = await request(s, 'POST', '/api', { body: big, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    expect(r.status).toBe(413);
+    expect(r.text).not.toMatch(/at \w+ \(/);
+  });
+});

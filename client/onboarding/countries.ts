@@ -1,7 +1,6 @@
 // The countries the user can sign in from: an index over the country table and
 // the user's current country, kept in the key-value cache under "country_iso".
 import type { Client } from '../client';
-import { cache } from './deps';
 
 /** One row of the country table. */
 export interface CountryRecord {
@@ -77,11 +76,11 @@ export function createCountries(c: Client): Countries {
     },
 
     setCurrentCountry(iso2) {
-      cache(c).set('country_iso', iso2);
+      c.fastCache.set('country_iso', iso2);
     },
 
     getCurrentCountry() {
-      const iso = cache(c).get('country_iso');
+      const iso = c.fastCache.get('country_iso');
       if (Object.keys(self.lookup).length === 0) self.init();
       const hit = typeof iso === 'string' && Object.hasOwn(self.lookup, iso) ? self.lookup[iso] : undefined;
       return hit ?? self.lookup[FALLBACK_ISO] ?? UNITED_STATES;

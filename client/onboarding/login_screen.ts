@@ -1,7 +1,11 @@
 // The sign-in screens: phone number, SMS code, profile, permissions, and the
-// country picker of the phone screen.
-import type { Client } from '../client';
+// country picker of the phone screen. Each screen replaces whatever the window
+// shows and stores its step under "flags.login_step"; the flow ends by storing
+// "finished" and reloading the client.
+import type { Client, JsonRecord } from '../client';
 import type { CountryRecord } from './countries';
+import { clear, el, find, findAll, icon, mark } from '../screens/dom';
+import { matchesAtWordBoundary } from './wordMatch';
 
 export type LoginStep = 'phone_screen' | 'code_screen' | 'profile_screen' | 'permissions_screen' | 'permissions_refused' | 'finished';
 
@@ -39,7 +43,636 @@ export interface LoginScreen {
   searchCountries(text: string): void;
 }
 
+const STEP_KEY = 'flags.login_step';
+const STEPS: readonly LoginStep[] = ['phone_screen', 'code_screen', 'profile_screen', 'permissions_screen', 'permissions_refused', 'finished'];
+/** Steps that only a signed-in user can be at. */
+const SIGNED_IN_STEPS: readonly string[] = ['finished', 'permissions_screen', 'permissions_refused'];
+
+/** Delay before the result of a code or token call is shown. */
+const RESULT_DELAY = 200;
+/** Delay before the fields lose focus after an action. */
+const BLUR_DELAY = 300;
+/** A name save that has not completed by then is taken as failed, so the user can try again. */
+const NAME_SAVE_LIMIT = 10_000;
+const GEO_IP_TIMEOUT = 10_000;
+
+const BAD_PHONE = 'Bad Phone Number.';
+const NETWORK_ERROR = 'Network Error. Please try again.';
+const ERROR = 'Error.';
+const EMPTY_CODE = 'Empty Code.';
+const SERVER_ERROR = 'Server Error. Please try again.';
+const WRONG_CODE = 'Wrong Code.';
+const EMPTY_NAME = 'Please enter your full name.';
+
+/** The exception name of a refusal by the service, if the failure is one. */
+function exceptionName(failure: unknown): string | null {
+  if (!failure || typeof failure !== 'object') return null;
+  const f = failure as { status?: unknown; exception?: { name?: unknown } | null };
+  if (f.status !== 'exception' || !f.exception || typeof f.exception !== 'object') return null;
+  return typeof f.exception.name === 'string' ? f.exception.name : null;
+}
+
 export function createLoginScreen(c: Client): LoginScreen {
-  void c;
-  return {} as LoginScreen;
+  const storeStep = (step: LoginStep) => c.fastCache.set(STEP_KEY, step);
+  const platform = () => c.model.getPlatform();
+
+  function screen(step: string, ...children: (Node | null)[]): HTMLElement {
+    const s = el('div', { id: 'login_screen', class: `login_screen ${step} ${platform()} ${c.model.getPlatformWithVersion()}` }, ...children);
+    if (platform() === 'android') s.style.height = Math.round(c.platform.device.windowHeight() * 1.7) + 'px';
+    return s;
+  }
+
+  /** Puts a screen in place of whatever the window shows. */
+  function show(s: HTMLElement): void {
+    clear(document.body);
+    document.body.appendChild(s);
+  }
+
+  const errorLine = () => {
+    const line = el('div', { class: 'login_error' });
+    line.hidden = true;
+    return line;
+  };
+  const button = (label: string, action: string, extra = '') =>
+    el('button', { type: 'button', class: `login_button${extra ? ' ' + extra : ''}`, action }, label);
+
+  function currentScreen(): HTMLElement | null {
+    return find<HTMLElement>('#login_screen');
+  }
+
+  function showError(text: string): void {
+    const line = find<HTMLElement>('#login_screen .login_error');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = false;
+  }
+
+  function hideError(): void {
+    const line = find<HTMLElement>('#login_screen .login_error');
+    if (line) line.hidden = true;
+  }
+
+  function setEnabled(control: Element, enabled: boolean): void {
+    mark(control, 'disabled', !enabled);
+    if (control instanceof HTMLButtonElement) control.disabled = !enabled;
+  }
+
+  function finish(): void {
+    storeStep('finished');
+    c.platform.events.reload();
+  }
+
+  /** Shows a new profile picture and sends it to the service. */
+  function applyPhoto(dataUrl: string): void {
+    const pic = find<HTMLImageElement>('#login_screen .profile_pic');
+    if (pic) pic.src = dataUrl;
+    c.model.setUserPhoto(dataUrl);
+  }
+
+  /** Rows of the country row, flag and dial code cell set for a country. */
+  function showCountry(row: HTMLElement, country: CountryRecord): void {
+    row.setAttribute('iso2', country.iso2);
+    const flag = find<HTMLElement>('.fi', row);
+    if (flag) flag.className = `fi fi-${country.iso2}`;
+    const name = find<HTMLElement>('.country_name', row);
+    if (name) name.textContent = country.name;
+    const dial = find<HTMLElement>('#login_screen .dial_code');
+    if (dial) dial.textContent = '+' + country.dialCode;
+  }
+
+  function scrollToTop(): void {
+    const targets: Element[] = [];
+    const s = currentScreen();
+    if (s) targets.push(s);
+    if (document.scrollingElement) targets.push(document.scrollingElement);
+    for (const t of targets) {
+      const from = t.scrollTop;
+      if (from <= 0) continue;
+      const start = Date.now();
+      const step = () => {
+        const p = Math.min(1, (Date.now() - start) / 500);
+        t.scrollTop = Math.round(from * (1 - p));
+        if (p < 1) setTimeout(step, 16);
+      };
+      setTimeout(step, 16);
+    }
+  }
+
+  function androidResize(): void {
+    if (platform() !== 'android') return;
+    const apply = () => {
+      const s = currentScreen();
+      if (s) s.style.height = Math.round(c.platform.device.windowHeight() * 1.6) + 'px';
+    };
+    apply();
+    for (const ms of [300, 700, 2000]) setTimeout(apply, ms);
+  }
+
+  const self: LoginScreen = {
+    handlers_set: false,
+
+    getCurrentLoginStep() {
+      const stored = c.fastCache.get(STEP_KEY);
+      const token = c.model.getAccessToken();
+      // A value that is not a step (a damaged entry) counts as no step.
+      let step: LoginStep | null = typeof stored === 'string' && (STEPS as readonly string[]).includes(stored) ? (stored as LoginStep) : null;
+      if (!token && step && SIGNED_IN_STEPS.includes(step)) step = null;
+      if (!step) {
+        step = token ? 'finished' : 'phone_screen';
+        storeStep(step);
+      }
+      return step;
+    },
+
+    display(step) {
+      c.countries.init();
+      const s = step || self.getCurrentLoginStep();
+      switch (s) {
+        case 'code_screen': self.code_screen(); break;
+        case 'profile_screen': self.profile_screen(); break;
+        case 'permissions_screen': self.permissions_screen(); break;
+        case 'permissions_refused': self.permissions_refused(); break;
+        default: self.phone_screen(); break;
+      }
+      self.adjustContentHeight();
+      self.setHandlers();
+    },
+
+    phone_screen() {
+      const country = c.countries.getCurrentCountry();
+      const stored = c.model.getPhoneNumber();
+      const phone = el('input', {
+        type: 'tel',
+        class: 'phone_field',
+        id: 'phone_number',
+        inputmode: 'tel',
+        autocomplete: 'tel-national',
+        placeholder: 'your phone number',
+      });
+      if (typeof stored === 'string') phone.value = stored;
+      show(
+        screen(
+          'phone_screen',
+          self.get_header(),
+          el('div', { class: 'login_body' },
+            el('div', { class: 'login_title' }, 'Phone Number Verification'),
+            el('div', { class: 'login_text' }, 'Please confirm your country code and enter a phone number where you can receive SMS.'),
+            el('div', { class: 'login_text' }, 'We will send you a code via SMS.'),
+            el('div', { class: 'country_row', iso2: country.iso2 },
+              el('span', { class: `fi fi-${country.iso2}` }),
+              el('span', { class: 'country_name' }, country.name),
+              icon('chevron-right', 'country_chevron'),
+            ),
+            el('div', { class: 'phone_row' }, el('span', { class: 'dial_code' }, '+' + country.dialCode), phone),
+            errorLine(),
+            button('Next', 'get_code'),
+          ),
+        ),
+      );
+      self.autoPopulateCountryCode();
+      storeStep('phone_screen');
+    },
+
+    code_screen() {
+      const sent = el('span', { class: 'code_sent' }, icon('check'), ' Sent');
+      sent.hidden = true;
+      show(
+        screen(
+          'code_screen',
+          self.get_header('phone_screen'),
+          el('div', { class: 'login_body' },
+            el('div', { class: 'code_links' }, el('span', { class: 'resend_code', action: 'resend_code' }, 'Resend Code'), sent),
+            el('div', { class: 'login_text' }, el('b', {}, 'Code sent via SMS.'), ' We just sent you a verification code via SMS. Please enter it below.'),
+            el('div', { class: 'login_small' }, 'Please note, SMS may take up to 60 secs to arrive.'),
+            el('input', { type: 'tel', class: 'code_field', id: 'verification_code', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter Code' }),
+            errorLine(),
+            button('Next', 'get_access_token'),
+          ),
+        ),
+      );
+      storeStep('code_screen');
+    },
+
+    profile_screen() {
+      const input = el('input', { type: 'file', class: 'profile_pic_file_input', id: 'profile_pic_file_input', name: 'profile_pic_file_input', accept: 'image/*', action: 'update_photo_file_input' });
+      input.hidden = true;
+      show(
+        screen(
+          'profile_screen',
+          self.get_header(),
+          el('div', { class: 'login_body' },
+            el('div', { class: 'login_title' }, el('b', {}, 'Complete Your Profile')),
+            el('div', { class: 'profile_pic_box' }, el('img', { class: 'profile_pic', src: 'img/anonymous.png', alt: '', action: 'update_photo_tap' })),
+            el('div', { class: 'login_small profile_hint' }, 'Tap to change picture.'),
+            input,
+            el('label', { class: 'name_label', for: 'profile_name' }, 'Your Full Name:'),
+            el('input', { type: 'text', class: 'name_field', id: 'profile_name', placeholder: 'enter name. ex: John Doe', autocorrect: 'on', autocomplete: 'name' }),
+            errorLine(),
+            button('Next', 'update_name'),
+          ),
+        ),
+      );
+      c.model.getUserObject((user: JsonRecord) => {
+        const screenNow = find<HTMLElement>('#login_screen.profile_screen');
+        if (screenNow && user && typeof user === 'object') {
+          const field = find<HTMLInputElement>('.name_field', screenNow);
+          if (field && typeof user.name === 'string' && user.name) field.value = user.name;
+          const pic = find<HTMLImageElement>('.profile_pic', screenNow);
+          if (pic && typeof user.photo_url === 'string' && user.photo_url) pic.src = user.photo_url;
+        }
+        if (platform() !== 'ios') c.model.syncContacts();
+      });
+      storeStep('profile_screen');
+    },
+
+    permissions_screen() {
+      show(
+        screen(
+          'permissions_screen',
+          self.get_header('profile_screen'),
+          el('div', { class: 'login_body' },
+            el('div', { class: 'login_title' }, 'Permissions'),
+            el('div', { class: 'login_text' }, 'Vocalynx needs the following permissions to send and receive messages:'),
+            el('div', { class: 'permission_list' },
+              el('div', { class: 'permission_item' }, el('b', {}, 'Mic Access')),
+              el('div', { class: 'permission_item' }, el('b', {}, 'Contacts')),
+              el('div', { class: 'permission_item' }, el('b', {}, 'Push Notifications'), ' (for new message alerts)'),
+            ),
+            el('div', { class: 'login_text' }, 'We take your privacy seriously and will never send you any spam.'),
+            errorLine(),
+            button('Grant Permissions', 'grant_permissions'),
+            button('Refuse Permissions', 'refuse_permissions', 'secondary'),
+          ),
+        ),
+      );
+      storeStep('permissions_screen');
+    },
+
+    permissions_refused() {
+      show(
+        screen(
+          'permissions_refused',
+          self.get_header(),
+          el('div', { class: 'login_body' },
+            el('div', { class: 'login_title' }, 'Please Reconsider?'),
+            el('div', { class: 'login_text' }, 'Vocalynx cannot send and receive messages without these permissions.'),
+            el('div', { class: 'login_text' }, 'We take your privacy seriously and will never send you any spam.'),
+            errorLine(),
+            button('Grant Permissions', 'grant_permissions'),
+            button('Refuse Permissions', 'no_permissions', 'secondary'),
+          ),
+        ),
+      );
+      storeStep('permissions_refused');
+    },
+
+    get_header(back) {
+      const ios7 = c.model.getPlatformWithVersion() === 'ios_7';
+      const left = el('div', { class: 'login_header_left', dest: back || null }, back ? icon('chevron-left') : null);
+      const logoSrc = c.loader.base_version < 0.2 ? c.loader.getCodeRoot() + '/client/img/white_logo.png' : 'img/white_logo.png';
+      const header = el('div', { class: 'login_header' + (ios7 ? ' status_bar_inset' : '') },
+        left,
+        el('div', { class: 'login_header_center' }, el('img', { class: 'login_logo', src: logoSrc, alt: 'Vocalynx' })),
+        el('div', { class: 'login_header_right' }),
+      );
+      header.style.height = (ios7 ? 70 : 50) + 'px';
+      if (ios7) header.style.paddingTop = '20px';
+      return header;
+    },
+
+    getFullPhoneNumber(country, typed) {
+      return '+' + country.dialCode + typed;
+    },
+
+    handleAction(control) {
+      if (control.classList.contains('disabled')) return;
+      hideError();
+      setTimeout(() => {
+        for (const f of findAll<HTMLInputElement>('input[type="text"], input[type="tel"]')) f.blur();
+      }, BLUR_DELAY);
+
+      const action = control.getAttribute('action');
+      const os = platform();
+      const os_version = c.platform.device.version;
+      switch (action) {
+        case 'get_code': {
+          const field = find<HTMLInputElement>('#login_screen .phone_field');
+          const typed = field ? field.value : '';
+          c.model.setPhoneNumber(typed);
+          const row = find<HTMLElement>('#login_screen .country_row');
+          const iso = row?.getAttribute('iso2');
+          if (iso) c.countries.setCurrentCountry(iso);
+          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), typed);
+          setEnabled(control, false);
+          c.arpc.post(
+            'sendVerificationCode',
+            { phone, os, os_version },
+            () => {
+              setEnabled(control, true);
+              self.code_screen();
+            },
+            (failure) => {
+              const text = exceptionName(failure) === 'BadPhoneNumber' ? BAD_PHONE : NETWORK_ERROR;
+              setTimeout(() => {
+                setEnabled(control, true);
+                showError(text);
+              }, RESULT_DELAY);
+            },
+          );
+          break;
+        }
+
+        case 'resend_code': {
+          const sent = find<HTMLElement>('#login_screen .code_sent');
+          if (sent) sent.hidden = true;
+          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
+          c.arpc.post(
+            'sendVerificationCode',
+            { phone, os, os_version },
+            () => {
+              const sentMark = find<HTMLElement>('#login_screen .code_sent');
+              if (sentMark) sentMark.hidden = false;
+            },
+            () => showError(ERROR),
+          );
+          break;
+        }
+
+        case 'get_access_token': {
+          const sent = find<HTMLElement>('#login_screen .code_sent');
+          if (sent) sent.hidden = true;
+          const field = find<HTMLInputElement>('#login_screen .code_field');
+          const code = field ? field.value : '';
+          if (code === '') {
+            showError(EMPTY_CODE);
+            break;
+          }
+          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
+          setEnabled(control, false);
+          c.arpc.post(
+            'getAccessToken',
+            { phone, code, os, os_version },
+            (answer) => {
+              const token = answer && typeof answer === 'object' ? (answer as { data?: { access_token?: unknown } }).data?.access_token : undefined;
+              if (typeof token === 'string' && token !== '') {
+                c.model.setAccessToken(token);
+                setTimeout(() => {
+                  setEnabled(control, true);
+                  self.profile_screen();
+                }, RESULT_DELAY);
+              } else {
+                setTimeout(() => {
+                  setEnabled(control, true);
+                  showError(SERVER_ERROR);
+                }, RESULT_DELAY);
+              }
+            },
+            (failure) => {
+              const text = exceptionName(failure) === 'WrongCode' ? WRONG_CODE : NETWORK_ERROR;
+              setTimeout(() => {
+                setEnabled(control, true);
+                showError(text);
+              }, RESULT_DELAY);
+            },
+          );
+          break;
+        }
+
+        case 'update_photo_tap': {
+          if (os === 'android') {
+            c.photo_upload.showFileOptions((base64) => {
+              const blob = c.photo_upload.dataURItoBlob(base64);
+              if (blob) c.photo_upload.processImage(blob, applyPhoto);
+            });
+          } else if (os === 'win32nt') {
+            c.photo_upload.takePhoto((base64) => c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + base64, applyPhoto));
+          } else {
+            const input = find<HTMLInputElement>('#login_screen #profile_pic_file_input');
+            if (input) c.platform.camera.openFileChooser(input);
+          }
+          break;
+        }
+
+        case 'update_photo_file_input': {
+          const input = control as HTMLInputElement;
+          const file = input.files && input.files[0];
+          if (file) c.photo_upload.processImage(file, applyPhoto);
+          // The same file chosen again must report a change too.
+          try {
+            input.value = '';
+          } catch {
+            /* some browsers refuse; nothing is lost */
+          }
+          break;
+        }
+
+        case 'update_name': {
+          const field = find<HTMLInputElement>('#login_screen .name_field');
+          const name = field ? field.value : '';
+          if (name === '') {
+            showError(EMPTY_NAME);
+            break;
+          }
+          setEnabled(control, false);
+          let completed = false;
+          const limit = setTimeout(() => {
+            if (completed || !control.isConnected) return;
+            setEnabled(control, true);
+            showError(NETWORK_ERROR);
+          }, NAME_SAVE_LIMIT);
+          c.model.setUserName(name, () => {
+            if (completed) return;
+            completed = true;
+            clearTimeout(limit);
+            if (platform() === 'ios') self.display('permissions_screen');
+            else finish();
+          });
+          break;
+        }
+
+        case 'grant_permissions':
+          self.getPermissions(finish);
+          break;
+
+        case 'refuse_permissions':
+          self.permissions_refused();
+          break;
+
+        case 'no_permissions':
+          finish();
+          break;
+
+        default:
+          break;
+      }
+    },
+
+    adjustContentHeight() {
+      // Sign-in screens size themselves.
+    },
+
+    setHandlers() {
+      if (self.handlers_set) return;
+      self.handlers_set = true;
+      const tap = c.tapLib.onTap.bind(c.tapLib);
+
+      tap('#login_screen .login_button', (b) => self.handleAction(b));
+      tap('#login_screen .resend_code', (b) => self.handleAction(b));
+      tap('#login_screen .login_header_left', (cell) => {
+        const dest = cell.getAttribute('dest');
+        if (dest) self.display(dest);
+      });
+      tap('#login_screen .country_row', (row) => {
+        mark(row, 'active', true);
+        setTimeout(() => self.showCountrySelection(), 50);
+        setTimeout(() => mark(row, 'active', false), 350);
+      });
+      tap('#login_screen .select_label', (label) => {
+        const row = label.closest<HTMLElement>('.country_item');
+        if (!row) return;
+        mark(row, 'active', true);
+        setTimeout(() => {
+          const iso = row.getAttribute('iso2');
+          if (iso) c.countries.setCurrentCountry(iso);
+          self.display('phone_screen');
+          mark(row, 'active', false);
+        }, 350);
+      });
+
+      // The profile picture reacts at the touch's start.
+      document.addEventListener('pointerdown', (ev) => {
+        const t = ev.target as Element | null;
+        const pic = t && t.closest ? t.closest<HTMLElement>('#login_screen .profile_pic') : null;
+        if (pic) self.handleAction(pic);
+      });
+      document.addEventListener('change', (ev) => {
+        const t = ev.target as Element | null;
+        if (t && t.matches && t.matches('#login_screen #profile_pic_file_input')) self.handleAction(t);
+      });
+      document.addEventListener('keyup', (ev) => {
+        const t = ev.target as Element | null;
+        if (!t || !t.matches) return;
+        if (t.matches('#login_screen .country_search')) {
+          self.searchCountries((t as HTMLInputElement).value);
+        } else if (t.matches('#login_screen .name_field') && (ev.keyCode === 13 || ev.key === 'Enter')) {
+          const next = find<HTMLElement>('#login_screen .login_button[action="update_name"]');
+          if (next) self.handleAction(next);
+          (t as HTMLInputElement).blur();
+        }
+      });
+      document.addEventListener('focusout', (ev) => {
+        const t = ev.target as Element | null;
+        if (t && t.matches && t.matches('#login_screen input[type="text"], #login_screen input[type="tel"]')) androidResize();
+      });
+      c.platform.events.on('statusTap', () => {
+        if (currentScreen()) scrollToTop();
+      });
+    },
+
+    getPermissions(done) {
+      self.micPermissions(() =>
+        self.contactsPermissions(() => {
+          c.model.syncContacts();
+          self.pushPermissions(() => done?.());
+        }),
+      );
+    },
+
+    micPermissions(next) {
+      c.platform.sound.checkMicrophone(once(next));
+    },
+
+    contactsPermissions(next) {
+      const go = once(next);
+      c.platform.addressBook.find(['id'], () => go(), () => go());
+    },
+
+    pushPermissions(next) {
+      const go = once(next);
+      c.platform.push.register(
+        { badge: 'true', sound: 'true', alert: 'true' },
+        (payload) => c.push_notifications.onNotificationAPN(payload),
+        () => go(),
+        () => go(),
+      );
+    },
+
+    showCountrySelection() {
+      c.countries.init();
+      const list = el('div', { class: 'country_list' });
+      c.countries.list().forEach((country, i) => {
+        list.appendChild(
+          el('div', { class: 'country_item', iso2: country.iso2 },
+            el('span', { class: `fi fi-${country.iso2}` }),
+            el('span', { class: 'country_name' }, country.name),
+            el('span', { class: 'select_label' }, 'Select'),
+          ),
+        );
+        if (i === 8) list.appendChild(el('div', { class: 'country_separator' }));
+      });
+      show(
+        screen(
+          'country_picker',
+          self.get_header('phone_screen'),
+          el('div', { class: 'country_search_bar' },
+            icon('search', 'country_search_icon'),
+            el('input', { type: 'text', class: 'country_search', placeholder: 'Search', autocorrect: 'off', autocapitalize: 'off', autocomplete: 'off', spellcheck: 'false' }),
+          ),
+          list,
+        ),
+      );
+    },
+
+    autoPopulateCountryCode() {
+      const storedIso = () => {
+        const v = c.fastCache.get('country_iso');
+        return v !== undefined && v !== null && v !== '';
+      };
+      if (storedIso()) return;
+      const url = c.options.geoIpEndpoint;
+      if (!/^https:\/\//i.test(url)) return;
+      c.platform.http.getText(
+        url,
+        GEO_IP_TIMEOUT,
+        (r) => {
+          if (r.status < 200 || r.status >= 300) return;
+          let data: unknown;
+          try {
+            data = JSON.parse(r.text);
+          } catch {
+            return;
+          }
+          const code = data && typeof data === 'object' ? (data as { country?: unknown }).country : undefined;
+          if (typeof code !== 'string' || code.length !== 2) return;
+          const iso = code.toLowerCase();
+          if (!Object.hasOwn(c.countries.lookup, iso)) return;
+          const row = find<HTMLElement>('#login_screen.phone_screen .country_row');
+          if (!row || storedIso()) return;
+          if (row.getAttribute('iso2') !== iso) showCountry(row, c.countries.lookup[iso]);
+        },
+        () => undefined,
+      );
+    },
+
+    searchCountries(text) {
+      const needle = text.toLowerCase();
+      for (const row of findAll<HTMLElement>('#login_screen .country_item')) {
+        const iso = row.getAttribute('iso2') ?? '';
+        const country = Object.hasOwn(c.countries.lookup, iso) ? c.countries.lookup[iso] : undefined;
+        const name = country?.low_name ?? (row.textContent ?? '').toLowerCase();
+        row.hidden = !matchesAtWordBoundary(name, needle);
+      }
+    },
+  };
+  return self;
+}
+
+/** A continuation that runs at most once, whichever of a service's answers comes. */
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
 }

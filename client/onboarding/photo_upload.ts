@@ -1,6 +1,8 @@
 // The profile photo: taken with the camera or picked from the photo library and
-// reduced on the device to a small square JPEG data URL.
+// reduced on the device to a small square JPEG data URL. Only the reduced
+// picture leaves the device.
 import type { Client } from '../client';
+import { el, icon, mark } from '../screens/dom';
 
 export type PictureHandler = (base64: string) => void;
 export type DataUrlHandler = (dataUrl: string) => void;
@@ -25,7 +27,147 @@ export interface PhotoUpload {
   dataURItoBlob(text: string): Blob | null;
 }
 
+/** Side of the profile picture, in pixels. */
+const SIZE = 120;
+/** JPEG quality asked of the camera. */
+const CAMERA_QUALITY = 20;
+const SHEET_ID = 'file_options';
+
 export function createPhotoUpload(c: Client): PhotoUpload {
-  void c;
-  return {} as PhotoUpload;
+  const log = (...parts: unknown[]) => c.platform.log.log(...parts);
+
+  function removeSheet(): void {
+    document.getElementById(SHEET_ID)?.remove();
+  }
+
+  function item(action: string, iconName: string, text: string): HTMLElement {
+    return el('div', { class: 'file_option', action }, icon(iconName), el('span', { class: 'file_option_text' }, text));
+  }
+
+  const self: PhotoUpload = {
+    file_options_success_cb: null,
+    handlers_set: false,
+
+    takePhoto(done) {
+      c.platform.camera.getPicture(
+        { quality: CAMERA_QUALITY, source: 'camera' },
+        (base64) => done?.(base64),
+        (err) => log('takePhoto Error', err),
+      );
+    },
+
+    showFileOptions(done) {
+      self.file_options_success_cb = done ?? null;
+      removeSheet();
+      const sheet = el('div', { id: SHEET_ID, class: `file_options ${c.model.getPlatform()} ${c.model.getPlatformWithVersion()}` },
+        el('div', { class: 'file_options_title' }, 'Choose an action'),
+        item('pick_camera', 'camera', 'Camera'),
+        item('pick_photolib', 'image', 'Photo Library'),
+        item('cancel', 'circle-x', 'Cancel'),
+      );
+      sheet.style.width = Math.max(0, c.platform.device.windowWidth() - 40) + 'px';
+      document.body.appendChild(sheet);
+      self.setHandlers();
+    },
+
+    handleFileOptionsAction(target) {
+      removeSheet();
+      const action = target.getAttribute('action');
+      if (action !== 'pick_camera' && action !== 'pick_photolib') return;
+      c.platform.camera.getPicture(
+        { quality: CAMERA_QUALITY, source: action === 'pick_camera' ? 'camera' : 'library' },
+        (base64) => self.file_options_success_cb?.(base64),
+        (err) => log('getPicture Error', err),
+      );
+    },
+
+    setHandlers() {
+      if (self.handlers_set) return;
+      self.handlers_set = true;
+      // At the touch's start, before anything underneath sees it.
+      window.addEventListener(
+        'pointerdown',
+        (ev) => {
+          const t = ev.target as Element | null;
+          const option = t && t.closest ? t.closest<HTMLElement>(`#${SHEET_ID} .file_option`) : null;
+          if (!option) return;
+          mark(option, 'active', true);
+          ev.preventDefault();
+          ev.stopPropagation();
+          self.handleFileOptionsAction(option);
+        },
+        true,
+      );
+      const release = () => {
+        for (const o of Array.from(document.querySelectorAll(`#${SHEET_ID} .file_option.active`))) mark(o, 'active', false);
+      };
+      window.addEventListener('pointerup', release, true);
+      window.addEventListener('pointercancel', release, true);
+    },
+
+    processImage(file, done) {
+      const image = c.platform.image;
+      const scale = (orientation: number | null) =>
+        image.loadScaled(
+          file,
+          { maxWidth: SIZE, maxHeight: SIZE, crop: true, orientation },
+          (url) => done?.(url),
+          (err) => log('processImage Error', err),
+        );
+      image.readOrientation(
+        file,
+        (orientation) => scale(orientation),
+        // Without readable metadata the picture may still decode; it then keeps its stored rotation.
+        () => scale(null),
+      );
+    },
+
+    simpleResizeImage(dataUrl, done) {
+      const image = c.platform.image;
+      image.loadImage(
+        dataUrl,
+        (img) => {
+          const W = img.width;
+          const H = img.height;
+          let width = W;
+          let height = H;
+          let x = 0;
+          let y = 0;
+          if (W > H && H > SIZE) {
+            width = Math.round((W * SIZE) / H);
+            height = SIZE;
+            x = -Math.round((width - SIZE) / 2);
+          } else if (W <= H && W > SIZE) {
+            height = Math.round((H * SIZE) / W);
+            width = SIZE;
+            y = -Math.round((height - SIZE) / 2);
+          }
+          let url: string;
+          try {
+            url = image.drawJpeg(img, { width: SIZE, height: SIZE }, { x, y, width, height });
+          } catch (err) {
+            log('simpleResizeImage Error', err);
+            return;
+          }
+          done?.(url);
+        },
+        (err) => log('simpleResizeImage Error', err),
+      );
+    },
+
+    dataURItoBlob(text) {
+      const comma = text.indexOf(',');
+      const base64 = comma >= 0 ? text.slice(comma + 1) : text;
+      let binary: string;
+      try {
+        binary = atob(base64);
+      } catch {
+        return null;
+      }
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return new Blob([bytes], { type: 'image/jpeg' });
+    },
+  };
+  return self;
 }

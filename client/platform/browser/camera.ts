@@ -109,5 +109,8 @@ export async function createBrowserCamera(opts: BrowserPlatformOptions): Promise
         chooseFile(true, ok, fail);
       }
     },
+    openFileChooser(input) {
+      withActivation('Choose Photo', () => input.click(), () => undefined);
+    },
   };
 }

@@ -10,6 +10,8 @@ export interface FakeCameraRequest {
 export interface FakeCamera extends Camera {
   /** Every request, in order. */
   calls: CameraOptions[];
+  /** File inputs whose chooser was opened, in order. */
+  chooserOpened: HTMLInputElement[];
   /** Requests not answered yet (when no answer is scripted). */
   pending: FakeCameraRequest[];
   /** When set, every request is answered at once with it. */
@@ -25,7 +27,11 @@ export function createFakeCamera(opts: FakePlatformOptions): FakeCamera {
   const cam: FakeCamera = {
     calls: [],
     pending: [],
+    chooserOpened: [],
     script: null,
+    openFileChooser(input) {
+      cam.chooserOpened.push(input);
+    },
     getPicture(options, ok, fail) {
       cam.calls.push({ ...options });
       const s = cam.script;

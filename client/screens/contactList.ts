@@ -1,6 +1,8 @@
-// Grouping of contacts under their initial letters, the index bar and the
-// literal word-boundary search: shared by the Contacts and Invite screens.
-import type { JsonRecord } from '../client';
+// Grouping of contacts under their initial letters, the index bar, the
+// progressive drawing and the literal word-boundary search: shared by the
+// Contacts and Invite screens, each on state of its own.
+import type { Client, JsonRecord } from '../client';
+import { el, icon, mark, hasMark, clear } from './dom';
 
 /** Key code of the "#" group: every initial that is not "A" to "Z". */
 export const OTHER_KEY = 100;
@@ -10,5 +12,339 @@ export type ListEntry =
   | { type: 'ag_header'; key: number; list_length: number }
   | { type: 'contact_item'; item: JsonRecord };
 
-/** Groups by key code ("A" to "Z" are 65 to 90, "#" is 100). */
+/** Groups by key code ("A" to "Z" are 65 to 90, "#" is 100), in that order. */
 export type ContactBuckets = Map<number, JsonRecord[]>;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.split('');
+
+export function getAlphabet(): string[] {
+  return ALPHABET.slice();
+}
+
+/** The group of a name: its first character after trimming and full upper-casing. */
+export function getKey(text: string): number {
+  const code = String(text ?? '').trim().toUpperCase().charCodeAt(0);
+  return code >= 65 && code <= 90 ? code : OTHER_KEY;
+}
+
+export function getKeyString(key: number): string {
+  return key === OTHER_KEY ? '#' : String.fromCharCode(key);
+}
+
+/** Escapes every character that has a meaning in a pattern, so the text is matched as typed. */
+export function escapePattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+/**
+ * The search test: the text, taken literally and without regard to case, at a
+ * word boundary (word characters are the ASCII letters, the digits and "_"; the
+ * start of the name counts as a non-word character).
+ */
+export function nameMatcher(text: string): (name: string) => boolean {
+  // Without the "u" flag, \b and \w are exactly the ASCII word characters.
+  const re = new RegExp('\\b' + escapePattern(text), 'i');
+  return (name) => re.test(String(name ?? ''));
+}
+
+/** Cuts a text to `max` characters followed by "..." when it is longer. */
+export function shorten(text: string, max: number): string {
+  const chars = Array.from(String(text ?? ''));
+  return chars.length > max ? chars.slice(0, max).join('') + '...' : String(text ?? '');
+}
+
+/** The state members both grouped screens carry. */
+export interface GroupedState {
+  contact_lookup: Map<string, JsonRecord>;
+  contact_buckets: ContactBuckets | null;
+  search_active: boolean;
+  index_items: HTMLElement[];
+  index_item_height: number;
+  index_item_template: HTMLElement | null;
+  alphabet_group_template: HTMLElement | null;
+  getContactItem(contact: JsonRecord): HTMLElement;
+  getEmptyPage(): HTMLElement;
+}
+
+export interface GroupedConfig {
+  /** Prefix of the top marker ("zero") and the header names ("key_" + code). */
+  prefix: '' | 'invite_';
+  /** Row height the first batch is counted in. */
+  rowHeight: number;
+}
+
+/** The shared operations, bound to one screen's state and panel. */
+export interface GroupedList {
+  /** Rows drawn since the last rebuild, in order. */
+  rows: HTMLElement[];
+  /** Group headers drawn since the last rebuild, by key code. */
+  headers: Map<number, HTMLElement>;
+  /** Forgets the drawn rows and headers; starts a new rebuild generation. */
+  reset(): number;
+  generation(): number;
+  bucketizeContacts(list: JsonRecord[]): ContactBuckets;
+  getContactCount(list: JsonRecord[]): number;
+  getItemList(list: JsonRecord[]): ListEntry[];
+  fitNumber(items: ListEntry[]): number;
+  displayContactsList(items: ListEntry[], first: number, end: number): void;
+  getAlphabetGroupHeader(key: number): HTMLElement;
+  displayContactsSearchInput(): void;
+  searchContacts(text: string): void;
+  displayContactsIndex(list: JsonRecord[]): void;
+  handleIndexAction(ev: Event): void;
+  emptySearchField(): void;
+  /** Installs the search, clear-icon and index-bar handlers for this screen's panel. */
+  setHandlers(panelSelector: string): void;
+}
+
+export function createGroupedList(
+  c: Client,
+  cfg: GroupedConfig,
+  state: () => GroupedState,
+  content: () => HTMLElement | null,
+  indexBar: () => HTMLElement | null,
+): GroupedList {
+  let gen = 0;
+  let lastSearch = '';
+
+  const g: GroupedList = {
+    rows: [],
+    headers: new Map(),
+
+    reset() {
+      g.rows = [];
+      g.headers = new Map();
+      lastSearch = '';
+      return ++gen;
+    },
+
+    generation: () => gen,
+
+    bucketizeContacts(list) {
+      const s = state();
+      if (s.contact_buckets) return s.contact_buckets;
+      const buckets: ContactBuckets = new Map();
+      for (const ch of ALPHABET) buckets.set(getKey(ch), []);
+      for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
+      s.contact_buckets = buckets;
+      return buckets;
+    },
+
+    getContactCount(list) {
+      let n = 0;
+      for (const group of g.bucketizeContacts(list).values()) n += group.length;
+      return n;
+    },
+
+    getItemList(list) {
+      const s = state();
+      const items: ListEntry[] = [];
+      for (const [key, group] of g.bucketizeContacts(list)) {
+        if (!group.length) continue;
+        items.push({ type: 'ag_header', key, list_length: group.length });
+        for (const item of group) {
+          items.push({ type: 'contact_item', item });
+          s.contact_lookup.set(String(item._id), item);
+        }
+      }
+      return items;
+    },
+
+    fitNumber() {
+      return Math.round(c.platform.device.windowHeight() / cfg.rowHeight) + 2;
+    },
+
+    displayContactsList(items, first, end) {
+      const area = content();
+      if (!area) return;
+      const s = state();
+      const frag = document.createDocumentFragment();
+      for (let i = first; i < end && i < items.length; i++) {
+        const entry = items[i]!;
+        if (entry.type === 'ag_header') {
+          const header = g.getAlphabetGroupHeader(entry.key);
+          g.headers.set(entry.key, header);
+          frag.appendChild(header);
+        } else {
+          const row = s.getContactItem(entry.item);
+          g.rows.push(row);
+          frag.appendChild(row);
+        }
+      }
+      if (first === 0 && items.length < 5 && end > items.length) frag.appendChild(s.getEmptyPage());
+      area.appendChild(frag);
+    },
+
+    getAlphabetGroupHeader(key) {
+      const s = state();
+      if (!s.alphabet_group_template) s.alphabet_group_template = el('div', { class: 'ag_header' });
+      const header = s.alphabet_group_template.cloneNode(true) as HTMLElement;
+      header.id = cfg.prefix + 'key_' + key;
+      header.textContent = getKeyString(key);
+      return header;
+    },
+
+    displayContactsSearchInput() {
+      const area = content();
+      if (!area) return;
+      const input = el('input', {
+        class: 'search_input',
+        type: 'search',
+        placeholder: 'Search',
+        autocomplete: 'off',
+        autocorrect: 'off',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+        enterkeyhint: 'search',
+        'aria-label': 'Search',
+      });
+      area.appendChild(el('div', { id: cfg.prefix + 'zero', class: 'top_marker' }));
+      area.appendChild(el('div', { class: 'search_box' }, input, el('span', { class: 'search_icon', role: 'button', 'aria-label': 'Search' }, icon('search'))));
+    },
+
+    searchContacts(text) {
+      const s = state();
+      text = String(text ?? '');
+      lastSearch = text;
+      const active = text.length > 0;
+      s.search_active = active;
+      const show = active ? nameMatcher(text) : null;
+      for (const header of g.headers.values()) if (header.hidden !== active) header.hidden = active;
+      for (const row of g.rows) {
+        let visible = true;
+        if (show) {
+          const contact = s.contact_lookup.get(row.getAttribute('item_id') ?? '');
+          visible = !!contact && show(contact.name);
+        }
+        if (row.hidden === visible) row.hidden = !visible;
+      }
+      const area = content();
+      const iconBox = area?.querySelector<HTMLElement>('.search_icon');
+      if (iconBox && hasMark(iconBox, 'clear') !== active) {
+        mark(iconBox, 'clear', active);
+        clear(iconBox);
+        iconBox.appendChild(icon(active ? 'circle-x' : 'search'));
+        iconBox.setAttribute('aria-label', active ? 'Clear search' : 'Search');
+      }
+    },
+
+    displayContactsIndex(list) {
+      const s = state();
+      const bar = indexBar();
+      if (!bar) return;
+      clear(bar);
+      mark(bar, c.model.getPlatformWithVersion(), true);
+      s.index_items = [];
+      s.index_item_template = null;
+      const buckets = g.bucketizeContacts(list);
+      const present = ALPHABET.filter((ch) => (buckets.get(getKey(ch))?.length ?? 0) > 0);
+      if (!present.length) return;
+      const area = content();
+      const height = Math.round(((area?.clientHeight ?? 0) - 30) / present.length);
+      s.index_item_height = height;
+      s.index_item_template = el('div', { class: 'index_item' });
+      const frag = document.createDocumentFragment();
+      for (const ch of present) {
+        const letter = s.index_item_template.cloneNode(true) as HTMLElement;
+        letter.textContent = ch;
+        letter.setAttribute('key_code', String(getKey(ch)));
+        letter.style.height = height + 'px';
+        letter.style.lineHeight = height + 'px';
+        frag.appendChild(letter);
+        s.index_items.push(letter);
+      }
+      bar.appendChild(frag);
+    },
+
+    handleIndexAction(ev) {
+      const s = state();
+      const bar = indexBar();
+      const area = content();
+      if (!bar || !area) return;
+      const t = (ev as TouchEvent).touches;
+      let x: number;
+      let y: number;
+      if (t && t.length) {
+        x = t[0]!.clientX;
+        y = t[0]!.clientY;
+      } else {
+        const p = ev as PointerEvent;
+        x = p.pageX;
+        y = p.pageY;
+      }
+      const rect = bar.getBoundingClientRect();
+      if (x < rect.left) return;
+      const index = Math.floor((y - rect.top) / s.index_item_height);
+      const letter = index >= 0 ? s.index_items[index] : undefined;
+      if (!letter) return;
+      const key = Number(letter.getAttribute('key_code'));
+      const target = g.headers.get(key) ?? area.querySelector<HTMLElement>('#' + cfg.prefix + 'zero');
+      if (!target) return;
+      area.scrollTop += target.getBoundingClientRect().top - area.getBoundingClientRect().top;
+    },
+
+    emptySearchField() {
+      const input = content()?.querySelector<HTMLInputElement>('.search_input');
+      if (input) input.value = '';
+    },
+
+    setHandlers(panelSelector) {
+      const inPanel = (t: EventTarget | null, sel: string): HTMLElement | null => {
+        const e = t instanceof Element ? t : null;
+        return e ? e.closest<HTMLElement>(`${panelSelector} ${sel}`) : null;
+      };
+      const onKey = (ev: Event) => {
+        const input = inPanel(ev.target, '.search_input') as HTMLInputElement | null;
+        if (!input) return;
+        // Key release and input both arrive for one key: search once per change.
+        if (input.value === lastSearch) return;
+        state();
+        g.searchContacts(input.value);
+      };
+      document.addEventListener('keyup', onKey);
+      document.addEventListener('input', onKey);
+      c.tapLib.onTap(`${panelSelector} .search_icon`, (iconBox) => {
+        if (!hasMark(iconBox, 'clear')) return;
+        g.emptySearchField();
+        g.searchContacts('');
+      });
+      let sliding: number | null = null;
+      document.addEventListener('pointerdown', (ev) => {
+        const bar = inPanel(ev.target, '.index_bar');
+        if (!bar) return;
+        sliding = ev.pointerId;
+        try {
+          bar.setPointerCapture(ev.pointerId);
+        } catch {
+          // No capture on this surface: moves still arrive while the finger stays on the bar.
+        }
+        ev.preventDefault();
+        g.handleIndexAction(ev);
+      });
+      document.addEventListener(
+        'pointermove',
+        (ev) => {
+          if (sliding === null || ev.pointerId !== sliding) return;
+          if (!inPanel(ev.target, '.index_bar')) return;
+          ev.preventDefault();
+          g.handleIndexAction(ev);
+        },
+        { passive: false },
+      );
+      const stop = (ev: PointerEvent) => {
+        if (ev.pointerId === sliding) sliding = null;
+      };
+      document.addEventListener('pointerup', stop);
+      document.addEventListener('pointercancel', stop);
+      // Touch moves on the bar never scroll the page.
+      document.addEventListener(
+        'touchmove',
+        (ev) => {
+          if (inPanel(ev.target, '.index_bar')) ev.preventDefault();
+        },
+        { passive: false },
+      );
+    },
+  };
+  return g;
+}

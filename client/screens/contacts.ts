@@ -2,7 +2,9 @@
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
 import type { Client, JsonRecord } from '../client';
-import type { ContactBuckets, ListEntry } from './contactList';
+import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
+import { el, findAll, hasMark, mark } from './dom';
+import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon } from './rowParts';
 
 export type ContactsFilter = 'filter.all' | 'filter.users';
 
@@ -83,9 +85,46 @@ export interface Contacts {
   setHandlers(): void;
 }
 
+/** The first batch is drawn at once, the rest this much later. */
+const SECOND_BATCH_MS = 50;
+const SPIN_STOP_MS = 50;
+const REFRESH_LIMIT_MS = 5000;
+const PULL_SHOW = -50;
+const PULL_ARM = -70;
+const PULL_RELEASE_MS = 800;
+/** Names longer than this are cut on the Users rows. */
+const USERS_NAME_MAX = 25;
+
 export function createContacts(c: Client): Contacts {
-  void c;
-  return {
+  let panel: HTMLElement | null = null;
+  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
+  const indexBar = () => (panel ? panel.querySelector<HTMLElement>(':scope > .index_bar') : null);
+  const pullLine = () => (panel ? panel.querySelector<HTMLElement>(':scope > .pull_line') : null);
+  const refreshIcon = () => (panel ? panel.querySelector<HTMLElement>('.header_left .icon') : null);
+  const spin = (on: boolean) => mark(refreshIcon(), 'spin', on);
+
+  const ensurePanel = () => {
+    if (panel && panel.isConnected) return;
+    const refreshButton = c.app.getHeaderRefreshButton();
+    mark(refreshButton, 'contacts_refresh', true);
+    panel = c.app.buildPanel('contacts', c.app.getHeader('Contacts', contacts.getHeaderSelection(), refreshButton));
+    const area = content();
+    panel.insertBefore(el('div', { class: 'pull_line', hidden: true }, 'Pull to Refresh'), area);
+    panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
+  };
+
+  const self = () => contacts;
+  const list = createGroupedList(c, { prefix: '', rowHeight: 84 }, self, content, indexBar);
+
+  const syncNow = () => {
+    c.utils.error_pop('Sync in progress', 10000);
+    c.model.syncContacts(true, () => {
+      c.utils.error_pop('Sync successful', 1000);
+      setTimeout(() => c.app.displayView('contacts'), 750);
+    });
+  };
+
+  const contacts: Contacts = {
     filter: 'filter.all',
     contact_lookup: new Map(),
     contact_buckets: null,
@@ -98,5 +137,286 @@ export function createContacts(c: Client): Contacts {
     alphabet_group_template: null,
     index_item_template: null,
     handlers_set: false,
-  } as unknown as Contacts;
+
+    display(force = false, filter) {
+      ensurePanel();
+      const f: ContactsFilter = filter ?? 'filter.all';
+      contacts.handleFilter(f);
+      c.helpOverlay.show(f === 'filter.all' ? 'flags.contacts.all_help' : 'flags.contacts.users_help');
+      c.model.getUserContactsWithPhone((all) => {
+        const data = Array.isArray(all) ? all : [];
+        if (!c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
+          contacts.postDisplaySteps();
+          return;
+        }
+        contacts.filter = f;
+        const shown = contacts.filterContacts(data);
+        const area = content();
+        if (!area) return;
+        const gen = list.reset();
+        area.replaceChildren();
+        c.app.scrollTop(area);
+        contacts.contact_buckets = null;
+        contacts.contact_lookup = new Map();
+        contacts.search_active = false;
+        if (contacts.getContactCount(shown) === 0) {
+          area.appendChild(contacts.getEmptyPage());
+          indexBar()?.replaceChildren();
+          contacts.index_items = [];
+          return;
+        }
+        contacts.displayContactsSearchInput();
+        const items = contacts.getItemList(shown);
+        const n = platformWithVersion(c) === 'ios_6' ? items.length : contacts.fitNumber(items);
+        contacts.displayContactsList(items, 0, n);
+        contacts.displayContactsIndex(shown);
+        setTimeout(() => {
+          // A newer rebuild has replaced these rows: its own timer ends that display.
+          if (gen !== list.generation()) return;
+          if (items.length > n) contacts.displayContactsList(items, n, items.length);
+          contacts.postDisplaySteps();
+        }, SECOND_BATCH_MS);
+      }, false);
+      contacts.setHandlers();
+    },
+
+    refresh() {
+      spin(true);
+      c.utils.loading_pop(true, REFRESH_LIMIT_MS);
+      setTimeout(() => spin(false), REFRESH_LIMIT_MS);
+      c.model.syncContacts(true, () => {
+        spin(false);
+        c.utils.loading_pop(false);
+        c.utils.error_pop('Synced!', 1000);
+      });
+    },
+
+    searchContacts(text) {
+      list.searchContacts(text);
+    },
+
+    postDisplaySteps() {
+      contacts.disabled_icons = applyOfflineMarks(c, content(), '.contact_item .action_icon', contacts.disabled_icons);
+      setTimeout(() => spin(false), SPIN_STOP_MS);
+      c.app.adjustContentHeight();
+      list.emptySearchField();
+    },
+
+    dataUpdated(data) {
+      const lookup = contacts.contact_lookup;
+      const ids = new Set<string>();
+      for (const contact of data) {
+        const id = String(contact?._id);
+        ids.add(id);
+        const drawn = lookup.get(id);
+        if (!drawn) return true;
+        if (drawn.name !== contact.name || drawn.phone_key !== contact.phone_key) return true;
+        if (!!drawn.favorite !== !!contact.favorite) return true;
+      }
+      for (const id of lookup.keys()) if (!ids.has(id)) return true;
+      return false;
+    },
+
+    filterContacts(data) {
+      return contacts.filter === 'filter.users' ? data.filter((x) => !!x?.contact_user_id) : data.slice();
+    },
+
+    getContactCount: (data) => list.getContactCount(data),
+    getItemList: (data) => list.getItemList(data),
+    fitNumber: (items) => list.fitNumber(items),
+    displayContactsList: (items, first, end) => list.displayContactsList(items, first, end),
+    getAlphabetGroupHeader: (key) => list.getAlphabetGroupHeader(key),
+
+    getContactItem(contact) {
+      const users = contacts.filter === 'filter.users';
+      let template = users ? contacts.contact_item_template_users : contacts.contact_item_template_all;
+      if (!template) {
+        template = el(
+          'li',
+          { class: `list_item contact_item ${users ? 'users' : 'all'}` },
+          el(
+            'div',
+            { class: 'row_main' },
+            users ? profilePic() : null,
+            el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), users ? null : el('div', { class: 'item_sub', hidden: true }, 'Vocalynx User')),
+            starIcon(),
+            micIcon(),
+          ),
+        );
+        if (users) contacts.contact_item_template_users = template;
+        else contacts.contact_item_template_all = template;
+      }
+      const row = template.cloneNode(true) as HTMLElement;
+      row.setAttribute('item_id', String(contact._id));
+      const name = row.querySelector<HTMLElement>('.item_name')!;
+      const text = String(contact.name ?? '');
+      if (users) {
+        name.textContent = shorten(text, USERS_NAME_MAX);
+        loadPhoto(c, row.querySelector<HTMLImageElement>('.profile_pic'), contact.photo_url);
+      } else {
+        name.textContent = text;
+        if (contact.contact_user_id) row.querySelector<HTMLElement>('.item_sub')!.hidden = false;
+      }
+      setStar(row.querySelector('.star_icon'), contact.favorite === true);
+      return row;
+    },
+
+    getEmptyPage() {
+      const users = contacts.filter === 'filter.users';
+      const page = users
+        ? el('div', { class: 'empty_page contacts_empty users' }, el('div', { class: 'empty_title small' }, 'Vocalynx is more fun with friends!'), el('div', { class: 'empty_link', action: 'invite_now' }, 'Invite friends now.'))
+        : el('div', { class: 'empty_page contacts_empty' }, el('div', { class: 'empty_title' }, 'Add Contacts'), el('div', { class: 'empty_link', action: 'sync_now' }, 'Sync phone contacts now.'));
+      if (!users && canImportContacts(c)) page.appendChild(el('div', { class: 'empty_link import_link', action: 'open_import' }, 'Import contacts from a file.'));
+      return page;
+    },
+
+    getHeaderSelection() {
+      return el(
+        'div',
+        { class: 'filter_selection contacts_filter' },
+        el('div', { class: 'filter_button selected', action: 'filter.all', role: 'button' }, 'All'),
+        el('div', { class: 'filter_button', action: 'filter.users', role: 'button' }, 'Users'),
+      );
+    },
+
+    handleFilter(filter) {
+      for (const b of panel ? findAll('.contacts_filter .filter_button', panel) : []) mark(b, 'selected', b.getAttribute('action') === filter);
+    },
+
+    displayContactsSearchInput: () => list.displayContactsSearchInput(),
+    displayContactsIndex: (data) => list.displayContactsIndex(data),
+    handleIndexAction: (ev) => list.handleIndexAction(ev),
+
+    handleAction(star) {
+      const row = star.closest<HTMLElement>('.contact_item');
+      const contact = row ? contacts.contact_lookup.get(row.getAttribute('item_id') ?? '') : undefined;
+      if (!contact) return;
+      const after = () => {
+        if (!c.app.redisplay()) c.favorites.display(true);
+      };
+      if (!hasMark(star, 'filled')) {
+        setStar(star, true);
+        c.model.addUserFavorite({ contact_id: contact._id }, after);
+      } else {
+        setStar(star, false);
+        c.model.removeUserFavorite(String(contact._id), after);
+      }
+    },
+
+    getAlphabet,
+    getKey,
+    getKeyString,
+    bucketizeContacts: (data) => list.bucketizeContacts(data),
+
+    setHandlers() {
+      if (contacts.handlers_set) return;
+      contacts.handlers_set = true;
+      const P = '#panel_contacts';
+      list.setHandlers(P);
+      c.tapLib.onTap(`${P} .contact_item .star_icon`, (star) => {
+        if (!hasMark(star, 'disabled')) contacts.handleAction(star);
+      });
+      document.addEventListener('pointerdown', (ev) => {
+        const t = ev.target instanceof Element ? ev.target : null;
+        if (!t || !t.closest(P)) return;
+        if (t.closest(`${P} .contacts_refresh`)) {
+          contacts.refresh();
+          return;
+        }
+        const button = t.closest<HTMLElement>(`${P} .contacts_filter .filter_button`);
+        if (button) {
+          const action = button.getAttribute('action') as ContactsFilter;
+          if (action !== contacts.filter) contacts.display(false, action);
+          return;
+        }
+        const link = t.closest<HTMLElement>(`${P} .empty_link`);
+        if (link) {
+          const action = link.getAttribute('action');
+          if (action === 'sync_now') syncNow();
+          else if (action === 'invite_now') c.app.displayView('invite');
+          else if (action === 'open_import') c.app.displayView('settings');
+          return;
+        }
+        if (t.closest(`${P} > .content`)) pull.start(ev);
+      });
+      document.addEventListener('pointermove', (ev) => pull.move(ev));
+      document.addEventListener('pointerup', () => pull.release());
+      document.addEventListener('pointercancel', () => pull.release());
+      document.addEventListener('touchend', () => pull.release());
+      // Touch screens scroll the list natively: the scroll position itself goes past the top.
+      document.addEventListener(
+        'scroll',
+        (ev) => {
+          if (ev.target === content()) pull.scrolled();
+        },
+        true,
+      );
+    },
+  };
+
+  /**
+   * Pull to refresh. The position is the content's scroll position; where the
+   * surface does not scroll past the top (a mouse), a drag down from the top
+   * counts as the same distance above it.
+   */
+  const pull = {
+    down: false,
+    startY: 0,
+    shown: false,
+    armed: false,
+    waiting: false,
+    start(ev: PointerEvent) {
+      pull.down = true;
+      pull.startY = ev.pageY;
+    },
+    position(ev?: PointerEvent): number {
+      const area = content();
+      if (!area) return 0;
+      if (area.scrollTop < 0 || !ev) return area.scrollTop;
+      return area.scrollTop <= 0 ? Math.min(0, -(ev.pageY - pull.startY)) : area.scrollTop;
+    },
+    move(ev: PointerEvent) {
+      if (!pull.down) return;
+      pull.check(pull.position(ev));
+    },
+    scrolled() {
+      const area = content();
+      if (area && area.scrollTop < 0) pull.check(area.scrollTop);
+    },
+    check(pos: number) {
+      const line = pullLine();
+      if (!line || pull.waiting) return;
+      if (pos < PULL_SHOW && !pull.shown) {
+        pull.shown = true;
+        line.textContent = 'Pull to Refresh';
+        line.hidden = false;
+      }
+      if (pos < PULL_ARM && !pull.armed) {
+        pull.armed = true;
+        line.textContent = 'Release to Refresh';
+      }
+    },
+    release() {
+      if (!pull.down && !pull.shown) return;
+      pull.down = false;
+      if (!pull.shown && !pull.armed) return;
+      const line = pullLine();
+      pull.waiting = true;
+      if (pull.armed) {
+        pull.armed = false;
+        spin(true);
+        setTimeout(() => {
+          if (line) line.textContent = 'Pull to Refresh';
+          contacts.refresh();
+        }, PULL_RELEASE_MS);
+      }
+      setTimeout(() => {
+        if (line) line.hidden = true;
+        pull.shown = false;
+        pull.waiting = false;
+      }, PULL_RELEASE_MS);
+    },
+  };
+
+  return contacts;
 }

@@ -1,6 +1,9 @@
 // The Favorites view: the feedback contact and the starred contacts, each with a
 // star and a microphone, for quick messages.
 import type { Client, JsonRecord } from '../client';
+import { shorten } from './contactList';
+import { el, hasMark, icon } from './dom';
+import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape } from './rowParts';
 
 /**
  * Panel layout:
@@ -39,7 +42,146 @@ export interface Favorites {
   setHandlers(): void;
 }
 
+const SECOND_BATCH_MS = 50;
+const ROW_HEIGHT = 84;
+/** Names longer than this are cut, in the record too (the recording overlay shows the same). */
+const NAME_MAX = 25;
+/** Below this many rows the help item follows the list. */
+const HELP_BELOW = 5;
+
 export function createFavorites(c: Client): Favorites {
-  void c;
-  return { favorite_lookup: new Map(), disabled_icons: false, item_template: null, handlers_set: false } as unknown as Favorites;
+  let panel: HTMLElement | null = null;
+  let gen = 0;
+  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
+
+  const ensurePanel = () => {
+    if (panel && panel.isConnected) return;
+    const plus = el('div', { class: 'add_favorites', role: 'button', 'aria-label': 'Add favorites' }, icon('plus'));
+    panel = c.app.buildPanel('favorites', c.app.getHeader('Favorites', null, plus));
+  };
+
+  const favorites: Favorites = {
+    favorite_lookup: new Map(),
+    disabled_icons: false,
+    item_template: null,
+    handlers_set: false,
+
+    display(force = false) {
+      ensurePanel();
+      c.model.getUserFavorites((all) => {
+        const data = Array.isArray(all) ? all : [];
+        if (!c.app.redisplay() && !force && !favorites.dataUpdated(data) && data.length > 0) {
+          favorites.postDisplaySteps();
+          return;
+        }
+        const area = content();
+        if (!area) return;
+        const mine = ++gen;
+        favorites.favorite_lookup = new Map();
+        const n = platformWithVersion(c) === 'ios_6' ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
+        area.replaceChildren();
+        c.app.scrollTop(area);
+        favorites.displayFavorites(data, 0, n);
+        if (data.length < HELP_BELOW) area.appendChild(favorites.getHelpItem());
+        setTimeout(() => {
+          if (mine !== gen) return;
+          if (data.length > n) favorites.displayFavorites(data, n, data.length);
+          favorites.postDisplaySteps();
+        }, SECOND_BATCH_MS);
+      });
+      favorites.setHandlers();
+    },
+
+    displayFavorites(data, first, end) {
+      const area = content();
+      if (!area) return;
+      const frag = document.createDocumentFragment();
+      for (let i = first; i < end && i < data.length; i++) {
+        const row = favorites.getFavoriteItem(data[i]!);
+        if (row) frag.appendChild(row);
+      }
+      // Rows go before the help item and the end marker, which close the list.
+      const after = area.querySelector(':scope > .favorites_help') ?? area.querySelector(':scope > .content_end');
+      area.insertBefore(frag, after);
+    },
+
+    postDisplaySteps() {
+      favorites.disabled_icons = applyOfflineMarks(c, content(), '.favorite_item .action_icon', favorites.disabled_icons);
+      c.app.adjustContentHeight();
+    },
+
+    dataUpdated(data) {
+      const ids = new Set<string>();
+      for (const f of data) {
+        if (!f || f._id === undefined || f._id === null) continue;
+        const id = String(f._id);
+        ids.add(id);
+        if (!favorites.favorite_lookup.has(id)) return true;
+      }
+      for (const id of favorites.favorite_lookup.keys()) if (!ids.has(id)) return true;
+      return false;
+    },
+
+    getFavoriteItem(favorite) {
+      if (!favorite || favorite._id === undefined || favorite._id === null || favorite._id === '') return null;
+      if (!favorites.item_template) {
+        favorites.item_template = el(
+          'li',
+          { class: 'list_item favorite_item' },
+          el('div', { class: 'row_main' }, profilePic(), el('div', { class: 'name_area' }, el('div', { class: 'item_name' })), starIcon(), micIcon()),
+        );
+      }
+      const row = favorites.item_template.cloneNode(true) as HTMLElement;
+      const id = String(favorite._id);
+      row.setAttribute('item_id', id);
+      loadPhoto(c, row.querySelector<HTMLImageElement>('.profile_pic'), favorite.photo_url);
+      const name = String(favorite.name ?? '');
+      const short = shorten(name, NAME_MAX);
+      if (short !== name) favorite.name = short;
+      row.querySelector<HTMLElement>('.item_name')!.textContent = short;
+      favorites.favorite_lookup.set(id, favorite);
+      setStar(row.querySelector('.star_icon'), favorite.favorite === true);
+      return row;
+    },
+
+    getHelpItem() {
+      return el(
+        'div',
+        { class: 'help_item favorites_help' },
+        el('span', {}, 'To add favorites, go to ', el('b', {}, 'Contacts'), ' and click '),
+        starShape('help_star'),
+      );
+    },
+
+    handleAction(star) {
+      const row = star.closest<HTMLElement>('.favorite_item');
+      const record = row ? favorites.favorite_lookup.get(row.getAttribute('item_id') ?? '') : undefined;
+      if (!record) return;
+      if (record.dummy_user) {
+        c.utils.error_pop('Cannot remove user', 1000);
+        return;
+      }
+      const after = () => {
+        if (!c.app.redisplay()) c.contacts.display(true);
+      };
+      if (!hasMark(star, 'filled')) {
+        setStar(star, true);
+        c.model.addUserFavorite({ contact_id: record._id }, after);
+      } else {
+        setStar(star, false);
+        c.model.removeUserFavorite(String(record._id), after);
+      }
+    },
+
+    setHandlers() {
+      if (favorites.handlers_set) return;
+      favorites.handlers_set = true;
+      const P = '#panel_favorites';
+      c.tapLib.onTap(`${P} .favorite_item .star_icon`, (star) => {
+        if (!hasMark(star, 'disabled')) favorites.handleAction(star);
+      });
+      c.tapLib.onTap(`${P} .add_favorites`, () => c.app.displayView('contacts'));
+    },
+  };
+  return favorites;
 }

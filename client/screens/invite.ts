@@ -1,7 +1,9 @@
 // The Invite view: the contacts who do not use the service yet, grouped like the
 // Contacts view, each with an invite button.
 import type { Client, JsonRecord } from '../client';
-import type { ContactBuckets, ListEntry } from './contactList';
+import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
+import { el, hasMark, icon, mark } from './dom';
+import { applyOfflineMarks, canImportContacts, platformWithVersion } from './rowParts';
 
 /**
  * Panel layout:
@@ -59,9 +61,39 @@ export interface Invite {
   setHandlers(): void;
 }
 
+/** The first batch is drawn at once, the rest this much later. */
+const SECOND_BATCH_MS = 30;
+
+/** The label under an Invite row's name: how the service can reach the contact. */
+export function reachLabel(contact: JsonRecord): string {
+  const phones = Array.isArray(contact.phone) ? contact.phone : [];
+  const emails = Array.isArray(contact.email) ? contact.email : [];
+  if (!emails.length) return 'Phone';
+  if (!phones.length) return 'Email';
+  return 'Phone + Email';
+}
+
+function setInvited(button: HTMLElement): void {
+  mark(button, 'invited', true);
+  button.replaceChildren(icon('check'));
+  button.setAttribute('aria-label', 'Invited');
+}
+
 export function createInvite(c: Client): Invite {
-  void c;
-  return {
+  let panel: HTMLElement | null = null;
+  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
+  const indexBar = () => (panel ? panel.querySelector<HTMLElement>(':scope > .index_bar') : null);
+
+  const ensurePanel = () => {
+    if (panel && panel.isConnected) return;
+    panel = c.app.buildPanel('invite', c.app.getHeader('Invite Friends'));
+    const area = content();
+    panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
+  };
+
+  const list = createGroupedList(c, { prefix: 'invite_', rowHeight: 60 }, () => invite, content, indexBar);
+
+  const invite: Invite = {
     contact_lookup: new Map(),
     contact_buckets: null,
     disabled_icons: false,
@@ -73,5 +105,129 @@ export function createInvite(c: Client): Invite {
     contact_item_template: null,
     display_done: false,
     handlers_set: false,
-  } as unknown as Invite;
+
+    display(force = false) {
+      ensurePanel();
+      c.helpOverlay.show('flags.invite_help');
+      c.model.getUserContacts((all) => {
+        const data = Array.isArray(all) ? all : [];
+        if (!c.app.redisplay() && invite.display_done && !force) {
+          invite.postDisplaySteps();
+          return;
+        }
+        const shown = invite.filterContacts(data);
+        const area = content();
+        if (!area) return;
+        const gen = list.reset();
+        area.replaceChildren();
+        c.app.scrollTop(area);
+        invite.contact_buckets = null;
+        invite.contact_lookup = new Map();
+        invite.search_active = false;
+        if (invite.getContactCount(shown) === 0) {
+          area.appendChild(invite.getEmptyPage());
+          indexBar()?.replaceChildren();
+          invite.index_items = [];
+          return;
+        }
+        invite.displayContactsSearchInput();
+        const items = invite.getItemList(shown);
+        const n = platformWithVersion(c) === 'ios_6' ? items.length : invite.fitNumber(items);
+        invite.displayContactsList(items, 0, n);
+        invite.displayContactsIndex(shown);
+        setTimeout(() => {
+          if (gen !== list.generation()) return;
+          if (items.length > n) invite.displayContactsList(items, n, items.length);
+          invite.postDisplaySteps();
+          invite.display_done = true;
+        }, SECOND_BATCH_MS);
+      }, false);
+      invite.setHandlers();
+    },
+
+    filterContacts(data) {
+      return data.filter((x) => x && !x.contact_user_id);
+    },
+
+    postDisplaySteps() {
+      invite.disabled_icons = applyOfflineMarks(c, content(), '.invite_item .invite_button', invite.disabled_icons);
+      c.app.adjustContentHeight();
+      list.emptySearchField();
+    },
+
+    getContactCount: (data) => list.getContactCount(data),
+
+    getEmptyPage() {
+      const page = el('div', { class: 'empty_page invite_empty' }, el('div', { class: 'empty_title' }, 'Add Contacts'), el('div', { class: 'empty_link', action: 'sync_now' }, 'Sync phone contacts now.'));
+      if (canImportContacts(c)) page.appendChild(el('div', { class: 'empty_link import_link', action: 'open_import' }, 'Import contacts from a file.'));
+      return page;
+    },
+
+    displayContactsList: (items, first, end) => list.displayContactsList(items, first, end),
+    getItemList: (data) => list.getItemList(data),
+    fitNumber: (items) => list.fitNumber(items),
+    getAlphabetGroupHeader: (key) => list.getAlphabetGroupHeader(key),
+
+    getContactItem(contact) {
+      if (!invite.contact_item_template) {
+        invite.contact_item_template = el(
+          'li',
+          { class: 'list_item contact_item invite_item' },
+          el(
+            'div',
+            { class: 'row_main' },
+            el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), el('div', { class: 'item_sub' })),
+            el('div', { class: 'invite_button action_icon', action: 'invite', role: 'button', 'aria-label': 'Invite' }, icon('plus')),
+          ),
+        );
+      }
+      const row = invite.contact_item_template.cloneNode(true) as HTMLElement;
+      row.setAttribute('item_id', String(contact._id));
+      row.querySelector<HTMLElement>('.item_name')!.textContent = String(contact.name ?? '');
+      row.querySelector<HTMLElement>('.item_sub')!.textContent = reachLabel(contact);
+      if (contact.invited === true) setInvited(row.querySelector<HTMLElement>('.invite_button')!);
+      return row;
+    },
+
+    displayContactsSearchInput: () => list.displayContactsSearchInput(),
+    searchContacts: (text) => list.searchContacts(text),
+    displayContactsIndex: (data) => list.displayContactsIndex(data),
+    handleIndexAction: (ev) => list.handleIndexAction(ev),
+    getAlphabet,
+    getKey,
+    getKeyString,
+    bucketizeContacts: (data) => list.bucketizeContacts(data),
+
+    handleAction(button) {
+      if (hasMark(button, 'disabled') || hasMark(button, 'invited')) return;
+      setInvited(button);
+      const row = button.closest<HTMLElement>('.contact_item');
+      const contact = row ? invite.contact_lookup.get(row.getAttribute('item_id') ?? '') : undefined;
+      if (contact) c.model.sendInvite([String(contact._id)]);
+    },
+
+    setHandlers() {
+      if (invite.handlers_set) return;
+      invite.handlers_set = true;
+      const P = '#panel_invite';
+      list.setHandlers(P);
+      c.tapLib.onTap(`${P} .invite_item .invite_button`, (button) => invite.handleAction(button));
+      document.addEventListener('pointerdown', (ev) => {
+        const t = ev.target instanceof Element ? ev.target : null;
+        const link = t ? t.closest<HTMLElement>(`${P} .empty_link`) : null;
+        if (!link) return;
+        const action = link.getAttribute('action');
+        if (action === 'open_import') {
+          c.app.displayView('settings');
+          return;
+        }
+        c.utils.error_pop('Sync in progress', 10000);
+        c.model.syncContacts(true, () => {
+          c.utils.error_pop('Sync successful', 1000);
+          setTimeout(() => c.app.displayView('invite'), 750);
+        });
+      });
+    },
+  };
+  return invite;
 }

@@ -1,6 +1,8 @@
 // The Settings view: profile picture and name, contact sync, reload and
 // disconnect; on the browser platform also the import of contacts.
 import type { Client } from '../client';
+import { el, hasMark, icon, mark } from './dom';
+import { ANONYMOUS, canImportContacts } from './rowParts';
 
 /**
  * Panel layout:
@@ -26,7 +28,254 @@ export interface Settings {
   importVCardText(text: string): void;
 }
 
+const SAVE_LIMIT_MS = 5000;
+const PHOTO_LIMIT_MS = 8000;
+const SYNC_LIMIT_MS = 5000;
+
+export const DISCONNECT_QUESTION = 'Disconnect device and delete all data?';
+
+function button(text: string, action: string, extra = ''): HTMLElement {
+  return el('div', { class: 'settings_button' + (extra ? ' ' + extra : ''), action, role: 'button', tabindex: '0' }, text);
+}
+
 export function createSettings(c: Client): Settings {
-  void c;
-  return { handlers_set: false } as unknown as Settings;
+  let panel: HTMLElement | null = null;
+  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
+  const part = <T extends HTMLElement = HTMLElement>(sel: string) => (panel ? panel.querySelector<T>(sel) : null);
+  const pop = (text: string, ms: number) => c.utils.error_pop(text, ms);
+
+  const ensurePanel = () => {
+    if (panel && panel.isConnected) return;
+    const back = el('div', { class: 'back_button', role: 'button', 'aria-label': 'Back' }, icon('chevron-left'));
+    panel = c.app.buildPanel('settings', c.app.getHeader('Settings', null, back, c.app.getSettingsTab(true)), false);
+  };
+
+  /** Shows a reduced picture at once and stores it; "Saved!" once the service has it. */
+  const photoReady = (dataUrl: string) => {
+    if (!dataUrl) return;
+    const pic = part<HTMLImageElement>('.settings_pic');
+    if (pic) {
+      pic.src = dataUrl;
+      mark(pic, 'default_pic', false);
+    }
+    c.model.setUserPhoto(dataUrl, () => {
+      c.utils.loading_pop(false);
+      pop('Saved!', 2000);
+    });
+  };
+
+  const picked = (count: number) => {
+    if (!count) {
+      pop('No contacts found.', 2000);
+      return;
+    }
+    c.utils.loading_pop(true, SYNC_LIMIT_MS);
+    c.model.syncContacts(true, () => {
+      c.utils.loading_pop(false);
+      pop(`Imported ${count} contact${count === 1 ? '' : 's'}. Synced!`, 2000);
+    });
+  };
+  const importFailed = (err: unknown) => {
+    c.platform.log.error('settings: import of contacts failed', err);
+    pop('Could not read the contacts.', 2000);
+  };
+
+  const settings: Settings = {
+    handlers_set: false,
+
+    display() {
+      ensurePanel();
+      mark(part('.header .settings_tab'), 'selected', true);
+      const area = content();
+      if (!area) return;
+      const importing = canImportContacts(c);
+      const canPick = importing && typeof c.platform.addressBook.canPick === 'function' && c.platform.addressBook.canPick();
+      area.replaceChildren(
+        el(
+          'div',
+          { class: 'settings_body' },
+          el('img', { class: 'settings_pic default_pic', src: ANONYMOUS, alt: 'Profile picture', action: 'update_photo_tap', draggable: 'false' }),
+          el('div', { class: 'pic_hint' }, 'Tap to change your profile picture.'),
+          el('input', { type: 'file', id: 'profile_pic_file_input', class: 'hidden_file', action: 'update_photo_file_input', accept: 'image/*', hidden: true }),
+          el('label', { class: 'name_label', for: 'settings_name_input' }, 'Your Name'),
+          el('input', {
+            type: 'text',
+            id: 'settings_name_input',
+            class: 'name_input',
+            placeholder: 'Your Name',
+            autocomplete: 'off',
+            autocorrect: 'off',
+            autocapitalize: 'words',
+            spellcheck: 'false',
+            enterkeyhint: 'done',
+          }),
+          button('Save Name', 'update_name', 'save_name'),
+          importing
+            ? el(
+                'div',
+                { class: 'import_block' },
+                button('Import Contacts', 'import_contacts', 'import_contacts'),
+                canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
+                el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) to your contacts.'),
+                el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,text/vcard,text/x-vcard', multiple: true, hidden: true }),
+              )
+            : null,
+          button('Sync Phone Contacts', 'sync_contacts'),
+          button('Refresh Data', 'refresh_data'),
+          button('Disconnect Device', 'disconnect_device'),
+        ),
+      );
+      c.app.scrollTop(area);
+      c.app.verifyNetworkStatus();
+      if (!c.app.deviceConnected()) {
+        for (const e of Array.from(area.querySelectorAll('.settings_button, .settings_pic, .name_input'))) mark(e, 'disabled', true);
+      }
+      const user = c.currentUser;
+      const name = user?.name;
+      if (typeof name === 'string' && name) part<HTMLInputElement>('.name_input')!.value = name;
+      const photo = user?.photo_url;
+      if (typeof photo === 'string' && photo) {
+        const pic = part<HTMLImageElement>('.settings_pic')!;
+        pic.src = photo;
+        mark(pic, 'default_pic', false);
+      }
+      c.app.adjustContentHeight();
+      settings.setHandlers();
+    },
+
+    handleAction(element) {
+      const action = element.getAttribute('action');
+      const loading = (ms: number) => c.utils.loading_pop(true, ms);
+      switch (action) {
+        case 'update_name': {
+          const input = part<HTMLInputElement>('.name_input');
+          const text = input?.value ?? '';
+          input?.blur();
+          if (!text) {
+            pop('Invalid Name', 1000);
+            return;
+          }
+          loading(SAVE_LIMIT_MS);
+          c.model.setUserName(text, () => {
+            c.utils.loading_pop(false);
+            pop('Saved!', 1000);
+          });
+          return;
+        }
+        case 'update_photo_tap': {
+          const platform = c.model.getPlatform();
+          if (platform === 'android') {
+            c.photo_upload.showFileOptions((b64) => {
+              loading(PHOTO_LIMIT_MS);
+              const blob = c.photo_upload.dataURItoBlob(b64);
+              if (!blob) {
+                c.platform.log.error('settings: the picture is not Base64');
+                return;
+              }
+              c.photo_upload.processImage(blob, photoReady);
+            });
+          } else if (platform === 'win32nt') {
+            c.photo_upload.takePhoto((b64) => {
+              loading(PHOTO_LIMIT_MS);
+              c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + b64, photoReady);
+            });
+          } else {
+            part<HTMLInputElement>('#profile_pic_file_input')?.click();
+          }
+          return;
+        }
+        case 'update_photo_file_input': {
+          const file = (element as HTMLInputElement).files?.[0];
+          if (!file) return;
+          loading(PHOTO_LIMIT_MS);
+          c.photo_upload.processImage(file, photoReady);
+          (element as HTMLInputElement).value = '';
+          return;
+        }
+        case 'sync_contacts':
+          loading(SYNC_LIMIT_MS);
+          c.model.syncContacts(true, () => {
+            c.utils.loading_pop(false);
+            pop('Synced!', 1000);
+          });
+          return;
+        case 'refresh_data':
+          c.platform.events.reload();
+          return;
+        case 'disconnect_device':
+          c.platform.dialogs.confirm(DISCONNECT_QUESTION, 'Disconnect Device', (ok) => {
+            if (ok) c.model.logout();
+          });
+          return;
+        case 'import_contacts':
+          part<HTMLInputElement>('#vcard_file_input')?.click();
+          return;
+        case 'pick_contacts':
+          c.platform.addressBook.pick(picked, importFailed);
+          return;
+        case 'import_file_input': {
+          const input = element as HTMLInputElement;
+          const files = Array.from(input.files ?? []);
+          input.value = '';
+          if (!files.length) return;
+          Promise.all(files.map((f) => f.text())).then(
+            (texts) => settings.importVCardText(texts.join('\r\n')),
+            importFailed,
+          );
+          return;
+        }
+      }
+    },
+
+    importVCardText(text) {
+      c.platform.addressBook.importVCard(text, picked, importFailed);
+    },
+
+    setHandlers() {
+      if (settings.handlers_set) return;
+      settings.handlers_set = true;
+      const P = '#panel_settings';
+      const within = (t: EventTarget | null, sel: string) => (t instanceof Element ? t.closest<HTMLElement>(`${P} ${sel}`) : null);
+      // A file chooser opens only from a user's gesture: a finger's touch start is not one,
+      // so on touch screens the picture answers the click that follows it.
+      let touchPick = false;
+      document.addEventListener('pointerdown', (ev) => {
+        if (within(ev.target, '.back_button')) {
+          c.app.gotoLastView();
+          return;
+        }
+        const pic = within(ev.target, '.settings_pic');
+        if (!pic || hasMark(pic, 'disabled')) return;
+        const opensChooser = !['android', 'win32nt'].includes(c.model.getPlatform());
+        if (opensChooser && ev.pointerType === 'touch') {
+          touchPick = true;
+          return;
+        }
+        settings.handleAction(pic);
+      });
+      document.addEventListener('click', (ev) => {
+        const pic = within(ev.target, '.settings_pic');
+        if (!pic || !touchPick) return;
+        touchPick = false;
+        if (!hasMark(pic, 'disabled')) settings.handleAction(pic);
+      });
+      document.addEventListener('keyup', (ev) => {
+        const input = within(ev.target, '.name_input') as HTMLInputElement | null;
+        if (!input || hasMark(input, 'disabled')) return;
+        if (ev.keyCode === 13 || ev.key === 'Enter') {
+          const save = part('.save_name');
+          if (save) settings.handleAction(save);
+          input.blur();
+        }
+      });
+      document.addEventListener('change', (ev) => {
+        const input = within(ev.target, 'input[type=file]');
+        if (input) settings.handleAction(input);
+      });
+      c.tapLib.onTap(`${P} .settings_button`, (b) => {
+        if (!hasMark(b, 'disabled')) settings.handleAction(b);
+      });
+    },
+  };
+  return settings;
 }

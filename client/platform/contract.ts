@@ -223,6 +223,11 @@ export interface Camera {
    * the image file (no data URL head). Backing out, a refused camera or an unreadable file is `fail`.
    */
   getPicture(options: CameraOptions, ok: (base64: string) => void, fail: (err: string) => void): void;
+  /**
+   * Opens the file chooser of a file input on the page. A browser opens one only inside a user
+   * activation (on touch screens the touch's end, not its start); the platform waits for it.
+   */
+  openFileChooser(input: HTMLInputElement): void;
 }
 
 /** A picture decoded by `ImageTools.loadImage`, ready to be drawn. */

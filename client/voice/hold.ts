@@ -55,6 +55,10 @@ export function holdTargetOf(target: Element | null): HTMLElement | null {
   return (target.closest(OVERLAY_SELECTOR) as HTMLElement | null) ?? micIconOf(target);
 }
 
+// Page coordinates of a pointer event (its position plus the page's scroll).
+const pageX = (e: PointerEvent) => e.clientX + (globalThis.scrollX || 0);
+const pageY = (e: PointerEvent) => e.clientY + (globalThis.scrollY || 0);
+
 const isDisabled = (node: HTMLElement) => node.classList.contains('disabled') || !!node.closest('.mic_icon.disabled');
 
 export function createHoldGesture(c: Client): HoldGesture {
@@ -168,14 +172,14 @@ export function createHoldGesture(c: Client): HoldGesture {
         } catch {
           // not every pointer can be captured
         }
-        h.touchStart(node, e.pageX, e.pageY);
+        h.touchStart(node, pageX(e), pageY(e));
       });
       doc.addEventListener(
         'pointermove',
         (e: PointerEvent) => {
           const t = e.target as Element | null;
           if (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR))) return;
-          h.touchMove(e.pageX, e.pageY, () => e.preventDefault());
+          h.touchMove(pageX(e), pageY(e), () => e.preventDefault());
         },
         { passive: false },
       );

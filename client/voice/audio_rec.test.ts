@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { voiceKit, overlayText, type VoiceKit } from './testkit';
+
+const TIP = 'Keep mic pressed to record.Release to send.';
+const T0 = 1_000_000;
+
+let k: VoiceKit;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const at = (ms: number) => vi.advanceTimersByTime(T0 + ms - Date.now());
+const marker = (row: HTMLElement) => row.querySelector('.rec_marker')?.textContent;
+const timer = (row: HTMLElement) => row.querySelector('.rec_timer')?.textContent;
+
+describe('recording timeline', () => {
+  test.each([
+    ['ios', 450, 100],
+    ['android', 300, 300],
+  ])('on %s: overlay after 150 ms, recorder after %i ms, stop %i ms after the release, hand-over 100 ms after the stop sound', (platform, recAfter, stopAfter) => {
+    k = voiceKit(platform);
+    const row = k.feedRow('m1');
+    k.platform.sound.completionMode = 'delay';
+    k.platform.sound.completionDelay = 40;
+    k.c.audio_rec.record(row); // t = 0
+    expect(k.platform.sound.keys()).toEqual(['recording_start']);
+    expect(k.c.audio_rec.isRecording()).toBe(true);
+    const name = k.c.audio_rec.recording_file_name!;
+    expect(name).toBe(`recording-${T0}.m4a`);
+    // Completion at 40 ms: the steps count from it.
+    at(40 + 149);
+    expect(overlayText(row)).toEqual([]);
+    at(40 + 150);
+    expect(k.platform.sound.vibrations).toEqual([50]);
+    expect(row.querySelector('.rec_name')?.textContent).toBe('Ann Lee');
+    expect(marker(row)).toBe('');
+    expect(timer(row)).toBe('');
+    expect(row.querySelector('.rec_mic')?.classList.contains('visible')).toBe(false);
+    expect(overlayText(row)[0]).toContain('Release to send');
+    expect(overlayText(row)[0]).toContain('Swipe to cancel');
+    at(40 + recAfter - 1);
+    expect(k.platform.media.recorders).toHaveLength(0);
+    at(40 + recAfter);
+    const recStart = 40 + recAfter;
+    const rec = k.platform.media.lastRecorder()!;
+    const prefix = platform === 'ios' ? 'documents://' : '';
+    expect(rec.path).toBe(`${prefix}Vocalynx/audio_rec/${name}`);
+    expect(rec.started).toBe(true);
+    expect(k.c.audio_rec.recording_start_time).toBe(T0 + recStart + 500);
+    at(recStart + 399);
+    expect(marker(row)).toBe('');
+    at(recStart + 400);
+    expect(marker(row)).toBe('Recording');
+    expect(timer(row)).toBe('00:00');
+    expect(row.querySelector('.rec_mic')?.classList.contains('visible')).toBe(true);
+    at(recStart + 800);
+    expect(timer(row)).toBe('00:00');
+    at(recStart + 1000);
+    expect(timer(row)).toBe('00:01');
+    at(recStart + 500 + 61_000);
+    expect(timer(row)).toBe('01:01');
+
+    const release = recStart + 500 + 61_000;
+    k.c.audio_rec.done(row, false);
+    expect(overlayText(row)).toEqual(['Preparing to Send ...']);
+    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.isRecording()).toBe(true);
+    at(release + stopAfter - 1);
+    expect(rec.stopped).toBe(false);
+    at(release + stopAfter);
+    expect(rec.stopped && rec.released).toBe(true);
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+    expect(k.c.audio_rec.recording_timer).toBeNull();
+    expect(k.platform.sound.keys()).toEqual(['recording_start', 'recording_stop']);
+    at(release + stopAfter + 40);
+    expect(overlayText(row)).toEqual(['Sending ...']);
+    at(release + stopAfter + 99);
+    expect(k.sent).toEqual([]);
+    at(release + stopAfter + 100);
+    expect(k.sent).toEqual([[row, name]]);
+    at(release + 1499);
+    expect(overlayText(row)).toEqual(['Sending ...']);
+    at(release + 1500);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+    expect(k.removed).toEqual([]);
+  });
+
+  test.each([
+    [1099, 'too short'],
+    [1100, 'sent'],
+  ])('a release %i ms after the recorder started is %s', (after, outcome) => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.record(row);
+    at(450); // recorder starts (sound completes within the call)
+    const name = k.c.audio_rec.recording_file_name!;
+    at(450 + after);
+    k.c.audio_rec.done(row, false);
+    vi.advanceTimersByTime(5000);
+    if (outcome === 'sent') {
+      expect(k.sent).toEqual([[row, name]]);
+      expect(k.removed).toEqual([]);
+      expect(k.usage).toEqual([]);
+    } else {
+      expect(k.sent).toEqual([]);
+      expect(k.removed).toEqual([['Vocalynx/audio_rec', name]]);
+      expect(k.usage).toEqual(['msg.cancel_short']);
+      expect(k.platform.media.lastRecorder()!.stopped).toBe(true);
+    }
+  });
+
+  test('a release 300 ms after the hold began cancels as too short; no recorder starts later', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.platform.sound.completionMode = 'manual';
+    k.c.audio_rec.record(row);
+    k.platform.sound.complete();
+    at(300);
+    k.c.audio_rec.done(row, false);
+    expect(overlayText(row)).toEqual(['Cancelling ...']);
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+    k.platform.sound.complete(); // the error sound has started
+    expect(overlayText(row)).toEqual([TIP]);
+    expect(row.querySelector('.status_msg.tip')).not.toBeNull();
+    at(2299);
+    expect(overlayText(row)).toEqual([TIP]);
+    at(2300);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+    expect(k.platform.media.recorders).toHaveLength(0);
+    expect(k.sent).toEqual([]);
+    expect(k.removed).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(['msg.cancel_short']);
+  });
+
+  test.each([
+    [5000, 'Recording cancelled.', []],
+    [500, TIP, ['msg.cancel_short']],
+  ])('a swipe %i ms into a recording: "Cancelling ..." then %s', (into, text, keys) => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.record(row);
+    at(450 + into);
+    k.platform.sound.completionMode = 'manual';
+    k.c.audio_rec.done(row, true);
+    expect(overlayText(row)).toEqual(['Cancelling ...']);
+    expect(k.platform.media.lastRecorder()!.stopped).toBe(true);
+    expect(k.c.audio_rec.recording_timer).toBeNull();
+    k.platform.sound.complete();
+    expect(overlayText(row)).toEqual([text]);
+    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.recording_file_name]]);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(keys);
+    expect(k.sent).toEqual([]);
+  });
+
+  test('done without a recording in progress does nothing', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.done(row, false);
+    expect(overlayText(row)).toEqual([]);
+    expect(k.platform.sound.plays).toHaveLength(0);
+  });
+
+  test('a start sound that never completes builds no overlay and starts no recorder; the release is too short', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.platform.sound.completionMode = 'never';
+    k.c.audio_rec.record(row);
+    at(3000);
+    expect(overlayText(row)).toEqual([]);
+    expect(k.platform.media.recorders).toHaveLength(0);
+    k.c.audio_rec.done(row, false);
+    expect(overlayText(row)).toEqual(['Cancelling ...']);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(['msg.cancel_short']);
+  });
+
+  test('a recording folder that cannot be opened shows "Recording Error" and the release is handled as too short', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.folderFails = true;
+    k.c.audio_rec.record(row);
+    at(450);
+    expect(k.popups).toEqual([['Recording Error', 1000]]);
+    expect(k.platform.media.recorders).toHaveLength(0);
+    at(3000);
+    k.c.audio_rec.done(row, false);
+    vi.advanceTimersByTime(3000);
+    expect(k.sent).toEqual([]);
+    expect(k.removed).toHaveLength(1);
+    expect(k.usage).toEqual(['msg.cancel_short']);
+  });
+
+  test('holding while a message plays stops the playback before the start sound; open options close', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    row.classList.add('options_visible');
+    const order: string[] = [];
+    k.c.audio_play.is_active = true;
+    vi.spyOn(k.c.audio_play, 'cleanup').mockImplementation(() => {
+      order.push('cleanup');
+      k.c.audio_play.is_active = false;
+    });
+    vi.spyOn(k.c.audioAlerts, 'play').mockImplementation((key) => void order.push(key));
+    k.c.audio_rec.record(row);
+    expect(order).toEqual(['cleanup', 'recording_start']);
+    expect(row.classList.contains('options_visible')).toBe(false);
+  });
+});
+
+describe('one recording at a time', () => {
+  test('steps left over from a short hold act for no later hold: one recorder, on the right row, with its own file', () => {
+    k = voiceKit('ios');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2', { msg_id: 'm2', reply_to: { phone: ['+4930123'] } });
+    k.platform.sound.completionMode = 'manual';
+    k.c.audio_rec.record(a); // start sound of A still playing
+    at(100);
+    k.c.audio_rec.done(a, false); // too short
+    const soundA = k.platform.sound.plays[0];
+    at(2200); // A's status has left its row
+    expect(a.querySelector('.rec_overlay')).toBeNull();
+    k.c.audio_rec.record(b);
+    const nameB = k.c.audio_rec.recording_file_name!;
+    k.platform.sound.complete(soundA); // A's start sound completes late
+    for (const p of k.platform.sound.plays) k.platform.sound.complete(p);
+    at(2200 + 150);
+    expect(a.querySelector('.rec_overlay')).toBeNull();
+    expect(b.querySelector('.rec_name')?.textContent).toBe('+4930123');
+    at(2200 + 450);
+    expect(k.platform.media.recorders.map((r) => r.path)).toEqual([`documents://Vocalynx/audio_rec/${nameB}`]);
+    at(2200 + 450 + 2000);
+    k.c.audio_rec.done(b, false);
+    at(10_000);
+    expect(k.sent).toEqual([[b, nameB]]);
+  });
+
+  test('a path that arrives after a newer hold began starts no recorder for the old one', () => {
+    k = voiceKit('ios');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    const held: (() => void)[] = [];
+    const any = k.c as any;
+    const realPath = any.utils.getAudioFilePath;
+    any.utils.getAudioFilePath = (f: string, n: string, ok: (p: string) => void) => held.push(() => realPath(f, n, ok));
+    k.c.audio_rec.record(a);
+    at(450); // A asks for its path
+    k.c.audio_rec.done(a, false);
+    at(700);
+    k.c.audio_rec.record(b);
+    at(700 + 450); // B asks for its path
+    held.forEach((f) => f()); // both answer now
+    expect(k.platform.media.recorders).toHaveLength(1);
+    expect(k.platform.media.recorders[0].path).toContain(k.c.audio_rec.recording_file_name!);
+  });
+
+  test('the delayed stop of a sent recording stops its own recorder, never a newer one', () => {
+    k = voiceKit('android');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    k.c.audio_rec.record(a);
+    at(300 + 1200);
+    const recA = k.platform.media.lastRecorder()!;
+    k.c.audio_rec.done(a, false); // stop after 300 ms
+    // A new recording begins at once; in this run its recorder opens before A's stop.
+    const realStart = k.c.audio_rec.startRecording;
+    k.c.audio_rec.record(b);
+    realStart(b);
+    at(1500 + 1);
+    const recB = k.platform.media.lastRecorder()!;
+    expect(recB).not.toBe(recA);
+    expect(recA.stopped).toBe(true); // closed before B's recorder opened
+    at(1500 + 300);
+    expect(recB.stopped).toBe(false);
+    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    expect(k.sent.map((s) => s[0])).toEqual([]);
+    at(1500 + 400);
+    expect(k.sent.map((s) => s[0])).toEqual([a]);
+  });
+});
+
+describe('file names, overlays and tips', () => {
+  test.each([
+    ['win32nt', 'IN', '.amr'],
+    ['win32nt', 'de', '.m4a'],
+    ['win32nt', undefined, '.m4a'],
+    ['ios', 'IN', '.m4a'],
+    ['android', 'br', '.m4a'],
+  ])('on %s with country %s the file name ends in %s', (platform, country, ext) => {
+    k = voiceKit(platform, { country });
+    expect(k.c.audio_rec.getOutFileName()).toBe(`recording-${T0}${ext}`);
+  });
+
+  test('contact and favorite rows show their record names; the full Contacts list gets the small layout', () => {
+    k = voiceKit('ios');
+    const cr = k.contactRow('c1', { _id: 'c1', name: '<b>Bea</b>' });
+    const fr = k.favoriteRow('f1', { _id: 'f1', name: 'Feedback' });
+    (k.c.contacts as any).filter = 'filter.all';
+    k.c.audio_rec.setupOverlay(cr, true);
+    k.c.audio_rec.setupOverlay(fr, true);
+    expect(cr.querySelector('.rec_name')?.textContent).toBe('<b>Bea</b>');
+    expect(cr.querySelector('b')).toBeNull();
+    expect(cr.querySelector('.rec_overlay')?.classList.contains('small')).toBe(true);
+    expect(fr.querySelector('.rec_name')?.textContent).toBe('Feedback');
+    expect(fr.querySelector('.rec_overlay')?.classList.contains('small')).toBe(false);
+    // A second overlay is not laid over the first.
+    k.c.audio_rec.setupOverlay(cr, true);
+    expect(cr.querySelectorAll('.rec_overlay')).toHaveLength(1);
+    // Without a recording in progress and without force, nothing is built.
+    const other = k.feedRow('m9');
+    k.c.audio_rec.setupOverlay(other);
+    expect(other.querySelector('.rec_overlay')).toBeNull();
+  });
+
+  test('the hold tip stays 3,000 ms and then every overlay of the row leaves', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    expect(k.c.audio_rec.getTipTime()).toBe(3000);
+    k.c.audio_rec.showOverlayMessage(row, 'Keep mic pressed to record.\nRelease to send.');
+    k.c.audio_rec.showOverlayMessage(row, 'Keep mic pressed to record.\nRelease to send.');
+    expect(row.querySelectorAll('.rec_overlay_bg')).toHaveLength(2);
+    at(2999);
+    expect(overlayText(row)).toEqual([TIP, TIP]);
+    at(3000);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+  });
+});

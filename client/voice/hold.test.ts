@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { voiceKit, overlayText, type VoiceKit } from './testkit';
+
+const TIP = 'Keep mic pressed to record.Release to send.';
+
+let k: VoiceKit;
+const mic = (row: HTMLElement) => row.querySelector('.mic_icon') as HTMLElement;
+const hold = () => k.c.audio_rec.hold;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('press-and-hold gesture', () => {
+  test('a press released after 199 ms shows the hold tip for 3,000 ms, plays the error sound and starts nothing', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    hold().touchStart(mic(row), 100, 100);
+    expect(k.platform.sound.micChecks).toBe(1);
+    vi.advanceTimersByTime(199);
+    hold().touchEnd(mic(row));
+    expect(overlayText(row)).toEqual([TIP]);
+    expect(row.querySelector('.rec_overlay .tip_line2')?.textContent).toBe('Release to send.');
+    expect(k.platform.sound.keys()).toEqual(['recording_error']);
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+    vi.advanceTimersByTime(2801); // 3,000 ms after the press
+    expect(k.usage).toEqual(['msg.start']);
+    vi.advanceTimersByTime(198);
+    expect(k.usage).toEqual(['msg.start']);
+    expect(overlayText(row)).toEqual([TIP]);
+    vi.advanceTimersByTime(1); // 3,000 ms after the release
+    expect(k.usage).toEqual(['msg.start', 'msg.cancel_timer']);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+    expect(k.platform.media.recorders).toHaveLength(0);
+  });
+
+  test('a press held for 200 ms raises hold_start and begins the recording', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    const seen: string[] = [];
+    document.addEventListener('hold_start', () => seen.push('hold_start'));
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(199);
+    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['hold_start']);
+    expect(hold().gesture.holding).toBe(true);
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.platform.sound.keys()).toEqual(['recording_start']);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(['msg.start', 'msg.hold_start']);
+  });
+
+  test.each([
+    ['11 px across', 111, 100, 'silent'],
+    ['11 px down', 100, 89, 'silent'],
+    ['10 px on both axes', 110, 110, 'none'],
+    ['51 px in one move', 151, 100, 'tip'],
+    ['50 px on both axes', 150, 150, 'silent'],
+  ])('before the hold, a move of %s', (_name, x, y, outcome) => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(100);
+    const consume = vi.fn();
+    hold().touchMove(x, y, consume);
+    expect(consume).not.toHaveBeenCalled(); // the list scrolls
+    vi.advanceTimersByTime(200);
+    if (outcome === 'none') {
+      expect(k.c.audio_rec.recording_process_started).toBe(true);
+      return;
+    }
+    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(hold().hold_timer).toBeNull();
+    if (outcome === 'silent') {
+      expect(overlayText(row)).toEqual([]);
+      expect(k.platform.sound.plays).toHaveLength(0);
+      vi.advanceTimersByTime(5000);
+      expect(k.usage).toEqual(['msg.start']);
+    } else {
+      expect(overlayText(row)).toEqual([TIP]);
+      expect(k.platform.sound.keys()).toEqual(['recording_error']);
+      vi.advanceTimersByTime(5000);
+      expect(k.usage).toEqual(['msg.start', 'msg.cancel_timer']);
+    }
+  });
+
+  test('while holding, moves are consumed; 50 px on each axis keeps the hold, 51 px on one axis cancels it', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    const done = vi.spyOn(k.c.audio_rec, 'done');
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(200);
+    const consume = vi.fn();
+    hold().touchMove(150, 50, consume);
+    expect(consume).toHaveBeenCalledTimes(1);
+    expect(hold().gesture.holding).toBe(true);
+    expect(done).not.toHaveBeenCalled();
+    hold().touchMove(100, 151, consume);
+    expect(consume).toHaveBeenCalledTimes(2);
+    expect(done).toHaveBeenCalledWith(row, true);
+    expect(hold().gesture).toEqual({});
+    // Idle again: moves are not consumed.
+    hold().touchMove(100, 300, consume);
+    expect(consume).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(['msg.start', 'msg.hold_start', 'msg.cancel_short', 'msg.hold_cancel', 'msg.cancel_swipe']);
+  });
+
+  test('a touch cancel from the platform while holding cancels the recording', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(200 + 650 + 5000);
+    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    hold().touchCancel(mic(row));
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+    expect(k.removed).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage.slice(-2)).toEqual(['msg.hold_cancel', 'msg.cancel_swipe']);
+    expect(k.usage).not.toContain('msg.cancel_short');
+  });
+
+  test('a second finger is ignored while holding, and lifting it ends the hold as a release that sends', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    const other = k.feedRow('m2');
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(200 + 450 + 1100);
+    hold().touchStart(mic(other), 300, 300);
+    expect(hold().gesture.node).toBe(mic(row));
+    expect(k.platform.sound.micChecks).toBe(1);
+    hold().touchEnd(mic(other));
+    vi.advanceTimersByTime(300);
+    expect(k.sent).toEqual([[row, k.c.audio_rec.recording_file_name]]);
+    vi.advanceTimersByTime(3000);
+    expect(k.usage).toEqual(['msg.start', 'msg.hold_start', 'msg.hold_end']);
+  });
+
+  test('a second touch start while pressed replaces the first gesture and restarts the hold timer', () => {
+    k = voiceKit('ios');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    const record = vi.spyOn(k.c.audio_rec, 'record');
+    hold().touchStart(mic(a), 100, 100);
+    vi.advanceTimersByTime(150);
+    hold().touchStart(mic(b), 100, 300);
+    vi.advanceTimersByTime(199);
+    expect(record).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(record).toHaveBeenCalledWith(b);
+    expect(k.platform.sound.micChecks).toBe(2);
+  });
+
+  test('a press on a disabled icon is ignored entirely, its end too', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    mic(row).classList.add('disabled');
+    hold().touchStart(mic(row), 100, 100);
+    vi.advanceTimersByTime(250);
+    hold().touchEnd(mic(row));
+    vi.advanceTimersByTime(5000);
+    expect(k.platform.sound.micChecks).toBe(0);
+    expect(k.platform.sound.plays).toHaveLength(0);
+    expect(k.usage).toEqual([]);
+    expect(overlayText(row)).toEqual([]);
+  });
+
+  test('on win32nt no microphone check is made', () => {
+    k = voiceKit('win32nt');
+    const row = k.feedRow('m1');
+    hold().touchStart(mic(row), 100, 100);
+    expect(k.platform.sound.micChecks).toBe(0);
+    vi.advanceTimersByTime(200);
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
+  });
+
+  test('a gesture on a recording overlay starts and ends nothing, but an early release still shows the tip', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.showOverlayMessage(row, 'Recording cancelled.');
+    const overlay = row.querySelector('.rec_overlay') as HTMLElement;
+    const record = vi.spyOn(k.c.audio_rec, 'record');
+    const done = vi.spyOn(k.c.audio_rec, 'done');
+    hold().touchStart(overlay, 100, 100);
+    vi.advanceTimersByTime(200);
+    expect(hold().gesture.holding).toBe(true);
+    hold().touchEnd(overlay);
+    expect(record).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    hold().touchStart(overlay, 100, 100);
+    vi.advanceTimersByTime(100);
+    hold().touchEnd(overlay);
+    expect(overlayText(row)).toContain(TIP);
+  });
+
+  test('page pointer events reach the gesture once the handlers are set, and only once', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.setHandlers();
+    k.c.audio_rec.setHandlers();
+    const glyph = row.querySelector('.mic_icon .icon') as HTMLElement;
+    glyph.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10, pointerId: 1, pointerType: 'touch' }));
+    expect(k.platform.sound.micChecks).toBe(1);
+    vi.advanceTimersByTime(200 + 450 + 1200);
+    const move = new PointerEvent('pointermove', { bubbles: true, cancelable: true, clientX: 30, clientY: 10, pointerId: 1, pointerType: 'touch' });
+    glyph.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(true);
+    glyph.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 30, clientY: 10, pointerId: 1, pointerType: 'touch' }));
+    vi.advanceTimersByTime(300);
+    expect(k.sent).toHaveLength(1);
+    // A pointer down elsewhere is not a press.
+    (row.querySelector('.play_icon') as HTMLElement).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 2 }));
+    expect(k.platform.sound.micChecks).toBe(1);
+  });
+});

@@ -160,7 +160,7 @@ describe('pingServer', () => {
   ])('echo of %s', (_name, data, echoed) => {
     const { c, platform, ok, fail } = setup();
     platform.http.onRpc('ping', (call) => ({ json: { status: 'success', data: data(Number(call.form['args[token]'])) } }));
-    c.arpc.pingServer(ok, fail);
+    c.arpc.pingServer(ok, () => fail(undefined));
     vi.runAllTimers();
     expect(ok).toHaveBeenCalledTimes(echoed ? 1 : 0);
     expect(fail).toHaveBeenCalledTimes(echoed ? 0 : 1);
@@ -169,7 +169,7 @@ describe('pingServer', () => {
   it('sends only method and token, even offline, limited to 4,000 ms', () => {
     const { c, platform, ok, fail } = setup({ offline: true });
     platform.http.onRpc('ping', { json: { status: 'success', data: { token: 1_700_000_000_000 } }, delay: 4001 });
-    c.arpc.pingServer(ok, fail);
+    c.arpc.pingServer(ok, () => fail(undefined));
     const [call] = platform.http.rpcCalls('ping');
     expect(call.fields).toEqual([['method', 'ping'], ['args[token]', '1700000000000']]);
     vi.advanceTimersByTime(4000);
@@ -181,7 +181,7 @@ describe('pingServer', () => {
   it('a BadAccessToken answer to ping has no special effect', () => {
     const { c, platform, fail } = setup();
     platform.http.rpcException('ping', 'BadAccessToken');
-    c.arpc.pingServer(() => {}, fail);
+    c.arpc.pingServer(() => {}, () => fail(undefined));
     vi.runAllTimers();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(platform.events.reloads).toBe(0);

@@ -215,10 +215,19 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
       return /^\d+$/.test(digits) ? Number(digits) : Date.now();
     },
 
-    cleanAudioCache() {
+    cleanAudioCache(done) {
       const f = folders(c);
-      c.localFS.removeDir(f.cache);
-      c.localFS.removeDir(f.rec);
+      let left = 2;
+      const next = () => {
+        if (--left === 0) done?.();
+      };
+      for (const path of [f.cache, f.rec]) {
+        const failed = (e: unknown) => {
+          c.localFS.onError(e);
+          next();
+        };
+        c.localFS.getDirectoryEntry(path, false, (dir) => dir.removeRecursively(next, failed), failed);
+      }
     },
   };
   return part;

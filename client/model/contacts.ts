@@ -133,9 +133,24 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
       if (isRecord(info) && info.os && info.device_id) {
         m.removeDevice(String(info.device_id), String(info.os), c.platform.device.uuid);
       }
-      m.cleanAudioCache();
+      // The page reloads once the audio folders are gone (at the latest after 3,000 ms).
+      let reloaded = false;
+      const reload = () => {
+        if (reloaded) return;
+        reloaded = true;
+        clearTimeout(cap);
+        c.platform.events.reload();
+      };
+      const cap = setTimeout(reload, 3_000);
+      let cleaned = false;
+      let cleared = false;
+      m.cleanAudioCache(() => {
+        cleaned = true;
+        if (cleared) reload();
+      });
       cache(c).clear();
-      c.platform.events.reload();
+      cleared = true;
+      if (cleaned) reload();
     },
   };
   return part;

@@ -109,7 +109,8 @@ export interface Model {
   _urlFileName(url: string | null | undefined): string;
   cleanRecordingFiles(): void;
   _parseDateFromFileName(name: string): number;
-  cleanAudioCache(): void;
+  /** Removes both audio folders; `done` runs once both removals have ended. */
+  cleanAudioCache(done?: () => void): void;
 }
 
 export function createModel(c: Client): Model {

@@ -1,7 +1,54 @@
-import type { PlatformEvents } from '../contract';
+// Platform events in the browser: "ready" once the document is loaded (a handler
+// added later runs at once), "resume" and "pause" when the page becomes visible or
+// hidden, "backbutton" on Escape and on the browser's back navigation, "unload" on
+// pagehide. A reload waits for the credential store's pending writes.
+import type { PlatformEventName, PlatformEvents } from '../contract';
+import { flushCredentialWrites } from './credentials';
 import type { BrowserPlatformOptions } from './index';
 
 export async function createBrowserEvents(opts: BrowserPlatformOptions): Promise<PlatformEvents> {
   void opts;
-  return {} as PlatformEvents;
+  const handlers: Record<PlatformEventName, (() => void)[]> = { ready: [], resume: [], pause: [], backbutton: [], statusTap: [], unload: [] };
+  let ready = false;
+  const fire = (event: PlatformEventName) => {
+    for (const h of [...handlers[event]]) {
+      try {
+        h();
+      } catch (e) {
+        console.error('Unhandled Exception: ' + (e instanceof Error ? e.message : String(e)));
+      }
+    }
+  };
+  const markReady = () => {
+    if (ready) return;
+    ready = true;
+    fire('ready');
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', markReady, { once: true });
+  else setTimeout(markReady, 0);
+
+  document.addEventListener('visibilitychange', () => fire(document.visibilityState === 'visible' ? 'resume' : 'pause'));
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') fire('backbutton');
+  });
+  globalThis.addEventListener('popstate', () => fire('backbutton'));
+  globalThis.addEventListener('pagehide', () => fire('unload'));
+
+  let reloading = false;
+  return {
+    on(event, handler) {
+      handlers[event].push(handler);
+      if (event === 'ready' && ready) handler();
+    },
+    reload() {
+      if (reloading) return;
+      reloading = true;
+      const go = () => globalThis.location.reload();
+      // Never wait forever for storage that hangs.
+      Promise.race([flushCredentialWrites(), new Promise((r) => setTimeout(r, 3000))]).then(go, go);
+    },
+    exitApp() {
+      globalThis.close();
+    },
+  };
 }

@@ -1,7 +1,82 @@
-import type { Http } from '../contract';
+// HTTP over fetch: every request has a time limit (the request is aborted when
+// it passes, and a late answer is dropped) and goes only to https addresses, with
+// the browser's certificate checks. Relative addresses (the packaged files)
+// resolve against the page's own address.
+import type { Http, HttpFailure } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+
+export function resolveHttps(url: string, base = globalThis.location?.href): string | null {
+  try {
+    const u = new URL(url, base);
+    return u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function send<T>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (res: Response) => Promise<T>,
+  ok: (value: T) => void,
+  fail: (f: HttpFailure) => void,
+): void {
+  const target = resolveHttps(url);
+  if (!target) {
+    setTimeout(() => fail({ kind: 'refused', message: 'only https addresses are allowed' }), 0);
+    return;
+  }
+  const ctl = new AbortController();
+  let settled = false;
+  const settle = (fn: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(() => {
+    settle(() => fail({ kind: 'timeout' }));
+    ctl.abort();
+  }, timeoutMs);
+  fetch(target, { ...init, signal: ctl.signal, redirect: 'follow' })
+    .then(read)
+    .then(
+      (value) => settle(() => ok(value)),
+      (err: unknown) => settle(() => fail({ kind: 'network', message: err instanceof Error ? err.message : String(err) })),
+    );
+}
 
 export async function createBrowserHttp(opts: BrowserPlatformOptions): Promise<Http> {
   void opts;
-  return {} as Http;
+  return {
+    getText(url, timeoutMs, ok, fail) {
+      send(url, { method: 'GET', cache: 'no-cache' }, timeoutMs, async (res) => ({ status: res.status, text: await res.text() }), ok, fail);
+    },
+    getBytes(url, timeoutMs, ok, fail) {
+      send(
+        url,
+        { method: 'GET' },
+        timeoutMs,
+        async (res) => ({ status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') }),
+        ok,
+        fail,
+      );
+    },
+    postForm(url, fields, timeoutMs, ok, fail) {
+      send(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: new URLSearchParams(fields).toString(),
+          cache: 'no-store',
+        },
+        timeoutMs,
+        async (res) => ({ status: res.status, text: await res.text() }),
+        ok,
+        fail,
+      );
+    },
+  };
 }

@@ -127,6 +127,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     push.openStream(id, last, reply.raw);
   });
 
+  let demo: { phone: string; stop(): void } | undefined;
+  if (o.demo) demo = startDemo(ctx, app, o.data);
+
   // The client's pages. The start pages must never be served stale.
   fs.mkdirSync(o.assets, { recursive: true });
   await app.register(fastifyStatic, {
@@ -146,15 +149,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const port = (app.server.address() as AddressInfo).port;
   if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
 
-  let demoPhone: string | undefined;
-  let stopDemo: (() => void) | undefined;
-  if (o.demo) {
-    const demo = startDemo(ctx);
-    demoPhone = demo.phone;
-    stopDemo = demo.stop;
-  }
-
   print(`Vocalynx service at https://localhost:${port}/`);
+  if (demo) print(`[demo] Vocalynx Demo answers at ${demo.phone}; add its card from ${publicUrl}/demo/contact.vcf`);
 
   let closed = false;
   return {
@@ -165,11 +161,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db,
     ctx,
     app,
-    demoPhone,
+    demoPhone: demo?.phone,
     async close() {
       if (closed) return;
       closed = true;
-      stopDemo?.();
+      demo?.stop();
       push.close();
       await app.close();
       db.close();

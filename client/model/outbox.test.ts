@@ -1,0 +1,280 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { modelClient, settle } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+const REC = 'Vocalynx/audio_rec';
+const me = { _id: 'me', name: 'Me', photo_url: 'https://x/me.jpg' };
+
+function withRecording(name = 'recording-1703325600000.m4a', opts: Parameters<typeof modelClient>[0] = {}) {
+  const t = modelClient(opts);
+  t.platform.fs.putFile(`${REC}/${name}`, 'voice');
+  t.c.currentUser = { ...me };
+  return { ...t, name };
+}
+
+describe('receiver choice', () => {
+  const cases: [string, Record<string, unknown>, 'message' | 'contact', string, string | string[], string][] = [
+    ['a contact who uses the service', { _id: 'c1', name: 'A', contact_user_id: 'u1' }, 'contact', 'args[to_users][]', 'u1', 'false'],
+    ['a contact who does not', { _id: 'c2', name: 'B', phone: ['+491'] }, 'contact', 'args[to_contacts][]', 'c2', 'false'],
+    ['the feedback contact', { _id: '000000000000000000000003', contact_user_id: '000000000000000000000003', name: 'Vocalynx Feedback' }, 'contact', 'args[to_users][]', '000000000000000000000003', 'false'],
+    ['a Feed row of a phone number', { msg_id: 'x'.repeat(24), reply_to: { phone: ['+4911', '+4922'] } }, 'message', 'args[to_phones][]', ['+4911', '+4922'], 'false'],
+    ['a Feed row of a user', { msg_id: 'x'.repeat(24), reply_to: { _id: 'u9', name: 'N' } }, 'message', 'args[to_users][]', 'u9', 'false'],
+    ['a reply to a feedback message', { msg_id: 'x'.repeat(24), feedback: true, reply_to: { _id: 'u7' } }, 'message', 'args[to_users][]', 'u7', 'true'],
+  ];
+  it.each(cases)('%s', (_label, record, kind, field, value, feedback) => {
+    const { m, platform, name } = withRecording();
+    platform.http.rpcSuccess('sendMessage', { file_key: 'k.m4a' });
+    platform.http.rpcSuccess('addUsage', null);
+    const item = m.outboxSend(record, kind, name);
+    expect(item).toMatchObject({ msg_id: '1703325600000', status: 'pending', dummy_msg: true, type: 'sent', msg_url: name });
+    expect(item!.from).toMatchObject({ _id: 'me', myself: true });
+    const call = platform.http.rpcCalls('sendMessage')[0]!;
+    expect(call.form[field]).toEqual(value);
+    expect(call.form['args[feedback]']).toBe(feedback);
+    expect(call.form['args[file_name]']).toBe(name);
+    expect(String(call.form['args[file_data]'])).toMatch(/^data:audio\/mp4;base64,/);
+    expect(platform.http.rpcCalls('addUsage')[0]!.form['args[action]']).toBe('sendMessage.attempt');
+  });
+
+  it('with no record the recording is deleted and nothing is stored', () => {
+    const { m, platform, name } = withRecording();
+    expect(m.outboxSend(undefined, 'contact', name)).toBeNull();
+    expect(platform.fs.hasFile(`${REC}/${name}`)).toBe(false);
+    expect(m.getPendingItems()).toEqual({});
+    expect(platform.http.rpcCalls()).toHaveLength(0);
+  });
+});
+
+describe('sending and retrying', () => {
+  it('retries after 2, 2, 3, 3, 5 ... seconds and gives "sendError" after the 41st failed try', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network' });
+    const ok = vi.fn();
+    const fail = vi.fn();
+    const t0 = Date.now();
+    m.sendMessage({ user_id: 'u1' }, name, false, ok, fail);
+    for (let i = 0; i < 45; i++) vi.advanceTimersByTime(3600_000);
+    const times = platform.http.rpcCalls('sendMessage').map((c) => (c.time - t0) / 1000);
+    expect(times).toHaveLength(41);
+    // Each retry is counted from the failure that came (1 ms of the fake network) after its try.
+    const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
+    expect(gaps).toEqual(m.retrySteps);
+    expect(m.retrySteps.slice(0, 8)).toEqual([2, 2, 3, 3, 5, 5, 10, 10]);
+    expect(m.retrySteps[22]).toBe(320);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(fail).toHaveBeenCalledWith('sendError');
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('offline tries fail at once and follow the same schedule', () => {
+    const { m, platform, name } = withRecording(undefined, { offline: true });
+    const fail = vi.fn();
+    m.sendMessage({ user_id: 'u1' }, name, false, undefined, fail);
+    vi.advanceTimersByTime(1_999);
+    expect(m.retryCallbacks[name]).toBeDefined();
+    platform.network.setOnline(true);
+    platform.http.rpcSuccess('sendMessage', {});
+    vi.advanceTimersByTime(1);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+  });
+
+  it('"DupMessage" ends the retries with neither handler called', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.rpcException('sendMessage', 'DupMessage');
+    const ok = vi.fn();
+    const fail = vi.fn();
+    m.sendMessage({ user_id: 'u1' }, name, false, ok, fail);
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+  });
+
+  it('a recording that cannot be read is not sent, calls nothing and keeps its item', () => {
+    const { m, platform } = modelClient();
+    const item = m.outboxSend({ _id: 'c', contact_user_id: 'u' }, 'contact', 'recording-5000000000000.m4a');
+    expect(item).not.toBeNull();
+    settle();
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(0);
+    expect(Object.keys(m.getPendingItems())).toEqual(['5000000000000']);
+    expect(platform.log.has('localFS Error')).toBe(true);
+  });
+
+  it('a first upload marks the item sent, moves it to the end and copies the recording into the audio cache', () => {
+    const { c, m, platform, name } = withRecording();
+    platform.fs.putFile(`${REC}/recording-1703325599000.m4a`, 'other');
+    m.addPendingItem('1703325599000', m.getDummyMessage({ user_id: 'x' }, me, 'recording-1703325599000.m4a'));
+    platform.http.rpcSuccess('sendMessage', { file_key: 'srv123.m4a' });
+    const onSent = vi.fn();
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name, onSent);
+    platform.http.reset();
+    platform.http.rpcSuccess('sendMessage', { file_key: 'srv123.m4a' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', 'recording-1703325599000.m4a');
+    // The newest item first; once sent, the other goes behind it in store order.
+    settle();
+    expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ msg_id: '1703325600000', status: 'sent' }));
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600000', '1703325599000']);
+    expect(platform.fs.readText('Vocalynx/audio_cache/srv123.m4a')).toBeDefined();
+    expect(c.fastCache.isStale('message_list')).toBe(true);
+  });
+
+  it('an .amr recording is not copied under an m4a name after the first upload, but is by a retry pass', () => {
+    const { m, platform } = withRecording('recording-1703325600000.amr');
+    platform.http.rpcSuccess('sendMessage', { file_key: 'srv.m4a' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', 'recording-1703325600000.amr');
+    settle();
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/srv.m4a')).toBe(false);
+    // A fresh start: the stored item is still "pending" there.
+    const item = m.getPendingItems()['1703325600000']!;
+    item.status = 'pending';
+    m.addPendingItem('1703325600000', item);
+    m.retryPending();
+    settle();
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/srv.m4a')).toBe(true);
+    expect(m.getPendingItems()).toEqual({});
+  });
+
+  it('a file_key that is not a plain name is never used as a path', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.rpcSuccess('sendMessage', { file_key: '../../evil.m4a' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    expect([...platform.fs.files.keys()].some((k) => k.includes('evil'))).toBe(false);
+    expect(platform.log.has('not a plain name')).toBe(true);
+  });
+});
+
+describe('retry pass', () => {
+  it('drops items older than 60,000,000 ms unsent and sends the younger ones', () => {
+    const { m, platform } = modelClient();
+    platform.fs.putFile(`${REC}/recording-1.m4a`, 'a');
+    platform.fs.putFile(`${REC}/recording-2.m4a`, 'b');
+    m.addPendingItem('1', m.getDummyMessage({ user_id: 'u1' }, me, 'recording-1.m4a'));
+    vi.advanceTimersByTime(60_000_000 - 10_000);
+    m.addPendingItem('2', m.getDummyMessage({ user_id: 'u2' }, me, 'recording-2.m4a'));
+    vi.advanceTimersByTime(10_001);
+    platform.http.rpcSuccess('sendMessage', { file_key: 'k.m4a' });
+    const onSent = vi.fn();
+    m.retryPending(onSent);
+    expect(Object.keys(m.getPendingItems())).toEqual(['2']);
+    settle();
+    const calls = platform.http.rpcCalls('sendMessage');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.form['args[to_users][]']).toBe('u2');
+    expect(calls[0]!.form['args[feedback]']).toBe('false');
+    expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ msg_id: '2' }));
+    expect(m.getPendingItems()).toEqual({});
+  });
+
+  it('does not send a recording twice: not while its upload runs, not once the service has it', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { json: { status: 'success', data: { file_key: 'k.m4a' } }, delay: 5_000 });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    m.retryPending();
+    vi.advanceTimersByTime(5_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    m.retryPending();
+    settle(10_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(m.getPendingItems()).toEqual({});
+  });
+
+  it('takes the place of a scheduled retry instead of running beside it', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network' }, 1);
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    expect(m.retryCallbacks[name]).toBeDefined();
+    platform.http.rpcSuccess('sendMessage', {});
+    m.retryPending();
+    vi.advanceTimersByTime(10_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(2);
+    expect(m.getPendingItems()).toEqual({});
+  });
+
+  it('skips unreadable items and keeps them', () => {
+    const { c, m } = modelClient();
+    c.fastCache.set('pending_messages', { a: 'junk', b: { msg_id: 'b' } });
+    expect(() => m.retryPending()).not.toThrow();
+    expect(Object.keys(m.getPendingItems())).toEqual(['a', 'b']);
+  });
+});
+
+describe('deleting', () => {
+  it('a pending item: its scheduled retry is cancelled and no later retry is scheduled', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network', delay: 100 });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    vi.advanceTimersByTime(100);
+    expect(m.retryCallbacks[name]).toBeDefined();
+    const done = vi.fn();
+    m.deleteMessage('1703325600000', done);
+    expect(done).toHaveBeenCalled();
+    expect(m.retryCallbacks[name]).toBeUndefined();
+    expect(m.getPendingItems()).toEqual({});
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(platform.http.rpcCalls('deleteMessage')).toHaveLength(0);
+  });
+
+  it('a pending item deleted while its upload runs is not brought back when it succeeds', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { json: { status: 'success', data: {} }, delay: 1_000 });
+    const onSent = vi.fn();
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name, onSent);
+    m.deleteMessage('1703325600000');
+    vi.advanceTimersByTime(1_000);
+    expect(m.getPendingItems()).toEqual({});
+    expect(onSent).not.toHaveBeenCalled();
+  });
+
+  it('a short client-made id calls the handler only; a message id calls the service', () => {
+    const { c, m, platform } = modelClient();
+    const id = 'a'.repeat(24);
+    c.fastCache.set('message_list', [{ msg_id: id }, { msg_id: 'b'.repeat(24) }, { msg_id: id }]);
+    platform.http.rpcSuccess('deleteMessage', null);
+    const done = vi.fn();
+    m.deleteMessage('12345', done);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(platform.http.rpcCalls()).toHaveLength(0);
+    m.deleteMessage(id, done);
+    settle();
+    expect(done).toHaveBeenCalledTimes(2);
+    expect(c.fastCache.get('message_list')).toEqual([{ msg_id: 'b'.repeat(24) }]);
+    expect(c.fastCache.isStale('message_list')).toBe(true);
+  });
+
+  it('a failed delete changes nothing', () => {
+    const { c, m, platform } = modelClient();
+    const id = 'a'.repeat(24);
+    c.fastCache.set('message_list', [{ msg_id: id }]);
+    platform.http.onRpc('deleteMessage', { status: 500 });
+    const done = vi.fn();
+    m.deleteMessage(id, done);
+    settle();
+    expect(done).not.toHaveBeenCalled();
+    expect(c.fastCache.get('message_list')).toHaveLength(1);
+  });
+});
+
+describe('pending store', () => {
+  it('keeps the place of a rewritten id and sends a re-added one to the end; survives a restart', () => {
+    const { m, platform } = modelClient();
+    m.addPendingItem('1703325600001', { n: 1 });
+    m.addPendingItem('1703325600002', { n: 2 });
+    m.addPendingItem('1703325600001', { n: 3 });
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600001', '1703325600002']);
+    m.removePendingItem('1703325600001');
+    m.addPendingItem('1703325600001', { n: 4 });
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600002', '1703325600001']);
+    const stored = platform.storage!.getItem('_fastCache_pending_messages')!;
+    const again = modelClient({ storage: { _fastCache_pending_messages: stored } });
+    expect(again.m.getPendingItems()).toEqual({ '1703325600002': { n: 2 }, '1703325600001': { n: 4 } });
+  });
+});

@@ -97,6 +97,8 @@ const USERS_NAME_MAX = 25;
 
 export function createContacts(c: Client): Contacts {
   let panel: HTMLElement | null = null;
+  /** The panel has been filled by a rebuild: until then there are no rows to keep. */
+  let built = false;
   const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
   const indexBar = () => (panel ? panel.querySelector<HTMLElement>(':scope > .index_bar') : null);
   const pullLine = () => (panel ? panel.querySelector<HTMLElement>(':scope > .pull_line') : null);
@@ -107,6 +109,7 @@ export function createContacts(c: Client): Contacts {
     if (panel && panel.isConnected) return;
     const refreshButton = c.app.getHeaderRefreshButton();
     mark(refreshButton, 'contacts_refresh', true);
+    built = false;
     panel = c.app.buildPanel('contacts', c.app.getHeader('Contacts', contacts.getHeaderSelection(), refreshButton));
     const area = content();
     panel.insertBefore(el('div', { class: 'pull_line', hidden: true }, 'Pull to Refresh'), area);
@@ -145,7 +148,7 @@ export function createContacts(c: Client): Contacts {
       c.helpOverlay.show(f === 'filter.all' ? 'flags.contacts.all_help' : 'flags.contacts.users_help');
       c.model.getUserContactsWithPhone((all) => {
         const data = Array.isArray(all) ? all : [];
-        if (!c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
+        if (built && !c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
           contacts.postDisplaySteps();
           return;
         }
@@ -154,6 +157,7 @@ export function createContacts(c: Client): Contacts {
         const area = content();
         if (!area) return;
         const gen = list.reset();
+        built = true;
         area.replaceChildren();
         c.app.scrollTop(area);
         contacts.contact_buckets = null;
@@ -367,13 +371,13 @@ export function createContacts(c: Client): Contacts {
     waiting: false,
     start(ev: PointerEvent) {
       pull.down = true;
-      pull.startY = ev.pageY;
+      pull.startY = ev.clientY;
     },
     position(ev?: PointerEvent): number {
       const area = content();
       if (!area) return 0;
       if (area.scrollTop < 0 || !ev) return area.scrollTop;
-      return area.scrollTop <= 0 ? Math.min(0, -(ev.pageY - pull.startY)) : area.scrollTop;
+      return area.scrollTop <= 0 ? Math.min(0, -(ev.clientY - pull.startY)) : area.scrollTop;
     },
     move(ev: PointerEvent) {
       if (!pull.down) return;

@@ -1,0 +1,383 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contact, rows, setupScreens, tap, texts, touchStart } from './listScreens.testkit';
+import { getKey, nameMatcher } from './contactList';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const panel = () => document.getElementById('panel_contacts')!;
+const content = () => panel().querySelector<HTMLElement>('.content')!;
+const entries = () => Array.from(content().querySelectorAll<HTMLElement>('.ag_header, .list_item'));
+const visibleNames = () => rows('contacts').filter((r) => !r.hidden).map((r) => r.querySelector('.item_name')!.textContent);
+
+describe('grouping', () => {
+  it.each([
+    ['apricot', 65],
+    ['Écurie', 100],
+    ['7 Seas', 100],
+    ['  Zephyr', 90],
+    ['ßeta', 83],
+    ['', 100],
+  ])('%j falls in the group of key %i', (name, key) => {
+    expect(getKey(name)).toBe(key);
+  });
+
+  it('takes the groups A to Z, then "#", keeping the list order inside a group', () => {
+    const s = setupScreens({ contacts: [contact('7 Seas'), contact('Adam'), contact('Écurie'), contact('Zephyr'), contact('apricot'), contact('ßeta')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const label = (e: Element) => (e.classList.contains('ag_header') ? e.textContent : e.querySelector('.item_name')!.textContent);
+    expect(entries().map(label)).toEqual(['A', 'Adam', 'apricot', 'S', 'ßeta', 'Z', 'Zephyr', '#', '7 Seas', 'Écurie']);
+    expect(panel().querySelector('#key_100')!.textContent).toBe('#');
+    expect([...s.c.contacts.contact_lookup.keys()]).toHaveLength(6);
+  });
+});
+
+describe('drawing in two batches', () => {
+  it('draws window height / 84 + 2 entries at once (10 at 640 px), the rest 50 ms later', () => {
+    const list = Array.from({ length: 30 }, (_, i) => contact(String.fromCharCode(65 + (i % 5)) + ' person ' + i));
+    const s = setupScreens({ contacts: list });
+    s.c.contacts.display();
+    expect(entries()).toHaveLength(10);
+    expect(s.c.contacts.fitNumber([])).toBe(10);
+    vi.advanceTimersByTime(49);
+    expect(entries()).toHaveLength(10);
+    vi.advanceTimersByTime(1);
+    expect(entries()).toHaveLength(35);
+  });
+
+  it('draws everything at once on ios_6', () => {
+    const s = setupScreens({ version: '6.1.3', contacts: Array.from({ length: 30 }, (_, i) => contact('P' + i)) });
+    s.c.contacts.display();
+    expect(entries()).toHaveLength(31);
+  });
+
+  it('keeps the rows when nothing changed and rebuilds when a name, number or star changed', () => {
+    const s = setupScreens({ contacts: [contact('Anna'), contact('Bert')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const first = rows('contacts')[0];
+    s.c.contacts.display();
+    vi.runAllTimers();
+    expect(rows('contacts')[0]).toBe(first);
+    for (const change of [{ name: 'Anna B' }, { phone_key: '+1 2' }, { favorite: true }]) {
+      Object.assign(s.contacts[0]!, change);
+      expect(s.c.contacts.dataUpdated(s.contacts)).toBe(true);
+      s.c.contacts.display();
+      vi.runAllTimers();
+      expect(rows('contacts')[0]).not.toBe(first);
+    }
+    expect(s.c.contacts.dataUpdated(s.contacts.slice(1))).toBe(true);
+  });
+
+  it('a stale second batch does not draw into a newer rebuild', () => {
+    const s = setupScreens({ contacts: Array.from({ length: 30 }, (_, i) => contact('P' + i)) });
+    s.c.contacts.display(true);
+    vi.advanceTimersByTime(20);
+    s.c.contacts.display(true);
+    vi.runAllTimers();
+    expect(rows('contacts')).toHaveLength(30);
+  });
+});
+
+describe('rows', () => {
+  it('Users rows cut names over 25 characters; All rows show the whole name and "Vocalynx User"', () => {
+    const long = 'Bartholomew Maximilian Xavier';
+    const s = setupScreens({ contacts: [contact(long, { contact_user_id: 'u1', photo_url: 'https://x/p.jpg' }), contact('Carla')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const [user, other] = rows('contacts');
+    expect(user!.querySelector('.item_name')!.textContent).toBe(long);
+    expect((user!.querySelector('.item_sub') as HTMLElement).hidden).toBe(false);
+    expect((other!.querySelector('.item_sub') as HTMLElement).hidden).toBe(true);
+    expect(user!.querySelector('.profile_pic')).toBeNull();
+    s.c.contacts.display(false, 'filter.users');
+    vi.runAllTimers();
+    const [row] = rows('contacts');
+    expect(rows('contacts')).toHaveLength(1);
+    expect(row!.querySelector('.item_name')!.textContent).toBe(long.slice(0, 25) + '...');
+    const pic = row!.querySelector('.profile_pic')!;
+    expect(pic.getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    expect(pic.classList.contains('default_pic')).toBe(false);
+  });
+
+  it('shows names as text, never as markup', () => {
+    const s = setupScreens({ contacts: [contact('<img src=x onerror=alert(1)>')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    expect(rows('contacts')[0]!.querySelector('.item_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(content().querySelector('img[src=x]')).toBeNull();
+  });
+});
+
+describe('empty pages', () => {
+  it('"Add Contacts" under All; its link syncs, reports and shows the view again', () => {
+    const s = setupScreens({ contacts: [] });
+    const shown: string[] = [];
+    const displayView = s.c.app.displayView.bind(s.c.app);
+    s.c.app.displayView = (v) => {
+      shown.push(v);
+      displayView(v);
+    };
+    s.c.contacts.display();
+    expect(content().querySelector('.empty_title')!.textContent).toBe('Add Contacts');
+    touchStart(content().querySelector('[action=sync_now]')!);
+    expect(document.getElementById('error_pop')!.textContent).toBe('Sync in progress');
+    expect(s.calls).toContainEqual(['syncContacts', true]);
+    s.answer('syncContacts');
+    expect(document.getElementById('error_pop')!.textContent).toBe('Sync successful');
+    vi.advanceTimersByTime(749);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['contacts']);
+  });
+
+  it('Users with no users: the friends page alone, no search field, empty index bar', () => {
+    const s = setupScreens({ contacts: [contact('Anna'), contact('Bert')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    expect(panel().querySelectorAll('.index_item')).toHaveLength(2);
+    s.c.contacts.display(false, 'filter.users');
+    expect(content().querySelector('.empty_title')!.textContent).toBe('Vocalynx is more fun with friends!');
+    expect(content().querySelector('.empty_link')!.textContent).toBe('Invite friends now.');
+    expect(content().querySelector('.search_input')).toBeNull();
+    expect(panel().querySelectorAll('.index_item')).toHaveLength(0);
+  });
+
+  it('three contacts in one group: the rows, then the empty page', () => {
+    const s = setupScreens({ contacts: [contact('Ann'), contact('Anton'), contact('Ava')] });
+    s.c.contacts.display();
+    const kids = Array.from(content().children).map((e) => e.className.split(' ')[0]);
+    expect(kids).toEqual(['top_marker', 'search_box', 'ag_header', 'list_item', 'list_item', 'list_item', 'empty_page']);
+  });
+});
+
+describe('filters', () => {
+  it('touching the selected filter does nothing; the other one rebuilds; a forced display ends on All', () => {
+    const s = setupScreens({ contacts: [contact('Anna', { contact_user_id: 'u1' }), contact('Bert')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const button = (f: string) => panel().querySelector<HTMLElement>(`.filter_button[action="${f}"]`)!;
+    touchStart(button('filter.users'));
+    vi.runAllTimers();
+    expect(s.c.contacts.filter).toBe('filter.users');
+    expect(button('filter.users').classList.contains('selected')).toBe(true);
+    expect(button('filter.all').classList.contains('selected')).toBe(false);
+    const before = rows('contacts');
+    expect(before).toHaveLength(1);
+    touchStart(button('filter.users'));
+    vi.runAllTimers();
+    expect(rows('contacts')[0]).toBe(before[0]);
+    touchStart(button('filter.all'));
+    vi.runAllTimers();
+    expect(rows('contacts')).toHaveLength(2);
+    touchStart(button('filter.users'));
+    s.c.contacts.display(true);
+    vi.runAllTimers();
+    expect(s.c.contacts.filter).toBe('filter.all');
+    expect(button('filter.all').classList.contains('selected')).toBe(true);
+  });
+});
+
+describe('index bar', () => {
+  function setupIndex() {
+    const names = ['Anna', 'Bert', 'Cleo', 'Dora', 'Emil'];
+    const list = names.flatMap((n) => Array.from({ length: 4 }, (_, i) => contact(`${n} ${i}`)));
+    const s = setupScreens({ contacts: list });
+    s.c.contacts.display();
+    Object.defineProperty(content(), 'clientHeight', { configurable: true, value: 430 });
+    s.c.contacts.contact_buckets = null;
+    s.c.contacts.displayContactsIndex(s.c.contacts.filterContacts(s.c.contacts.getItemList(list).filter((e) => e.type === 'contact_item').map((e) => (e as { item: Record<string, unknown> }).item)));
+    const bar = panel().querySelector<HTMLElement>('.index_bar')!;
+    bar.getBoundingClientRect = () => ({ left: 355, top: 60, right: 375, bottom: 490, width: 20, height: 430, x: 355, y: 60, toJSON() {} });
+    content().getBoundingClientRect = () => ({ left: 0, top: 50, right: 375, bottom: 590, width: 375, height: 540, x: 0, y: 50, toJSON() {} });
+    return { s, bar };
+  }
+  const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] }) as unknown as Event;
+
+  it('five letters in a 430 px content area are 80 px high', () => {
+    const { s } = setupIndex();
+    expect(s.c.contacts.index_item_height).toBe(80);
+    expect(texts(s.c.contacts.index_items)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(s.c.contacts.index_items[0]!.style.height).toBe('80px');
+  });
+
+  it('jumps to a drawn header, to the top marker when the header is not drawn yet, and ignores touches off the letters', () => {
+    const { s } = setupIndex();
+    const header = panel().querySelector<HTMLElement>('#key_66')!;
+    expect(header).not.toBeNull();
+    const zero = panel().querySelector<HTMLElement>('#zero')!;
+    const jumps: string[] = [];
+    for (const target of [header, zero]) {
+      target.getBoundingClientRect = () => {
+        jumps.push(target.id);
+        return { left: 0, top: 50, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} };
+      };
+    }
+    s.c.contacts.handleIndexAction(at(360, 60 + 80 + 5)); // B, drawn
+    expect(jumps).toEqual(['key_66']);
+    expect(panel().querySelector('#key_68')).toBeNull(); // D is in the second batch
+    s.c.contacts.handleIndexAction(at(360, 60 + 3 * 80 + 5));
+    expect(jumps).toEqual(['key_66', 'zero']);
+    s.c.contacts.handleIndexAction(at(360, 60 + 5 * 80 + 5)); // below the last letter
+    s.c.contacts.handleIndexAction(at(350, 65)); // left of the bar
+    expect(jumps).toEqual(['key_66', 'zero']);
+    vi.runAllTimers();
+    const d = panel().querySelector<HTMLElement>('#key_68')!;
+    d.getBoundingClientRect = () => {
+      jumps.push(d.id);
+      return { left: 0, top: 50, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} };
+    };
+    s.c.contacts.handleIndexAction(at(360, 60 + 3 * 80 + 5));
+    expect(jumps).toEqual(['key_66', 'zero', 'key_68']);
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['car', ['Car Wash', 'Rent-Car']],
+    ['CAR', ['Car Wash', 'Rent-Car']],
+    ['dr.', ['Dr. Who']],
+    ['x(y', ['x(y) Ltd']],
+    ['bo (wo', ['Bo (work)']],
+    ['(', ['x(y) Ltd']],
+    ['.*', []],
+  ])('%j shows %j', (text, expected) => {
+    const s = setupScreens({ contacts: ['Car Wash', 'Oscar', 'Rent-Car', 'Dr. Who', 'Drx Who', 'x(y) Ltd', 'Bo (work)', 'Bo (wish'].map((n) => contact(n)) });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    s.c.contacts.searchContacts(text);
+    expect(visibleNames().sort()).toEqual([...expected].sort());
+    expect(s.c.contacts.search_active).toBe(true);
+    expect(Array.from(content().querySelectorAll<HTMLElement>('.ag_header')).every((h) => h.hidden)).toBe(true);
+  });
+
+  it('the word boundary needs exactly one word character on either side', () => {
+    expect(nameMatcher('car')('Oscar')).toBe(false);
+    expect(nameMatcher('-car')('Rent-Car')).toBe(true);
+    expect(nameMatcher('-car')('Rent -car')).toBe(false);
+    expect(nameMatcher('o (w')('Bo (work)')).toBe(false);
+    expect(nameMatcher('é')('café')).toBe(true);
+  });
+
+  it('a key release searches; the clear icon restores every row', () => {
+    const s = setupScreens({ contacts: ['Car Wash', 'Oscar', 'Rent-Car'].map((n) => contact(n)) });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const input = content().querySelector<HTMLInputElement>('.search_input')!;
+    input.value = 'car';
+    input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'r' }));
+    expect(visibleNames()).toEqual(['Car Wash', 'Rent-Car']);
+    const iconBox = content().querySelector<HTMLElement>('.search_icon')!;
+    expect(iconBox.classList.contains('clear')).toBe(true);
+    expect(iconBox.querySelector('.icon-circle-x')).not.toBeNull();
+    tap(iconBox);
+    expect(input.value).toBe('');
+    expect(visibleNames()).toHaveLength(3);
+    expect(s.c.contacts.search_active).toBe(false);
+    expect(iconBox.querySelector('.icon-search')).not.toBeNull();
+  });
+});
+
+describe('star, refresh and offline marks', () => {
+  it('a tap fills the star, adds the favorite and redraws Favorites; another tap removes it', () => {
+    const s = setupScreens({ contacts: [contact('Anna', { _id: 'a1' })] });
+    const favDisplays: unknown[] = [];
+    s.c.favorites.display = (force) => void favDisplays.push(force);
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const star = rows('contacts')[0]!.querySelector<HTMLElement>('.star_icon')!;
+    tap(star);
+    expect(star.classList.contains('filled')).toBe(true);
+    expect(s.calls).toEqual([['addUserFavorite', { contact_id: 'a1' }]]);
+    expect(favDisplays).toEqual([]);
+    s.answer('addUserFavorite');
+    expect(favDisplays).toEqual([true]);
+    tap(star);
+    expect(star.classList.contains('filled')).toBe(false);
+    expect(s.calls[1]).toEqual(['removeUserFavorite', 'a1']);
+  });
+
+  it('offline every star and microphone is disabled and a star tap does nothing; the next display online enables them', () => {
+    const s = setupScreens({ contacts: [contact('Anna'), contact('Bert')] });
+    s.platform.network.setOnline(false);
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const icons = () => Array.from(content().querySelectorAll('.action_icon'));
+    expect(icons()).toHaveLength(4);
+    expect(icons().every((i) => i.classList.contains('disabled'))).toBe(true);
+    tap(rows('contacts')[0]!.querySelector('.star_icon')!);
+    expect(s.calls).toEqual([]);
+    s.platform.network.setOnline(true);
+    s.c.contacts.display();
+    vi.runAllTimers();
+    expect(icons().some((i) => i.classList.contains('disabled'))).toBe(false);
+  });
+
+  it('refresh spins, shows the loading box and says "Synced!" when the sync completes', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    touchStart(panel().querySelector('.contacts_refresh')!);
+    const spinner = panel().querySelector('.header_left .icon')!;
+    expect(spinner.classList.contains('spin')).toBe(true);
+    expect(document.getElementById('loading_pop')).not.toBeNull();
+    expect(s.calls).toEqual([['syncContacts', true]]);
+    s.answer('syncContacts');
+    expect(spinner.classList.contains('spin')).toBe(false);
+    expect(document.getElementById('loading_pop')).toBeNull();
+    expect(document.getElementById('error_pop')!.textContent).toBe('Synced!');
+  });
+
+  it('a failed sync ends the loading box and the spinning after 5,000 ms', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    s.c.contacts.refresh();
+    vi.advanceTimersByTime(4999);
+    expect(document.getElementById('loading_pop')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('loading_pop')).toBeNull();
+    expect(panel().querySelector('.header_left .icon')!.classList.contains('spin')).toBe(false);
+  });
+});
+
+describe('pull to refresh', () => {
+  const drag = (dy: number) => {
+    const area = content();
+    const o = { bubbles: true, pointerId: 1, pointerType: 'mouse' } as PointerEventInit;
+    area.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 } as PointerEventInit));
+    area.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 100 + dy } as PointerEventInit));
+    area.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 100 + dy } as PointerEventInit));
+  };
+
+  it('past 70 px it arms, and 800 ms after the release it refreshes', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const line = panel().querySelector<HTMLElement>('.pull_line')!;
+    drag(75);
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Release to Refresh');
+    vi.advanceTimersByTime(799);
+    expect(s.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(s.calls).toEqual([['syncContacts', true]]);
+    expect(line.hidden).toBe(true);
+    expect(line.textContent).toBe('Pull to Refresh');
+  });
+
+  it('a pull to 60 px shows the line, hides it 800 ms after the release and does not refresh', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const line = panel().querySelector<HTMLElement>('.pull_line')!;
+    drag(60);
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Pull to Refresh');
+    vi.advanceTimersByTime(800);
+    expect(line.hidden).toBe(true);
+    expect(s.calls).toEqual([]);
+  });
+});

@@ -82,10 +82,19 @@ export function createLoginScreen(c: Client): LoginScreen {
     return s;
   }
 
+  /** The screen this object put on display last. */
+  let shown: HTMLElement | null = null;
+
   /** Puts a screen in place of whatever the window shows. */
   function show(s: HTMLElement): void {
     clear(document.body);
     document.body.appendChild(s);
+    shown = s;
+  }
+
+  /** Whether the element belongs to the sign-in screen that this object shows now. */
+  function mine(e: Element | null): boolean {
+    return !!e && !!shown && shown.isConnected && shown.contains(e);
   }
 
   const errorLine = () => {
@@ -514,7 +523,17 @@ export function createLoginScreen(c: Client): LoginScreen {
     setHandlers() {
       if (self.handlers_set) return;
       self.handlers_set = true;
-      const tap = c.tapLib.onTap.bind(c.tapLib);
+      // One touch is one action, even if more than one tap detector reports it.
+      const handled = new WeakMap<object, Set<string>>();
+      const tap = (selector: string, callback: (e: HTMLElement) => void) =>
+        c.tapLib.onTap(selector, (e, ev) => {
+          const up = ((ev as CustomEvent<{ up?: object }>).detail?.up ?? ev) as object;
+          const seen = handled.get(up) ?? new Set<string>();
+          if (seen.has(selector)) return;
+          seen.add(selector);
+          handled.set(up, seen);
+          if (mine(e)) callback(e);
+        });
 
       tap('#login_screen .login_button', (b) => self.handleAction(b));
       tap('#login_screen .resend_code', (b) => self.handleAction(b));
@@ -543,15 +562,15 @@ export function createLoginScreen(c: Client): LoginScreen {
       document.addEventListener('pointerdown', (ev) => {
         const t = ev.target as Element | null;
         const pic = t && t.closest ? t.closest<HTMLElement>('#login_screen .profile_pic') : null;
-        if (pic) self.handleAction(pic);
+        if (pic && mine(pic)) self.handleAction(pic);
       });
       document.addEventListener('change', (ev) => {
         const t = ev.target as Element | null;
-        if (t && t.matches && t.matches('#login_screen #profile_pic_file_input')) self.handleAction(t);
+        if (t && t.matches && t.matches('#login_screen #profile_pic_file_input') && mine(t)) self.handleAction(t);
       });
       document.addEventListener('keyup', (ev) => {
         const t = ev.target as Element | null;
-        if (!t || !t.matches) return;
+        if (!t || !t.matches || !mine(t)) return;
         if (t.matches('#login_screen .country_search')) {
           self.searchCountries((t as HTMLInputElement).value);
         } else if (t.matches('#login_screen .name_field') && (ev.keyCode === 13 || ev.key === 'Enter')) {
@@ -562,10 +581,10 @@ export function createLoginScreen(c: Client): LoginScreen {
       });
       document.addEventListener('focusout', (ev) => {
         const t = ev.target as Element | null;
-        if (t && t.matches && t.matches('#login_screen input[type="text"], #login_screen input[type="tel"]')) androidResize();
+        if (t && t.matches && t.matches('#login_screen input[type="text"], #login_screen input[type="tel"]') && mine(t)) androidResize();
       });
       c.platform.events.on('statusTap', () => {
-        if (currentScreen()) scrollToTop();
+        if (shown && shown.isConnected) scrollToTop();
       });
     },
 

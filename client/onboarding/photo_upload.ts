@@ -36,8 +36,12 @@ const SHEET_ID = 'file_options';
 export function createPhotoUpload(c: Client): PhotoUpload {
   const log = (...parts: unknown[]) => c.platform.log.log(...parts);
 
+  /** The sheet this object laid over the screen last. */
+  let sheetShown: HTMLElement | null = null;
+
   function removeSheet(): void {
     document.getElementById(SHEET_ID)?.remove();
+    sheetShown = null;
   }
 
   function item(action: string, iconName: string, text: string): HTMLElement {
@@ -67,6 +71,7 @@ export function createPhotoUpload(c: Client): PhotoUpload {
       );
       sheet.style.width = Math.max(0, c.platform.device.windowWidth() - 40) + 'px';
       document.body.appendChild(sheet);
+      sheetShown = sheet;
       self.setHandlers();
     },
 
@@ -90,7 +95,7 @@ export function createPhotoUpload(c: Client): PhotoUpload {
         (ev) => {
           const t = ev.target as Element | null;
           const option = t && t.closest ? t.closest<HTMLElement>(`#${SHEET_ID} .file_option`) : null;
-          if (!option) return;
+          if (!option || !sheetShown || !sheetShown.contains(option)) return;
           mark(option, 'active', true);
           ev.preventDefault();
           ev.stopPropagation();

@@ -56,7 +56,7 @@ export function argsOf(call: { form: Record<string, string | string[]> }): Recor
   return call.form;
 }
 
-/** Lets every answer that is due arrive. */
-export function settle(ms = 0): void {
+/** Lets the answers of the fake network (and the calls they start) arrive. */
+export function settle(ms = 10): void {
   vi.advanceTimersByTime(ms);
 }

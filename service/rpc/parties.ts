@@ -36,25 +36,30 @@ export function contactUser(ctx: Ctx, c: ContactRow): UserRow | undefined {
   }
   return ctx.db
     .prepare(
-      `SELECT u.* FROM contact_keys k JOIN users u
-         ON (k.kind = 'phone' AND u.phone = k.value) OR (k.kind = 'email' AND u.email = k.value)
-       WHERE k.contact_id = ? ORDER BY k.kind DESC, k.position LIMIT 1`,
+      `SELECT u.*, 0 AS pri, k.position FROM contact_keys k JOIN users u ON u.phone = k.value
+         WHERE k.contact_id = ? AND k.kind = 'phone'
+       UNION ALL
+       SELECT u.*, 1 AS pri, k.position FROM contact_keys k JOIN users u ON u.email = k.value
+         WHERE k.contact_id = ? AND k.kind = 'email'
+       ORDER BY pri, position LIMIT 1`,
     )
-    .get(c.id) as UserRow | undefined;
+    .get(c.id, c.id) as UserRow | undefined;
 }
 
-/** The viewer's contact entry for a user, when the viewer has one. */
+/** The viewer's contact entry for a user, when the viewer has one (address-book entries first). */
 export function contactIdForUser(ctx: Ctx, viewerId: string, user: UserRow): string | undefined {
   const row = ctx.db
     .prepare(
-      `SELECT c.id FROM contacts c
-       WHERE c.user_id = ? AND c.removed = 0 AND (
-         c.party_user_id = ? OR EXISTS (
-           SELECT 1 FROM contact_keys k WHERE k.contact_id = c.id
-             AND ((k.kind = 'phone' AND k.value = ?) OR (k.kind = 'email' AND k.value = ?))))
-       ORDER BY c.record_id IS NULL, c.created_at LIMIT 1`,
+      `SELECT id, record_id, created_at FROM contacts WHERE user_id = ? AND removed = 0 AND party_user_id = ?
+       UNION
+       SELECT c.id, c.record_id, c.created_at FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+         WHERE k.kind = 'phone' AND k.value = ? AND c.user_id = ? AND c.removed = 0
+       UNION
+       SELECT c.id, c.record_id, c.created_at FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+         WHERE k.kind = 'email' AND k.value = ? AND c.user_id = ? AND c.removed = 0
+       ORDER BY record_id IS NULL, created_at LIMIT 1`,
     )
-    .get(viewerId, user.id, user.phone ?? '', user.email ?? '') as { id: string } | undefined;
+    .get(viewerId, user.id, user.phone ?? '', viewerId, user.email ?? '', viewerId) as { id: string } | undefined;
   return row?.id;
 }
 

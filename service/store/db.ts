@@ -14,7 +14,22 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/** Every SQL text is compiled once; its statement is reused by later calls. */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let st = cache.get(source);
+    if (!st) {
+      st = compile(source);
+      cache.set(source, st);
+    }
+    return st;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {

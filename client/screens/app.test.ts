@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 /** A signed-in client whose other modules are stand-ins that record what they are asked. */
 function signedIn(opts: FakePlatformOptions & { step?: string } = {}) {
-  const t = createTestClient({ platform: 'ios', ...opts });
+  const t = Object.assign(createTestClient({ platform: 'ios', ...opts }), { pingOk: false });
   const { c } = t;
   const calls: string[] = [];
   const at = (what: string) => calls.push(`${Date.now() - start} ${what}`);
@@ -43,7 +43,7 @@ function signedIn(opts: FakePlatformOptions & { step?: string } = {}) {
       if (!c.app.getPanel(v)) c.app.buildPanel(v, c.app.getHeader(v), v !== 'settings');
     }) as never;
   }
-  return Object.assign(t, { calls, pingOk: false });
+  return Object.assign(t, { calls });
 }
 
 describe('router and display', () => {

@@ -13,7 +13,7 @@ export function isolatePage(): void {
     for (const target of [document, window] as EventTarget[]) {
       const orig = target.addEventListener;
       originals.push([target, orig]);
-      target.addEventListener = function (type: string, fn: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
+      target.addEventListener = function (this: EventTarget, type: string, fn: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
         added.push({ target, type, fn, opts });
         return orig.call(this, type, fn, opts);
       } as typeof orig;

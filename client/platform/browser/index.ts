@@ -44,7 +44,7 @@ export async function createBrowserPlatform(partial: Partial<BrowserPlatformOpti
   const log = await createBrowserLog(opts);
   const fs = await createBrowserFs(opts);
   const transfer = await createBrowserTransfer(opts);
-  const media = await createBrowserMedia(opts);
+  const media = await createBrowserMedia(opts, fs);
   const sound = await createBrowserSound(opts);
   const addressBook = await createBrowserAddressBook(opts);
   const camera = await createBrowserCamera(opts);

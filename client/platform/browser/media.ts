@@ -1,7 +1,302 @@
-import type { MediaService } from '../contract';
+// The media service of the browser: the microphone recorded with MediaRecorder
+// into a file of the platform's file system, and playback of files and remote
+// addresses with an HTMLAudioElement.
+import type { FileSystem, MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus } from '../contract';
+import { MEDIA_ERR_ABORTED, MEDIA_ERR_NETWORK, MEDIA_ERR_NONE_SUPPORTED } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+import { createBrowserFs } from './fs';
 
-export async function createBrowserMedia(opts: BrowserPlatformOptions): Promise<MediaService> {
-  void opts;
-  return {} as MediaService;
+/** Container types tried, in order, for a file name ending in ".m4a" (MPEG-4 audio). */
+export const MP4_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'];
+/** Tried for ".amr"; browsers have no AMR encoder, so what the browser offers is recorded. */
+export const AMR_TYPES = ['audio/amr', 'audio/3gpp'];
+
+const logError = (...parts: unknown[]) => console.error(...parts);
+
+/** The first container type the browser records for the file's extension, or '' (the browser's own choice). */
+export function recordingType(path: string, isSupported: (t: string) => boolean): string {
+  const types = /\.amr$/i.test(path) ? AMR_TYPES : MP4_TYPES;
+  for (const t of types) {
+    try {
+      if (isSupported(t)) return t;
+    } catch {
+      // an unknown type is not supported
+    }
+  }
+  return '';
+}
+
+/**
+ * Recordings whose file is still being written, by path. Writing ends a few ms after the
+ * stop; readers that come sooner can wait on this (see `whenWritten`).
+ */
+const pendingWrites = new Map<string, Promise<void>>();
+
+/** Resolves once the recording being written at the path (if any) is in the file. */
+export function whenWritten(path: string): Promise<void> {
+  return pendingWrites.get(path) ?? Promise.resolve();
+}
+
+class BrowserRecorder implements MediaRecorderHandle {
+  private stream: MediaStream | null = null;
+  private recorder: MediaRecorder | null = null;
+  private chunks: Blob[] = [];
+  private stopAsked = false;
+  private released = false;
+  private finish: (() => void) | null = null;
+
+  constructor(
+    private fs: FileSystem,
+    private address: string,
+    private path: string | null,
+  ) {}
+
+  startRecord(): void {
+    if (!this.path) {
+      logError('Recorder error: not a file address: ', this.address);
+      return;
+    }
+    if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
+      logError('Recorder error: no microphone recording in this browser');
+      return;
+    }
+    const path = this.path;
+    let resolveWritten: () => void = () => {};
+    const written = new Promise<void>((resolve) => (resolveWritten = resolve));
+    pendingWrites.set(path, written);
+    this.finish = () => {
+      if (pendingWrites.get(path) === written) pendingWrites.delete(path);
+      resolveWritten();
+    };
+    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+      (stream) => {
+        this.stream = stream;
+        if (this.stopAsked || this.released) {
+          // Stopped before the microphone opened: nothing was recorded.
+          this.closeStream();
+          this.done();
+          return;
+        }
+        const type = recordingType(path, (t) => MediaRecorder.isTypeSupported(t));
+        if (!type) console.log('Recorder: no MPEG-4 audio recording here; recording ', this.address, ' in the browser format');
+        let rec: MediaRecorder;
+        try {
+          rec = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+        } catch (e) {
+          logError('Recorder error: ', e);
+          this.closeStream();
+          this.done();
+          return;
+        }
+        this.recorder = rec;
+        rec.ondataavailable = (ev) => {
+          if (ev.data && ev.data.size > 0) this.chunks.push(ev.data);
+        };
+        rec.onerror = (ev) => logError('Recorder error: ', (ev as unknown as { error?: unknown }).error ?? ev);
+        rec.onstop = () => this.write(rec.mimeType || type);
+        rec.start(250);
+      },
+      (err) => {
+        logError('Recorder error: microphone not available: ', err);
+        this.done();
+      },
+    );
+  }
+
+  stopRecord(): void {
+    if (this.stopAsked) return;
+    this.stopAsked = true;
+    const rec = this.recorder;
+    if (rec && rec.state !== 'inactive') {
+      try {
+        rec.stop();
+      } catch (e) {
+        logError('Recorder error: ', e);
+        this.done();
+      }
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.stopRecord();
+    // The recorder keeps its data after the tracks end; its stop event still writes the file.
+    this.closeStream();
+  }
+
+  private write(type: string): void {
+    const blob = new Blob(this.chunks, { type: type || 'audio/mp4' });
+    this.chunks = [];
+    const path = this.path!;
+    blob.arrayBuffer().then(
+      (buf) =>
+        this.fs.writeBytes(
+          path,
+          new Uint8Array(buf),
+          () => this.done(),
+          (err) => {
+            logError('Recorder error: the recording could not be written: ', path, err);
+            this.done();
+          },
+        ),
+      (err) => {
+        logError('Recorder error: ', err);
+        this.done();
+      },
+    );
+  }
+
+  private closeStream(): void {
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+  }
+
+  private done(): void {
+    const f = this.finish;
+    this.finish = null;
+    f?.();
+  }
+}
+
+class BrowserPlayer implements MediaPlayer {
+  private audio: HTMLAudioElement | null = new Audio();
+  private objectUrl: string | null = null;
+  private ready = false;
+  private wantPlay = false;
+  private ended = false;
+  private off: (() => void)[] = [];
+
+  constructor(
+    private fs: FileSystem,
+    src: string,
+    private done: () => void,
+    private error: (e: MediaError) => void,
+    private status: (s: MediaStatus) => void,
+  ) {
+    const a = this.audio!;
+    a.preload = 'auto';
+    const on = (name: string, fn: () => void) => {
+      a.addEventListener(name, fn);
+      this.off.push(() => a.removeEventListener(name, fn));
+    };
+    on('loadstart', () => this.status('starting'));
+    on('waiting', () => this.status('starting'));
+    on('playing', () => this.status('running'));
+    on('pause', () => {
+      if (!this.ended) this.status('paused');
+    });
+    on('ended', () => {
+      this.ended = true;
+      this.status('stopped');
+      this.done();
+    });
+    on('error', () => this.fail(a.error?.code ?? MEDIA_ERR_ABORTED, a.error?.message));
+    this.open(src);
+  }
+
+  private open(src: string): void {
+    if (/^(https?|blob|data):/i.test(src)) {
+      this.setSource(src);
+      return;
+    }
+    const path = this.fs.pathOf(src);
+    if (!path) {
+      this.later(() => this.fail(MEDIA_ERR_NONE_SUPPORTED, 'not a playable address: ' + src));
+      return;
+    }
+    whenWritten(path).then(() => {
+      if (!this.audio) return;
+      this.fs.fileURL(
+        path,
+        (url) => {
+          if (!this.audio) {
+            if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+            return;
+          }
+          if (url.startsWith('blob:')) this.objectUrl = url;
+          this.setSource(url);
+        },
+        (err) => this.fail(MEDIA_ERR_NONE_SUPPORTED, 'file not readable: ' + err),
+      );
+    });
+  }
+
+  private setSource(url: string): void {
+    const a = this.audio;
+    if (!a) return;
+    a.src = url;
+    this.ready = true;
+    if (this.wantPlay) this.play();
+  }
+
+  private later(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+
+  private fail(code: number, message?: string): void {
+    if (!this.audio) return;
+    // A failure while the device is offline is a network failure, whatever the element says.
+    const c = code !== MEDIA_ERR_NETWORK && typeof navigator !== 'undefined' && navigator.onLine === false ? MEDIA_ERR_NETWORK : code;
+    this.error({ code: c, message });
+  }
+
+  play(): void {
+    const a = this.audio;
+    if (!a) return;
+    this.wantPlay = true;
+    if (!this.ready) return;
+    this.ended = false;
+    const p = a.play();
+    if (p && typeof p.catch === 'function') {
+      p.catch((e: DOMException) => {
+        // A pause or a release before the start is not a failure.
+        if (e?.name === 'AbortError' || !this.audio) return;
+        this.fail(e?.name === 'NotSupportedError' ? MEDIA_ERR_NONE_SUPPORTED : MEDIA_ERR_ABORTED, String(e?.message ?? e));
+      });
+    }
+  }
+
+  pause(): void {
+    this.wantPlay = false;
+    this.audio?.pause();
+  }
+
+  getDuration(): number {
+    const d = this.audio?.duration;
+    return typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : -1;
+  }
+
+  getCurrentPosition(done: (seconds: number) => void): void {
+    this.later(() => done(this.audio ? this.audio.currentTime : -1));
+  }
+
+  release(): void {
+    const a = this.audio;
+    if (!a) return;
+    this.audio = null;
+    this.off.forEach((f) => f());
+    this.off = [];
+    try {
+      a.pause();
+      a.removeAttribute('src');
+      a.load();
+    } catch {
+      // the element is dropped either way
+    }
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+}
+
+export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: FileSystem): Promise<MediaService> {
+  const system = fs ?? (await createBrowserFs(opts));
+  return {
+    createRecorder(path) {
+      return new BrowserRecorder(system, path, system.pathOf(path));
+    },
+    createPlayer(src, done, error, status) {
+      return new BrowserPlayer(system, src, done, error, status);
+    },
+  };
 }

@@ -1,0 +1,269 @@
+// Builds the client into dist/www: the three start pages, the shell bundle, the
+// packaged copies of the script and style resources (each beginning with the
+// marker, and signed), the country table, flags, pictures and sounds.
+//
+//   npx tsx scripts/build.ts [--out DIR]
+//
+// Settings (environment):
+//   VOCALYNX_SIGNING_KEY     path of the Ed25519 private key (PKCS#8 PEM) that signs the
+//                            resources; without it a development key is made once and kept
+//                            in .keys/ (git-ignored)
+//   VOCALYNX_SERVICE_ORIGIN  origin of the service host for the Windows Phone page's style
+//                            sheets (default: the page's own origin)
+//   VOCALYNX_OUT_DIR         output folder (default dist/www)
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { defaultLoaderSettings, RESOURCE_MARKER } from '../client/shell/loader';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BuildOptions {
+  outDir?: string;
+  /** Path of the signing key (PKCS#8 PEM). */
+  keyPath?: string;
+  /** Origin of the service host for the Windows Phone page (empty: the page's own). */
+  serviceOrigin?: string;
+  quiet?: boolean;
+}
+
+export interface BuildResult {
+  outDir: string;
+  publicKey: string;
+  files: string[];
+}
+
+/** True when the text begins with the marker at its very first character. */
+export function hasResourceMarker(text: string): boolean {
+  return text.startsWith(RESOURCE_MARKER);
+}
+
+/** Throws when a resource does not begin with the marker: such a copy would never run. */
+export function assertResourceMarker(name: string, text: string): void {
+  if (!hasResourceMarker(text)) {
+    throw new Error(`${name} does not begin with ${RESOURCE_MARKER}; the build is refused`);
+  }
+}
+
+/** The signing key: from the setting, else the development key (made on first use). */
+export function loadSigningKey(keyPath?: string): KeyObject {
+  const given = keyPath ?? process.env.VOCALYNX_SIGNING_KEY;
+  if (given) return createPrivateKey(fs.readFileSync(given, 'utf8'));
+  const devDir = path.join(ROOT, '.keys');
+  const devKey = path.join(devDir, 'signing-key.pem');
+  if (!fs.existsSync(devKey)) {
+    fs.mkdirSync(devDir, { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    fs.writeFileSync(devKey, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  }
+  return createPrivateKey(fs.readFileSync(devKey, 'utf8'));
+}
+
+/** The raw 32-byte Ed25519 public key, Base64. */
+export function rawPublicKey(privateKey: KeyObject): string {
+  const jwk = createPublicKey(privateKey).export({ format: 'jwk' }) as { kty?: string; crv?: string; x?: string };
+  if (jwk.crv !== 'Ed25519' || !jwk.x) throw new Error('The signing key is not an Ed25519 key');
+  return Buffer.from(jwk.x, 'base64url').toString('base64');
+}
+
+export function signBytes(privateKey: KeyObject, bytes: Uint8Array): string {
+  return sign(null, bytes, privateKey).toString('base64');
+}
+
+/** CSS that draws each lucide icon as a mask in the current text colour. */
+export function iconCss(names: string[], warn: (msg: string) => void = () => {}): string {
+  const dir = path.join(ROOT, 'node_modules', 'lucide-static', 'icons');
+  const rules = [
+    '.icon{display:inline-block;width:1em;height:1em;background:currentColor;vertical-align:-0.125em;' +
+      '-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-size:contain;mask-size:contain;' +
+      '-webkit-mask-position:center;mask-position:center}',
+  ];
+  for (const name of [...new Set(names)].sort()) {
+    if (!/^[a-z0-9-]+$/.test(name)) {
+      warn(`icon name "${name}" is not a lucide name; skipped`);
+      continue;
+    }
+    const file = path.join(dir, name + '.svg');
+    if (!fs.existsSync(file)) {
+      warn(`no lucide icon "${name}"; skipped`);
+      continue;
+    }
+    const svg = fs.readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ').trim();
+    const url = `url("data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}")`;
+    rules.push(`.icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`);
+  }
+  return rules.join('\n') + '\n';
+}
+
+function styleResource(warn: (msg: string) => void): string {
+  const dir = path.join(ROOT, 'client', 'assets', 'styles');
+  const parts: string[] = [];
+  if (fs.existsSync(dir)) {
+    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.css')).sort()) {
+      parts.push(`/* ${f} */\n` + fs.readFileSync(path.join(dir, f), 'utf8'));
+    }
+  }
+  const iconsFile = path.join(ROOT, 'client', 'assets', 'icons.json');
+  let icons: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(iconsFile, 'utf8'));
+    if (Array.isArray(parsed)) icons = parsed.filter((x): x is string => typeof x === 'string');
+  } catch {
+    warn('client/assets/icons.json is missing or unreadable; no icons');
+  }
+  parts.push('/* icons */\n' + iconCss(icons, warn));
+  return RESOURCE_MARKER + '\n' + parts.join('\n');
+}
+
+async function bundle(entry: string, opts: esbuild.BuildOptions = {}): Promise<string> {
+  const res = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome100', 'safari15'],
+    write: false,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'silent',
+    ...opts,
+  });
+  return res.outputFiles[0].text;
+}
+
+function copyDir(from: string, to: string, filter: (name: string) => boolean = () => true): void {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(src, dst, filter);
+    else if (entry.isFile() && filter(entry.name)) fs.copyFileSync(src, dst);
+  }
+}
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+function page(o: { flagsHref: string; countryTable: boolean; splash: boolean }): string {
+  const lines = [
+    '<!DOCTYPE html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
+    '<meta name="format-detection" content="telephone=no">',
+    '<title>Vocalynx</title>',
+    `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,
+    '<style>html,body{margin:0;padding:0;background:#fff}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%}</style>',
+    '<script src="shell.js"></script>',
+  ];
+  if (o.countryTable) lines.push('<script src="countryCodes.js"></script>');
+  lines.push('</head>', '<body>');
+  if (o.splash) lines.push('<img id="splash" src="img/splash.png" alt="">');
+  lines.push('</body>', '</html>', '');
+  return lines.join('\n');
+}
+
+/** Builds the country table script when its module exports `countryCodes`; null otherwise. */
+async function countryTableScript(warn: (msg: string) => void): Promise<string | null> {
+  const file = path.join(ROOT, 'client', 'onboarding', 'countryCodes.ts');
+  if (!fs.existsSync(file)) {
+    warn('client/onboarding/countryCodes.ts is missing; no country table');
+    return null;
+  }
+  const src = fs.readFileSync(file, 'utf8');
+  if (!/export\s+(const|let|var|function)\s+countryCodes\b|export\s*\{[^}]*\bcountryCodes\b/.test(src)) {
+    warn('client/onboarding/countryCodes.ts does not export countryCodes; no country table');
+    return null;
+  }
+  const res = await esbuild.build({
+    stdin: {
+      contents: "import { countryCodes } from './client/onboarding/countryCodes';\n(globalThis as any).countryCodes = countryCodes;\n",
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'countryCodes-entry.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome100', 'safari15'],
+    write: false,
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  return res.outputFiles[0].text;
+}
+
+export async function build(options: BuildOptions = {}): Promise<BuildResult> {
+  const outDir = path.resolve(options.outDir ?? process.env.VOCALYNX_OUT_DIR ?? path.join(ROOT, 'dist', 'www'));
+  const say = (msg: string) => {
+    if (!options.quiet) console.log(msg);
+  };
+  const warn = (msg: string) => console.warn('build: ' + msg);
+  const loaderSettings = defaultLoaderSettings();
+  const key = loadSigningKey(options.keyPath);
+  const publicKey = rawPublicKey(key);
+  const serviceOrigin = (options.serviceOrigin ?? process.env.VOCALYNX_SERVICE_ORIGIN ?? '').replace(/\/+$/, '');
+
+  const shellJs = await bundle(path.join(ROOT, 'client', 'shell', 'shell.ts'), {
+    define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey) },
+  });
+  const appJs = await bundle(path.join(ROOT, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER } });
+  const appCss = styleResource(warn);
+  assertResourceMarker(loaderSettings.scriptFile, appJs);
+  assertResourceMarker(loaderSettings.styleFile, appCss);
+  const countries = await countryTableScript(warn);
+
+  // Everything goes into a fresh folder beside the target, which then replaces it.
+  const tmp = `${outDir}.tmp-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  const files: string[] = [];
+  const write = (rel: string, content: string | Uint8Array) => {
+    const p = path.join(tmp, rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, content);
+    files.push(rel);
+  };
+
+  write('shell.js', shellJs);
+  for (const [rel, text] of [
+    [loaderSettings.scriptPath, appJs],
+    [loaderSettings.stylePath, appCss],
+  ] as const) {
+    const bytes = Buffer.from(text, 'utf8');
+    write(rel, bytes);
+    write(rel + '.sig', signBytes(key, bytes) + '\n');
+  }
+  if (countries) write('countryCodes.js', countries);
+
+  const flagsSrc = path.join(ROOT, 'node_modules', 'flag-icons');
+  copyDir(path.join(flagsSrc, 'css'), path.join(tmp, 'flags', 'css'), (n) => n.endsWith('.css'));
+  copyDir(path.join(flagsSrc, 'flags'), path.join(tmp, 'flags', 'flags'), (n) => n.endsWith('.svg'));
+  copyDir(path.join(ROOT, 'client', 'assets', 'img'), path.join(tmp, 'img'));
+  copyDir(path.join(ROOT, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
+
+  const flagsHref = 'flags/css/flag-icons.min.css';
+  write('index.html', page({ flagsHref, countryTable: countries !== null, splash: true }));
+  write('spare.html', page({ flagsHref, countryTable: countries !== null, splash: false }));
+  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false }));
+
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(outDir), { recursive: true });
+  fs.renameSync(tmp, outDir);
+
+  const digest = (t: string) => createHash('sha256').update(t).digest('hex').slice(0, 12);
+  say(`built ${outDir}: app.js ${appJs.length} bytes (${digest(appJs)}), app.css ${appCss.length} bytes (${digest(appCss)})`);
+  return { outDir, publicKey, files };
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  const i = process.argv.indexOf('--out');
+  build({ outDir: i > 0 ? process.argv[i + 1] : undefined }).catch((e: unknown) => {
+    console.error('build failed: ' + (e instanceof Error ? e.message : String(e)));
+    process.exit(1);
+  });
+}

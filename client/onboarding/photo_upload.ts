@@ -141,11 +141,11 @@ export function createPhotoUpload(c: Client): PhotoUpload {
           if (W > H && H > SIZE) {
             width = Math.round((W * SIZE) / H);
             height = SIZE;
-            x = -Math.round((width - SIZE) / 2);
+            x = 0 - Math.round((width - SIZE) / 2);
           } else if (W <= H && W > SIZE) {
             height = Math.round((H * SIZE) / W);
             width = SIZE;
-            y = -Math.round((height - SIZE) / 2);
+            y = 0 - Math.round((height - SIZE) / 2);
           }
           let url: string;
           try {

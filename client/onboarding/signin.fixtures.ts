@@ -1,10 +1,9 @@
 // Test helpers of the sign-in screens: the whole client over the fake platform,
 // with the packaged country table in place, and touches as the platform reports them.
 import { createTestClient, type TestClient } from '../testing/harness';
-import type { FakePlatformOptions } from '../platform/fake/index';
 import { countryCodes } from './countryCodes';
 
-export function signInClient(opts: FakePlatformOptions = {}): TestClient {
+export function signInClient(opts: Parameters<typeof createTestClient>[0] = {}): TestClient {
   (globalThis as { countryCodes?: unknown }).countryCodes = countryCodes;
   document.body.replaceChildren();
   return createTestClient(opts);

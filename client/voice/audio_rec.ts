@@ -201,7 +201,10 @@ export function createAudioRec(c: Client): AudioRec {
     setupOverlay(row, force) {
       if (!ar.recording_process_started && !force) return;
       if (overlayOf(row)) return;
-      const small = row.classList.contains('contact_item') && (c.contacts as { filter?: string } | undefined)?.filter === 'filter.all';
+      // The 70 px rows of the full Contacts list get the small layout.
+      const small =
+        row.classList.contains('contact_item') &&
+        (row.classList.contains('all') || (!row.classList.contains('users') && c.contacts?.filter === 'filter.all'));
       addBackground(row);
       row.appendChild(buildOverlay(overlayName(c, row), small));
     },

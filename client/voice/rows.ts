@@ -20,8 +20,8 @@ export function lookupGet(lookup: unknown, id: string | null): JsonRecord | null
 export function recordOfRow(c: Client, row: HTMLElement): JsonRecord | null {
   const id = row.getAttribute('item_id');
   if (row.classList.contains('message_item')) return lookupGet(c.feed?.message_lookup, id);
-  if (row.classList.contains('contact_item')) return lookupGet((c.contacts as { contact_lookup?: unknown } | undefined)?.contact_lookup, id);
-  if (row.classList.contains('favorite_item')) return lookupGet((c.favorites as { favorite_lookup?: unknown } | undefined)?.favorite_lookup, id);
+  if (row.classList.contains('contact_item')) return lookupGet(c.contacts?.contact_lookup, id);
+  if (row.classList.contains('favorite_item')) return lookupGet(c.favorites?.favorite_lookup, id);
   return null;
 }
 
@@ -32,6 +32,6 @@ export function closeRowOptions(row: HTMLElement): void {
 
 /** The folders of the client (the app shell's constants, with their fixed values as default). */
 export function folders(c: Client): { rec: string; cache: string } {
-  const cfg = (c.app as { config?: { audioRecordingPath?: string; audioCachePath?: string } } | undefined)?.config;
+  const cfg = c.app?.config;
   return { rec: cfg?.audioRecordingPath ?? 'Vocalynx/audio_rec', cache: cfg?.audioCachePath ?? 'Vocalynx/audio_cache' };
 }

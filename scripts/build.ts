@@ -130,7 +130,7 @@ async function bundle(entry: string, opts: esbuild.BuildOptions = {}): Promise<s
     logLevel: 'silent',
     ...opts,
   });
-  return res.outputFiles[0].text;
+  return res.outputFiles![0].text;
 }
 
 function copyDir(from: string, to: string, filter: (name: string) => boolean = () => true): void {
@@ -193,7 +193,7 @@ async function countryTableScript(warn: (msg: string) => void): Promise<string |
     charset: 'utf8',
     logLevel: 'silent',
   });
-  return res.outputFiles[0].text;
+  return res.outputFiles![0].text;
 }
 
 export async function build(options: BuildOptions = {}): Promise<BuildResult> {

@@ -17,7 +17,7 @@ function setup(opts: Parameters<typeof setupScreens>[0] = {}) {
   const s = setupScreens(opts);
   s.c.currentUser = { _id: 'me', name: 'Maria', photo_url: 'https://x/me.jpg' };
   const photo: string[] = [];
-  s.c.photo_upload = {
+  const stand: Pick<PhotoUpload, 'showFileOptions' | 'takePhoto' | 'dataURItoBlob' | 'processImage' | 'simpleResizeImage'> = {
     showFileOptions: (done) => {
       photo.push('showFileOptions');
       done?.('QUJD');
@@ -35,7 +35,8 @@ function setup(opts: Parameters<typeof setupScreens>[0] = {}) {
       photo.push('simpleResizeImage ' + url);
       done?.('data:image/jpeg;base64,REDUCED');
     },
-  } as unknown as PhotoUpload;
+  };
+  s.c.photo_upload = { ...s.c.photo_upload, ...stand };
   return { ...s, photo };
 }
 

@@ -50,14 +50,15 @@ export function contactUser(ctx: Ctx, c: ContactRow): UserRow | undefined {
 export function contactIdForUser(ctx: Ctx, viewerId: string, user: UserRow): string | undefined {
   const row = ctx.db
     .prepare(
-      `SELECT id, record_id, created_at FROM contacts WHERE user_id = ? AND removed = 0 AND party_user_id = ?
+      `SELECT id FROM (
+       SELECT id, record_id IS NULL AS loose, created_at FROM contacts WHERE user_id = ? AND removed = 0 AND party_user_id = ?
        UNION
-       SELECT c.id, c.record_id, c.created_at FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+       SELECT c.id, c.record_id IS NULL, c.created_at FROM contact_keys k CROSS JOIN contacts c ON c.id = k.contact_id
          WHERE k.kind = 'phone' AND k.value = ? AND c.user_id = ? AND c.removed = 0
        UNION
-       SELECT c.id, c.record_id, c.created_at FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+       SELECT c.id, c.record_id IS NULL, c.created_at FROM contact_keys k CROSS JOIN contacts c ON c.id = k.contact_id
          WHERE k.kind = 'email' AND k.value = ? AND c.user_id = ? AND c.removed = 0
-       ORDER BY record_id IS NULL, created_at LIMIT 1`,
+       ) ORDER BY loose, created_at LIMIT 1`,
     )
     .get(viewerId, user.id, user.phone ?? '', viewerId, user.email ?? '', viewerId) as { id: string } | undefined;
   return row?.id;

@@ -137,4 +137,8 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, action, day)
   );
   `,
+  // 5: finding a viewer's entry for a person met in the Feed
+  `
+  CREATE INDEX contacts_party ON contacts(user_id, party_user_id) WHERE party_user_id IS NOT NULL;
+  `,
 ];

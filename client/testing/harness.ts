@@ -13,10 +13,11 @@ export interface TestClient {
 export function createTestClient(opts: FakePlatformOptions & { settings?: Partial<ClientSettings> } = {}): TestClient {
   const platform = createFakePlatform(opts);
   const clientStore = createClientStore(platform);
-  const loader = createLoader(platform, clientStore);
-  const c = createClient(
-    { platform, loader, clientStore },
-    { codeRoot: 'https://code.test', apiRoot: 'https://api.test', geoIpEndpoint: 'https://geo.test/json', tipIconFolder: 'https://code.test/tips/', feedbackPhoto: 'https://code.test/img/feedback.png', ...opts.settings },
-  );
+  const settings: Partial<ClientSettings> = { codeRoot: 'https://code.test', apiRoot: 'https://api.test', geoIpEndpoint: 'https://geo.test/json', tipIconFolder: 'https://code.test/tips/', feedbackPhoto: 'https://code.test/img/feedback.png', ...opts.settings };
+  // The loader reaches the application record as it would the published one.
+  let client: Client | undefined;
+  const loader = createLoader(platform, clientStore, { codeRoot: settings.codeRoot, getApp: () => client });
+  const c = createClient({ platform, loader, clientStore }, settings);
+  client = c;
   return { c, platform };
 }

@@ -48,3 +48,28 @@ export function pathOfAddress(address: string): string | null {
   else rest = a;
   return normalPath(rest);
 }
+
+const MIME: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  amr: 'audio/amr',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+};
+
+/** The media type of a file by its extension; unknown ones are plain bytes. */
+export function mimeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+/** Base64 of bytes, in pieces so that large files do not overflow the call stack. */
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) s += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(s);
+}

@@ -44,6 +44,53 @@ function cardName(card: InstanceType<typeof ICAL.Component>): string {
   return text(n).trim();
 }
 
+function decodeQuotedPrintable(value: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i]!;
+    if (ch === '=' && /^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(value.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      for (const b of new TextEncoder().encode(ch)) bytes.push(b);
+    }
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/**
+ * Brings vCard 2.1 lines into the later form: bare parameters ("TEL;CELL:") get
+ * their name ("TYPE=CELL"), and quoted-printable values are decoded.
+ */
+function normaliseOldCard(block: string): string {
+  // Quoted-printable soft line breaks join a value that goes on on the next line.
+  const joined = block.replace(/=\r?\n/g, (m, offset: number, all: string) => {
+    const lineStart = all.lastIndexOf('\n', offset) + 1;
+    return /ENCODING=QUOTED-PRINTABLE/i.test(all.slice(lineStart, offset)) ? '' : m;
+  });
+  return joined
+    .split(/\r?\n/)
+    .map((line) => {
+      const m = /^([A-Za-z0-9.-]+)((?:;[^:]*)?):(.*)$/.exec(line);
+      if (!m || !m[2]) return line;
+      let qp = false;
+      const params = m[2]
+        .split(';')
+        .filter((p) => p !== '')
+        .filter((p) => {
+          if (/^ENCODING=QUOTED-PRINTABLE$/i.test(p) || /^QUOTED-PRINTABLE$/i.test(p)) {
+            qp = true;
+            return false;
+          }
+          return !/^CHARSET=/i.test(p);
+        })
+        .map((p) => (p.includes('=') ? p : 'TYPE=' + p));
+      const value = qp ? decodeQuotedPrintable(m[3]!) : m[3]!;
+      return m[1] + params.map((p) => ';' + p).join('') + ':' + value;
+    })
+    .join('\r\n');
+}
+
 export function parseVCards(input: string): VCardResult {
   const entries: AddressBookEntry[] = [];
   let skipped = 0;
@@ -51,7 +98,8 @@ export function parseVCards(input: string): VCardResult {
   const blocks = source.split(/(?=^BEGIN:VCARD)/im).filter((b) => /^BEGIN:VCARD/i.test(b.trim()));
   for (const block of blocks) {
     try {
-      const parsed = ICAL.parse(block.trim() + '\r\n') as unknown;
+      const card21 = /^VERSION:2\.1\s*$/im.test(block);
+      const parsed = ICAL.parse((card21 ? normaliseOldCard(block.trim()) : block.trim()) + '\r\n') as unknown;
       const jcards = Array.isArray(parsed) && Array.isArray(parsed[0]) ? (parsed as unknown[]) : [parsed];
       for (const j of jcards) {
         const card = new ICAL.Component(j as any);

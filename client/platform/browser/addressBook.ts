@@ -1,7 +1,122 @@
-import type { AddressBook } from '../contract';
+// The address book of the browser: entries that the user brought in, from a vCard
+// file or the device's contact picker, kept in IndexedDB. They are the platform's
+// own data, outside the client's key-value cache, so signing out keeps them.
+import type { AddressBook, AddressBookEntry } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+import { parseVCards } from '../vcard';
+
+const DB_NAME = 'vocalynx-address-book';
+const STORE = 'entries';
+const KEY = 'all';
+
+function openDb(): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    try {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+      req.onblocked = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+function readAll(db: IDBDatabase): Promise<AddressBookEntry[]> {
+  return new Promise((resolve) => {
+    const req = db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY);
+    req.onsuccess = () => resolve(Array.isArray(req.result) ? (req.result as AddressBookEntry[]) : []);
+    req.onerror = () => resolve([]);
+  });
+}
+
+function writeAll(db: IDBDatabase, entries: AddressBookEntry[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(entries, KEY);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** A short stable digest, so that a picked contact keeps its id when picked again. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+const isEntry = (e: unknown): e is AddressBookEntry => typeof e === 'object' && e !== null && typeof (e as AddressBookEntry).id === 'string';
+
+interface PickedContact {
+  name?: string[];
+  email?: string[];
+  tel?: string[];
+}
 
 export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<AddressBook> {
   void opts;
-  return {} as AddressBook;
+  const db = await openDb();
+  let entries: AddressBookEntry[] = db ? (await readAll(db)).filter(isEntry) : [];
+
+  const merge = async (added: AddressBookEntry[]) => {
+    const next = [...entries];
+    for (const e of added) {
+      const i = next.findIndex((x) => x.id === e.id);
+      if (i >= 0) next[i] = e;
+      else next.push(e);
+    }
+    if (db) await writeAll(db, next);
+    entries = next;
+  };
+
+  const contactsApi = () => (globalThis.navigator as unknown as { contacts?: { select(props: string[], o: { multiple: boolean }): Promise<PickedContact[]> } }).contacts;
+
+  return {
+    find(fields, ok) {
+      void fields;
+      ok(JSON.parse(JSON.stringify(entries)) as AddressBookEntry[]);
+    },
+
+    importVCard(text, ok, fail) {
+      const { entries: read, skipped } = parseVCards(text);
+      if (read.length === 0) return fail(skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.');
+      merge(read).then(
+        () => ok(read.length),
+        (err) => fail('The contacts could not be stored: ' + String(err)),
+      );
+    },
+
+    canPick: () => typeof contactsApi()?.select === 'function',
+
+    pick(ok, fail) {
+      const api = contactsApi();
+      if (!api) return fail('This browser has no contact picker.');
+      api
+        .select(['name', 'email', 'tel'], { multiple: true })
+        .then(async (picked) => {
+          const read: AddressBookEntry[] = picked.map((p) => {
+            const name = (p.name ?? []).find((n) => n && n.trim()) ?? '';
+            const tel = (p.tel ?? []).filter(Boolean);
+            const email = (p.email ?? []).filter(Boolean);
+            return {
+              id: 'picked-' + digest([name, ...tel, ...email].join('\u0001')),
+              name: { formatted: name },
+              phoneNumbers: tel.map((value) => ({ value })),
+              emails: email.map((value) => ({ value })),
+            };
+          });
+          await merge(read);
+          ok(read.length);
+        })
+        .catch((err: unknown) => fail(String(err)));
+    },
+
+    requestAccess(done) {
+      // The entries are the user's own imports: nothing more to ask for.
+      done(true);
+    },
+  };
 }

@@ -2,7 +2,9 @@
 // scriptable per operation and path.
 import type { FileSystem, FsEntryInfo } from '../contract';
 import type { FakePlatformOptions } from './index';
-import { normalPath, parentOf, pathOfAddress, toFsURL } from '../fsPaths';
+import { mimeOf, normalPath, parentOf, pathOfAddress, toFsURL } from '../fsPaths';
+
+export { mimeOf };
 
 export type FakeFsOp =
   | 'getDir'
@@ -51,21 +53,6 @@ export interface FakeFs extends FileSystem {
 
 /** Each fake platform's file system, so that its file transfer writes into it. */
 export const fakeFsOf = new WeakMap<FakePlatformOptions, FakeFs>();
-
-const MIME: Record<string, string> = {
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  amr: 'audio/amr',
-  webm: 'audio/webm',
-  jpeg: 'image/jpeg',
-  jpg: 'image/jpeg',
-  png: 'image/png',
-};
-
-export function mimeOf(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return MIME[ext] ?? 'application/octet-stream';
-}
 
 function base64(bytes: Uint8Array): string {
   let s = '';

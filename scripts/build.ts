@@ -127,7 +127,7 @@ async function bundle(entry: string, opts: esbuild.BuildOptions = {}): Promise<s
     write: false,
     charset: 'utf8',
     legalComments: 'none',
-    logLevel: 'silent',
+    logLevel: 'warning',
     ...opts,
   });
   return res.outputFiles![0].text;
@@ -191,7 +191,7 @@ async function countryTableScript(warn: (msg: string) => void): Promise<string |
     target: ['chrome100', 'safari15'],
     write: false,
     charset: 'utf8',
-    logLevel: 'silent',
+    logLevel: 'warning',
   });
   return res.outputFiles![0].text;
 }

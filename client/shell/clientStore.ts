@@ -59,13 +59,15 @@ export function createClientStore(platform: Platform): ClientStore {
             const parsed: unknown = JSON.parse(text);
             if (isEntry(parsed)) {
               entry = { set_time: String(parsed.set_time ?? ''), value: parsed.value };
-              store.cache[key] = entry;
             } else {
               log('clientStore: unreadable entry ' + key);
             }
           } catch {
             log('clientStore: unreadable entry ' + key);
           }
+          // An unreadable entry counts as absent from now on, so that it is logged once.
+          entry ??= { set_time: '', value: undefined };
+          store.cache[key] = entry;
         }
       }
       if (!entry) return undefined;

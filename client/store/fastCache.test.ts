@@ -96,7 +96,10 @@ describe('fastCache', () => {
   it('an unreadable stored text counts as absent and is logged', () => {
     const { c, platform } = createTestClient({ storage: { _fastCache_user_object: '{"_id": broken' } });
     expect(c.fastCache.get('user_object')).toBeUndefined();
-    expect(platform.log.has('fastCache: unreadable entry _fastCache_user_object')).toBe(true);
+    expect(c.fastCache.get('user_object')).toBeUndefined();
+    expect(platform.log.lines().filter((l) => l.includes('unreadable entry'))).toHaveLength(1);
+    c.fastCache.set('user_object', { _id: 'u' });
+    expect(c.fastCache.get('user_object')).toEqual({ _id: 'u' });
   });
 
   it('a refused write keeps the memory entry, logs and does not throw; clear still drops it', () => {

@@ -72,7 +72,9 @@ export function createFastCache(c: Client): FastCache {
       try {
         return JSON.parse(entry.value);
       } catch {
+        // Counts as absent from now on, so that it is logged once.
         log('fastCache: unreadable entry ' + name);
+        fc.cache[name] = { set_time: entry.set_time, value: '' };
         return undefined;
       }
     },

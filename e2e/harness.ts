@@ -13,10 +13,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService as startReference, type RunningService, type StartOptions } from '../service/server';
+import { build as buildClient, loadSigningKey, signBytes } from '../scripts/build';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-export const DIST_WWW = path.join(ROOT, 'dist', 'www');
+export const DIST_WWW = path.join(ROOT, 'dist', 'e2e-www');
 
 /** Default time limit of one wait in a step. */
 export const WAIT_MS = 15_000;
@@ -76,11 +77,12 @@ function newestMtime(dir: string): number {
 const BUILD_STAMP = path.join(ROOT, 'dist', '.e2e-build-stamp');
 
 /**
- * Builds the client into dist/www unless the last build made here is newer than every source
- * of the client and the build scripts. So a test run builds once, and a rerun without changes
- * builds not at all. VOCALYNX_E2E_BUILD=always forces a build, =never skips it.
+ * Builds the client into dist/e2e-www (a folder of its own, so a build by hand into dist/www
+ * never races a test run) unless the last build made here is newer than every source of the
+ * client and the build scripts. So a test run builds once, and a rerun without changes builds
+ * not at all. VOCALYNX_E2E_BUILD=always forces a build, =never skips it.
  */
-export function ensureBuilt(): void {
+export async function ensureBuilt(): Promise<void> {
   const mode = process.env.VOCALYNX_E2E_BUILD ?? 'auto';
   if (mode === 'never') return;
   if (mode !== 'always' && fs.existsSync(BUILD_STAMP) && fs.existsSync(path.join(DIST_WWW, 'index.html'))) {
@@ -89,19 +91,22 @@ export function ensureBuilt(): void {
     if (built >= src) return;
   }
   const t0 = Date.now();
-  try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/build.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 120_000,
-    });
-  } catch (e) {
-    const err = e as { stdout?: Buffer; stderr?: Buffer; message: string };
-    throw new Error(`the client build failed: ${err.message}\n${err.stdout?.toString() ?? ''}\n${err.stderr?.toString() ?? ''}`);
-  }
+  const started = Date.now();
+  await buildClient({ outDir: DIST_WWW, quiet: true });
   fs.mkdirSync(path.dirname(BUILD_STAMP), { recursive: true });
-  fs.writeFileSync(BUILD_STAMP, new Date().toISOString());
-  console.log(`[e2e] client built in ${Date.now() - t0} ms`);
+  fs.writeFileSync(BUILD_STAMP, new Date(started).toISOString());
+  fs.utimesSync(BUILD_STAMP, new Date(started), new Date(started));
+  console.log(`[e2e] client built into ${path.relative(ROOT, DIST_WWW)} in ${Date.now() - t0} ms`);
+}
+
+/**
+ * Replaces a code resource (such as "app.js") in a service's assets folder with new text,
+ * signed with the build's key, as an operator publishing a new version would.
+ */
+export function publishResource(assetsDir: string, name: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  fs.writeFileSync(path.join(assetsDir, name), bytes);
+  fs.writeFileSync(path.join(assetsDir, name + '.sig'), signBytes(loadSigningKey(), bytes) + '\n');
 }
 
 // ---------------------------------------------------------------- speech file
@@ -141,6 +146,8 @@ export interface E2EService {
   port: number;
   /** The data folder of this service (fresh per test file). */
   data: string;
+  /** The folder of the client pages and code resources it serves. */
+  assets: string;
   /** SMS and e-mail that the development senders kept. */
   outbox(): OutboxEntry[];
   /** The running service (its database, outbox, push hub), for tests that look inside. */
@@ -154,10 +161,18 @@ export interface E2EService {
 }
 
 /** Starts the reference service in this process on a free port (or `port`) with a fresh data folder. */
-export async function startService(opts: { port?: number; data?: string; demo?: boolean; build?: boolean; extra?: Partial<StartOptions> } = {}): Promise<E2EService> {
-  if (opts.build !== false) ensureBuilt();
+export async function startService(
+  opts: { port?: number; data?: string; demo?: boolean; build?: boolean; ownAssets?: boolean; extra?: Partial<StartOptions> } = {},
+): Promise<E2EService> {
+  if (opts.build !== false) await ensureBuilt();
   const data = opts.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-e2e-'));
-  const base: StartOptions = { data, assets: DIST_WWW, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
+  // A service whose resources a test replaces gets a copy of the build of its own.
+  let assets = DIST_WWW;
+  if (opts.ownAssets) {
+    assets = path.join(data, 'www');
+    fs.cpSync(DIST_WWW, assets, { recursive: true });
+  }
+  const base: StartOptions = { data, assets, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
   let running = await startReference({ ...base, port: opts.port ?? 0 });
   const port = running.port;
   let stopped = false;
@@ -165,6 +180,7 @@ export async function startService(opts: { port?: number; data?: string; demo?: 
     origin: `https://localhost:${port}`,
     port,
     data,
+    assets,
     get raw() {
       return running;
     },
@@ -240,6 +256,10 @@ export async function newPerson(browser: Browser, svc: E2EService, p: { label: s
     person.logs.push(`[${m.type()}] ${m.text()}`);
     if (person.logs.length > 2000) person.logs.shift();
   });
+  page.on('response', (r) => {
+    if (r.status() >= 400) person.logs.push(`[http ${r.status()}] ${r.request().method()} ${r.url().split('?')[0]}`);
+  });
+  page.on('requestfailed', (r) => person.logs.push(`[request failed] ${r.method()} ${r.url().split('?')[0]}: ${r.failure()?.errorText ?? ''}`));
   page.on('pageerror', (e) => {
     person.pageErrors.push(e.message);
     person.logs.push(`[pageerror] ${e.message}`);
@@ -274,12 +294,36 @@ export function byText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).locator('visible=true').first();
 }
 
-/** Taps an element as a finger does (pointer down and up at its centre). */
-export async function tap(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+type Target = ReturnType<Page['locator']>;
+
+/**
+ * The centre of a visible element, checked to be what a finger there would touch: an element
+ * covered by another (an overlay, a tip) fails with the name of the one on top.
+ */
+async function touchPoint(target: Target): Promise<{ x: number; y: number }> {
   await target.waitFor({ state: 'visible' });
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
-  if (!box) throw new Error('tap: element has no box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  if (!box) throw new Error('the element has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const onTop = await target.evaluate(
+    (el, [px, py]) => {
+      const hit = document.elementFromPoint(px!, py!);
+      if (!hit || hit === el || el.contains(hit)) return null;
+      const h = hit as HTMLElement;
+      return `${h.tagName.toLowerCase()}${h.id ? '#' + h.id : ''}${h.className && typeof h.className === 'string' ? '.' + h.className.trim().replace(/\s+/g, '.') : ''}`;
+    },
+    [x, y],
+  );
+  if (onTop) throw new Error(`the element is covered by ${onTop}`);
+  return { x, y };
+}
+
+/** Taps an element as a finger does (pointer down and up at its centre). */
+export async function tap(page: Page, target: Target): Promise<void> {
+  const { x, y } = await touchPoint(target);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.up();
 }
@@ -288,16 +332,22 @@ export async function tap(page: Page, target: ReturnType<Page['locator']>): Prom
  * Presses and holds an element for `holdMs`, then lets go (the microphone icons).
  * The time is the gesture itself, not a wait for a result.
  */
-export async function pressAndHold(page: Page, target: ReturnType<Page['locator']>, holdMs: number): Promise<void> {
-  await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('hold: element has no box');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+export async function pressAndHold(page: Page, target: Target, holdMs: number): Promise<void> {
+  const { x, y } = await touchPoint(target);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(holdMs);
   await page.mouse.up();
+}
+
+/** Closes the first-use help tip ("Got it!") when one shows; resolves at once when none does. */
+export async function dismissTips(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const got = page.getByText('Got it!', { exact: true }).locator('visible=true').first();
+    if ((await got.count()) === 0) return;
+    await tap(page, got);
+    await got.waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => undefined);
+  }
 }
 
 /** Local storage of the page as a record. */

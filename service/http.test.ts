@@ -130,6 +130,14 @@ describe('stored files', () => {
     expect((await request(s, 'GET', new URL(first).pathname)).status).toBe(404);
     expect((await call(s, 'setUserPhoto', { access_token: u.token, file_data: audioDataUrl(), file_name: 'me.jpeg' })).exception?.name).toBe('BadPhoto');
 
+    // A recording named .m4a whose bytes are WebM keeps its name and is served as what it is.
+    const webm = `data:audio/webm;codecs=opus;base64,${Buffer.from('1a45dfa39f4286810142f7810142f2', 'hex').toString('base64')}`;
+    const w = await call(s, 'sendMessage', { access_token: u.token, feedback: false, to_users: [u.user._id], file_data: webm, file_name: 'recording-2.m4a' });
+    expect(w.data.file_key).toMatch(/\.m4a$/);
+    expect((await request(s, 'GET', `/files/audio/${w.data.file_key}`)).headers['content-type']).toBe('audio/webm');
+    const untyped = `data:application/octet-stream;base64,${audioDataUrl().split(',')[1]}`;
+    expect((await call(s, 'sendMessage', { access_token: u.token, feedback: false, to_users: [u.user._id], file_data: untyped, file_name: 'recording-3.m4a' })).status).toBe('success');
+
     for (const bad of ['/files/audio/..%2F..%2Fvocalynx.sqlite', '/files/audio/0123456789abcdef0123456789abcdef.m4a', '/files/photos/x.jpeg', '/files/other/a']) {
       expect((await request(s, 'GET', bad)).status).toBe(404);
     }
@@ -225,6 +233,13 @@ describe('push channel', () => {
 describe('start-up', () => {
   it('refuses production delivery without real senders', async () => {
     await expect(startService({ port: 0, quiet: true, delivery: 'production', data: path.join(s.dataDir, 'prod') })).rejects.toThrow(/senders/);
+  });
+
+  it('fails to start on a port in use, leaving nothing open', async () => {
+    const dir = path.join(s.dataDir, 'busy');
+    await expect(startService({ port: s.port, quiet: true, data: dir, assets: s.assetsDir })).rejects.toThrow(/EADDRINUSE|address already in use/i);
+    const again = await startService({ port: 0, quiet: true, data: dir, assets: s.assetsDir });
+    await again.close();
   });
 
   it('keeps its data and certificate across a restart', async () => {

@@ -26,6 +26,10 @@ const MIME_TO_EXT: Record<string, string> = {
   'audio/x-wav': 'wav', 'audio/wave': 'wav', 'audio/mpeg': 'mp3', 'audio/mp3': 'mp3',
 };
 
+const CONTAINER_TYPES: Record<string, string> = {
+  mp4: 'audio/mp4', amr: 'audio/amr', webm: 'audio/webm', ogg: 'audio/ogg', wav: 'audio/wav', mp3: 'audio/mpeg',
+};
+
 export class MediaError extends Error {}
 
 export interface DataUrl { mime: string; bytes: Buffer }
@@ -66,9 +70,11 @@ export function checkAudio(dataUrl: unknown, fileName: string): { bytes: Buffer;
   const nameExt = /\.([a-z0-9]{2,4})$/i.exec(fileName)?.[1]?.toLowerCase();
   const untyped = mime === '' || mime === 'application/octet-stream';
   if (!mime.startsWith('audio/') && !(untyped && nameExt && AUDIO_TYPES[nameExt])) throw new MediaError('not audio');
-  if (!sniffAudio(bytes)) throw new MediaError('not audio');
-  const ext = nameExt && AUDIO_TYPES[nameExt] ? nameExt : MIME_TO_EXT[mime.split(';')[0]] ?? 'm4a';
-  return { bytes, ext, contentType: AUDIO_TYPES[ext] };
+  const container = sniffAudio(bytes);
+  if (!container) throw new MediaError('not audio');
+  const ext = nameExt && AUDIO_TYPES[nameExt] ? nameExt : MIME_TO_EXT[mime] ?? 'm4a';
+  // The name keeps the recording's extension; the content type follows what the bytes are.
+  return { bytes, ext, contentType: CONTAINER_TYPES[container] };
 }
 
 /** Checks a profile photo: a JPEG data URL within the photo limit. */
@@ -125,7 +131,14 @@ function contentTypeOf(kind: FileKind, key: string): string {
 }
 
 /** Answers a stored file, with byte ranges. Unknown or malformed names get 404. */
-export async function sendStoredFile(store: MediaStore, kind: FileKind, key: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export async function sendStoredFile(
+  store: MediaStore,
+  kind: FileKind,
+  key: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  contentType?: (key: string) => string | undefined,
+): Promise<FastifyReply> {
   const p = store.pathOf(kind, key);
   let size = -1;
   if (p) {
@@ -135,7 +148,7 @@ export async function sendStoredFile(store: MediaStore, kind: FileKind, key: str
     } catch { /* answered below */ }
   }
   if (!p || size < 0) return reply.code(404).type('text/plain').send('Not found');
-  reply.header('Content-Type', contentTypeOf(kind, key));
+  reply.header('Content-Type', contentType?.(key) ?? contentTypeOf(kind, key));
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', 'private, max-age=31536000, immutable');
   reply.header('Access-Control-Allow-Origin', '*');

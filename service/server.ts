@@ -100,8 +100,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return { country: o.country };
   });
 
+  const audioType = (key: string) =>
+    (db.prepare('SELECT content_type FROM messages WHERE file_key = ?').get(key) as { content_type: string } | undefined)?.content_type;
   for (const kind of ['audio', 'photos'] as FileKind[]) {
-    app.get<{ Params: { key: string } }>(`/files/${kind}/:key`, (req, reply) => sendStoredFile(media, kind, req.params.key, req, reply));
+    app.get<{ Params: { key: string } }>(`/files/${kind}/:key`, (req, reply) =>
+      sendStoredFile(media, kind, req.params.key, req, reply, kind === 'audio' ? audioType : undefined),
+    );
   }
 
   // The push channel of the browser platform.
@@ -145,7 +149,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   });
 
-  await app.listen({ port: o.port, host: o.host });
+  try {
+    await app.listen({ port: o.port, host: o.host });
+  } catch (e) {
+    demo?.stop();
+    push.close();
+    await app.close().catch(() => {});
+    db.close();
+    throw e;
+  }
   const port = (app.server.address() as AddressInfo).port;
   if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
 

@@ -152,7 +152,8 @@ export async function createBrowserFs(opts: BrowserPlatformOptions): Promise<Fil
       run(
         async () => {
           const file = await (await fileHandle(path)).getFile();
-          const blob = file.type ? file : new Blob([await file.arrayBuffer()], { type: mimeOf(path) });
+          // The type goes by the extension, as in data URLs, whatever the browser guessed.
+          const blob = new Blob([file], { type: mimeOf(path) });
           const url = URL.createObjectURL(blob);
           const key = normalPath(path)!;
           const old = objectUrls.get(key);

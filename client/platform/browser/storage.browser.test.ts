@@ -1,0 +1,187 @@
+// @vitest-environment node
+// The browser's file system, file transfer, address book and picture encoding, run in
+// Debian's Chromium on a page of a made-up https origin served by request routing.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+
+const ORIGIN = 'https://vocalynx.test';
+const ENTRY = `
+import { createBrowserFs } from './fs';
+import { createBrowserTransfer } from './transfer';
+import { createBrowserAddressBook } from './addressBook';
+import { createBrowserImage } from './image';
+import { createLocalFS } from '../../store/localFS';
+const p = (fn) => new Promise((ok, fail) => fn(ok, fail));
+(async () => {
+  const opts = { platform: 'ios', version: '17', serviceOrigin: location.origin };
+  const fs = await createBrowserFs(opts);
+  const transfer = await createBrowserTransfer(opts);
+  const addressBook = await createBrowserAddressBook(opts);
+  const image = await createBrowserImage(opts);
+  const lines = [];
+  const c = { platform: { fs, log: { log: (...a) => lines.push(a.join(' ')), error: (...a) => lines.push(a.join(' ')) }, device: { platform: 'ios' } } };
+  const localFS = createLocalFS(c);
+  window.t = { fs, transfer, addressBook, image, localFS, lines, p };
+  window.ready = true;
+})();
+`;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let bundle = '';
+
+async function open(): Promise<Page> {
+  const pg = await context.newPage();
+  await pg.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/t.js"></script>' });
+    if (url.pathname === '/t.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    if (url.pathname === '/audio/a.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.from([1, 2, 3, 4, 5]) });
+    if (url.pathname === '/audio/empty.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.alloc(0) });
+    if (url.pathname === '/pic.png') {
+      // A 2 x 1 red PNG, offered to every origin.
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyQWQDqBQf5Jk3WZwAAAABJRU5ErkJggg==', 'base64');
+      return route.fulfill({ contentType: 'image/png', body: png, headers: { 'access-control-allow-origin': '*' } });
+    }
+    return route.fulfill({ status: 404, body: 'no' });
+  });
+  await pg.goto(ORIGIN + '/');
+  await pg.waitForFunction(() => (window as any).ready === true);
+  return pg;
+}
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+  });
+  bundle = out.outputFiles[0]!.text;
+  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  context = await browser.newContext();
+  page = await open();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('browser file system', () => {
+  it('makes folders, writes, lists, reads, copies, moves and removes recursively', async () => {
+    const r = await page.evaluate(async () => {
+      const { fs, p } = (window as any).t;
+      const out: Record<string, unknown> = {};
+      out.missing = await p((ok: any, fail: any) => fs.getDir('Vocalynx/audio_cache', false, () => ok('opened'), (e: string) => ok('failed ' + e.split(':')[0])));
+      await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/audio_cache', ok, fail));
+      await p((ok: any, fail: any) => fs.getDir('Vocalynx/audio_rec', true, ok, fail));
+      await p((ok: any, fail: any) => fs.writeBytes('Vocalynx/audio_rec/recording-1.m4a', new Uint8Array([65, 66, 67]), ok, fail));
+      out.dataUrl = await p((ok: any, fail: any) => fs.readAsDataURL('Vocalynx/audio_rec/recording-1.m4a', ok, fail));
+      await p((ok: any, fail: any) => fs.copy('Vocalynx/audio_rec/recording-1.m4a', 'Vocalynx/audio_cache/k.m4a', ok, fail));
+      await p((ok: any, fail: any) => fs.move('Vocalynx/audio_cache/k.m4a', 'Vocalynx/audio_cache/moved.m4a', ok, fail));
+      out.cache = await p((ok: any, fail: any) => fs.list('Vocalynx/audio_cache', ok, fail));
+      out.top = await p((ok: any, fail: any) => fs.list('Vocalynx', ok, fail));
+      const url = await p((ok: any, fail: any) => fs.fileURL('Vocalynx/audio_cache/moved.m4a', ok, fail));
+      const res = await fetch(url as string);
+      out.blob = [res.headers.get('content-type'), [...new Uint8Array(await res.arrayBuffer())]];
+      out.notEmpty = await p((ok: any) => fs.remove('Vocalynx', false, () => ok('removed'), () => ok('refused')));
+      await p((ok: any, fail: any) => fs.remove('Vocalynx/audio_cache', true, ok, fail));
+      out.after = await p((ok: any, fail: any) => fs.list('Vocalynx', ok, fail));
+      out.removeMissing = await p((ok: any) => fs.remove('Vocalynx/nothing.m4a', false, () => ok('removed'), () => ok('failed')));
+      out.climb = await p((ok: any) => fs.writeBytes('../x', new Uint8Array([1]), () => ok('written'), () => ok('refused')));
+      return out;
+    });
+    expect(r.missing).toMatch(/^failed NotFoundError/);
+    expect(r.dataUrl).toBe('data:audio/mp4;base64,QUJD');
+    expect(r.cache).toEqual([{ name: 'moved.m4a', isFile: true }]);
+    expect(r.top).toEqual([
+      { name: 'audio_cache', isFile: false },
+      { name: 'audio_rec', isFile: false },
+    ]);
+    expect(r.blob).toEqual(['audio/mp4', [65, 66, 67]]);
+    expect(r.notEmpty).toBe('refused');
+    expect(r.after).toEqual([{ name: 'audio_rec', isFile: false }]);
+    expect(r.removeMissing).toBe('failed');
+    expect(r.climb).toBe('refused');
+  });
+
+  it('serves localFS: folders on the way, filtered listing, "localFS Error" for a missing file', async () => {
+    const r = await page.evaluate(async () => {
+      const { localFS, lines, p } = (window as any).t;
+      const dir: any = await p((ok: any, fail: any) => localFS.getDirectoryEntry('/Vocalynx/temp/', true, ok, fail));
+      await p((ok: any) => localFS.createFile('Vocalynx/temp', 'recording-5.m4a', ok));
+      await p((ok: any) => localFS.createFile('Vocalynx/temp', 'other.png', ok));
+      const names = await p((ok: any) => localFS.listFiles('Vocalynx/temp', 'recording-', (e: any[]) => ok(e.map((x) => x.name))));
+      localFS.removeFile('Vocalynx/temp', 'missing.m4a');
+      await new Promise((ok) => setTimeout(ok, 200));
+      return { path: dir.fullPath, url: dir.toURL(), names, logged: lines.some((l: string) => l.startsWith('localFS Error')) };
+    });
+    expect(r).toEqual({ path: 'Vocalynx/temp', url: 'fs:///Vocalynx/temp', names: ['recording-5.m4a'], logged: true });
+  });
+});
+
+describe('browser file transfer', () => {
+  it('writes the file only for a whole answer', async () => {
+    const r = await page.evaluate(async (origin) => {
+      const { fs, transfer, p } = (window as any).t;
+      await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/dl', ok, fail));
+      const got = async (url: string, name: string) =>
+        p((ok: any) => transfer.download(url, 'fs:///Vocalynx/dl/' + name, () => ok('ok'), (e: string) => ok('failed ' + e)));
+      const out = {
+        a: await got(origin + '/audio/a.m4a', 'a.m4a'),
+        missing: await got(origin + '/audio/nope.m4a', 'nope.m4a'),
+        empty: await got(origin + '/audio/empty.m4a', 'empty.m4a'),
+        files: await p((ok: any, fail: any) => fs.list('Vocalynx/dl', ok, fail)),
+        bytes: [...((await p((ok: any, fail: any) => fs.readBytes('Vocalynx/dl/a.m4a', ok, fail))) as Uint8Array)],
+      };
+      return out;
+    }, ORIGIN);
+    expect(r.a).toBe('ok');
+    expect(r.missing).toBe('failed HTTP 404');
+    expect(r.empty).toBe('failed empty answer');
+    expect(r.files).toEqual([{ name: 'a.m4a', isFile: true }]);
+    expect(r.bytes).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('browser address book and pictures', () => {
+  it('imports vCard text, keeps the entries across a reload and a cleared local storage', async () => {
+    const vcf = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Anna Berg\r\nTEL:+49 170 1\r\nUID:a1\r\nEND:VCARD\r\nBEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob\r\nEMAIL:bob@example.org\r\nEND:VCARD\r\n';
+    const count = await page.evaluate(async (text) => {
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any, fail: any) => addressBook.importVCard(text, ok, fail));
+    }, vcf);
+    expect(count).toBe(2);
+    const again = await open();
+    const entries = await again.evaluate(async () => {
+      localStorage.clear();
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any, fail: any) => addressBook.find(['id', 'name', 'emails', 'phoneNumbers'], ok, fail));
+    });
+    expect((entries as any[]).map((e) => [e.name.formatted, e.phoneNumbers.map((x: any) => x.value), e.emails.map((x: any) => x.value)])).toEqual([
+      ['Anna Berg', ['+49 170 1'], []],
+      ['Bob', [], ['bob@example.org']],
+    ]);
+    const refused = await again.evaluate(async () => {
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any) => addressBook.importVCard('hello', () => ok('imported'), (e: string) => ok(e)));
+    });
+    expect(refused).toBe('No contacts found in the file.');
+    await again.close();
+  });
+
+  it('encodes a picture of another origin into a JPEG data URL on an offscreen canvas', async () => {
+    const r = await page.evaluate(async () => {
+      const { image, p } = (window as any).t;
+      const data = (await p((ok: any, fail: any) => image.toDataURL('https://pictures.test/pic.png', 'image/jpeg', ok, fail))) as string;
+      const failed = await p((ok: any) => image.toDataURL('https://pictures.test/none.png', 'image/jpeg', () => ok('loaded'), () => ok('failed')));
+      return { head: data.slice(0, 23), failed };
+    });
+    expect(r).toEqual({ head: 'data:image/jpeg;base64,', failed: 'failed' });
+  });
+});

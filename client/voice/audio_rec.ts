@@ -327,7 +327,7 @@ export function createAudioRec(c: Client): AudioRec {
     showOverlayMessage(row, text) {
       addBackground(row);
       const overlay = document.createElement('div');
-      overlay.className = OVERLAY + ' tip_overlay';
+      overlay.className = OVERLAY + ' rec_tip';
       setStatus(overlay, text, true);
       row.appendChild(overlay);
       setTimeout(() => removeOverlays(row), ar.getTipTime());

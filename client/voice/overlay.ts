@@ -9,7 +9,7 @@
 //     </div>
 //   </div>
 // The status form holds only <div class="status_msg [tip]">; the tip overlay
-// (`tip_overlay`) is a background and an overlay holding a status message in the tip layout.
+// (`rec_tip`) is a background and an overlay holding a status message in the tip layout.
 import { clear, el, icon } from '../screens/dom';
 
 /** The hold tip: two lines. */
@@ -60,7 +60,7 @@ export function setStatus(overlay: HTMLElement, text: string, tip?: boolean): vo
 
 /** The row's recording overlay (not a tip overlay), if any. */
 export function overlayOf(row: HTMLElement): HTMLElement | null {
-  return row.querySelector<HTMLElement>(`:scope > .${OVERLAY}:not(.tip_overlay)`);
+  return row.querySelector<HTMLElement>(`:scope > .${OVERLAY}:not(.rec_tip)`);
 }
 
 export function removeBackgrounds(row: HTMLElement): void {

@@ -210,11 +210,8 @@ class BrowserPlayer implements MediaPlayer {
       this.fs.fileURL(
         path,
         (url) => {
-          if (!this.audio) {
-            if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-            return;
-          }
-          if (url.startsWith('blob:')) this.objectUrl = url;
+          if (!this.audio) return;
+          this.objectUrl = url;
           this.setSource(url);
         },
         (err) => this.fail(MEDIA_ERR_NONE_SUPPORTED, 'file not readable: ' + err),
@@ -284,7 +281,7 @@ class BrowserPlayer implements MediaPlayer {
     } catch {
       // the element is dropped either way
     }
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    // Object URLs of files belong to the file system, which releases them.
     this.objectUrl = null;
   }
 }

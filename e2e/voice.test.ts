@@ -1,0 +1,163 @@
+// Voice messages in Debian's Chromium with a fake microphone: a hold of 3 s on a Feed
+// row leaves a recording in the recording folder that ffprobe reads as 2 to 3 s of
+// audio, the outbox takes it, and a tap on the play icon plays a message to its end.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+
+let svc: E2EService;
+let browser: Browser;
+let cara: Person;
+
+const CARA = { label: 'cara', name: 'Cara Voice', national: '2015550177', phone: '+12015550177' };
+
+/** Messages on the service sent by the user of this phone number. */
+const sentBy = (phone: string) =>
+  (svc.raw.db.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
+
+const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
+
+async function openView(page: Page, view: string): Promise<void> {
+  const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).first();
+  await tap(page, tab);
+  await page.waitForFunction((v) => {
+    const p = document.getElementById('panel_' + v);
+    return !!p && !p.classList.contains('out');
+  }, view);
+}
+
+/** Names and bytes (Base64) of the recordings in the recording folder of the page. */
+async function recordings(page: Page): Promise<{ name: string; size: number; b64: string }[]> {
+  return page.evaluate(async () => {
+    const out: { name: string; size: number; b64: string }[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('Vocalynx')).getDirectoryHandle('audio_rec');
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind !== 'file' || !name.startsWith('recording-')) continue;
+        const bytes = new Uint8Array(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        out.push({ name, size: bytes.length, b64: btoa(bin) });
+      }
+    } catch {
+      /* no folder yet */
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+  });
+}
+
+/** Seconds of audio in a file as a real decoder reads it (ffprobe; decoding with ffmpeg when the container has no duration). */
+function audioSeconds(file: string): { seconds: number; codec: string; format: string } {
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration,format_name:stream=codec_name,codec_type,duration', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as { format?: { duration?: string; format_name?: string }; streams?: { codec_name?: string; codec_type?: string; duration?: string }[] };
+  const audio = probe.streams?.find((s) => s.codec_type === 'audio');
+  let seconds = Number(probe.format?.duration ?? audio?.duration);
+  if (!Number.isFinite(seconds)) {
+    const r = (() => {
+      try {
+        return execFileSync('sh', ['-c', `ffmpeg -nostats -i "${file}" -f null - 2>&1`], { encoding: 'utf8' });
+      } catch (e) {
+        return String((e as { stdout?: string }).stdout ?? '');
+      }
+    })();
+    const times = [...r.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].map((m) => Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
+    seconds = times.at(-1) ?? NaN;
+  }
+  return { seconds, codec: audio?.codec_name ?? '', format: probe.format?.format_name ?? '' };
+}
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+  cara = await newPerson(browser, svc, CARA);
+});
+
+afterAll(async () => {
+  if (cara) saveLogs('voice', cara);
+  await browser?.close();
+  await svc?.dispose();
+});
+
+describe('voice messages in the browser', () => {
+  it('a 3 s hold on a Feed row records 2 to 3 s of audio into the recording folder, the outbox sends it, and a tap plays a message to its end', async () => {
+    await step('sign in', () => signIn(svc, cara, { shots: false }));
+
+    await step('a first message to the feedback contact puts a row on the Feed', async () => {
+      await dismissTips(cara.page);
+      await openView(cara.page, 'favorites');
+      await dismissTips(cara.page);
+      const row = panel(cara.page, 'favorites').locator('.favorite_item').first();
+      await pressAndHold(cara.page, row.locator('.mic_icon'), 2_500);
+      await openView(cara.page, 'feed');
+      await dismissTips(cara.page);
+      await panel(cara.page, 'feed').locator('.message_item').first().waitFor({ state: 'visible', timeout: 20_000 });
+    });
+
+    const before = (await recordings(cara.page)).map((r) => r.name);
+    const rowsBefore = await panel(cara.page, 'feed').locator('.message_item').count();
+
+    let outboxSeen = '';
+    await step('hold the Feed row\'s microphone for 3 s', async () => {
+      await cara.page.evaluate(() => {
+        const w = globalThis as unknown as { __outbox: string };
+        w.__outbox = '';
+        const keep = () => {
+          w.__outbox += localStorage.getItem('_fastCache_pending_messages') ?? '';
+        };
+        setInterval(keep, 20);
+      });
+      const row = panel(cara.page, 'feed').locator('.message_item').first();
+      const holding = pressAndHold(cara.page, row.locator('.mic_icon'), 3_000);
+      await cara.page.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'attached', timeout: 3_000 });
+      await shot(cara.page, 'voice-recording-overlay');
+      await holding;
+      await cara.page.locator('.rec_overlay .status_msg', { hasText: 'Sending ...' }).first().waitFor({ state: 'attached', timeout: 3_000 });
+      await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
+      outboxSeen = await cara.page.evaluate(() => (globalThis as unknown as { __outbox: string }).__outbox);
+    });
+
+    const rec = await step('the recording is in the recording folder and a real decoder reads 2 to 3 s of audio', async () => {
+      const fresh = await waitUntil('a new recording file', async () => (await recordings(cara.page)).find((r) => !before.includes(r.name) && r.size > 0));
+      expect(fresh.name).toMatch(/^recording-\d{13}\.m4a$/);
+      const file = path.join(ARTIFACTS, fresh.name);
+      fs.writeFileSync(file, Buffer.from(fresh.b64, 'base64'));
+      const got = audioSeconds(file);
+      console.log(`[e2e] ${fresh.name}: ${fresh.size} bytes, ${got.format} / ${got.codec}, ${got.seconds.toFixed(2)} s`);
+      expect(got.format).toContain('mp4');
+      expect(got.seconds).toBeGreaterThanOrEqual(2);
+      expect(got.seconds).toBeLessThanOrEqual(3);
+      return fresh;
+    });
+
+    await step('the outbox has the recording: a pending item under its digits, then the service has it', async () => {
+      const id = rec.name.match(/^recording-(\d+)/)![1]!;
+      expect(outboxSeen).toContain(id);
+      await waitUntil('both messages on the service', () => sentBy(CARA.phone) === 2, 20_000);
+      await panel(cara.page, 'feed').locator(`.message_item[item_id="${id}"] .item_status`, { hasText: 'Sent' }).first().waitFor({ state: 'attached', timeout: 20_000 }).catch(() => undefined);
+    });
+
+    await step('a tap on a message\'s play icon plays it to the end', async () => {
+      const first = panel(cara.page, 'feed').locator('.message_item', { has: cara.page.locator('.play_icon[action="play"]') }).first();
+      await first.waitFor({ state: 'visible', timeout: 20_000 });
+      const id = await first.getAttribute('item_id');
+      const row = panel(cara.page, 'feed').locator(`.message_item[item_id="${id}"]`);
+      await tap(cara.page, row.locator('.play_icon'));
+      await row.locator('.play_info').waitFor({ state: 'attached', timeout: WAIT_MS });
+      await cara.page.locator('.message_item.audio_playing .play_icon[action="pause"]').first().waitFor({ state: 'attached', timeout: WAIT_MS });
+      const total = await waitUntil('the total time', async () => {
+        const t = await cara.page.locator('.message_item.audio_playing .play_total').first().textContent();
+        return t && t !== '00:00' ? t : undefined;
+      }, 10_000).catch(() => '00:00');
+      await shot(cara.page, 'voice-playing');
+      await waitUntil('the end of the message', async () => (await cara.page.locator('.play_info').count()) === 0, 20_000);
+      expect(await cara.page.locator('#error_pop').count()).toBe(0);
+      console.log(`[e2e] played to the end; total time shown ${total}`);
+    });
+    expect(cara.pageErrors).toEqual([]);
+  });
+});

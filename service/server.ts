@@ -108,27 +108,31 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     );
   }
 
-  // The push channel of the browser platform.
-  app.post('/push/devices', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    reply.header('Access-Control-Allow-Origin', '*');
-    return { device_id: push.createChannel() };
-  });
-  app.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', (req, reply) => {
-    const id = req.params.id;
-    if (!CHANNEL_ID.test(id) || !push.hasChannel(id)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-    const header = req.headers['last-event-id'];
-    const raw = (typeof header === 'string' ? header : undefined) ?? req.query?.last_event_id;
-    const last = raw !== undefined && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
-    reply.hijack();
-    for (const [k, v] of Object.entries({
-      'X-Frame-Options': 'DENY',
-      'Content-Security-Policy': "frame-ancestors 'none'",
-      'Strict-Transport-Security': 'max-age=31536000',
-    })) reply.raw.setHeader(k, v);
-    push.openStream(id, last, reply.raw);
+  // The push channel of the browser platform. Its requests carry no body worth reading.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));
+    scope.post('/push/devices', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Access-Control-Allow-Origin', '*');
+      return { device_id: push.createChannel() };
+    });
+    scope.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', (req, reply) => {
+      const id = req.params.id;
+      if (!CHANNEL_ID.test(id) || !push.hasChannel(id)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      const header = req.headers['last-event-id'];
+      const raw = (typeof header === 'string' ? header : undefined) ?? req.query?.last_event_id;
+      const last = raw !== undefined && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+      reply.hijack();
+      for (const [k, v] of Object.entries({
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'Strict-Transport-Security': 'max-age=31536000',
+      })) reply.raw.setHeader(k, v);
+      push.openStream(id, last, reply.raw);
+    });
   });
 
   let demo: { phone: string; stop(): void } | undefined;

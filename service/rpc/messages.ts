@@ -3,7 +3,7 @@ import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import type { PushPayload } from '../delivery/senders';
 import { ID, RpcError, bad, bool, text, textList, type Ctx, type Method, type UserRow } from './core';
-import { audioUrl, contactOf, contactUser, getUser, photoUrl, userContacts, userParty, type Party } from './parties';
+import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
 export const MESSAGE_LIST_LIMIT = 100;
 export const JOINED_WINDOW_MS = 7 * DAY_MS;
@@ -191,12 +191,28 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
   });
   if (withJoined) {
     const since = Date.now() - JOINED_WINDOW_MS;
+    const joined = ctx.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT c.id AS contact_id, c.name AS contact_name, c.record_id IS NULL AS loose, c.created_at AS contact_created, u.*
+             FROM contacts c JOIN users u ON u.id = c.party_user_id
+             WHERE c.user_id = ? AND c.removed = 0 AND u.created_at >= ?
+           UNION ALL
+           SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
+             FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
+             WHERE u.created_at >= ? AND k.kind = 'phone' AND k.value = u.phone AND c.id = k.contact_id AND c.user_id = ? AND c.removed = 0
+           UNION ALL
+           SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
+             FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
+             WHERE u.created_at >= ? AND k.kind = 'email' AND k.value = u.email AND c.id = k.contact_id AND c.user_id = ? AND c.removed = 0
+         ) ORDER BY loose, contact_created`,
+      )
+      .all(me.id, since, since, me.id, since, me.id) as (UserRow & { contact_id: string; contact_name: string })[];
     const seen = new Set<string>();
-    for (const c of userContacts(ctx, me.id)) {
-      const u = contactUser(ctx, c);
-      if (!u || u.id === me.id || u.is_feedback === 1 || u.created_at < since || seen.has(u.id)) continue;
+    for (const u of joined) {
+      if (u.id === me.id || u.is_feedback === 1 || seen.has(u.id)) continue;
       seen.add(u.id);
-      const entry: Party = { type: 'friend_joined', created: new Date(u.created_at).toISOString(), _id: u.id, name: u.name || c.name, phone: u.phone ? [u.phone] : [], contact_id: c.id };
+      const entry: Party = { type: 'friend_joined', created: new Date(u.created_at).toISOString(), _id: u.id, name: u.name || u.contact_name, phone: u.phone ? [u.phone] : [], contact_id: u.contact_id };
       const photo = photoUrl(ctx, u);
       if (photo) entry.photo_url = photo;
       entries.push({ time: u.created_at, entry });

@@ -141,4 +141,8 @@ export const MIGRATIONS: string[] = [
   `
   CREATE INDEX contacts_party ON contacts(user_id, party_user_id) WHERE party_user_id IS NOT NULL;
   `,
+  // 6: people who joined lately
+  `
+  CREATE INDEX users_created ON users(created_at);
+  `,
 ];

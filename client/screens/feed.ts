@@ -412,7 +412,8 @@ export function createFeed(c: Client): Feed {
     setBadgeCount() {
       if (c.model.getPlatform() !== 'ios') return;
       let count = 0;
-      for (const rec of feed.message_lookup.values()) if (rec.status === 'new') count++;
+      // A sent message may carry its receiver's "new": only what the user has not heard counts.
+      for (const rec of feed.message_lookup.values()) if (rec.status === 'new' && rec.type !== 'sent') count++;
       c.platform.push.setBadge(count);
     },
 

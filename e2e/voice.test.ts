@@ -6,13 +6,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
 let cara: Person;
 
 const CARA = { label: 'cara', name: 'Cara Voice', national: '2015550177', phone: '+12015550177' };
+
+/** A screenshot as evidence (e2e/artifacts/voice-<name>.png); never fails the test. */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `voice-${name}.png`), timeout: 5_000 }).catch((e) => console.log('[e2e] no screenshot: ' + String(e).split('\n')[0]));
+}
 
 /** Messages on the service sent by the user of this phone number. */
 const sentBy = (phone: string) =>
@@ -114,7 +119,7 @@ describe('voice messages in the browser', () => {
       const row = panel(cara.page, 'feed').locator('.message_item').first();
       const holding = pressAndHold(cara.page, row.locator('.mic_icon'), 3_000);
       await cara.page.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'attached', timeout: 3_000 });
-      await shot(cara.page, 'voice-recording-overlay');
+      await snap(cara.page, 'recording-overlay');
       await holding;
       await cara.page.locator('.rec_overlay .status_msg', { hasText: 'Sending ...' }).first().waitFor({ state: 'attached', timeout: 3_000 });
       await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
@@ -153,7 +158,7 @@ describe('voice messages in the browser', () => {
         const t = await cara.page.locator('.message_item.audio_playing .play_total').first().textContent();
         return t && t !== '00:00' ? t : undefined;
       }, 10_000).catch(() => '00:00');
-      await shot(cara.page, 'voice-playing');
+      await snap(cara.page, 'playing');
       await waitUntil('the end of the message', async () => (await cara.page.locator('.play_info').count()) === 0, 20_000);
       expect(await cara.page.locator('#error_pop').count()).toBe(0);
       console.log(`[e2e] played to the end; total time shown ${total}`);

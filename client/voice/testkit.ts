@@ -106,7 +106,7 @@ export function voiceKit(platformName = 'ios', opts: { country?: string } = {}):
     kit.cache.delete(url.split('/').pop() ?? '');
   };
   any.utils.error_pop = (text: string, ms?: number) => kit.popups.push([text, ms]);
-  any.utils.getAudioFilePath = (folder: string, name: string, ok: (a: string) => void) => ok(mediaAddress(platformName, folder, name));
+  if (typeof any.utils.getAudioFilePath !== 'function') any.utils.getAudioFilePath = (folder: string, name: string, ok: (a: string) => void) => ok(mediaAddress(platformName, folder, name));
   if (typeof any.utils.isNonLteCountry !== 'function') {
     any.utils.isNonLteCountry = () =>
       !!c.currentUser?.country_code && ['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'].includes(String(c.currentUser.country_code).toLowerCase());

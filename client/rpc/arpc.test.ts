@@ -123,6 +123,20 @@ describe('arpc.post', () => {
     expect(fail).not.toHaveBeenCalled();
   });
 
+  it('several calls refused with BadAccessToken sign out and reload once', () => {
+    const { c, platform, fail } = setup();
+    const clean = vi.fn();
+    (c.model as { cleanAudioCache: unknown }).cleanAudioCache = clean;
+    platform.http.rpcException('getMessages', 'BadAccessToken');
+    platform.http.rpcException('getUserContacts', 'BadAccessToken');
+    c.arpc.post('getMessages', { access_token: 'tok', user_joined: true }, undefined, fail);
+    c.arpc.post('getUserContacts', { access_token: 'tok' }, undefined, fail);
+    vi.runAllTimers();
+    expect(clean).toHaveBeenCalledTimes(1);
+    expect(platform.events.reloads).toBe(1);
+    expect(fail).not.toHaveBeenCalled();
+  });
+
   it('BadAccessToken waits for a cleanAudioCache that reports completion', () => {
     const { c, platform } = setup();
     let finish: (() => void) | undefined;

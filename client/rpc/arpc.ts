@@ -85,7 +85,12 @@ export function createArpc(c: Client): Arpc {
     }
   };
 
+  // Several calls in flight may all be refused; the first refusal signs out, the rest find it done.
+  let signingOut = false;
+
   function badAccessToken(): void {
+    if (signingOut) return;
+    signingOut = true;
     log('BadAccessToken: signing out');
     const reload = () => safely(() => c.platform.events.reload());
     safely(() => c.fastCache.clear());

@@ -21,7 +21,7 @@ async function timed(label: string, rounds: number, fn: () => Promise<unknown>):
 const s = await startTestService();
 try {
   const me = await signIn(s, '+15555559000', 'Me');
-  const friends = [];
+  const friends: { token: string; user: { _id: string } }[] = [];
   for (let i = 0; i < 30; i++) friends.push(await signIn(s, `+1555556${1000 + i}`, `Friend ${i}`));
   const book = Array.from({ length: CONTACTS }, (_, i) => ({
     name: `Person ${i}`,

@@ -278,3 +278,31 @@ describe('pending store', () => {
     expect(again.m.getPendingItems()).toEqual({ '1703325600002': { n: 2 }, '1703325600001': { n: 4 } });
   });
 });
+
+describe('with a file system that answers later', () => {
+  it('a retry pass right after the hand-over does not send the recording a second time', () => {
+    const { m, platform, name } = withRecording();
+    platform.fs.delay = 20;
+    platform.http.rpcSuccess('sendMessage', { file_key: 'k.m4a' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    m.retryPending();
+    vi.advanceTimersByTime(1_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/k.m4a')).toBe(true);
+  });
+
+  it('an unreadable recording leaves nothing counted as under way', () => {
+    const { m, platform } = modelClient();
+    platform.fs.delay = 20;
+    m.addPendingItem('1703325600000', m.getDummyMessage({ user_id: 'u' }, {}, 'recording-1703325600000.m4a'));
+    m.retryPending();
+    vi.advanceTimersByTime(100);
+    platform.fs.putFile(`${REC}/recording-1703325600000.m4a`, 'found later');
+    platform.http.rpcSuccess('sendMessage', {});
+    m.retryPending();
+    vi.advanceTimersByTime(1_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(m.getPendingItems()).toEqual({});
+  });
+});

@@ -128,46 +128,53 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       else if (receiver.contact_id) args.to_contacts = [receiver.contact_id];
       else args.to_phones = Array.isArray(receiver.phone) ? receiver.phone : [];
 
-      c.localFS.getFileEntry(folders(c).rec, fileName, (file) => {
-        file.readAsDataURL(
-          (dataUrl) => {
-            args.file_data = dataUrl;
-            args.file_name = fileName;
-            inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
-            const settle = () => {
-              const n = (inFlight.get(fileName) ?? 1) - 1;
-              if (n > 0) inFlight.set(fileName, n);
-              else inFlight.delete(fileName);
-            };
-            rpc(c).post(
-              'sendMessage',
-              args,
-              (answer) => {
-                settle();
-                cache(c).setStale('message_list', true);
-                ok?.(answer);
-              },
-              (failure) => {
-                settle();
-                consoleLog(c, 'sendMessage failed', failure);
-                if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') return;
-                if (cancelled.has(fileName)) return;
-                if (attempt >= m.retrySteps.length) {
-                  fail?.('sendError');
-                  return;
-                }
-                const timer = setTimeout(() => {
-                  if (m.retryCallbacks[fileName] === timer) delete m.retryCallbacks[fileName];
-                  if (devMode()) consoleLog(c, 'Retrying');
-                  m.sendMessage(receiver, fileName, feedback, ok, fail, attempt + 1);
-                }, m.retrySteps[attempt]! * 1000);
-                m.retryCallbacks[fileName] = timer;
-              },
-            );
+      // Counted as under way from here on, while the recording is still being read.
+      inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
+      const settle = () => {
+        const n = (inFlight.get(fileName) ?? 1) - 1;
+        if (n > 0) inFlight.set(fileName, n);
+        else inFlight.delete(fileName);
+      };
+      // A recording that cannot be opened or read is not sent, and no handler is called.
+      const unreadable = (e: unknown) => {
+        settle();
+        c.localFS.onError(e);
+      };
+      const upload = (dataUrl: string) => {
+        args.file_data = dataUrl;
+        args.file_name = fileName;
+        rpc(c).post(
+          'sendMessage',
+          args,
+          (answer) => {
+            settle();
+            cache(c).setStale('message_list', true);
+            ok?.(answer);
           },
-          (e) => c.localFS.onError(e),
+          (failure) => {
+            settle();
+            consoleLog(c, 'sendMessage failed', failure);
+            if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') return;
+            if (cancelled.has(fileName)) return;
+            if (attempt >= m.retrySteps.length) {
+              fail?.('sendError');
+              return;
+            }
+            const timer = setTimeout(() => {
+              if (m.retryCallbacks[fileName] === timer) delete m.retryCallbacks[fileName];
+              if (devMode()) consoleLog(c, 'Retrying');
+              m.sendMessage(receiver, fileName, feedback, ok, fail, attempt + 1);
+            }, m.retrySteps[attempt]! * 1000);
+            m.retryCallbacks[fileName] = timer;
+          },
         );
-      });
+      };
+      c.localFS.getDirectoryEntry(
+        folders(c).rec,
+        false,
+        (dir) => dir.getFile(fileName, false, (file) => file.readAsDataURL(upload, unreadable), unreadable),
+        unreadable,
+      );
     },
 
     deleteMessage(msgId, handler) {

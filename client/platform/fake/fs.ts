@@ -39,6 +39,11 @@ export interface FakeFs extends FileSystem {
   /** Folders by normal path (the root "" always exists). */
   dirs: Set<string>;
   calls: FakeFsCall[];
+  /**
+   * Milliseconds by which every answer comes later (0: within the call), so that a
+   * test can run the asynchronous order of a real file system.
+   */
+  delay: number;
   /** The next `times` calls of the operation (on that path, when given) fail with the error. */
   failOn(op: FakeFsOp, path?: string | RegExp, times?: number, error?: string): void;
   /** Puts a file in place, with every folder above it. */
@@ -114,6 +119,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     files: new Map(),
     dirs: new Set(['']),
     calls: [],
+    delay: 0,
 
     failOn(op, path, times = 1, error = 'scripted failure') {
       failures.push({ op, path, times, error });
@@ -240,6 +246,16 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       ok('blob:fake/' + p);
     },
   };
+  // Every operation's handlers run `delay` ms later when a delay is set.
+  const ops: FakeFsOp[] = ['getDir', 'getFile', 'ensureDir', 'list', 'exists', 'readAsDataURL', 'readBytes', 'writeBytes', 'copy', 'move', 'remove', 'fileURL'];
+  for (const op of ops) {
+    const inner = fs[op] as (...args: unknown[]) => void;
+    (fs as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      if (fs.delay <= 0) return inner(...args);
+      const later = args.map((a) => (typeof a === 'function' ? (...r: unknown[]) => void setTimeout(() => (a as (...x: unknown[]) => void)(...r), fs.delay) : a));
+      inner(...later);
+    };
+  }
   fakeFsOf.set(opts, fs);
   return fs;
 }

@@ -109,8 +109,15 @@ describe('voice messages in the browser', () => {
     let outboxSeen = '';
     await step('hold the Feed row\'s microphone for 3 s', async () => {
       await cara.page.evaluate(() => {
-        const w = globalThis as unknown as { __outbox: string };
+        const w = globalThis as unknown as { __outbox: string; __sounds: number[] };
         w.__outbox = '';
+        // Every alert sound started by the low-latency player, with its length in seconds.
+        w.__sounds = [];
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+          w.__sounds.push(this.buffer?.duration ?? -1);
+          return start.apply(this, args);
+        };
         const keep = () => {
           w.__outbox += localStorage.getItem('_fastCache_pending_messages') ?? '';
         };
@@ -124,6 +131,11 @@ describe('voice messages in the browser', () => {
       await cara.page.locator('.rec_overlay .status_msg', { hasText: 'Sending ...' }).first().waitFor({ state: 'attached', timeout: 3_000 });
       await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
       outboxSeen = await cara.page.evaluate(() => (globalThis as unknown as { __outbox: string }).__outbox);
+      const sounds = await cara.page.evaluate(() => (globalThis as unknown as { __sounds: number[] }).__sounds);
+      console.log(`[e2e] alert sounds started during the hold: ${sounds.map((d) => d.toFixed(2) + ' s').join(', ')}`);
+      // The start and the stop sound, decoded from the packaged MP3 files.
+      expect(sounds.length).toBe(2);
+      expect(sounds.every((d) => d > 0.1 && d < 0.6)).toBe(true);
     });
 
     const rec = await step('the recording is in the recording folder and a real decoder reads 2 to 3 s of audio', async () => {

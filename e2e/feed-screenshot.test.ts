@@ -126,6 +126,20 @@ describe('the Feed in Chromium', () => {
     await page.mouse.up();
     await page.locator('#panel_feed .message_item.options_visible').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'feed-received-options.png') });
+
+    // Pull to refresh with a mouse drag at the top of the list: the refresh redraws the Feed,
+    // which ends on the "All" filter again.
+    const list = (await page.locator('#panel_feed > .content').boundingBox())!;
+    const x = list.x + list.width / 2;
+    await page.mouse.move(x, list.y + 40);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 110; dy += 10) await page.mouse.move(x, list.y + 40 + dy);
+    await page.locator('#panel_feed .pull_line.visible', { hasText: 'Release to Refresh' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-pull.png') });
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelectorAll('#panel_feed .message_item:not(.filtered_out)').length === 7);
+    await page.locator('#panel_feed .pull_line.visible').waitFor({ state: 'detached' });
+    await page.locator('#panel_feed .filter_button.selected', { hasText: 'All' }).waitFor();
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });

@@ -307,8 +307,9 @@ describe('play taps and row options', () => {
 
   it('starts playback once for two taps 300 ms apart and marks a new message heard 500 ms later', () => {
     const t = onFeed();
-    t.state.list = [msg(0, { status: 'new' }), msg(1, { status: 'new' })];
-    t.state.files = { 'f0.m4a': {}, 'f1.m4a': {} };
+    // A sent message carrying its receiver's "new" is not counted.
+    t.state.list = [msg(0, { status: 'new' }), msg(1, { status: 'new' }), msg(2, { type: 'sent', status: 'new' })];
+    t.state.files = { 'f0.m4a': {}, 'f1.m4a': {}, 'f2.m4a': {} };
     t.c.feed.display();
     vi.advanceTimersByTime(100);
     expect(t.platform.push.badges.at(-1)).toBe(2);

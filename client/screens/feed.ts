@@ -255,6 +255,7 @@ export function createFeed(c: Client): Feed {
         feed.dummy_add_timer = null;
         clear(area);
         app().scrollTop(area);
+        mark(area, 'at_top', true);
         const firstEnd = Math.min(first, list.length);
         feed.displayMessageList(list, 0, firstEnd);
         let helpAdded = false;
@@ -544,6 +545,15 @@ export function createFeed(c: Client): Feed {
       };
       document.addEventListener('pointerup', release);
       document.addEventListener('pointercancel', release);
+      // At the top of the list a finger's pull downwards is ours, not the browser's scroll.
+      document.addEventListener(
+        'scroll',
+        (ev) => {
+          const area = content();
+          if (area && ev.target === area) mark(area, 'at_top', area.scrollTop <= 0);
+        },
+        true,
+      );
 
       c.tapLib.onTap('#panel_feed .message_item .profile_pic', (img) => {
         const row = rowOf(img);

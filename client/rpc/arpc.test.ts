@@ -123,6 +123,22 @@ describe('arpc.post', () => {
     expect(fail).not.toHaveBeenCalled();
   });
 
+  it('BadAccessToken with the real model: both audio folders are gone before the page reloads', () => {
+    const { c, platform } = setup();
+    platform.fs.putFile('Vocalynx/audio_cache/a.m4a', 'a');
+    platform.fs.putFile('Vocalynx/audio_rec/recording-1700000000000.m4a', 'r');
+    platform.fs.delay = 50;
+    platform.http.rpcException('getMessages', 'BadAccessToken');
+    c.arpc.post('getMessages', { access_token: 'tok', user_joined: true });
+    vi.advanceTimersByTime(1);
+    expect(platform.events.reloads).toBe(0);
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/a.m4a')).toBe(true);
+    vi.runAllTimers();
+    expect(platform.fs.hasDir('Vocalynx/audio_cache')).toBe(false);
+    expect(platform.fs.hasDir('Vocalynx/audio_rec')).toBe(false);
+    expect(platform.events.reloads).toBe(1);
+  });
+
   it('several calls refused with BadAccessToken sign out and reload once', () => {
     const { c, platform, fail } = setup();
     const clean = vi.fn();

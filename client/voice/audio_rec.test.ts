@@ -197,6 +197,20 @@ describe('recording timeline', () => {
     expect(k.usage).toEqual(['msg.cancel_short']);
   });
 
+  test('a recorder that cannot be made is logged; the release is handled as too short', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.platform.media.recorderThrows = 'no microphone';
+    k.c.audio_rec.record(row);
+    at(2000);
+    expect(k.c.audio_rec.recording_actual_started).toBe(false);
+    expect(k.logLines.some((l) => l.includes('no microphone'))).toBe(true);
+    k.c.audio_rec.done(row, false);
+    vi.advanceTimersByTime(3000);
+    expect(k.sent).toEqual([]);
+    expect(k.usage).toEqual(['msg.cancel_short']);
+  });
+
   test('holding while a message plays stops the playback before the start sound; open options close', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');

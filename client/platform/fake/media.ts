@@ -46,6 +46,8 @@ export interface FakeMedia extends MediaService {
   positionMode: 'sync' | 'manual';
   /** Duration a new player starts with (default -1). */
   nextDuration: number;
+  /** When set, createRecorder throws this text (a platform without a usable microphone). */
+  recorderThrows: string | null;
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
   lastPlayer(): FakePlayer | undefined;
@@ -61,10 +63,12 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     positionMode: 'sync',
     nextDuration: -1,
     autoStatusOnPlay: null,
+    recorderThrows: null,
     lastPlayer: () => media.players[media.players.length - 1],
     lastRecorder: () => media.recorders[media.recorders.length - 1],
     createRecorder(path) {
       media.calls.push(['createRecorder', path]);
+      if (media.recorderThrows) throw new Error(media.recorderThrows);
       const r: FakeRecorder = {
         path,
         started: false,

@@ -312,3 +312,51 @@ describe('header and name', () => {
     expect(win.calls).toEqual(['0 login profile_screen']);
   });
 });
+
+describe('content height, pictures and scrolling', () => {
+  it('pads the content with an end marker to 10 px more than its visible height (not on android)', () => {
+    const t = signedIn();
+    t.c.app.display();
+    const content = t.c.app.getContent()!;
+    Object.defineProperty(content, 'clientHeight', { configurable: true, value: 600 });
+    t.c.app.adjustContentHeight();
+    const end = content.querySelector<HTMLElement>(':scope > .content_end')!;
+    expect(content.lastElementChild).toBe(end);
+    expect(end.style.height).toBe(600 - end.offsetTop + 10 + 'px');
+    const android = signedIn({ platform: 'android', version: '4.4' });
+    android.c.app.buildPanel('feed', android.c.app.getHeader());
+    android.c.app.panelShow('feed');
+    const before = android.c.app.getContent()!.children.length;
+    android.c.app.adjustContentHeight();
+    expect(android.c.app.getContent()!.children.length).toBe(before);
+  });
+
+  it('replaces a picture that fails to load by the default picture', () => {
+    const t = signedIn();
+    t.c.app.display();
+    const img = t.c.app.getContent()!.appendChild(document.createElement('img'));
+    img.src = 'https://photos.test/broken.jpg';
+    t.c.app.handleProfileImageErrors();
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe('img/anonymous.png');
+    expect(img.classList.contains('default_pic')).toBe(true);
+  });
+
+  it('scrolls to the top at once, to 1 px after 50 ms on ios_6, and not at all on win32nt', () => {
+    const area = document.body.appendChild(document.createElement('div'));
+    const cases: [FakePlatformOptions, number, number][] = [
+      [{ platform: 'ios', version: '17' }, 0, 0],
+      [{ platform: 'ios', version: '6.1' }, 300, 1],
+      [{ platform: 'win32nt', version: '8.0' }, 300, 300],
+    ];
+    for (const [opts, atOnce, later] of cases) {
+      const t = signedIn(opts);
+      area.scrollTop = 300;
+      t.c.app.scrollTop(area);
+      expect(area.scrollTop).toBe(atOnce);
+      vi.advanceTimersByTime(50);
+      expect(area.scrollTop).toBe(later);
+    }
+  });
+});
+

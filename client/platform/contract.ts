@@ -34,6 +34,12 @@ export interface HttpBytesResponse {
 
 export type HttpFailure = { kind: 'timeout' } | { kind: 'network'; message?: string } | { kind: 'refused'; message: string };
 
+/**
+ * HTTP with a time limit per request: past the limit the request is aborted and fails with
+ * "timeout", and a late answer is dropped. Absolute addresses must be https (others fail with
+ * "refused", without a request); relative ones name packaged files. Any HTTP status is an
+ * answer (`ok`); `fail` means no answer came.
+ */
 export interface Http {
   getText(url: string, timeoutMs: number, ok: (r: HttpResponse) => void, fail: (f: HttpFailure) => void): void;
   getBytes(url: string, timeoutMs: number, ok: (r: HttpBytesResponse) => void, fail: (f: HttpFailure) => void): void;
@@ -64,6 +70,7 @@ export interface NetworkState {
 export type PlatformEventName = 'ready' | 'resume' | 'pause' | 'backbutton' | 'statusTap' | 'unload';
 
 export interface PlatformEvents {
+  /** "ready" is reported once; a handler added after it runs at once. */
   on(event: PlatformEventName, handler: () => void): void;
   /** Reloads the page once pending durable writes (credential store) are done. */
   reload(): void;

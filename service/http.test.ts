@@ -218,6 +218,16 @@ describe('push channel', () => {
     expect((await call(s, 'setupPushNotification', { access_token: a.token, os: 'win32nt', device_id: 'x' })).exception?.name).toBe('BadArguments');
   });
 
+  it('forgets channels that stayed unused for a week, but not registered ones', async () => {
+    const unused = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
+    const used = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
+    const u = await signIn(s, '+15555550323');
+    await call(s, 'setupPushNotification', { access_token: u.token, os: 'ios', device_id: used, uuid: 'uu' });
+    s.ctx.push.pruneChannels(Date.now() + 8 * 24 * 3600 * 1000);
+    expect((await request(s, 'GET', `/push/devices/${unused}/events`)).status).toBe(404);
+    expect(s.ctx.push.hasChannel(used)).toBe(true);
+  });
+
   it('counts usage keys per key and day', async () => {
     const u = await signIn(s, '+15555550331');
     for (let i = 0; i < 3; i++) await call(s, 'addUsage', { access_token: u.token, action: 'msg.start' });

@@ -6,6 +6,7 @@ import type { PhonePushSender, PushPayload } from './senders';
 export const CHANNEL_ID = /^[0-9a-f]{32}$/;
 const KEEP_PER_DEVICE = 200;
 const HEARTBEAT_MS = 25_000;
+const UNUSED_CHANNEL_MS = 7 * DAY_MS;
 
 /**
  * Push delivery. Devices of the browser platform hold a channel that the service issued; their
@@ -16,6 +17,7 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
   private inserts = 0;
+  private created = 0;
 
   constructor(
     private readonly db: Db,
@@ -32,7 +34,15 @@ export class PushHub {
     const id = randomHex(16);
     const now = Date.now();
     this.db.prepare('INSERT INTO channels (device_id, created_at, seen_at) VALUES (?, ?, ?)').run(id, now, now);
+    if (++this.created % 100 === 1) this.pruneChannels(now);
     return id;
+  }
+
+  /** Forgets channels that no device registration uses and that nobody opened for a week. */
+  pruneChannels(now = Date.now()): number {
+    return this.db
+      .prepare('DELETE FROM channels WHERE seen_at < ? AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.device_id = channels.device_id)')
+      .run(now - UNUSED_CHANNEL_MS).changes;
   }
 
   hasChannel(id: string): boolean {

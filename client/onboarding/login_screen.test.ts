@@ -5,6 +5,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -516,5 +517,33 @@ describe('header and layout', () => {
     expect(screen.scrollTop).toBeLessThan(300);
     vi.advanceTimersByTime(300);
     expect(screen.scrollTop).toBe(0);
+  });
+});
+
+describe('start of the sign-in flow', () => {
+  it('the router shows a newcomer the phone screen', () => {
+    const { c } = signInClient();
+    c.app.router();
+    expect(q('#login_screen').classList.contains('phone_screen')).toBe(true);
+    expect(c.fastCache.get('flags.login_step')).toBe('phone_screen');
+  });
+
+  it('without the table on the page, the router fetches it as data from the code root first', async () => {
+    const { c, platform } = signInClient();
+    const table = JSON.stringify((globalThis as { countryCodes?: unknown }).countryCodes);
+    delete (globalThis as { countryCodes?: unknown }).countryCodes;
+    platform.http.on('GET', (u) => u.endsWith('/ext/countries.json'), { text: table });
+    // The flag style sheet of the code root is not fetched here.
+    const append = document.head.appendChild.bind(document.head);
+    const links: Node[] = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(n: T): T => (n.nodeName === 'LINK' ? (links.push(n), n) : append(n)));
+    c.app.router();
+    expect(links).toHaveLength(1);
+    expect(document.getElementById('login_screen')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(q('#login_screen').classList.contains('phone_screen')).toBe(true);
+    tap(q('.country_row'));
+    vi.advanceTimersByTime(50);
+    expect(document.querySelectorAll('.country_item')).toHaveLength(245);
   });
 });

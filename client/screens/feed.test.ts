@@ -448,3 +448,36 @@ describe('outbox rows', () => {
     expect(byId('error_pop')!.textContent).toBe('Could not send message.');
   });
 });
+
+describe('with the real model', () => {
+  it('draws what the service lists, as text, through the model and the RPC client', () => {
+    const t = createTestClient({ platform: 'ios' });
+    const { c, platform } = t;
+    c.model.setAccessToken('token-1');
+    c.fastCache.set('flags.feed_help', true);
+    platform.http.defaultDelay = 30;
+    const me = { _id: 'u0', name: 'Maya', phone: ['+12025550100'], myself: true };
+    const ann = { _id: 'u1', name: '<b>Ann</b>', phone: ['+12025550111'] };
+    const entry = (id: string, from: JsonRecord, to: JsonRecord, status: string) => ({
+      msg_id: id,
+      type: from === me ? 'sent' : 'received',
+      status,
+      date: new Date(Date.now() - 5 * 60_000).toISOString(),
+      from,
+      to,
+      receivers: [to],
+      msg_url: `https://api.test/audio/${id}.m4a`,
+      file_key: `${id}.m4a`,
+    });
+    platform.http.rpcSuccess('getMessages', [entry('a'.repeat(24), ann, me, 'new'), entry('b'.repeat(24), me, ann, 'heard')]);
+    c.app.displayView('feed');
+    expect(rows()).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    expect(rows().map((r) => [r.querySelector('.item_name')!.textContent, r.querySelector('.item_status')!.textContent])).toEqual([
+      ['<b>Ann</b>', 'Received'],
+      ['<b>Ann</b>', 'Sent'],
+    ]);
+    expect(document.querySelector('#panel_feed b')).toBeNull();
+    expect(JSON.stringify(platform.http.rpcCalls('getMessages')[0]!.form)).toContain('token-1');
+  });
+});

@@ -217,4 +217,21 @@ describe('press-and-hold gesture', () => {
     (row.querySelector('.play_icon') as HTMLElement).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 2 }));
     expect(k.platform.sound.micChecks).toBe(1);
   });
+
+  test('a row redrawn under the finger: the end of the same pointer still ends the hold and the file is sent', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.setHandlers();
+    const glyph = row.querySelector('.mic_icon .icon') as HTMLElement;
+    glyph.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10, pointerId: 7, pointerType: 'touch' }));
+    vi.advanceTimersByTime(200 + 450 + 1200);
+    row.remove(); // the list is rebuilt while holding
+    const rebuilt = k.feedRow('m1');
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 8, pointerType: 'touch' }));
+    expect(k.c.audio_rec.recording_process_started).toBe(true); // another pointer: no effect
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' }));
+    vi.advanceTimersByTime(300);
+    expect(k.sent.map(([r, n]) => [r.getAttribute('item_id'), n])).toEqual([['m1', k.c.audio_rec.recording_file_name]]);
+    expect(rebuilt.querySelector('.rec_overlay')).toBeNull();
+  });
 });

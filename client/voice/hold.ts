@@ -162,6 +162,7 @@ export function createHoldGesture(c: Client): HoldGesture {
     },
 
     attach(doc) {
+      let pointer: number | null = null;
       doc.addEventListener('pointerdown', (e: PointerEvent) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         const node = holdTargetOf(e.target as Element);
@@ -173,6 +174,7 @@ export function createHoldGesture(c: Client): HoldGesture {
           // not every pointer can be captured
         }
         h.touchStart(node, pageX(e), pageY(e));
+        if (h.gesture.node === node) pointer = e.pointerId;
       });
       doc.addEventListener(
         'pointermove',
@@ -183,12 +185,19 @@ export function createHoldGesture(c: Client): HoldGesture {
         },
         { passive: false },
       );
-      doc.addEventListener('pointerup', (e: PointerEvent) => {
+      // The end of the pressing pointer counts even where the pressed element has left
+      // the page meanwhile (a list redrawn under the finger), as a touch end would.
+      const endTarget = (e: PointerEvent): HTMLElement | null => {
         const node = holdTargetOf(e.target as Element);
+        if (node) return node;
+        return e.pointerId === pointer && h.gesture.node && !h.gesture.node.isConnected ? h.gesture.node : null;
+      };
+      doc.addEventListener('pointerup', (e: PointerEvent) => {
+        const node = endTarget(e);
         if (node) h.touchEnd(node);
       });
       doc.addEventListener('pointercancel', (e: PointerEvent) => {
-        const node = holdTargetOf(e.target as Element);
+        const node = endTarget(e);
         if (node) h.touchCancel(node);
       });
       // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.

@@ -360,3 +360,38 @@ describe('content height, pictures and scrolling', () => {
   });
 });
 
+
+describe('safeExecuteLogin', () => {
+  it('goes on at once with a packaged table, else loads the flags and the table from the code root', () => {
+    const t = signedIn();
+    let done = 0;
+    t.c.app.safeExecuteLogin(() => done++);
+    expect(done).toBe(1);
+    t.c.countries.isLoaded = () => false;
+    const tables: unknown[] = [];
+    t.c.countries.setTable = (data) => (tables.push(data), true);
+    const table = { countries: [{ name: 'Germany (Deutschland)', iso2: 'de', dialCode: '49' }] };
+    t.platform.http.on('GET', 'https://code.test/ext/countries.json', { status: 200, text: JSON.stringify(table) });
+    t.c.app.safeExecuteLogin(() => done++);
+    expect(document.head.querySelector('link[href="https://code.test/ext/flags/flags.css"]')).not.toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(tables).toEqual([table]);
+    expect(done).toBe(2);
+  });
+
+  it('says so when the table cannot be had, and never asks a code root that is not https', () => {
+    const t = signedIn();
+    t.c.countries.isLoaded = () => false;
+    t.platform.http.on('GET', 'https://code.test/ext/countries.json', { status: 200, text: 'not json' });
+    let done = 0;
+    t.c.app.safeExecuteLogin(() => done++);
+    vi.advanceTimersByTime(1000);
+    expect(done).toBe(0);
+    expect(byId('error_pop')!.textContent).toContain('country list');
+    t.c.loader.getCodeRoot = () => 'http://code.test';
+    const before = t.platform.http.calls.length;
+    t.c.app.safeExecuteLogin(() => done++);
+    expect(t.platform.http.calls.length).toBe(before);
+    expect(done).toBe(0);
+  });
+});

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService as startReference, type RunningService, type StartOptions } from '../service/server';
 import { build as buildClient, loadSigningKey, signBytes } from '../scripts/build';
@@ -276,9 +277,11 @@ export function saveLogs(prefix: string, ...people: Person[]): void {
 
 let shotNo = 0;
 
-/** Saves a screenshot of the page as e2e/artifacts/<nn>-<name>.png; never fails the test. */
+/** Saves a screenshot of the page as e2e/artifacts/<test file>-<nn>-<name>.png; never fails the test. */
 export async function shot(page: Page, name: string): Promise<string> {
-  const file = path.join(ARTIFACTS, `${String(++shotNo).padStart(2, '0')}-${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`);
+  const testPath = expect.getState().testPath;
+  const prefix = testPath ? path.basename(testPath).replace(/\.test\.ts$/, '') + '-' : '';
+  const file = path.join(ARTIFACTS, `${prefix}${String(++shotNo).padStart(2, '0')}-${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`);
   try {
     await page.screenshot({ path: file, fullPage: false, timeout: 5_000 });
   } catch {

@@ -1,0 +1,403 @@
+// The whole system as two people use it: two browser contexts in Debian's Chromium
+// against the reference service started by the test on a free port with a fresh data
+// folder. Each step waits explicitly, with a time limit, for what the page or the
+// service shows; screenshots land in e2e/artifacts/.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ARTIFACTS,
+  DIST_WWW,
+  WAIT_MS,
+  dismissTips,
+  launchBrowser,
+  makePhoto,
+  newPerson,
+  pressAndHold,
+  publishResource,
+  saveLogs,
+  shot,
+  signIn,
+  startService,
+  step,
+  tap,
+  waitUntil,
+  type E2EService,
+  type Person,
+} from './harness';
+
+let svc: E2EService;
+let browser: Browser;
+let ann: Person;
+let bob: Person;
+/** Steps that later steps build on; a later step skips when one it needs failed. */
+const done = new Set<string>();
+
+const ANN = { label: 'ann', name: 'Ann Archer', national: '2015550123', phone: '+12015550123' };
+const BOB = { label: 'bob', name: 'Bob Baker', national: '2015550124', phone: '+12015550124' };
+const EVE = { label: 'eve', name: '<img src=x onerror="window.__xss=1"><b>Eve</b>', national: '2015550188', phone: '+12015550188' };
+const EVE_CONTACT_NAME = '<i>Evie</i> & "friends"';
+/** Everyone in the test, for screenshots and logs at the end. */
+const people: Person[] = [];
+
+function vcard(people: { name: string; phone: string }[]): string {
+  return people.map((p) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${p.name}\r\nTEL;TYPE=CELL:${p.phone}\r\nEND:VCARD\r\n`).join('');
+}
+
+function writeVcf(label: string, people: { name: string; phone: string }[]): string {
+  const file = path.join(ARTIFACTS, `contacts-${label}.vcf`);
+  fs.writeFileSync(file, vcard(people));
+  return file;
+}
+
+/** The panel of a view, as the app shell builds it. */
+const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
+
+/** Switches to a view through the tab bar of the view now shown (Settings through the gear). */
+async function openView(page: Page, view: string): Promise<void> {
+  await dismissTips(page);
+  // Settings has no tab bar: its back button returns to the last view first.
+  const inSettings = await page.evaluate(() => {
+    const p = document.getElementById('panel_settings');
+    return !!p && !p.classList.contains('out');
+  });
+  if (inSettings && view === 'settings') return;
+  if (inSettings) {
+    await tap(page, page.locator('#panel_settings .back_button').first());
+    await page.waitForFunction(() => document.getElementById('panel_settings')?.classList.contains('out') ?? true);
+  }
+  const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first();
+  await tap(page, tab);
+  await page.waitForFunction((v) => {
+    const p = document.getElementById('panel_' + v);
+    return !!p && !p.classList.contains('out');
+  }, view);
+  await dismissTips(page);
+}
+
+/** Records, in order, every text shown in a recording status line or a row's status label. */
+async function watchStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { __seen: string[]; __seenObs?: MutationObserver };
+    w.__seen = [];
+    w.__seenObs?.disconnect();
+    const note = () => {
+      for (const n of Array.from(document.querySelectorAll('.status_msg, .item_status'))) {
+        const t = (n.textContent ?? '').trim();
+        if (t && w.__seen[w.__seen.length - 1] !== t && !w.__seen.includes(t)) w.__seen.push(t);
+      }
+    };
+    w.__seenObs = new MutationObserver(note);
+    w.__seenObs.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+
+/** The Feed row of a message whose other person has this name. */
+const feedRow = (page: Page, name: string) => panel(page, 'feed').locator('.message_item', { has: page.locator('.item_name', { hasText: name }) });
+
+const userIdOf = (phone: string) => (svc.raw.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined)?.id;
+
+function messagesBetween(fromPhone: string, toPhone: string): { id: string; status: string }[] {
+  return svc.raw.db
+    .prepare(
+      `SELECT m.id AS id, r.status AS status FROM messages m JOIN receivers r ON r.msg_id = m.id
+       JOIN users s ON s.id = m.sender_id JOIN users t ON t.id = r.user_id
+       WHERE s.phone = ? AND t.phone = ? ORDER BY m.created_at`,
+    )
+    .all(fromPhone, toPhone) as { id: string; status: string }[];
+}
+
+beforeAll(async () => {
+  svc = await startService({ ownAssets: true });
+  browser = await launchBrowser();
+  ann = await newPerson(browser, svc, ANN);
+  bob = await newPerson(browser, svc, BOB);
+  people.push(ann, bob);
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') for (const p of people) await shot(p.page, `${p.label}-at-failure`);
+});
+
+afterAll(async () => {
+  saveLogs('system', ...people);
+  await browser?.close();
+  await svc?.dispose();
+});
+
+describe('Vocalynx end to end', () => {
+  it('1. two people sign in with the SMS code, give names and photos, and import each other', async () => {
+    await step('sign in Ann and Bob', async () => {
+      await Promise.all([
+        signIn(svc, ann, { photo: makePhoto('ann', '#c0392b') }),
+        signIn(svc, bob, { photo: makePhoto('bob', '#2e86c1') }),
+      ]);
+      await shot(ann.page, 'ann-feed-first');
+      const users = svc.raw.db.prepare('SELECT phone, name, photo_key FROM users WHERE phone IN (?, ?) ORDER BY phone').all(ANN.phone, BOB.phone) as {
+        phone: string;
+        name: string;
+        photo_key: string | null;
+      }[];
+      expect(users.map((u) => [u.phone, u.name])).toEqual([
+        [ANN.phone, ANN.name],
+        [BOB.phone, BOB.name],
+      ]);
+      await waitUntil('both photos on the service', () => {
+        const n = svc.raw.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone IN (?, ?) AND photo_key IS NOT NULL').get(ANN.phone, BOB.phone) as { n: number };
+        return n.n === 2;
+      });
+    });
+
+    await step('import address books that hold each other', async () => {
+      for (const [me, other] of [
+        [ann, bob],
+        [bob, ann],
+      ] as const) {
+        await openView(me.page, 'settings');
+        await shot(me.page, `${me.label}-settings`);
+        await me.page.locator('#vcard_file_input').setInputFiles(writeVcf(me.label, [{ name: other.name, phone: other.phone }]));
+        await openView(me.page, 'contacts');
+        await panel(me.page, 'contacts').locator('.contact_item', { hasText: other.name }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+        await shot(me.page, `${me.label}-contacts`);
+      }
+    });
+    done.add('signed-in');
+  });
+
+  it('2. Ann holds the microphone on Bob\'s Contacts row for 3 s: "Preparing to Send ...", "Sending ...", then "Sent" on the Feed', async (ctx) => {
+    if (!done.has('signed-in')) ctx.skip();
+    await step('record to Bob from Contacts', async () => {
+      const row = panel(ann.page, 'contacts').locator('.contact_item', { hasText: BOB.name }).first();
+      await watchStatusTexts(ann.page);
+      await pressAndHold(ann.page, row.locator('.mic_icon'), 3_000);
+      await waitUntil('"Sending ..." on the row', async () => (await seenTexts(ann.page)).includes('Sending ...'));
+      const seen = await seenTexts(ann.page);
+      expect(seen.indexOf('Preparing to Send ...')).toBeGreaterThanOrEqual(0);
+      expect(seen.indexOf('Preparing to Send ...')).toBeLessThan(seen.indexOf('Sending ...'));
+      await shot(ann.page, 'ann-contacts-sending');
+    });
+    await step('the Feed shows the message Pending, then Sent', async () => {
+      await openView(ann.page, 'feed');
+      await feedRow(ann.page, BOB.name).locator('.item_status', { hasText: 'Sent' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-feed-sent');
+      const seen = await seenTexts(ann.page);
+      // "Pending" shows 1,500 ms after the hand-over unless the upload finished first.
+      if (seen.includes('Pending')) expect(seen.indexOf('Pending')).toBeLessThan(seen.lastIndexOf('Sent'));
+      await waitUntil('the message on the service', () => messagesBetween(ANN.phone, BOB.phone).length === 1);
+    });
+    done.add('sent');
+  });
+
+  it('3. Bob gets the push: the Feed refreshes, the banner shows, the audio downloads, a tap plays it and it becomes heard', async (ctx) => {
+    if (!done.has('sent')) ctx.skip();
+    await step('banner and refreshed Feed on Bob\'s page', async () => {
+      const banner = bob.page.locator('#msg_alert');
+      await banner.waitFor({ state: 'attached', timeout: 20_000 });
+      expect(await banner.locator('.msg_alert_text').textContent()).toBe(`New message from ${ANN.name}`);
+      await bob.page.waitForFunction(() => document.getElementById('msg_alert')?.classList.contains('down') ?? false, undefined, { timeout: 5_000 }).catch(() => undefined);
+      await shot(bob.page, 'bob-banner');
+      // The push refreshed the Feed behind the Contacts view; the row is there when Bob goes to it.
+      await feedRow(bob.page, ANN.name).first().waitFor({ state: 'attached' });
+      await bob.page.locator('#msg_alert').waitFor({ state: 'detached', timeout: 10_000 });
+      await openView(bob.page, 'feed');
+      await feedRow(bob.page, ANN.name).first().waitFor({ state: 'visible' });
+    });
+    await step('the audio is cached and the play icon becomes active', async () => {
+      await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(bob.page, 'bob-feed-received');
+    });
+    await step('a tap plays it to the end; the message becomes heard on the service', async () => {
+      const play = feedRow(bob.page, ANN.name).first().locator('.play_icon');
+      await tap(bob.page, play);
+      await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="pause"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+      await shot(bob.page, 'bob-playing');
+      await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="play"]').waitFor({ state: 'attached', timeout: 30_000 });
+      await waitUntil('the message heard on the service', () => messagesBetween(ANN.phone, BOB.phone)[0]?.status === 'heard');
+    });
+    done.add('received');
+  });
+
+  it('4. a reply recorded on the Feed row reaches Ann', async (ctx) => {
+    if (!done.has('received')) ctx.skip();
+    await step('Bob replies from the Feed row', async () => {
+      await pressAndHold(bob.page, feedRow(bob.page, ANN.name).first().locator('.mic_icon'), 2_500);
+      await waitUntil('the reply on the service', () => messagesBetween(BOB.phone, ANN.phone).length === 1, 20_000);
+    });
+    await step('Ann sees the banner and the reply on her Feed', async () => {
+      await ann.page.locator('#msg_alert').waitFor({ state: 'attached', timeout: 20_000 });
+      await feedRow(ann.page, BOB.name).locator('.item_status', { hasText: 'Received' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-feed-reply');
+    });
+    done.add('replied');
+  });
+
+  it('5. with the service stopped, a recording stays Pending and survives a reload; when the service is back it is delivered exactly once', async (ctx) => {
+    if (!done.has('signed-in')) ctx.skip();
+    const before = messagesBetween(ANN.phone, BOB.phone).length;
+    await step('service stopped: the recording stays Pending', async () => {
+      await openView(ann.page, 'contacts');
+      await svc.stop();
+      await servePackagedPages(ann.page, true);
+      const row = panel(ann.page, 'contacts').locator('.contact_item', { hasText: BOB.name }).first();
+      await pressAndHold(ann.page, row.locator('.mic_icon'), 2_500);
+      await openView(ann.page, 'feed');
+      await panel(ann.page, 'feed').locator('.message_item .item_status', { hasText: 'Pending' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-feed-pending-offline');
+    });
+    await step('the Pending item survives a page reload', async () => {
+      await ann.page.reload({ waitUntil: 'domcontentloaded' });
+      await panel(ann.page, 'feed').locator('.message_item .item_status', { hasText: 'Pending' }).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-feed-pending-after-reload');
+    });
+    await step('the service is back: the retry delivers it exactly once', async () => {
+      await svc.restart();
+      await servePackagedPages(ann.page, false);
+      await waitUntil('the retried message on the service', () => messagesBetween(ANN.phone, BOB.phone).length > before, 60_000, 250);
+      await waitUntil('no Pending row left on the Feed', async () => (await panel(ann.page, 'feed').locator('.message_item .item_status', { hasText: 'Pending' }).count()) === 0, 30_000);
+      // Once no outbox item is pending, no retry can send it again.
+      await waitUntil('the outbox without pending items', () =>
+        ann.page.evaluate(() => {
+          const raw = localStorage.getItem('_fastCache_pending_messages');
+          const items = raw ? (JSON.parse(raw) as Record<string, { status?: string }>) : {};
+          return Object.values(items ?? {}).every((i) => i?.status !== 'pending');
+        }),
+      );
+      expect(messagesBetween(ANN.phone, BOB.phone).length).toBe(before + 1);
+      await shot(ann.page, 'ann-feed-after-retry');
+    });
+  });
+
+
+  it('6. code delivery: a changed script resource is downloaded 3,000 ms after the page load and runs after the next resume', async (ctx) => {
+    if (!done.has('signed-in')) ctx.skip();
+    const mark = `e2e${Date.now()}`;
+    await step('the service is given a changed script resource', async () => {
+      const current = fs.readFileSync(path.join(svc.assets, 'app.js'), 'utf8');
+      publishResource(svc.assets, 'app.js', current + `\n;globalThis.__vocalynxDelivered = ${JSON.stringify(mark)};\n`);
+    });
+    await step('after a load the client stores the new copy no sooner than 3,000 ms, and still runs the old one', async () => {
+      await ann.page.addInitScript((m) => {
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+          const w = globalThis as unknown as { __codeStoredAt?: number };
+          if (k === '_app_content_app.js' && v.includes(m) && w.__codeStoredAt === undefined) w.__codeStoredAt = performance.now();
+          return set.call(this, k, v);
+        };
+      }, mark);
+      await ann.page.reload({ waitUntil: 'domcontentloaded' });
+      const storedAt = await waitUntil('the new copy in storage', () => ann.page.evaluate(() => (globalThis as unknown as { __codeStoredAt?: number }).__codeStoredAt), 20_000);
+      expect(storedAt).toBeGreaterThanOrEqual(3_000);
+      expect(await ann.page.evaluate(() => (globalThis as unknown as { __vocalynxDelivered?: string }).__vocalynxDelivered)).toBeUndefined();
+    });
+    await step('the next resume reloads the page and runs the new copy', async () => {
+      await ann.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await waitUntil('the new copy running', () => ann.page.evaluate((m) => (globalThis as unknown as { __vocalynxDelivered?: string }).__vocalynxDelivered === m, mark), 20_000);
+      await panel(ann.page, 'feed').waitFor({ state: 'attached' });
+      await shot(ann.page, 'ann-feed-new-code');
+    });
+  });
+
+  it('8. a name, a contact name and a push text holding markup show literally', async (ctx) => {
+    if (!done.has('signed-in')) ctx.skip();
+    const eve = await newPerson(browser, svc, EVE);
+    people.push(eve);
+    await step('Eve signs in with markup in her name; Ann knows her under a contact name with markup', async () => {
+      await signIn(svc, eve, { shots: false });
+      await openView(eve.page, 'settings');
+      await eve.page.locator('#vcard_file_input').setInputFiles(writeVcf('eve', [{ name: ANN.name, phone: ANN.phone }]));
+      await openView(ann.page, 'settings');
+      await ann.page.locator('#vcard_file_input').setInputFiles(writeVcf('ann-eve', [{ name: EVE_CONTACT_NAME, phone: EVE.phone }]));
+      await openView(ann.page, 'contacts');
+      await panel(ann.page, 'contacts').locator('.item_name').getByText(EVE_CONTACT_NAME, { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-contacts-markup');
+      await assertNoMarkup(ann.page);
+    });
+    await step('Eve sends Ann a message: the banner and the Feed row show the texts literally', async () => {
+      await openView(eve.page, 'contacts');
+      const row = panel(eve.page, 'contacts').locator('.contact_item', { hasText: ANN.name }).first();
+      await row.waitFor({ state: 'visible', timeout: 20_000 });
+      await pressAndHold(eve.page, row.locator('.mic_icon'), 2_000);
+      await openView(ann.page, 'feed');
+      const banner = ann.page.locator('#msg_alert .msg_alert_text');
+      await banner.waitFor({ state: 'attached', timeout: 20_000 });
+      const text = (await banner.textContent()) ?? '';
+      expect(text.startsWith('New message from ')).toBe(true);
+      expect(text).toContain('<');
+      await shot(ann.page, 'ann-banner-markup');
+      const names = await panel(ann.page, 'feed').locator('.message_item .item_name').allTextContents();
+      expect(names.some((n) => n === EVE_CONTACT_NAME || n === EVE.name || n.endsWith('...'))).toBe(true);
+      await assertNoMarkup(ann.page);
+      await assertNoMarkup(eve.page);
+    });
+  });
+
+  it('7. "Disconnect Device" returns Bob to the phone screen with no data left in storage or files', async (ctx) => {
+    if (!done.has('signed-in')) ctx.skip();
+    await step('Bob disconnects the device', async () => {
+      await openView(bob.page, 'settings');
+      await tap(bob.page, bob.page.locator('[action="disconnect_device"]').first());
+      await shot(bob.page, 'bob-disconnect-confirm');
+      await tap(bob.page, bob.page.locator('.platform_confirm button', { hasText: 'OK' }).first());
+      await bob.page.getByPlaceholder('your phone number').waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(bob.page, 'bob-after-disconnect');
+    });
+    await step('nothing of Bob\'s is left in storage or files', async () => {
+      const left = await bob.page.evaluate(async () => {
+        const keys: string[] = [];
+        for (let i = 0; i < localStorage.length; i++) keys.push(localStorage.key(i)!);
+        const files: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+          for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+            if (h.kind === 'file') files.push(prefix + name);
+            else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return { keys, files };
+      });
+      // The sign-in flow stores its step again as the phone screen shows; nothing else of the cache may remain.
+      const cacheKeys = left.keys.filter((k) => k.startsWith('_fastCache_') && k !== '_fastCache_flags.login_step');
+      expect(cacheKeys).toEqual([]);
+      expect(left.files.filter((f) => f.startsWith('Vocalynx/'))).toEqual([]);
+      // Kept on purpose: the loader's code copies, the platform's device and push ids, the picture cache.
+      console.log(`[e2e] keys left after sign-out: ${left.keys.filter((k) => !k.startsWith('_fastCache_')).map((k) => k.replace(/^(imgCache\.img_).*/, '$1...')).join(', ') || 'none'}`);
+    });
+  });
+});
+
+/** No element came from markup in a text: no injected picture, bold or italic in names or banners, no script ran. */
+async function assertNoMarkup(page: Page): Promise<void> {
+  const r = await page.evaluate(() => ({
+    injected: document.querySelectorAll('img[src="x"], .item_name *, .msg_alert_text *, .rec_name *').length,
+    ran: (globalThis as unknown as { __xss?: unknown }).__xss !== undefined,
+  }));
+  expect(r).toEqual({ injected: 0, ran: false });
+}
+
+/**
+ * While the service is stopped, the context serves the start page and the packaged resources
+ * from the build (as a phone's package holds them); remote calls still fail.
+ */
+async function servePackagedPages(page: Page, on: boolean): Promise<void> {
+  const ctx = page.context();
+  const pattern = `${svc.origin}/**`;
+  if (!on) {
+    await ctx.unroute(pattern);
+    return;
+  }
+  await ctx.route(pattern, async (route) => {
+    const url = new URL(route.request().url());
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(DIST_WWW, rel);
+    if (route.request().method() === 'GET' && file.startsWith(DIST_WWW + path.sep) && !/^(api|push|files|mobile-assets|geoip)(\/|$)/.test(rel) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      await route.fulfill({ path: file });
+    } else {
+      await route.abort('connectionrefused');
+    }
+  });
+}
+
+void userIdOf;

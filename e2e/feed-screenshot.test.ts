@@ -140,6 +140,17 @@ describe('the Feed in Chromium', () => {
     await page.waitForFunction(() => document.querySelectorAll('#panel_feed .message_item:not(.filtered_out)').length === 7);
     await page.locator('#panel_feed .pull_line.visible').waitFor({ state: 'detached' });
     await page.locator('#panel_feed .filter_button.selected', { hasText: 'All' }).waitFor();
+
+    // The message alert banner slides in over the header, with the sender's photo.
+    await page.evaluate(() => {
+      const c = (globalThis as unknown as { vocalynx: { utils: { msg_alert(t: string, p?: unknown): void; error_pop(t: string, d?: number): void } } }).vocalynx;
+      const photo = (document.querySelector('#panel_feed .message_item .profile_pic:not(.default_pic)') as HTMLImageElement | null)?.src;
+      c.utils.msg_alert('Sofia Alvarez sent you a voice message', { from_user_photo: photo?.startsWith('http') ? photo : undefined });
+      c.utils.error_pop('Added Sofia to favorites.', 3000);
+    });
+    await page.locator('#msg_alert.down').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'feed-banner.png') });
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });

@@ -11,6 +11,9 @@
 //   VOCALYNX_SERVICE_ORIGIN  origin of the service host for the Windows Phone page's style
 //                            sheets (default: the page's own origin)
 //   VOCALYNX_OUT_DIR         output folder (default dist/www)
+//   VOCALYNX_CLIENT_SETTINGS JSON record of client settings fixed at build time (codeRoot,
+//                            apiRoot, geoIpEndpoint, ...; texts only); a page may still
+//                            override them through globalThis.VOCALYNX_SETTINGS
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +29,8 @@ export interface BuildOptions {
   keyPath?: string;
   /** Origin of the service host for the Windows Phone page (empty: the page's own). */
   serviceOrigin?: string;
+  /** Client settings fixed at build time (texts only). */
+  clientSettings?: Record<string, string>;
   quiet?: boolean;
 }
 
@@ -66,6 +71,17 @@ export function rawPublicKey(privateKey: KeyObject): string {
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' }) as { kty?: string; crv?: string; x?: string };
   if (jwk.crv !== 'Ed25519' || !jwk.x) throw new Error('The signing key is not an Ed25519 key');
   return Buffer.from(jwk.x, 'base64url').toString('base64');
+}
+
+/** Reads the fixed client settings: a JSON record whose members are all texts. */
+export function parseClientSettings(text: string | undefined): Record<string, string> {
+  if (!text) return {};
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('VOCALYNX_CLIENT_SETTINGS must be a JSON record');
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'string') throw new Error(`VOCALYNX_CLIENT_SETTINGS: ${k} must be a text`);
+  }
+  return parsed as Record<string, string>;
 }
 
 export function signBytes(privateKey: KeyObject, bytes: Uint8Array): string {
@@ -207,8 +223,12 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const publicKey = rawPublicKey(key);
   const serviceOrigin = (options.serviceOrigin ?? process.env.VOCALYNX_SERVICE_ORIGIN ?? '').replace(/\/+$/, '');
 
+  const fixed = options.clientSettings ?? parseClientSettings(process.env.VOCALYNX_CLIENT_SETTINGS);
   const shellJs = await bundle(path.join(ROOT, 'client', 'shell', 'shell.ts'), {
     define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey) },
+    banner: Object.keys(fixed).length
+      ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
+      : undefined,
   });
   const appJs = await bundle(path.join(ROOT, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER } });
   const appCss = styleResource(warn);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertResourceMarker, build, iconCss, type BuildResult } from '../../scripts/build';
+import { assertResourceMarker, build, iconCss, parseClientSettings, type BuildResult } from '../../scripts/build';
 
 let dir: string;
 let result: BuildResult;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-build-'));
   const keyPath = path.join(dir, 'key.pem');
   fs.writeFileSync(keyPath, keyPair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  result = await build({ outDir: path.join(dir, 'www'), keyPath, serviceOrigin: 'https://svc.test', quiet: true });
+  result = await build({ outDir: path.join(dir, 'www'), keyPath, serviceOrigin: 'https://svc.test', clientSettings: { apiRoot: 'https://api.example' }, quiet: true });
 }, 60_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -32,7 +32,9 @@ describe('build', () => {
     const raw = Buffer.from(result.publicKey, 'base64');
     const jwk = createPublicKey(keyPair.privateKey).export({ format: 'jwk' }) as { x: string };
     expect(raw.toString('base64url')).toBe(jwk.x);
-    expect(read('shell.js').toString('utf8')).toContain(JSON.stringify(result.publicKey));
+    const shell = read('shell.js').toString('utf8');
+    expect(shell).toContain(JSON.stringify(result.publicKey));
+    expect(shell.startsWith('globalThis.VOCALYNX_SETTINGS = Object.assign({"apiRoot":"https://api.example"}')).toBe(true);
   });
 
   it('writes the three start pages', () => {
@@ -60,6 +62,13 @@ describe('build', () => {
     expect(css).not.toContain('no-such-icon-here');
     expect(warnings).toHaveLength(2);
     expect(read('app.css').toString('utf8')).toContain('.icon-mic{');
+  });
+
+  it('reads fixed client settings as a record of texts only', () => {
+    expect(parseClientSettings(undefined)).toEqual({});
+    expect(parseClientSettings('{"codeRoot":"https://c.example"}')).toEqual({ codeRoot: 'https://c.example' });
+    expect(() => parseClientSettings('[1]')).toThrow();
+    expect(() => parseClientSettings('{"codeRoot":1}')).toThrow();
   });
 
   it('refuses a resource without the marker', () => {

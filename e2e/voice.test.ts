@@ -177,4 +177,47 @@ describe('voice messages in the browser', () => {
     });
     expect(cara.pageErrors).toEqual([]);
   });
+
+  it('pause stops the slider where it stands, resume plays on to the end', async () => {
+    const feed = panel(cara.page, 'feed');
+    let longId = '';
+    await step('record a longer message (6 s hold)', async () => {
+      const count = sentBy(CARA.phone);
+      await pressAndHold(cara.page, feed.locator('.message_item').first().locator('.mic_icon'), 6_000);
+      await waitUntil('the message on the service', () => sentBy(CARA.phone) === count + 1, 20_000);
+      await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
+      const last = (await recordings(cara.page)).at(-1)!;
+      const file = path.join(ARTIFACTS, last.name);
+      fs.writeFileSync(file, Buffer.from(last.b64, 'base64'));
+      longId = last.name.match(/^recording-(\d+)/)![1]!;
+      console.log(`[e2e] ${last.name}: ${audioSeconds(file).seconds.toFixed(2)} s`);
+    });
+    await step('play, pause after a moment, resume, play to the end', async () => {
+      const row = feed.locator(`.message_item[item_id="${longId}"]`);
+      await row.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: 20_000 });
+      const offset = () =>
+        row.locator('.slider_block').evaluate((b) => new DOMMatrixReadOnly(getComputedStyle(b).transform).m41);
+      await tap(cara.page, row.locator('.play_icon'));
+      await row.locator('.play_total').filter({ hasNotText: '00:00' }).waitFor({ state: 'attached', timeout: WAIT_MS });
+      const total = await row.locator('.play_total').textContent();
+      expect(['00:05', '00:06']).toContain(total);
+      await waitUntil('the elapsed time past 00:01', async () => ((await row.locator('.play_elapsed').textContent()) ?? '') >= '00:02', 10_000);
+      await tap(cara.page, row.locator('.play_icon'));
+      await row.locator('.play_icon[action="resume"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+      const stopped = await offset();
+      await cara.page.waitForTimeout(700);
+      const still = await offset();
+      await snap(cara.page, 'paused');
+      expect(stopped).toBeGreaterThan(10);
+      expect(stopped).toBeLessThan(118);
+      expect(Math.abs(still - stopped)).toBeLessThan(0.5);
+      await tap(cara.page, row.locator('.play_icon'));
+      await row.locator('.play_icon[action="pause"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+      await waitUntil('the block moving on', async () => (await offset()) > still + 2, 5_000);
+      await waitUntil('the end of the message', async () => (await row.locator('.play_info').count()) === 0, 20_000);
+      expect(await row.locator('.play_icon').getAttribute('action')).toBe('play');
+      console.log(`[e2e] paused at ${stopped.toFixed(1)} px of 118, total ${total}; resumed and played to the end`);
+    });
+    expect(cara.pageErrors).toEqual([]);
+  });
 });

@@ -17,7 +17,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { defaultLoaderSettings, RESOURCE_MARKER } from '../client/shell/loader';
 
@@ -257,11 +257,21 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
     write(rel, bytes);
     write(rel + '.sig', signBytes(key, bytes) + '\n');
   }
-  if (countries) write('countryCodes.js', countries);
+  if (countries) {
+    write('countryCodes.js', countries);
+    // The Windows Phone start page loads no country table: the app fetches it as
+    // data from the code root, with the flag sprites beside it.
+    const { countryCodes } = (await import(pathToFileURL(path.join(ROOT, 'client', 'onboarding', 'countryCodes.ts')).href)) as {
+      countryCodes: unknown;
+    };
+    write('ext/countries.json', JSON.stringify(countryCodes));
+  }
 
   const flagsSrc = path.join(ROOT, 'node_modules', 'flag-icons');
   copyDir(path.join(flagsSrc, 'css'), path.join(tmp, 'flags', 'css'), (n) => n.endsWith('.css'));
   copyDir(path.join(flagsSrc, 'flags'), path.join(tmp, 'flags', 'flags'), (n) => n.endsWith('.svg'));
+  const flagCss = fs.readFileSync(path.join(flagsSrc, 'css', 'flag-icons.min.css'), 'utf8');
+  write('ext/flags/flags.css', flagCss.replaceAll('../flags/', '../../flags/flags/'));
   copyDir(path.join(ROOT, 'client', 'assets', 'img'), path.join(tmp, 'img'));
   copyDir(path.join(ROOT, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 

@@ -6,7 +6,7 @@
 //
 // Every wait is explicit and bounded (waitFor / poll with a time limit); nothing sleeps
 // and then asserts.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,6 +126,19 @@ export function ensureSpeechWav(): string {
     execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', out, 'synth', '6', 'sine', '440'], { stdio: 'ignore' });
   }
   return out;
+}
+
+/** Duration (s) and loudest level (dB) of an audio file, read with ffprobe and ffmpeg. */
+export function audioFacts(file: string): { duration: number; maxVolumeDb: number; codec: string } {
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,codec_type', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as { format?: { duration?: string }; streams?: { codec_name?: string; codec_type?: string }[] };
+  const audio = probe.streams?.find((st) => st.codec_type === 'audio');
+  let level = -Infinity;
+  const log = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr ?? '';
+  const m = log.match(/max_volume:\s*(-?[\d.]+|-inf) dB/);
+  if (m) level = m[1] === '-inf' ? -Infinity : Number(m[1]);
+  return { duration: Number(probe.format?.duration ?? NaN), maxVolumeDb: level, codec: audio?.codec_name ?? '' };
 }
 
 /** A small JPEG photo for a profile, in a colour of its own, made with ImageMagick. */
@@ -276,11 +289,17 @@ export function saveLogs(prefix: string, ...people: Person[]): void {
 }
 
 let shotNo = 0;
+const cleared = new Set<string>();
 
 /** Saves a screenshot of the page as e2e/artifacts/<test file>-<nn>-<name>.png; never fails the test. */
 export async function shot(page: Page, name: string): Promise<string> {
   const testPath = expect.getState().testPath;
   const prefix = testPath ? path.basename(testPath).replace(/\.test\.ts$/, '') + '-' : '';
+  if (!cleared.has(prefix)) {
+    // Screenshots of an earlier run of this file would mix with this run's.
+    cleared.add(prefix);
+    if (prefix) for (const f of fs.readdirSync(ARTIFACTS)) if (f.startsWith(prefix) && /^\d{2,}-.*\.png$/.test(f.slice(prefix.length))) fs.rmSync(path.join(ARTIFACTS, f), { force: true });
+  }
   const file = path.join(ARTIFACTS, `${prefix}${String(++shotNo).padStart(2, '0')}-${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`);
   try {
     await page.screenshot({ path: file, fullPage: false, timeout: 5_000 });

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   ARTIFACTS,
   DIST_WWW,
+  audioFacts,
   WAIT_MS,
   dismissTips,
   launchBrowser,
@@ -172,6 +173,11 @@ describe('Vocalynx end to end', () => {
     await step('record to Bob from Contacts', async () => {
       const row = panel(ann.page, 'contacts').locator('.contact_item', { hasText: BOB.name }).first();
       await watchStatusTexts(ann.page);
+      // A slow network: the upload's answer comes 3 s late, so the Feed has time to show the item as Pending.
+      await ann.context.route(`${svc.origin}/api`, async (route) => {
+        if ((route.request().postData() ?? '').startsWith('method=sendMessage')) await new Promise((r) => setTimeout(r, 3_000));
+        await route.continue();
+      });
       await pressAndHold(ann.page, row.locator('.mic_icon'), 3_000);
       await waitUntil('"Sending ..." on the row', async () => (await seenTexts(ann.page)).includes('Sending ...'));
       const seen = await seenTexts(ann.page);
@@ -181,12 +187,26 @@ describe('Vocalynx end to end', () => {
     });
     await step('the Feed shows the message Pending, then Sent', async () => {
       await openView(ann.page, 'feed');
+      await feedRow(ann.page, BOB.name).locator('.item_status', { hasText: 'Pending' }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+      await shot(ann.page, 'ann-feed-pending');
       await feedRow(ann.page, BOB.name).locator('.item_status', { hasText: 'Sent' }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(ann.page, 'ann-feed-sent');
+      await ann.context.unroute(`${svc.origin}/api`);
       const seen = await seenTexts(ann.page);
-      // "Pending" shows 1,500 ms after the hand-over unless the upload finished first.
-      if (seen.includes('Pending')) expect(seen.indexOf('Pending')).toBeLessThan(seen.lastIndexOf('Sent'));
+      expect(seen).toContain('Pending');
+      expect(seen.indexOf('Pending')).toBeLessThan(seen.indexOf('Sent'));
       await waitUntil('the message on the service', () => messagesBetween(ANN.phone, BOB.phone).length === 1);
+      console.log(`[e2e] status texts seen on Ann's page: ${seen.join(' | ')}`);
+    });
+    await step('the service holds the spoken recording', async () => {
+      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0]!.id) as { file_key: string };
+      const facts = audioFacts(svc.raw.ctx.media.pathOf('audio', m.file_key)!);
+      console.log(`[e2e] recording ${m.file_key}: ${facts.codec}, ${facts.duration.toFixed(2)} s, loudest ${facts.maxVolumeDb} dB`);
+      expect(['opus', 'aac']).toContain(facts.codec);
+      expect(facts.duration).toBeGreaterThan(1.5);
+      expect(facts.duration).toBeLessThan(3.5);
+      // The fake microphone speaks: the recording is not silence.
+      expect(facts.maxVolumeDb).toBeGreaterThan(-40);
     });
     done.add('sent');
   });
@@ -324,8 +344,8 @@ describe('Vocalynx end to end', () => {
       const banner = ann.page.locator('#msg_alert .msg_alert_text');
       await banner.waitFor({ state: 'attached', timeout: 20_000 });
       const text = (await banner.textContent()) ?? '';
-      expect(text.startsWith('New message from ')).toBe(true);
-      expect(text).toContain('<');
+      expect([`New message from ${EVE.name}`, `New message from ${EVE_CONTACT_NAME}`]).toContain(text);
+      await ann.page.waitForFunction(() => document.getElementById('msg_alert')?.classList.contains('down') ?? false, undefined, { timeout: 5_000 }).catch(() => undefined);
       await shot(ann.page, 'ann-banner-markup');
       const names = await panel(ann.page, 'feed').locator('.message_item .item_name').allTextContents();
       expect(names.some((n) => n === EVE_CONTACT_NAME || n === EVE.name || n.endsWith('...'))).toBe(true);

@@ -66,10 +66,18 @@ export function mimeOf(path: string): string {
   return MIME[ext] ?? 'application/octet-stream';
 }
 
-/** Base64 of bytes, in pieces so that large files do not overflow the call stack. */
+/**
+ * Base64 of bytes: the engine's own encoder where it has one, else in pieces whose length is
+ * a multiple of 3 (so that each piece encodes on its own, without padding inside), which
+ * also keeps large files from overflowing the call stack.
+ */
 export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) s += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(s);
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  const CHUNK = 3 * 0x2000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[])));
+  }
+  return parts.join('');
 }

@@ -1,0 +1,102 @@
+// Shared pieces of the benchmarks: simple statistics, the figure record that every
+// benchmark hands back, and the check of a figure against its target.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+/** One animation frame at 60 Hz. */
+export const FRAME_MS = 1000 / 60;
+
+/** What a figure is held against. */
+export type Target =
+  | { kind: 'ratioMax'; max: number } // value / reference at most max
+  | { kind: 'ratioMin'; min: number } // value / reference at least min
+  | { kind: 'valueMax'; max: number } // value at most max (in the figure's unit)
+  | { kind: 'none' };
+
+export interface Figure {
+  /** Group of the figure ("sizes", "cache", ...). */
+  group: string;
+  name: string;
+  value: number;
+  unit: string;
+  /** The reference measured in the same run (or a fixed bound such as one frame). */
+  reference?: number;
+  referenceName?: string;
+  target: Target;
+  /** Extra facts for the reader (p99, spread, sample count). */
+  note?: string;
+}
+
+export interface CheckedFigure extends Figure {
+  ratio?: number;
+  pass?: boolean;
+  targetText: string;
+}
+
+export function check(f: Figure): CheckedFigure {
+  const ratio = f.reference !== undefined && f.reference > 0 ? f.value / f.reference : undefined;
+  const t = f.target;
+  let pass: boolean | undefined;
+  let targetText = '';
+  if (t.kind === 'ratioMax') {
+    targetText = `ratio <= ${t.max}`;
+    pass = ratio !== undefined ? ratio <= t.max : undefined;
+  } else if (t.kind === 'ratioMin') {
+    targetText = `ratio >= ${t.min}`;
+    pass = ratio !== undefined ? ratio >= t.min : undefined;
+  } else if (t.kind === 'valueMax') {
+    targetText = `<= ${fmt(t.max)} ${f.unit}`;
+    pass = f.value <= t.max;
+  }
+  return { ...f, ratio, pass, targetText };
+}
+
+export function fmt(n: number | undefined): string {
+  if (n === undefined || !Number.isFinite(n)) return '-';
+  const a = Math.abs(n);
+  if (a >= 1000) return n.toFixed(0);
+  if (a >= 100) return n.toFixed(1);
+  if (a >= 10) return n.toFixed(2);
+  return n.toFixed(3);
+}
+
+export function sorted(xs: number[]): number[] {
+  return [...xs].sort((a, b) => a - b);
+}
+
+/** The q-quantile by nearest rank (q in 0..1). */
+export function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = sorted(xs);
+  const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
+  return s[i]!;
+}
+
+export function median(xs: number[]): number {
+  if (xs.length === 0) return NaN;
+  const s = sorted(xs);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export function chromiumVersion(): string {
+  try {
+    return execFileSync(CHROMIUM, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Arguments for Chromium as root in this sandbox. */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [...extra];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function say(msg: string): void {
+  process.stderr.write(`[bench] ${msg}\n`);
+}

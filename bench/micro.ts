@@ -1,0 +1,63 @@
+// The key-value cache against local storage, and the send path of a 60 s recording against
+// URLSearchParams, both in Chromium on a bench page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { call, startTestService } from '../service/testing';
+import { bundlePage, serveDir } from './browser';
+import { recording60s, seedMessages } from './fixtures';
+import { median, quantile, ROOT, say, type Figure } from './lib';
+
+/** The 45 newest messages of a user, as the service answers "getMessages". */
+export async function messageList45(): Promise<unknown[]> {
+  const svc = await startTestService();
+  try {
+    const { me } = await seedMessages(svc, 45);
+    const r = await call(svc, 'getMessages', { access_token: me.token, user_joined: true });
+    if (r.status !== 'success') throw new Error('getMessages: ' + JSON.stringify(r));
+    const list = (Array.isArray(r.data) ? r.data : (r.data?.messages ?? [])) as unknown[];
+    return list.slice(0, 45);
+  } finally {
+    await svc.stop();
+  }
+}
+
+export async function runMicro(browser: Browser): Promise<Figure[]> {
+  const messages = await messageList45();
+  const text = JSON.stringify(messages);
+  say(`message list: ${messages.length} messages, ${text.length} characters of JSON`);
+  const dir = await bundlePage(path.join(ROOT, 'bench', 'micro.page.ts'));
+  const server = await serveDir(dir);
+  const out: Figure[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.origin + '/');
+    const s = await page.evaluate(([m]) => (globalThis as any).cacheBench(m, 25, 100), [messages] as const);
+    const refRead = median(s.refRead);
+    const note = `${messages.length} msgs, ${(text.length / 1024).toFixed(1)} KiB JSON; median of 25 batches of 100`;
+    out.push({ group: 'cache', name: 'fastCache.get, first read in a page load', value: median(s.getFcCold) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note });
+    out.push({ group: 'cache', name: 'fastCache.get, memory entry', value: median(s.getFcWarm) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note });
+    out.push({ group: 'cache', name: 'fastCache.set', value: median(s.setFc) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note: 'a write held against a read, as the target names it' });
+    out.push({ group: 'cache', name: 'fastCache.set', value: median(s.setFc) * 1000, unit: 'µs', reference: median(s.refWrite) * 1000, referenceName: 'JSON.stringify + localStorage.setItem', target: { kind: 'ratioMax', max: 1.5 }, note: 'the same write against the bare write' });
+
+    const b64 = recording60s().toString('base64');
+    const rounds = 30;
+    const r = await page.evaluate(([b, n]) => (globalThis as any).sendBench(b, n), [b64, rounds] as const);
+    const kb = (Buffer.from(b64, 'base64').length / 1024).toFixed(0);
+    out.push({
+      group: 'send',
+      name: 'send path of a 60 s recording (read as data URL + form of sendMessage)',
+      value: median(r.send),
+      unit: 'ms',
+      reference: median(r.ref),
+      referenceName: 'URLSearchParams of the same fields',
+      target: { kind: 'ratioMax', max: 2 },
+      note: `${kb} KiB recording, body ${(r.bodyLength[0] / 1024).toFixed(0)} KiB; read alone ${median(r.read).toFixed(2)} ms; p95 ${quantile(r.send, 0.95).toFixed(2)} ms; median of ${rounds}`,
+    });
+    await page.close();
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}

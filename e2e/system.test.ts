@@ -165,6 +165,14 @@ describe('Vocalynx end to end', () => {
         await shot(me.page, `${me.label}-contacts`);
       }
     });
+
+    await step('the other views show: Favorites and Invite', async () => {
+      for (const view of ['favorites', 'invite']) {
+        await openView(ann.page, view);
+        await shot(ann.page, `ann-${view}`);
+      }
+      await openView(ann.page, 'contacts');
+    });
     done.add('signed-in');
   });
 

@@ -3,6 +3,7 @@
 // Contacts and Invite screens, each on state of its own.
 import type { Client, JsonRecord } from '../client';
 import { el, icon, mark, hasMark, clear } from './dom';
+import { childWith } from './rowParts';
 
 /** Key code of the "#" group: every initial that is not "A" to "Z". */
 export const OTHER_KEY = 100;
@@ -16,6 +17,50 @@ export type ListEntry =
 export type ContactBuckets = Map<number, JsonRecord[]>;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.split('');
+
+/** Entries drawn per task when a long list or a long search result is drawn in slices. */
+const SLICE = 400;
+/**
+ * Entries per block of the list. The style sheet lets the page skip the layout
+ * of blocks out of view; their size until then is reckoned from the fixed
+ * heights of headers and rows, so positions are right before they are drawn.
+ */
+const BLOCK = 100;
+const HEADER_PX = 24;
+
+/** Appends entries to a list in blocks of `BLOCK`, each sized for the page before its layout. */
+function appendInBlocks(wrap: HTMLElement, nodes: HTMLElement[], rowPx: number): void {
+  let block = wrap.lastElementChild as HTMLElement | null;
+  if (block && !block.classList.contains('list_block')) block = null;
+  let frag: DocumentFragment | null = null;
+  const flush = () => {
+    if (block && frag) {
+      block.appendChild(frag);
+      let px = 0;
+      for (let e = block.firstElementChild; e; e = e.nextElementSibling) px += e.classList.contains('ag_header') ? HEADER_PX : e.classList.contains('list_item') ? rowPx : 0;
+      block.style.setProperty('contain-intrinsic-size', `auto ${px}px`);
+    }
+    frag = null;
+  };
+  let count = block ? block.childElementCount : BLOCK;
+  const blocks: HTMLElement[] = [];
+  for (const node of nodes) {
+    if (count >= BLOCK) {
+      flush();
+      block = el('div', { class: 'list_block' });
+      blocks.push(block);
+      count = 0;
+    }
+    (frag ??= document.createDocumentFragment()).appendChild(node);
+    count++;
+  }
+  flush();
+  if (blocks.length) {
+    const all = document.createDocumentFragment();
+    for (const b of blocks) all.appendChild(b);
+    wrap.appendChild(all);
+  }
+}
 
 export function getAlphabet(): string[] {
   return ALPHABET.slice();
@@ -71,16 +116,32 @@ export interface GroupedConfig {
   prefix: '' | 'invite_';
   /** Row height the first batch is counted in. */
   rowHeight: number;
+  /** Height in px of a drawn row (the style sheet's), for the size of blocks not laid out yet. */
+  rowPx: () => number;
 }
 
 /** The shared operations, bound to one screen's state and panel. */
 export interface GroupedList {
   /** Rows drawn since the last rebuild, in order. */
   rows: HTMLElement[];
+  /** The contact of each drawn row, in the same order. */
+  rowContacts: JsonRecord[];
   /** Group headers drawn since the last rebuild, by key code. */
   headers: Map<number, HTMLElement>;
+  /** Where each drawn header lies in the list, in px from its top (reckoned from the fixed heights). */
+  headerOffsets: Map<number, number>;
+  /** The drawn row of each contact id (the rows in the list, not the search results). */
+  rowById: Map<string, HTMLElement>;
   /** Forgets the drawn rows and headers; starts a new rebuild generation. */
   reset(): number;
+  /**
+   * Draws the entries from `from` on in slices, the first one at once, so that
+   * a long list never holds the page for long; then calls `done`. A newer
+   * rebuild stops it.
+   */
+  drawRest(items: ListEntry[], from: number, done: () => void): void;
+  /** Runs for every drawn row of a contact and its copy among the search results. */
+  forEachRowOf(id: string, fn: (row: HTMLElement) => void): void;
   generation(): number;
   bucketizeContacts(list: JsonRecord[]): ContactBuckets;
   getContactCount(list: JsonRecord[]): number;
@@ -105,17 +166,53 @@ export function createGroupedList(
   indexBar: () => HTMLElement | null,
 ): GroupedList {
   let gen = 0;
+  let searchGen = 0;
+  /** Height of the list drawn so far. */
+  let listPx = 0;
   let lastSearch = '';
 
   const g: GroupedList = {
     rows: [],
+    rowContacts: [],
     headers: new Map(),
+    headerOffsets: new Map(),
+    rowById: new Map(),
 
     reset() {
       g.rows = [];
+      g.rowContacts = [];
       g.headers = new Map();
+      g.headerOffsets = new Map();
+      listPx = 0;
+      g.rowById = new Map();
       lastSearch = '';
+      searchGen++;
       return ++gen;
+    },
+
+    drawRest(items, from, done) {
+      const mine = gen;
+      const step = () => {
+        if (mine !== gen) return;
+        const end = Math.min(items.length, from + SLICE);
+        if (end > from) g.displayContactsList(items, from, end);
+        from = end;
+        if (from < items.length) {
+          setTimeout(step, 0);
+          return;
+        }
+        // A search applied while the list was being drawn takes in the new rows.
+        if (state().search_active && lastSearch) g.searchContacts(lastSearch);
+        done();
+      };
+      step();
+    },
+
+    forEachRowOf(id, fn) {
+      const row = g.rowById.get(id);
+      if (row) fn(row);
+      const results = childWith(content(), 'search_results');
+      if (results) for (const copy of Array.from(results.children)) if (copy.getAttribute('item_id') === id) fn(copy as HTMLElement);
     },
 
     generation: () => gen,
@@ -158,21 +255,32 @@ export function createGroupedList(
       const area = content();
       if (!area) return;
       const s = state();
-      const frag = document.createDocumentFragment();
+      let wrap = childWith(area, 'list_wrap');
+      if (!wrap) {
+        wrap = el('div', { class: 'list_wrap' });
+        area.insertBefore(wrap, childWith(area, 'search_results') ?? childWith(area, 'content_end'));
+      }
+      const nodes: HTMLElement[] = [];
+      const rowPx = cfg.rowPx();
       for (let i = first; i < end && i < items.length; i++) {
         const entry = items[i]!;
         if (entry.type === 'ag_header') {
           const header = g.getAlphabetGroupHeader(entry.key);
           g.headers.set(entry.key, header);
-          frag.appendChild(header);
+          g.headerOffsets.set(entry.key, listPx);
+          listPx += HEADER_PX;
+          nodes.push(header);
         } else {
+          listPx += rowPx;
           const row = s.getContactItem(entry.item);
           g.rows.push(row);
-          frag.appendChild(row);
+          g.rowContacts.push(entry.item);
+          g.rowById.set(String(entry.item._id), row);
+          nodes.push(row);
         }
       }
-      if (first === 0 && items.length < 5 && end > items.length) frag.appendChild(s.getEmptyPage());
-      area.appendChild(frag);
+      appendInBlocks(wrap, nodes, rowPx);
+      if (first === 0 && items.length < 5 && end > items.length) wrap.appendChild(s.getEmptyPage());
     },
 
     getAlphabetGroupHeader(key) {
@@ -208,18 +316,39 @@ export function createGroupedList(
       lastSearch = text;
       const active = text.length > 0;
       s.search_active = active;
-      const show = active ? nameMatcher(text) : null;
-      for (const header of g.headers.values()) if (header.hidden !== active) header.hidden = active;
-      for (const row of g.rows) {
-        let visible = true;
-        if (show) {
-          const contact = s.contact_lookup.get(row.getAttribute('item_id') ?? '');
-          visible = !!contact && show(contact.name);
-        }
-        if (row.hidden === visible) row.hidden = !visible;
-      }
       const area = content();
-      const iconBox = area?.querySelector<HTMLElement>('.search_icon');
+      if (!area) return;
+      const mine = ++searchGen;
+      childWith(area, 'search_results')?.remove();
+      // The list itself is only set aside while a search is applied, never
+      // changed row by row: clearing the search shows it again at once.
+      mark(area, 'searching', active);
+      if (active) {
+        const show = nameMatcher(text);
+        const matches: HTMLElement[] = [];
+        const drawn = g.rowContacts;
+        for (let i = 0; i < drawn.length; i++) if (show(drawn[i]!.name)) matches.push(g.rows[i]!);
+        const results = el('div', { class: 'search_results' });
+        area.insertBefore(results, childWith(area, 'content_end'));
+        // The results that fill the window come at once, the rest in slices.
+        let at = 0;
+        const first = Math.round(c.platform.device.windowHeight() / cfg.rowHeight) + 2;
+        const px = cfg.rowPx();
+        const copy = (count: number) => {
+          const copies: HTMLElement[] = [];
+          const end = Math.min(matches.length, at + count);
+          for (; at < end; at++) copies.push(matches[at]!.cloneNode(true) as HTMLElement);
+          appendInBlocks(results, copies, px);
+        };
+        copy(first);
+        const more = () => {
+          if (mine !== searchGen) return;
+          copy(SLICE);
+          if (at < matches.length) setTimeout(more, 0);
+        };
+        if (at < matches.length) setTimeout(more, 0);
+      }
+      const iconBox = childWith(area, 'search_box')?.querySelector<HTMLElement>('.search_icon') ?? null;
       if (iconBox && hasMark(iconBox, 'clear') !== active) {
         mark(iconBox, 'clear', active);
         clear(iconBox);
@@ -278,13 +407,21 @@ export function createGroupedList(
       const letter = index >= 0 ? s.index_items[index] : undefined;
       if (!letter) return;
       const key = Number(letter.getAttribute('key_code'));
-      const target = g.headers.get(key) ?? area.querySelector<HTMLElement>('#' + cfg.prefix + 'zero');
-      if (!target) return;
-      area.scrollTop += target.getBoundingClientRect().top - area.getBoundingClientRect().top;
+      const top = area.getBoundingClientRect().top;
+      // While a search is applied the headers are set aside with the list: the jump goes to the top.
+      const offset = s.search_active || !g.headers.has(key) ? undefined : g.headerOffsets.get(key);
+      const wrap = childWith(area, 'list_wrap');
+      if (offset !== undefined && wrap) {
+        // The header's place is reckoned, not measured: measuring would lay out the rows above it.
+        area.scrollTop += wrap.getBoundingClientRect().top - top + offset;
+        return;
+      }
+      const zero = childWith(area, 'top_marker');
+      if (zero) area.scrollTop += zero.getBoundingClientRect().top - top;
     },
 
     emptySearchField() {
-      const input = content()?.querySelector<HTMLInputElement>('.search_input');
+      const input = childWith(content(), 'search_box')?.querySelector<HTMLInputElement>('.search_input');
       if (input) input.value = '';
     },
 

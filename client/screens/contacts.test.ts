@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contact, rows, setupScreens, tap, texts, touchStart } from './listScreens.testkit';
+import { contact, rows, setupScreens, shownRows, tap, texts, touchStart } from './listScreens.testkit';
 import { getKey, nameMatcher } from './contactList';
 
 afterEach(() => {
@@ -9,7 +9,7 @@ afterEach(() => {
 const panel = () => document.getElementById('panel_contacts')!;
 const content = () => panel().querySelector<HTMLElement>('.content')!;
 const entries = () => Array.from(content().querySelectorAll<HTMLElement>('.ag_header, .list_item'));
-const visibleNames = () => rows('contacts').filter((r) => !r.hidden).map((r) => r.querySelector('.item_name')!.textContent);
+const visibleNames = () => shownRows('contacts').map((r) => r.querySelector('.item_name')!.textContent);
 
 describe('grouping', () => {
   it.each([
@@ -148,8 +148,10 @@ describe('empty pages', () => {
   it('three contacts in one group: the rows, then the empty page', () => {
     const s = setupScreens({ contacts: [contact('Ann'), contact('Anton'), contact('Ava')] });
     s.c.contacts.display();
-    const kids = Array.from(content().children).map((e) => e.className.split(' ')[0]);
-    expect(kids).toEqual(['top_marker', 'search_box', 'ag_header', 'list_item', 'list_item', 'list_item', 'empty_page']);
+    const kids = (e: Element) => Array.from(e.children).map((k) => k.className.split(' ')[0]);
+    expect(kids(content())).toEqual(['top_marker', 'search_box', 'list_wrap']);
+    const order = Array.from(content().querySelectorAll('.list_wrap .ag_header, .list_wrap .list_item, .list_wrap .empty_page')).map((k) => k.className.split(' ')[0]);
+    expect(order).toEqual(['ag_header', 'list_item', 'list_item', 'list_item', 'empty_page']);
   });
 });
 
@@ -205,32 +207,31 @@ describe('index bar', () => {
 
   it('jumps to a drawn header, to the top marker when the header is not drawn yet, and ignores touches off the letters', () => {
     const { s } = setupIndex();
-    const header = panel().querySelector<HTMLElement>('#key_66')!;
-    expect(header).not.toBeNull();
+    const area = content();
     const zero = panel().querySelector<HTMLElement>('#zero')!;
-    const jumps: string[] = [];
-    for (const target of [header, zero]) {
-      target.getBoundingClientRect = () => {
-        jumps.push(target.id);
-        return { left: 0, top: 50, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} };
-      };
-    }
-    s.c.contacts.handleIndexAction(at(360, 60 + 80 + 5)); // B, drawn
-    expect(jumps).toEqual(['key_66']);
-    expect(panel().querySelector('#key_68')).toBeNull(); // D is in the second batch
-    s.c.contacts.handleIndexAction(at(360, 60 + 3 * 80 + 5));
-    expect(jumps).toEqual(['key_66', 'zero']);
-    s.c.contacts.handleIndexAction(at(360, 60 + 5 * 80 + 5)); // below the last letter
-    s.c.contacts.handleIndexAction(at(350, 65)); // left of the bar
-    expect(jumps).toEqual(['key_66', 'zero']);
-    vi.runAllTimers();
-    const d = panel().querySelector<HTMLElement>('#key_68')!;
-    d.getBoundingClientRect = () => {
-      jumps.push(d.id);
-      return { left: 0, top: 50, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} };
+    const wrap = area.querySelector<HTMLElement>('.list_wrap')!;
+    // The list begins 60 px below the top of the content; the top marker lies 10 px above the content's top.
+    const rect = (top: number) => () => ({ left: 0, top, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} });
+    wrap.getBoundingClientRect = rect(50 + 60);
+    zero.getBoundingClientRect = rect(50 - 10);
+    const jump = (y: number) => {
+      area.scrollTop = 100;
+      s.c.contacts.handleIndexAction(at(360, y));
+      return area.scrollTop;
     };
-    s.c.contacts.handleIndexAction(at(360, 60 + 3 * 80 + 5));
-    expect(jumps).toEqual(['key_66', 'zero', 'key_68']);
+    // B: below the A header (24 px) and four rows of 70 px.
+    expect(jump(60 + 80 + 5)).toBe(100 + 60 + 24 + 4 * 70);
+    expect(panel().querySelector('#key_68')).toBeNull(); // D is in the second batch
+    expect(jump(60 + 3 * 80 + 5)).toBe(100 - 10);
+    expect(jump(60 + 5 * 80 + 5)).toBe(100); // below the last letter
+    expect(jump(65)).toBe(100 + 60); // A
+    expect(jump(60 + 4 * 80 + 5)).toBe(100 - 10); // E, not drawn yet
+    area.scrollTop = 100;
+    s.c.contacts.handleIndexAction({ touches: [{ clientX: 350, clientY: 65 }] } as unknown as Event); // left of the bar
+    expect(area.scrollTop).toBe(100);
+    vi.runAllTimers();
+    expect(jump(60 + 3 * 80 + 5)).toBe(100 + 60 + 3 * (24 + 4 * 70));
+    expect(jump(60 + 4 * 80 + 5)).toBe(100 + 60 + 4 * (24 + 4 * 70));
   });
 });
 
@@ -250,7 +251,8 @@ describe('search', () => {
     s.c.contacts.searchContacts(text);
     expect(visibleNames().sort()).toEqual([...expected].sort());
     expect(s.c.contacts.search_active).toBe(true);
-    expect(Array.from(content().querySelectorAll<HTMLElement>('.ag_header')).every((h) => h.hidden)).toBe(true);
+    expect(content().classList.contains('searching')).toBe(true);
+    expect(content().querySelectorAll('.search_results .ag_header')).toHaveLength(0);
   });
 
   it('the word boundary needs exactly one word character on either side', () => {
@@ -277,6 +279,27 @@ describe('search', () => {
     expect(visibleNames()).toHaveLength(3);
     expect(s.c.contacts.search_active).toBe(false);
     expect(iconBox.querySelector('.icon-search')).not.toBeNull();
+  });
+});
+
+describe('search over a long list', () => {
+  it('finds rows of the second batch, and a star tapped on a result is the row\'s star too', () => {
+    const list = Array.from({ length: 40 }, (_, i) => contact(i % 2 ? `Zed ${i}` : `Amy ${i}`, { _id: 'id' + i }));
+    const s = setupScreens({ contacts: list });
+    s.c.contacts.display();
+    s.c.contacts.searchContacts('zed');
+    expect(visibleNames()).toHaveLength(0); // the Z rows are not drawn yet
+    vi.runAllTimers();
+    expect(visibleNames()).toHaveLength(20);
+    const result = shownRows('contacts')[0]!;
+    const id = result.getAttribute('item_id')!;
+    tap(result.querySelector('.star_icon')!);
+    expect(s.calls).toEqual([['addUserFavorite', { contact_id: id }]]);
+    s.c.contacts.searchContacts('');
+    expect(content().classList.contains('searching')).toBe(false);
+    expect(content().querySelector('.search_results')).toBeNull();
+    const row = rows('contacts').find((r) => r.getAttribute('item_id') === id)!;
+    expect(row.querySelector('.star_icon')!.classList.contains('filled')).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { Client, JsonRecord } from '../client';
 import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
 import { el, findAll, hasMark, mark } from './dom';
-import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon } from './rowParts';
+import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, childWith } from './rowParts';
 
 export type ContactsFilter = 'filter.all' | 'filter.users';
 
@@ -99,9 +99,9 @@ export function createContacts(c: Client): Contacts {
   let panel: HTMLElement | null = null;
   /** The panel has been filled by a rebuild: until then there are no rows to keep. */
   let built = false;
-  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
-  const indexBar = () => (panel ? panel.querySelector<HTMLElement>(':scope > .index_bar') : null);
-  const pullLine = () => (panel ? panel.querySelector<HTMLElement>(':scope > .pull_line') : null);
+  const content = () => (childWith(panel, 'content'));
+  const indexBar = () => (childWith(panel, 'index_bar'));
+  const pullLine = () => (childWith(panel, 'pull_line'));
   const refreshIcon = () => (panel ? panel.querySelector<HTMLElement>('.header_left .icon') : null);
   const spin = (on: boolean) => mark(refreshIcon(), 'spin', on);
 
@@ -117,7 +117,7 @@ export function createContacts(c: Client): Contacts {
   };
 
   const self = () => contacts;
-  const list = createGroupedList(c, { prefix: '', rowHeight: 84 }, self, content, indexBar);
+  const list = createGroupedList(c, { prefix: '', rowHeight: 84, rowPx: () => (contacts.filter === 'filter.users' ? 84 : 70) }, self, content, indexBar);
 
   const syncNow = () => {
     c.utils.error_pop('Sync in progress', 10000);
@@ -177,8 +177,7 @@ export function createContacts(c: Client): Contacts {
         setTimeout(() => {
           // A newer rebuild has replaced these rows: its own timer ends that display.
           if (gen !== list.generation()) return;
-          if (items.length > n) contacts.displayContactsList(items, n, items.length);
-          contacts.postDisplaySteps();
+          list.drawRest(items, n, () => contacts.postDisplaySteps());
         }, SECOND_BATCH_MS);
       }, false);
       contacts.setHandlers();
@@ -298,13 +297,13 @@ export function createContacts(c: Client): Contacts {
       const after = () => {
         if (!c.app.redisplay()) c.favorites.display(true);
       };
-      if (!hasMark(star, 'filled')) {
-        setStar(star, true);
-        c.model.addUserFavorite({ contact_id: contact._id }, after);
-      } else {
-        setStar(star, false);
-        c.model.removeUserFavorite(String(contact._id), after);
-      }
+      const id = String(contact._id);
+      const filled = !hasMark(star, 'filled');
+      // The row and its copy among the search results show the same star.
+      setStar(star, filled);
+      list.forEachRowOf(id, (r) => setStar(r.querySelector('.star_icon'), filled));
+      if (filled) c.model.addUserFavorite({ contact_id: contact._id }, after);
+      else c.model.removeUserFavorite(id, after);
     },
 
     getAlphabet,

@@ -3,7 +3,7 @@
 import type { Client, JsonRecord } from '../client';
 import { shorten } from './contactList';
 import { el, hasMark, icon } from './dom';
-import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape } from './rowParts';
+import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
 
 /**
  * Panel layout:
@@ -52,7 +52,7 @@ const HELP_BELOW = 5;
 export function createFavorites(c: Client): Favorites {
   let panel: HTMLElement | null = null;
   let gen = 0;
-  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
+  const content = () => (childWith(panel, 'content'));
 
   const ensurePanel = () => {
     if (panel && panel.isConnected) return;
@@ -101,7 +101,7 @@ export function createFavorites(c: Client): Favorites {
         if (row) frag.appendChild(row);
       }
       // Rows go before the help item and the end marker, which close the list.
-      const after = area.querySelector(':scope > .favorites_help') ?? area.querySelector(':scope > .content_end');
+      const after = childWith(area, 'favorites_help') ?? childWith(area, 'content_end');
       area.insertBefore(frag, after);
     },
 

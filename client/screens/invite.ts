@@ -3,7 +3,7 @@
 import type { Client, JsonRecord } from '../client';
 import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
 import { el, hasMark, icon, mark } from './dom';
-import { applyOfflineMarks, canImportContacts, platformWithVersion } from './rowParts';
+import { applyOfflineMarks, canImportContacts, platformWithVersion, childWith } from './rowParts';
 
 /**
  * Panel layout:
@@ -81,8 +81,8 @@ function setInvited(button: HTMLElement): void {
 
 export function createInvite(c: Client): Invite {
   let panel: HTMLElement | null = null;
-  const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
-  const indexBar = () => (panel ? panel.querySelector<HTMLElement>(':scope > .index_bar') : null);
+  const content = () => (childWith(panel, 'content'));
+  const indexBar = () => (childWith(panel, 'index_bar'));
 
   const ensurePanel = () => {
     if (panel && panel.isConnected) return;
@@ -91,7 +91,7 @@ export function createInvite(c: Client): Invite {
     panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
   };
 
-  const list = createGroupedList(c, { prefix: 'invite_', rowHeight: 60 }, () => invite, content, indexBar);
+  const list = createGroupedList(c, { prefix: 'invite_', rowHeight: 60, rowPx: () => 60 }, () => invite, content, indexBar);
 
   const invite: Invite = {
     contact_lookup: new Map(),
@@ -137,9 +137,10 @@ export function createInvite(c: Client): Invite {
         invite.displayContactsIndex(shown);
         setTimeout(() => {
           if (gen !== list.generation()) return;
-          if (items.length > n) invite.displayContactsList(items, n, items.length);
-          invite.postDisplaySteps();
-          invite.display_done = true;
+          list.drawRest(items, n, () => {
+            invite.postDisplaySteps();
+            invite.display_done = true;
+          });
         }, SECOND_BATCH_MS);
       }, false);
       invite.setHandlers();
@@ -203,7 +204,14 @@ export function createInvite(c: Client): Invite {
       setInvited(button);
       const row = button.closest<HTMLElement>('.contact_item');
       const contact = row ? invite.contact_lookup.get(row.getAttribute('item_id') ?? '') : undefined;
-      if (contact) c.model.sendInvite([String(contact._id)]);
+      if (!contact) return;
+      const id = String(contact._id);
+      // The row and its copy among the search results both show the check mark.
+      list.forEachRowOf(id, (r) => {
+        const b = r.querySelector<HTMLElement>('.invite_button');
+        if (b && !hasMark(b, 'invited')) setInvited(b);
+      });
+      c.model.sendInvite([id]);
     },
 
     setHandlers() {

@@ -91,6 +91,14 @@ export function touchStart(target: Element, pointerType = 'touch'): void {
 
 export const texts = (els: Element[]) => els.map((e) => e.textContent);
 
+/** The drawn rows of a view's list (not their copies among search results). */
 export function rows(panel: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(`#panel_${panel} .content .list_item`));
+  return Array.from(document.querySelectorAll<HTMLElement>(`#panel_${panel} .content .list_item`)).filter((r) => !r.closest('.search_results'));
+}
+
+/** The rows a person sees: the search results while a search is applied, else the list. */
+export function shownRows(panel: string): HTMLElement[] {
+  const content = document.querySelector(`#panel_${panel} .content`)!;
+  if (content.classList.contains('searching')) return Array.from(content.querySelectorAll<HTMLElement>('.search_results .list_item'));
+  return rows(panel);
 }

@@ -86,3 +86,13 @@ export function platformWithVersion(c: Client): string {
 export function canImportContacts(c: Client): boolean {
   return typeof c.platform.addressBook?.importVCard === 'function';
 }
+
+/**
+ * The first direct child of an element that carries the class. Looks at the
+ * children only: a selector search would walk a long list's every row.
+ */
+export function childWith<T extends HTMLElement = HTMLElement>(parent: Element | null | undefined, cls: string): T | null {
+  if (!parent) return null;
+  for (let e = parent.firstElementChild; e; e = e.nextElementSibling) if (e.classList.contains(cls)) return e as T;
+  return null;
+}

@@ -38,6 +38,16 @@ describe('Favorites view', () => {
     expect(s.c.favorites.favorite_lookup.get('long')!.name).toBe('A'.repeat(25) + '...');
   });
 
+  it('the shortened name does not change the record the model handed over', () => {
+    const s = setupScreens();
+    const shared = { _id: 'long', name: 'C'.repeat(30), favorite: true, phone: ['1'], email: [] };
+    s.c.model.getUserFavorites = (h) => h?.([shared]);
+    s.c.favorites.display();
+    vi.runAllTimers();
+    expect(s.c.favorites.favorite_lookup.get('long')!.name).toBe('C'.repeat(25) + '...');
+    expect(shared.name).toBe('C'.repeat(30));
+  });
+
   it('the feedback contact cannot be unstarred', () => {
     const s = setupScreens();
     s.c.favorites.display();

@@ -137,9 +137,11 @@ export function createFavorites(c: Client): Favorites {
       loadPhoto(c, row.querySelector<HTMLImageElement>('.profile_pic'), favorite.photo_url);
       const name = String(favorite.name ?? '');
       const short = shorten(name, NAME_MAX);
-      if (short !== name) favorite.name = short;
+      // The row's record carries the shortened name (the recording overlay shows it too). It is
+      // a copy: the list's records may be the model's own, which other views show in full.
+      const record = short !== name ? { ...favorite, name: short } : favorite;
       row.querySelector<HTMLElement>('.item_name')!.textContent = short;
-      favorites.favorite_lookup.set(id, favorite);
+      favorites.favorite_lookup.set(id, record);
       setStar(row.querySelector('.star_icon'), favorite.favorite === true);
       return row;
     },

@@ -404,3 +404,16 @@ describe('pull to refresh', () => {
     expect(s.calls).toEqual([]);
   });
 });
+
+describe('damaged input', () => {
+  it('a list with entries that are not records, or no list at all, draws what it can', () => {
+    const s = setupScreens();
+    s.c.model.getUserContactsWithPhone = (h) => h?.([null, 7, 'x', contact('Anna')] as unknown as Record<string, unknown>[]);
+    s.c.contacts.display();
+    vi.runAllTimers();
+    expect(visibleNames()).toEqual(['Anna']);
+    s.c.model.getUserContactsWithPhone = (h) => h?.(null as unknown as Record<string, unknown>[]);
+    s.c.contacts.display(true);
+    expect(content().querySelector('.empty_title')!.textContent).toBe('Add Contacts');
+  });
+});

@@ -147,7 +147,8 @@ export function createContacts(c: Client): Contacts {
       contacts.handleFilter(f);
       c.helpOverlay.show(f === 'filter.all' ? 'flags.contacts.all_help' : 'flags.contacts.users_help');
       c.model.getUserContactsWithPhone((all) => {
-        const data = Array.isArray(all) ? all : [];
+        // A damaged list draws what it can: entries that are not records are left out.
+        const data = Array.isArray(all) ? all.filter((x) => !!x && typeof x === 'object') : [];
         if (built && !c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
           contacts.postDisplaySteps();
           return;

@@ -69,7 +69,8 @@ export function createFavorites(c: Client): Favorites {
     display(force = false) {
       ensurePanel();
       c.model.getUserFavorites((all) => {
-        const data = Array.isArray(all) ? all : [];
+        // A damaged list draws what it can: entries that are not records are left out.
+        const data = Array.isArray(all) ? all.filter((x) => !!x && typeof x === 'object') : [];
         if (!c.app.redisplay() && !force && !favorites.dataUpdated(data) && data.length > 0) {
           favorites.postDisplaySteps();
           return;

@@ -110,7 +110,8 @@ export function createInvite(c: Client): Invite {
       ensurePanel();
       c.helpOverlay.show('flags.invite_help');
       c.model.getUserContacts((all) => {
-        const data = Array.isArray(all) ? all : [];
+        // A damaged list draws what it can: entries that are not records are left out.
+        const data = Array.isArray(all) ? all.filter((x) => !!x && typeof x === 'object') : [];
         if (!c.app.redisplay() && invite.display_done && !force) {
           invite.postDisplaySteps();
           return;

@@ -48,6 +48,24 @@ export interface Ctx {
 
 export type Args = Record<string, unknown>;
 
+/**
+ * Values that are never changed after they were made (a message list kept for reuse) have
+ * their JSON text made once and kept beside them.
+ */
+const keptText = new WeakMap<object, string | null>();
+
+export function keepJsonText(value: object): void {
+  if (!keptText.has(value)) keptText.set(value, null);
+}
+
+/** The JSON text of a value, the kept one where there is one. */
+export function jsonTextOf(value: unknown): string {
+  if (value === null || typeof value !== 'object' || !keptText.has(value)) return JSON.stringify(value);
+  let t = keptText.get(value);
+  if (t == null) keptText.set(value, (t = JSON.stringify(value)));
+  return t;
+}
+
 export interface Method {
   auth: boolean;
   run(args: Args, ctx: Ctx, user: UserRow | undefined): unknown | Promise<unknown>;

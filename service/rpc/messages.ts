@@ -2,7 +2,7 @@ import { checkAudio, MediaError } from '../media';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import type { PushPayload } from '../delivery/senders';
-import { ID, RpcError, bad, bool, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { ID, RpcError, bad, bool, keepJsonText, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
 export const MESSAGE_LIST_LIMIT = 100;
@@ -142,11 +142,21 @@ export const sendMessage: Method = {
 interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number }
 interface ReceiverRow { position: number; user_id: string | null; contact_id: string | null; name: string | null; phones: string; emails: string; status: string }
 
-function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: string, users: Map<string, UserRow | undefined>): Party {
+/** The party of a user as the viewer sees it, made once per list: it is the same in every entry. */
+function partyOnce(ctx: Ctx, u: UserRow, viewerId: string, parties: Map<string, Party>): Party {
+  let p = parties.get(u.id);
+  if (!p) {
+    p = userParty(ctx, u, viewerId);
+    parties.set(u.id, p);
+  }
+  return p;
+}
+
+function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: string, users: Map<string, UserRow | undefined>, parties: Map<string, Party>): Party {
   if (r.user_id) {
     if (!users.has(r.user_id)) users.set(r.user_id, getUser(ctx, r.user_id));
     const u = users.get(r.user_id);
-    if (u) return userParty(ctx, u, viewerId);
+    if (u) return partyOnce(ctx, u, viewerId, parties);
   }
   const p: Party = { phone: JSON.parse(r.phones) as string[] };
   const emails = JSON.parse(r.emails) as string[];
@@ -159,27 +169,41 @@ function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: str
 export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {
   const rows = ctx.db
     .prepare(
-      `SELECT m.* FROM messages m
-       WHERE (m.sender_id = ? OR EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id = ?))
+      // The user's own messages through the two indexes (sent, received), never a scan of
+      // every message of the service.
+      `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at FROM messages m
+       WHERE m.id IN (SELECT id FROM messages WHERE sender_id = ? UNION SELECT msg_id FROM receivers WHERE user_id = ?)
          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = ?)
        ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
     )
     .all(me.id, me.id, me.id, MESSAGE_LIST_LIMIT) as MessageRow[];
-  const receiversOf = ctx.db.prepare('SELECT * FROM receivers WHERE msg_id = ? ORDER BY position');
+  // Every receiver of the listed messages in one query.
+  const receiverRows = new Map<string, ReceiverRow[]>();
+  if (rows.length > 0) {
+    const all = ctx.db
+      .prepare('SELECT r.msg_id, r.position, r.user_id, r.contact_id, r.name, r.phones, r.emails, r.status FROM receivers r WHERE r.msg_id IN (SELECT value FROM json_each(?)) ORDER BY r.msg_id, r.position')
+      .all(JSON.stringify(rows.map((m) => m.id))) as (ReceiverRow & { msg_id: string })[];
+    for (const r of all) {
+      const list = receiverRows.get(r.msg_id);
+      if (list) list.push(r);
+      else receiverRows.set(r.msg_id, [r]);
+    }
+  }
   const users = new Map<string, UserRow | undefined>([[me.id, me]]);
+  const parties = new Map<string, Party>();
   const entries: { time: number; entry: Party }[] = rows.map((m) => {
-    const rs = receiversOf.all(m.id) as ReceiverRow[];
+    const rs = receiverRows.get(m.id) ?? [];
     const sent = m.sender_id === me.id;
     if (!users.has(m.sender_id)) users.set(m.sender_id, getUser(ctx, m.sender_id));
     const sender = users.get(m.sender_id)!;
-    const receivers = rs.map((r) => receiverParty(ctx, r, me.id, m.sender_id, users));
+    const receivers = rs.map((r) => receiverParty(ctx, r, me.id, m.sender_id, users, parties));
     const mine = sent ? rs[0] : rs.find((r) => r.user_id === me.id);
     const entry: Party = {
       msg_id: m.id,
       type: sent ? 'sent' : 'received',
       status: mine?.status ?? 'new',
       date: new Date(m.created_at).toISOString(),
-      from: userParty(ctx, sender, me.id),
+      from: partyOnce(ctx, sender, me.id, parties),
       to: receivers[0],
       receivers,
       msg_url: audioUrl(ctx, m.file_key),
@@ -222,10 +246,41 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
   return entries.slice(0, MESSAGE_LIST_LIMIT).map((e) => e.entry);
 }
 
+/**
+ * The last list made for each user, handed out again while this connection has written
+ * nothing to the database since (SQLite's count of changed rows is the same) and for at
+ * most LIST_REUSE_MS, so that the window of lately joined contacts moves on. A client that
+ * polls, or many devices of one user, then cost one list, not one each.
+ */
+const LIST_REUSE_MS = 1000;
+const LIST_REUSE_MAX = 1000;
+interface KeptList { changes: number; at: number; url: string; list: Party[] }
+const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
+
+function changeCount(ctx: Ctx): number {
+  return (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
+export function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {
+  let kept = keptLists.get(ctx.db);
+  if (!kept) keptLists.set(ctx.db, (kept = new Map()));
+  const key = (withJoined ? 'j:' : 'm:') + me.id;
+  const now = Date.now();
+  const changes = changeCount(ctx);
+  const url = ctx.publicUrl();
+  const k = kept.get(key);
+  if (k && k.changes === changes && k.url === url && now - k.at >= 0 && now - k.at < LIST_REUSE_MS) return k.list;
+  const list = messageList(ctx, me, withJoined);
+  keepJsonText(list);
+  if (kept.size >= LIST_REUSE_MAX) kept.clear();
+  kept.set(key, { changes, at: now, url, list });
+  return list;
+}
+
 export const getMessages: Method = {
   auth: true,
   run(args, ctx, user) {
-    return messageList(ctx, user!, bool(args, 'user_joined'));
+    return cachedMessageList(ctx, user!, bool(args, 'user_joined'));
   },
 };
 

@@ -25,6 +25,8 @@ export interface TapDetail {
   selector: string;
   /** The pointer up that ended the tap. */
   up: PointerEvent;
+  /** The registry that raised it: each detector answers only its own taps. */
+  owner: unknown;
 }
 
 /** A touch this long or longer is not a tap. */
@@ -62,7 +64,7 @@ export function createTapLib(c: Client): TapLib {
         const start = rec.touch_start;
         rec.touch_start = null;
         if (start && ev.timeStamp - start.timeStamp < TAP_LIMIT_MS) {
-          const detail: TapDetail = { selector: sel, up: ev as PointerEvent };
+          const detail: TapDetail = { selector: sel, up: ev as PointerEvent, owner: registry };
           target.dispatchEvent(new CustomEvent('tapped', { bubbles: true, detail }));
         }
       }
@@ -71,8 +73,10 @@ export function createTapLib(c: Client): TapLib {
       for (const rec of registry.values()) rec.touch_start = null;
     });
     document.addEventListener('tapped', (ev) => {
-      const sel = (ev as CustomEvent<TapDetail>).detail?.selector;
-      const rec = sel === undefined ? undefined : registry.get(sel);
+      const detail = (ev as CustomEvent<TapDetail>).detail;
+      if (!detail || detail.owner !== registry) return;
+      const sel = detail.selector;
+      const rec = registry.get(sel);
       const target = rec ? matching(ev.target, sel!) : null;
       if (rec && target) rec.callback(target, ev);
     });

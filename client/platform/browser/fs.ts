@@ -4,6 +4,7 @@
 import type { FileSystem, FsEntryInfo } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { mimeOf, normalPath, pathOfAddress, toBase64, toFsURL } from '../fsPaths';
+import { whenWritten } from './pendingWrites';
 
 type Fail = (err: string) => void;
 
@@ -45,6 +46,7 @@ async function fileHandle(path: string, create = false): Promise<FileSystemFileH
 }
 
 export async function opfsReadBytes(path: string): Promise<Uint8Array> {
+  await whenWritten(path);
   const file = await (await fileHandle(path)).getFile();
   return new Uint8Array(await file.arrayBuffer());
 }

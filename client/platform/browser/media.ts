@@ -5,6 +5,7 @@ import type { FileSystem, MediaError, MediaPlayer, MediaRecorderHandle, MediaSer
 import { MEDIA_ERR_ABORTED, MEDIA_ERR_NETWORK, MEDIA_ERR_NONE_SUPPORTED } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { createBrowserFs } from './fs';
+import { beginWrite, whenWritten } from './pendingWrites';
 
 /** Container types tried, in order, for a file name ending in ".m4a" (MPEG-4 audio). */
 export const MP4_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'];
@@ -26,16 +27,7 @@ export function recordingType(path: string, isSupported: (t: string) => boolean)
   return '';
 }
 
-/**
- * Recordings whose file is still being written, by path. Writing ends a few ms after the
- * stop; readers that come sooner can wait on this (see `whenWritten`).
- */
-const pendingWrites = new Map<string, Promise<void>>();
-
-/** Resolves once the recording being written at the path (if any) is in the file. */
-export function whenWritten(path: string): Promise<void> {
-  return pendingWrites.get(path) ?? Promise.resolve();
-}
+export { whenWritten };
 
 class BrowserRecorder implements MediaRecorderHandle {
   private stream: MediaStream | null = null;
@@ -61,13 +53,7 @@ class BrowserRecorder implements MediaRecorderHandle {
       return;
     }
     const path = this.path;
-    let resolveWritten: () => void = () => {};
-    const written = new Promise<void>((resolve) => (resolveWritten = resolve));
-    pendingWrites.set(path, written);
-    this.finish = () => {
-      if (pendingWrites.get(path) === written) pendingWrites.delete(path);
-      resolveWritten();
-    };
+    this.finish = beginWrite(path);
     navigator.mediaDevices.getUserMedia({ audio: true }).then(
       (stream) => {
         this.stream = stream;

@@ -1,0 +1,121 @@
+// Every remote method answered by anything at all: arbitrary JSON, text that is not
+// JSON, an HTTP error, a time-out, a dropped connection. No handler throws, the
+// Feed stays up, and the recordings waiting in the outbox stay there until the
+// service has taken them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import type { FakeAnswer } from '../platform/fake/http';
+import { NOW, goodStorage, makeClient, runFor, shownScreen } from './kit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+const METHODS = [
+  'addFavorite', 'addUsage', 'deleteMessage', 'getMessages', 'getUserContacts', 'getUserObject', 'invite', 'inviteAll', 'ping',
+  'removeDevice', 'removeFavorite', 'sendMessage', 'setMessageStatus', 'setUserName', 'setUserPhoto', 'setupPushNotification', 'syncContacts',
+];
+
+const anyJson = fc.jsonValue({ maxDepth: 3 });
+const answer: fc.Arbitrary<FakeAnswer> = fc.oneof(
+  anyJson.map((json) => ({ json })),
+  anyJson.map((data) => ({ json: { status: 'success', data } })),
+  fc.constant({ json: { status: 'success' } }),
+  fc.oneof(fc.string(), fc.constantFrom('DupMessage', 'WrongCode', 'BadPhoneNumber', 'toString', '__proto__')).map((name) => ({ json: { status: 'exception', exception: { name } } })),
+  anyJson.map((exception) => ({ json: { status: 'exception', exception } })),
+  fc.string({ maxLength: 30 }).map((text) => ({ text })),
+  fc.tuple(fc.constantFrom(301, 400, 404, 500, 502, 503), anyJson).map(([status, json]) => ({ status, json: { status: 'success', data: json } })),
+  fc.constant<FakeAnswer>({ fail: 'network' }),
+  fc.constant<FakeAnswer>({ fail: 'timeout' }),
+  fc.constant<FakeAnswer>({ hang: true }),
+  anyJson.map((data) => ({ json: { status: 'success', data }, delay: 20_000 })),
+);
+
+const OLD = `recording-${NOW - 5000}.m4a`;
+const NEW_TIME = NOW + 1000;
+const NEW = `recording-${NEW_TIME}.m4a`;
+
+describe('remote answers of any kind', () => {
+  it('no handler throws, the Feed stays, pending recordings stay until a send succeeds', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...METHODS), fc.array(answer, { minLength: 1, maxLength: 4 })), (script) => {
+        const t = makeClient({ storage: goodStorage(), token: 'tok' });
+        const { c, platform } = t;
+        platform.fs.putFile(`Vocalynx/audio_rec/${OLD}`, 'voice-old');
+        let sendTaken = false;
+        const used: Record<string, number> = {};
+        for (const m of METHODS) {
+          platform.http.onRpc(m, () => {
+            const list = script[m];
+            if (!list) return { fail: 'network' };
+            const a = list[(used[m] = (used[m] ?? 0) + 1) % list.length]!;
+            const body = a.json as { status?: unknown } | undefined;
+            if (m === 'sendMessage' && !a.fail && !a.hang && (a.status ?? 200) === 200 && body?.status === 'success' && !a.delay) sendTaken = true;
+            return a;
+          }, 1e9);
+        }
+        c.loader.loadApp();
+        runFor(3_000, (ms) => vi.advanceTimersByTime(ms));
+        expect(shownScreen()).toBe('feed');
+
+        // A recording made on a Contacts row while the answers are this bad.
+        vi.setSystemTime(NEW_TIME);
+        platform.fs.putFile(`Vocalynx/audio_rec/${NEW}`, 'voice-new');
+        c.currentUser ??= { _id: 'me', name: 'Me' };
+        const row = document.createElement('li');
+        row.className = 'list_item contact_item';
+        row.setAttribute('item_id', 'c1');
+        c.contacts.contact_lookup.set('c1', { _id: 'c1', name: 'Ann', contact_user_id: 'u2', phone: ['+15550001'] });
+        c.feed.sendMessage(row, NEW);
+        runFor(30_000, (ms) => vi.advanceTimersByTime(ms));
+        platform.events.fire('resume');
+        runFor(10_000, (ms) => vi.advanceTimersByTime(ms));
+        for (const view of ['contacts', 'favorites', 'invite', 'settings', 'feed'] as const) {
+          c.app.displayView(view);
+          vi.advanceTimersByTime(1000);
+        }
+        expect(platform.log.has('Unhandled Exception')).toBe(false);
+        const left = c.model.getPendingItems();
+        if (!sendTaken) {
+          expect(Object.keys(left).sort()).toEqual([String(NOW - 5000), String(NEW_TIME)]);
+          expect(platform.fs.hasFile(`Vocalynx/audio_rec/${NEW}`)).toBe(true);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 120_000);
+
+  it('a send answered by nothing usable is retried on the schedule and goes out once the service answers', () => {
+    fc.assert(
+      fc.property(fc.array(answer.filter((a) => (a.json as { status?: unknown } | undefined)?.status !== 'success' || a.status !== undefined || !!a.fail || !!a.hang || !!a.delay), { minLength: 1, maxLength: 6 }), (bad) => {
+        const t = makeClient({ storage: { ...goodStorage(), '_fastCache_pending_messages': '{}' }, token: 'tok' });
+        const { c, platform } = t;
+        const queue = [...bad];
+        platform.http.onRpc('sendMessage', () => queue.shift() ?? { json: { status: 'success', data: { file_key: 'srv.m4a' } } }, 1e9);
+        platform.http.rpcSuccess('getMessages', [], 1e9);
+        c.currentUser = { _id: 'me', name: 'Me' };
+        platform.fs.putFile(`Vocalynx/audio_rec/${NEW}`, 'voice-new');
+        vi.setSystemTime(NEW_TIME);
+        const row = document.createElement('li');
+        row.className = 'list_item contact_item';
+        row.setAttribute('item_id', 'c1');
+        c.contacts.contact_lookup.set('c1', { _id: 'c1', name: 'Ann', contact_user_id: 'u2', phone: ['+15550001'] });
+        c.feed.sendMessage(row, NEW);
+        // Six failures take at most 2+2+3+3+5+5 s plus their time limits.
+        runFor(6 * 15_000 + 30_000, (ms) => vi.advanceTimersByTime(ms), 1000);
+        const dup = bad.some((a) => (a.json as { exception?: { name?: unknown } } | undefined)?.exception?.name === 'DupMessage' && (a.status ?? 200) === 200 && !a.fail && !a.hang && !a.delay);
+        const item = c.model.getPendingItems()[String(NEW_TIME)];
+        expect(item).toBeDefined();
+        // "DupMessage" ends the retries: the service has the recording already.
+        if (!dup) expect(item!.status).toBe('sent');
+        expect(platform.log.has('Unhandled Exception')).toBe(false);
+      }),
+      { numRuns: 60 },
+    );
+  }, 120_000);
+});

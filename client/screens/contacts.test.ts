@@ -391,6 +391,30 @@ describe('pull to refresh', () => {
     expect(line.textContent).toBe('Pull to Refresh');
   });
 
+  it('a finger pulls through touch events, counted from where the list reaches its top', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const area = content();
+    const line = panel().querySelector<HTMLElement>('.pull_line')!;
+    const touch = (type: string, y: number) =>
+      area.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [{ clientX: 10, clientY: y, identifier: 1, target: area } as unknown as Touch] }));
+    area.scrollTop = 40;
+    touch('touchstart', 100);
+    touch('touchmove', 140); // the list scrolls back to its top meanwhile
+    area.scrollTop = 0;
+    touch('touchmove', 180);
+    expect(line.hidden).toBe(true);
+    touch('touchmove', 200);
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Pull to Refresh');
+    touch('touchmove', 230);
+    expect(line.textContent).toBe('Release to Refresh');
+    touch('touchend', 230);
+    vi.advanceTimersByTime(800);
+    expect(s.calls).toEqual([['syncContacts', true]]);
+  });
+
   it('a pull to 60 px shows the line, hides it 800 ms after the release and does not refresh', () => {
     const s = setupScreens({ contacts: [contact('Anna')] });
     s.c.contacts.display();

@@ -341,12 +341,34 @@ export function createContacts(c: Client): Contacts {
           else if (action === 'open_import') c.app.displayView('settings');
           return;
         }
-        if (t.closest(`${P} > .content`)) pull.start(ev);
+        // Fingers are followed through touch events below, which go on while the list scrolls.
+        if (ev.pointerType !== 'touch' && t.closest(`${P} > .content`)) pull.start(ev.clientY);
       });
-      document.addEventListener('pointermove', (ev) => pull.move(ev));
-      document.addEventListener('pointerup', () => pull.release());
-      document.addEventListener('pointercancel', () => pull.release());
+      document.addEventListener('pointermove', (ev) => {
+        if (ev.pointerType !== 'touch') pull.move(ev.clientY);
+      });
+      const pointerEnd = (ev: PointerEvent) => {
+        if (ev.pointerType !== 'touch') pull.release();
+      };
+      document.addEventListener('pointerup', pointerEnd);
+      document.addEventListener('pointercancel', pointerEnd);
+      document.addEventListener(
+        'touchstart',
+        (ev) => {
+          const t = ev.target instanceof Element ? ev.target : null;
+          if (t && t.closest(`${P} > .content`) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
+        },
+        { passive: true },
+      );
+      document.addEventListener(
+        'touchmove',
+        (ev) => {
+          if (ev.touches.length) pull.move(ev.touches[0]!.clientY);
+        },
+        { passive: true },
+      );
       document.addEventListener('touchend', () => pull.release());
+      document.addEventListener('touchcancel', () => pull.release());
       // Touch screens scroll the list natively: the scroll position itself goes past the top.
       document.addEventListener(
         'scroll',
@@ -369,19 +391,25 @@ export function createContacts(c: Client): Contacts {
     shown: false,
     armed: false,
     waiting: false,
-    start(ev: PointerEvent) {
+    start(y: number) {
       pull.down = true;
-      pull.startY = ev.clientY;
+      pull.startY = y;
     },
-    position(ev?: PointerEvent): number {
+    /** The pull position for a finger or pointer at y: the scroll position, or past the top the drag from it. */
+    position(y: number): number {
       const area = content();
       if (!area) return 0;
-      if (area.scrollTop < 0 || !ev) return area.scrollTop;
-      return area.scrollTop <= 0 ? Math.min(0, -(ev.clientY - pull.startY)) : area.scrollTop;
+      if (area.scrollTop < 0) return area.scrollTop;
+      if (area.scrollTop > 0) {
+        // Still scrolling back up: the pull counts from where the top is reached.
+        pull.startY = y;
+        return area.scrollTop;
+      }
+      return Math.min(0, -(y - pull.startY));
     },
-    move(ev: PointerEvent) {
+    move(y: number) {
       if (!pull.down) return;
-      pull.check(pull.position(ev));
+      pull.check(pull.position(y));
     },
     scrolled() {
       const area = content();

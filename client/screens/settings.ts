@@ -272,6 +272,13 @@ export function createSettings(c: Client): Settings {
         const input = within(ev.target, 'input[type=file]');
         if (input) settings.handleAction(input);
       });
+      // A keyboard works the buttons too (Enter or Space on a focused button).
+      document.addEventListener('keydown', (ev) => {
+        const b = within(ev.target, '.settings_button');
+        if (!b || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+        ev.preventDefault();
+        if (!hasMark(b, 'disabled')) settings.handleAction(b);
+      });
       c.tapLib.onTap(`${P} .settings_button`, (b) => {
         if (!hasMark(b, 'disabled')) settings.handleAction(b);
       });

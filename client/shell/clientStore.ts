@@ -3,6 +3,7 @@
 // { set_time, value }; set_time is the writing time in JSON's date form.
 // A removed key keeps the empty text in local storage.
 import type { Platform } from '../platform/contract';
+import { setItemMakingRoom } from '../store/storageRoom';
 
 export interface ClientStoreEntry {
   /** Time of writing, ISO 8601 text with milliseconds and "Z". */
@@ -91,7 +92,8 @@ export function createClientStore(platform: Platform): ClientStore {
       store.cache[key] = entry;
       if (!platform.storage) return false;
       try {
-        platform.storage.setItem(key, text);
+        // A full store gives way in the image cache first; the memory entry stays either way.
+        setItemMakingRoom(platform.storage, key, text);
         return true;
       } catch {
         log('clientStore: local storage refused the write of ' + key);

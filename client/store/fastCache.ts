@@ -2,6 +2,7 @@
 // text, written through at once under "_fastCache_" + key, and mirrored in memory
 // with the time of the last write in this page load.
 import type { Client } from '../client';
+import { setItemMakingRoom } from './storageRoom';
 
 export const FAST_CACHE_PREFIX = '_fastCache_';
 /** Age of a key whose writing time is not known: larger than every freshness limit. */
@@ -100,7 +101,8 @@ export function createFastCache(c: Client): FastCache {
       const st = storage();
       if (!st) return;
       try {
-        st.setItem(name, text);
+        // A full store gives way in the image cache first; the memory entry stays either way.
+        setItemMakingRoom(st, name, text);
       } catch {
         log('fastCache: local storage refused the write of ' + name);
       }

@@ -1,6 +1,7 @@
 // Profile pictures kept in local storage as data URLs, fetched once per address.
 import type { Client } from '../client';
 import { TEMP_PATH } from './localFS';
+import { notePictureStored } from './storageRoom';
 
 const KEY_PREFIX = 'imgCache.img_';
 /** A fetch of the same picture that began less than this long ago is waited for. */
@@ -23,7 +24,10 @@ export function createImgCache(c: Client): ImgCache {
 
   const store = (key: string, dataUrl: string) => {
     try {
-      c.platform.storage?.setItem(key, dataUrl);
+      const storage = c.platform.storage;
+      if (!storage) return;
+      storage.setItem(key, dataUrl);
+      notePictureStored(storage, key);
     } catch (err) {
       // Local storage is full: the picture is handed over all the same, only not kept.
       c.platform.log.error('imgCache: cannot store picture', err);

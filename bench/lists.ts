@@ -1,0 +1,70 @@
+// Long lists in Chromium: Contacts with 5,000 contacts and the Feed with 45 messages, the
+// whole client over the test platform, with the built style resource, in a 375x667 window.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePage, serveDir } from './browser';
+import { messageList45 } from './micro';
+import { BENCH_WWW } from './sizes';
+import { FRAME_MS, median, quantile, ROOT, say, type Figure } from './lib';
+
+async function withPage<T>(browser: Browser, fn: (page: Page) => Promise<T>): Promise<T> {
+  let css = '';
+  try {
+    css = fs.readFileSync(path.join(BENCH_WWW, 'app.css'), 'utf8');
+  } catch {
+    say('no built app.css; the list pages run without the style resource');
+  }
+  const dir = await bundlePage(path.join(ROOT, 'bench', 'lists.page.ts'), css.replace(/<\/style/gi, '<\\/style'));
+  const server = await serveDir(dir);
+  const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.goto(server.origin + '/');
+    return await fn(page);
+  } catch (e) {
+    if (errors.length) say(`page errors: ${errors.slice(0, 3).join(' / ')}`);
+    throw e;
+  } finally {
+    await page.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const frame = { kind: 'valueMax', max: FRAME_MS } as const;
+
+export async function runContacts(browser: Browser, n = 5000): Promise<Figure[]> {
+  const r = await withPage(browser, (page) => page.evaluate(([count]) => (globalThis as any).contactsBench(count, 10), [n] as const));
+  // The first display of a page load happens once per page: five fresh pages for a median.
+  const colds: { first: number; whole: number; scrollMs: number }[] = [r.cold];
+  for (let i = 0; i < 4; i++) colds.push((await withPage(browser, (page) => page.evaluate(([count]) => (globalThis as any).contactsBench(count, 0, true), [n] as const))).cold);
+  const coldFirst = colds.map((x) => x.first);
+  const warmFirst = r.warm.map((w: { first: number }) => w.first);
+  const whole = r.warm.map((w: { whole: number }) => w.whole);
+  const keys = r.search.map((s: { ms: number }) => s.ms);
+  const g = 'contacts';
+  say(`contacts: ${r.contacts} contacts, ${r.drawn} rows drawn; cold first batch ${r.cold.first.toFixed(1)} ms`);
+  return [
+    { group: g, name: `first display, first batch (${n} contacts, fresh page)`, value: median(coldFirst), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${colds.length} fresh pages (${coldFirst.map((x) => x.toFixed(0)).join(', ')} ms); of it the scroll reset's forced layout ${median(colds.map((x) => x.scrollMs)).toFixed(1)} ms; whole list drawn after ${median(colds.map((x) => x.whole)).toFixed(0)} ms` },
+    { group: g, name: 'forced redisplay, first batch', value: median(warmFirst), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${warmFirst.length}, p95 ${quantile(warmFirst, 0.95).toFixed(1)} ms; scroll reset ${median(r.warm.map((w: { scrollMs: number }) => w.scrollMs)).toFixed(1)} ms` },
+    { group: g, name: 'full rebuild (display to last row drawn)', value: median(whole), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' }, note: `median of ${whole.length}; ${r.drawn} rows` },
+    { group: g, name: 'search key release p50', value: median(keys), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' } },
+    { group: g, name: 'search key release p95', value: quantile(keys, 0.95), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `50 releases; worst ${Math.max(...keys).toFixed(1)} ms ("${r.search[keys.indexOf(Math.max(...keys))].text}"); next frame p95 ${quantile(r.search.map((s: { frameMs: number }) => s.frameMs), 0.95).toFixed(1)} ms` },
+    { group: g, name: 'index-bar move p50', value: median(r.moves), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' }, note: `${r.moves.length} moves, p95 ${quantile(r.moves, 0.95).toFixed(2)} ms, worst ${Math.max(...r.moves).toFixed(2)} ms; next frame p95 ${quantile(r.moveFrames, 0.95).toFixed(1)} ms` },
+  ];
+}
+
+export async function runFeed(browser: Browser): Promise<Figure[]> {
+  const messages = await messageList45();
+  const r = await withPage(browser, (page) => page.evaluate(([m]) => (globalThis as any).feedBench(m, 15), [messages] as const));
+  const d = r.rounds as { display: number; firstBatch: number; secondBatch: number; frameMs: number; rows: number; firstRows: number }[];
+  if (d.length === 0 || d.some((x) => x.rows === 0)) throw new Error('the Feed drew no rows');
+  const g = 'feed';
+  const firstRows = d[0]!.firstRows;
+  return [
+    { group: g, name: `forced display, first batch (${firstRows} of ${r.messages} rows)`, value: median(d.map((x) => x.display)), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `display() call, median of ${d.length}; the rows alone ${median(d.map((x) => x.firstBatch)).toFixed(2)} ms; p95 ${quantile(d.map((x) => x.display), 0.95).toFixed(2)} ms` },
+    { group: g, name: `second batch (${r.messages - firstRows} rows, 50 ms later)`, value: median(d.map((x) => x.secondBatch)), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' }, note: `p95 ${quantile(d.map((x) => x.secondBatch), 0.95).toFixed(2)} ms; frame after the first batch ${median(d.map((x) => x.frameMs)).toFixed(1)} ms` },
+  ];
+}

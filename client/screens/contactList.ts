@@ -68,7 +68,11 @@ export function getAlphabet(): string[] {
 
 /** The group of a name: its first character after trimming and full upper-casing. */
 export function getKey(text: string): number {
-  const code = String(text ?? '').trim().toUpperCase().charCodeAt(0);
+  // Only the first character counts: it alone is upper-cased (the same as upper-casing the
+  // whole trimmed name and taking its first unit, without the cost of doing so for every name).
+  const cp = String(text ?? '').trimStart().codePointAt(0);
+  if (cp === undefined) return OTHER_KEY;
+  const code = String.fromCodePoint(cp).toUpperCase().charCodeAt(0);
   return code >= 65 && code <= 90 ? code : OTHER_KEY;
 }
 
@@ -96,6 +100,32 @@ export function nameMatcher(text: string): (name: string) => boolean {
 export function shorten(text: string, max: number): string {
   const chars = Array.from(String(text ?? ''));
   return chars.length > max ? chars.slice(0, max).join('') + '...' : String(text ?? '');
+}
+
+/** The old list waits this long before it is taken out of the page. */
+const RETIRE_MS = 20;
+/** Lists of more rows than this are set aside first (shorter ones go at once). */
+const RETIRE_ABOVE = 500;
+
+/**
+ * Empties a list view's content for a rebuild. A long list is first only set
+ * aside (hidden, its layout kept) and taken out of the page a moment later, so
+ * that taking apart thousands of rows does not hold up the first batch.
+ */
+export function emptyContent(area: HTMLElement, rowsDrawn: number): void {
+  const old = rowsDrawn > RETIRE_ABOVE ? childWith(area, 'list_wrap') : null;
+  if (!old) {
+    area.replaceChildren();
+    return;
+  }
+  old.className = 'retired_list';
+  // The other children go; the old list stays where it is (moving it would take it apart now).
+  for (let e = area.firstElementChild, next: Element | null; e; e = next) {
+    next = e.nextElementSibling;
+    if (e !== old) e.remove();
+  }
+  for (const n of Array.from(area.childNodes)) if (n.nodeType !== 1) n.remove();
+  setTimeout(() => old.remove(), RETIRE_MS);
 }
 
 /** The state members both grouped screens carry. */

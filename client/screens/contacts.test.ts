@@ -8,7 +8,7 @@ afterEach(() => {
 
 const panel = () => document.getElementById('panel_contacts')!;
 const content = () => panel().querySelector<HTMLElement>('.content')!;
-const entries = () => Array.from(content().querySelectorAll<HTMLElement>('.ag_header, .list_item'));
+const entries = () => Array.from(content().querySelectorAll<HTMLElement>('.list_wrap .ag_header, .list_wrap .list_item'));
 const visibleNames = () => shownRows('contacts').map((r) => r.querySelector('.item_name')!.textContent);
 
 describe('grouping', () => {
@@ -19,6 +19,10 @@ describe('grouping', () => {
     ['  Zephyr', 90],
     ['ßeta', 83],
     ['', 100],
+    ['   ', 100],
+    ['\u00a0ﬀoo', 70],
+    ['𝒜 math', 100],
+    ['ǆemal', 100],
   ])('%j falls in the group of key %i', (name, key) => {
     expect(getKey(name)).toBe(key);
   });

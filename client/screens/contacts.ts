@@ -2,7 +2,7 @@
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
 import type { Client, JsonRecord } from '../client';
-import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
+import { createGroupedList, emptyContent, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
 import { el, findAll, hasMark, mark } from './dom';
 import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, childWith } from './rowParts';
 
@@ -157,9 +157,10 @@ export function createContacts(c: Client): Contacts {
         const shown = contacts.filterContacts(data);
         const area = content();
         if (!area) return;
+        const drawn = list.rows.length;
         const gen = list.reset();
         built = true;
-        area.replaceChildren();
+        emptyContent(area, drawn);
         c.app.scrollTop(area);
         contacts.contact_buckets = null;
         contacts.contact_lookup = new Map();

@@ -7,7 +7,7 @@ afterEach(() => {
 
 const panel = () => document.getElementById('panel_invite')!;
 const content = () => panel().querySelector<HTMLElement>('.content')!;
-const entries = () => Array.from(content().querySelectorAll('.ag_header, .list_item'));
+const entries = () => Array.from(content().querySelectorAll('.list_wrap .ag_header, .list_wrap .list_item'));
 const sub = (r: Element) => r.querySelector('.item_sub')!.textContent;
 
 describe('Invite view', () => {

@@ -1,7 +1,7 @@
 // The Invite view: the contacts who do not use the service yet, grouped like the
 // Contacts view, each with an invite button.
 import type { Client, JsonRecord } from '../client';
-import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
+import { createGroupedList, emptyContent, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
 import { el, hasMark, icon, mark } from './dom';
 import { applyOfflineMarks, canImportContacts, platformWithVersion, childWith } from './rowParts';
 
@@ -119,8 +119,9 @@ export function createInvite(c: Client): Invite {
         const shown = invite.filterContacts(data);
         const area = content();
         if (!area) return;
+        const drawn = list.rows.length;
         const gen = list.reset();
-        area.replaceChildren();
+        emptyContent(area, drawn);
         c.app.scrollTop(area);
         invite.contact_buckets = null;
         invite.contact_lookup = new Map();

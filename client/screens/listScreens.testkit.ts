@@ -93,7 +93,7 @@ export const texts = (els: Element[]) => els.map((e) => e.textContent);
 
 /** The drawn rows of a view's list (not their copies among search results). */
 export function rows(panel: string): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(`#panel_${panel} .content .list_item`)).filter((r) => !r.closest('.search_results'));
+  return Array.from(document.querySelectorAll<HTMLElement>(`#panel_${panel} .content .list_item`)).filter((r) => !r.closest('.search_results, .retired_list'));
 }
 
 /** The rows a person sees: the search results while a search is applied, else the list. */

@@ -149,7 +149,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     etag: true,
     lastModified: true,
     setHeaders(res, filePath) {
-      res.header('Cache-Control', START_PAGES.test(filePath) ? 'no-cache, no-store, must-revalidate' : 'no-cache');
+      res.setHeader('Cache-Control', START_PAGES.test(filePath) ? 'no-cache, no-store, must-revalidate' : 'no-cache');
     },
   });
 

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, importContacts, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -51,7 +51,7 @@ describe('the demo user', () => {
       const file = path.join(ARTIFACTS, 'demo-contact.vcf');
       fs.writeFileSync(file, text);
       await showView('settings');
-      await dana.page.locator('#vcard_file_input').setInputFiles(file);
+      await importContacts(dana.page, file);
       await showView('contacts');
       await dana.page.locator('#panel_contacts .contact_item', { hasText: demoName }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(dana.page, 'dana-contacts-demo');

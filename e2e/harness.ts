@@ -323,6 +323,18 @@ type Target = ReturnType<Page['locator']>;
  * covered by another (an overlay, a tip) fails with the name of the one on top.
  */
 async function touchPoint(target: Target): Promise<{ x: number; y: number }> {
+  // A list redrawn between finding the element and touching it: find it again, a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await touchPointOnce(target);
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      if (attempt >= 4 || !/not attached|detached|has no box/i.test(msg)) throw e;
+    }
+  }
+}
+
+async function touchPointOnce(target: Target): Promise<{ x: number; y: number }> {
   await target.waitFor({ state: 'visible' });
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
@@ -360,6 +372,15 @@ export async function pressAndHold(page: Page, target: Target, holdMs: number): 
   await page.mouse.down();
   await page.waitForTimeout(holdMs);
   await page.mouse.up();
+}
+
+/**
+ * Imports a vCard file through the Settings view's file chooser (the Settings view must be
+ * showing) and waits until the contacts are synced with the service.
+ */
+export async function importContacts(page: Page, file: string, timeoutMs = 20_000): Promise<void> {
+  await page.locator('#vcard_file_input').setInputFiles(file);
+  await page.locator('#error_pop', { hasText: /Imported \d+ contacts?\. Synced!/ }).waitFor({ state: 'attached', timeout: timeoutMs });
 }
 
 /** Closes the first-use help tip ("Got it!") when one shows; resolves at once when none does. */

@@ -12,6 +12,7 @@ import {
   audioFacts,
   WAIT_MS,
   dismissTips,
+  importContacts,
   launchBrowser,
   makePhoto,
   newPerson,
@@ -159,7 +160,7 @@ describe('Vocalynx end to end', () => {
       ] as const) {
         await openView(me.page, 'settings');
         await shot(me.page, `${me.label}-settings`);
-        await me.page.locator('#vcard_file_input').setInputFiles(writeVcf(me.label, [{ name: other.name, phone: other.phone }]));
+        await importContacts(me.page, writeVcf(me.label, [{ name: other.name, phone: other.phone }]));
         await openView(me.page, 'contacts');
         await panel(me.page, 'contacts').locator('.contact_item', { hasText: other.name }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
         await shot(me.page, `${me.label}-contacts`);
@@ -335,9 +336,9 @@ describe('Vocalynx end to end', () => {
     await step('Eve signs in with markup in her name; Ann knows her under a contact name with markup', async () => {
       await signIn(svc, eve, { shots: false });
       await openView(eve.page, 'settings');
-      await eve.page.locator('#vcard_file_input').setInputFiles(writeVcf('eve', [{ name: ANN.name, phone: ANN.phone }]));
+      await importContacts(eve.page, writeVcf('eve', [{ name: ANN.name, phone: ANN.phone }]));
       await openView(ann.page, 'settings');
-      await ann.page.locator('#vcard_file_input').setInputFiles(writeVcf('ann-eve', [{ name: EVE_CONTACT_NAME, phone: EVE.phone }]));
+      await importContacts(ann.page, writeVcf('ann-eve', [{ name: EVE_CONTACT_NAME, phone: EVE.phone }]));
       await openView(ann.page, 'contacts');
       await panel(ann.page, 'contacts').locator('.item_name').getByText(EVE_CONTACT_NAME, { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(ann.page, 'ann-contacts-markup');

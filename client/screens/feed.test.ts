@@ -424,6 +424,24 @@ describe('pull to refresh', () => {
     expect(t.state.gets.length).toBeGreaterThan(gets);
     expect(line.textContent).toBe('Pull to Refresh');
   });
+
+  it('a press on a microphone that slides down is no pull: the list stays and nothing refreshes', () => {
+    const t = onFeed();
+    t.state.list = list(2);
+    t.c.feed.display();
+    vi.advanceTimersByTime(5000);
+    const content = t.c.app.getContent('feed')!;
+    const line = document.querySelector('#panel_feed .pull_line')!;
+    const mic = content.querySelector('.mic_icon')!;
+    const gets = t.state.gets.length;
+    pointer('pointerdown', mic, { y: 100 });
+    pointer('pointermove', mic, { y: 200 });
+    expect(line.classList.contains('visible')).toBe(false);
+    expect(content.style.transform).toBe('');
+    pointer('pointerup', mic, { y: 200 });
+    vi.advanceTimersByTime(2000);
+    expect(t.state.gets.length).toBe(gets);
+  });
 });
 
 describe('outbox rows', () => {

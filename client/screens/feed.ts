@@ -499,7 +499,8 @@ export function createFeed(c: Client): Feed {
           return;
         }
         const area = target.closest<HTMLElement>('#panel_feed > .content');
-        if (area && !target.closest('.tip_overlay') && area.scrollTop <= 0) {
+        // A press on a microphone is the recording gesture; sliding off it must not move the list.
+        if (area && !target.closest('.tip_overlay') && !target.closest('.mic_icon') && area.scrollTop <= 0) {
           pull = { startY: (ev as PointerEvent).clientY, distance: 0 };
         }
       });

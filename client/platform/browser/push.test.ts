@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { createPushChannel, PUSH_DEVICE_KEY, PUSH_SEEN_KEY, type PushDeps } from './push';
+import { createPushChannel, PUSH_DEVICE_KEY, PUSH_SEEN_KEY, REGISTER_TIMEOUT_MS, type PushDeps } from './push';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -115,6 +115,17 @@ describe('browser push channel', () => {
     });
     await expect(t.register()).rejects.toMatchObject({ message: expect.stringContaining('malformed') });
     expect(t.storage.getItem(PUSH_DEVICE_KEY)).toBeNull();
+    expect(FakeES.all).toEqual([]);
+  });
+
+  it('a registration request that hangs fails after its time limit', async () => {
+    const t = make({ fetch: () => new Promise(() => undefined) });
+    const result = t.register().then(
+      () => 'ok',
+      (e: { message: string }) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(REGISTER_TIMEOUT_MS);
+    expect(await result).toContain('timed out');
     expect(FakeES.all).toEqual([]);
   });
 

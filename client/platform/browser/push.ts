@@ -17,6 +17,8 @@ export const PUSH_SEEN_KEY = 'vocalynx.push.seen_ids';
 /** Reconnection delays after the stream closed, the last one repeating. */
 export const RECONNECT_STEPS_MS = [1000, 2000, 4000, 8000, 16000, 30000];
 const SEEN_LIMIT = 200;
+/** Time limit of the registration request. */
+export const REGISTER_TIMEOUT_MS = 15_000;
 const DEVICE_ID_RE = /^[0-9a-f]{32}$/;
 
 interface EventSourceLike {
@@ -251,8 +253,17 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
     if (deviceId) return Promise.resolve(deviceId);
     const stored = safeGet(deps.storage, PUSH_DEVICE_KEY);
     if (stored && DEVICE_ID_RE.test(stored)) return Promise.resolve(stored);
-    registering ??= deps
-      .fetch(`${deps.origin}/push/devices`, { method: 'POST' })
+    if (registering) return registering;
+    // A registration that hangs must still end, so that whoever waits for it goes on.
+    const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    let timer: unknown = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = deps.setTimeout(() => {
+        ctl?.abort();
+        reject(new Error('push registration timed out'));
+      }, REGISTER_TIMEOUT_MS);
+    });
+    registering = Promise.race([deps.fetch(`${deps.origin}/push/devices`, { method: 'POST', signal: ctl?.signal }), limit])
       .then(async (r) => {
         if (!r.ok) throw new Error('push registration refused: HTTP ' + r.status);
         const body = (await r.json()) as { device_id?: unknown } | null;
@@ -262,6 +273,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
         return id;
       })
       .finally(() => {
+        deps.clearTimeout(timer);
         registering = null;
       });
     return registering;

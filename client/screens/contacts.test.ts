@@ -419,6 +419,20 @@ describe('pull to refresh', () => {
     expect(s.calls).toEqual([['syncContacts', true]]);
   });
 
+  it('a press on a microphone that slides down does not pull the list', () => {
+    const s = setupScreens({ contacts: [contact('Anna')] });
+    s.c.contacts.display();
+    vi.runAllTimers();
+    const mic = rows('contacts')[0]!.querySelector('.mic_icon')!;
+    const o = { bubbles: true, pointerId: 1, pointerType: 'mouse' } as PointerEventInit;
+    mic.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 } as PointerEventInit));
+    mic.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 200 } as PointerEventInit));
+    mic.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 200 } as PointerEventInit));
+    expect(panel().querySelector<HTMLElement>('.pull_line')!.hidden).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(s.calls).toEqual([]);
+  });
+
   it('a pull to 60 px shows the line, hides it 800 ms after the release and does not refresh', () => {
     const s = setupScreens({ contacts: [contact('Anna')] });
     s.c.contacts.display();

@@ -321,6 +321,8 @@ export function createContacts(c: Client): Contacts {
       c.tapLib.onTap(`${P} .contact_item .star_icon`, (star) => {
         if (!hasMark(star, 'disabled')) contacts.handleAction(star);
       });
+      // A press on a microphone (or its recording overlay) records: moving it never pulls the list.
+      const pullable = (t: Element | null) => !!t && !!t.closest(`${P} > .content`) && !t.closest('.mic_icon, .rec_overlay, .rec_overlay_bg');
       document.addEventListener('pointerdown', (ev) => {
         const t = ev.target instanceof Element ? ev.target : null;
         if (!t || !t.closest(P)) return;
@@ -343,7 +345,7 @@ export function createContacts(c: Client): Contacts {
           return;
         }
         // Fingers are followed through touch events below, which go on while the list scrolls.
-        if (ev.pointerType !== 'touch' && t.closest(`${P} > .content`)) pull.start(ev.clientY);
+        if (ev.pointerType !== 'touch' && pullable(t)) pull.start(ev.clientY);
       });
       document.addEventListener('pointermove', (ev) => {
         if (ev.pointerType !== 'touch') pull.move(ev.clientY);
@@ -357,7 +359,7 @@ export function createContacts(c: Client): Contacts {
         'touchstart',
         (ev) => {
           const t = ev.target instanceof Element ? ev.target : null;
-          if (t && t.closest(`${P} > .content`) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
+          if (pullable(t) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
         },
         { passive: true },
       );

@@ -154,7 +154,18 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
           (failure) => {
             settle();
             consoleLog(c, 'sendMessage failed', failure);
-            if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') return;
+            if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') {
+              // The service holds this recording already (an earlier try reached it, its answer
+              // was lost): the item has arrived, and leaves the outbox rather than staying
+              // "Pending" until it grows too old. Retries end and no handler is called.
+              const id = m.generateID(fileName);
+              const item = m.getPendingItems()[id];
+              if (isRecord(item) && item.msg_url === fileName) {
+                m.removePendingItem(id);
+                cache(c).setStale('message_list', true);
+              }
+              return;
+            }
             if (cancelled.has(fileName)) return;
             if (attempt >= m.retrySteps.length) {
               fail?.('sendError');

@@ -1,0 +1,220 @@
+// Start to first Feed rows: a signed-in person with valid stored copies of both resources
+// and 45 cached messages reloads the page; the figure is the time from navigation start to
+// the frame after the first Feed row was put into the page, median of 10 loads. The
+// reference, measured alternately in the same browser, is a page on the same service that
+// loads the same bytes of script (shell and application, each wrapped so that it does
+// nothing) and ends at its first frame after the scripts ran.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { call, signIn as serviceSignIn, audioDataUrl } from '../service/testing';
+import { median, quantile, ROOT, say, type Figure } from './lib';
+import { startBenchService, userIdOf } from './people';
+import { BENCH_WWW } from './sizes';
+
+const LOADS = 10;
+
+/**
+ * Installed before any script of each load: the time of the frame after the first Feed row.
+ * Plain text, so that no helper of the TypeScript compiler ends up in the page.
+ */
+const FIRST_ROW_PROBE = `(() => {
+  const w = window;
+  const obs = new MutationObserver(() => {
+    if (w.__firstRow !== undefined || !document.querySelector('#panel_feed .message_item')) return;
+    w.__firstRow = performance.now();
+    requestAnimationFrame(() => { w.__firstRowFrame = performance.now(); });
+    obs.disconnect();
+  });
+  obs.observe(document, { subtree: true, childList: true });
+})();`;
+
+function writeReference(): string {
+  const wrap = (file: string) => `(function(){return;\n${fs.readFileSync(path.join(BENCH_WWW, file), 'utf8')}\n})();\n`;
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref-shell.js'), wrap('shell.js'));
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref-app.js'), wrap('app.js'));
+  const html = [
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>reference</title>',
+    '<script src="bench-ref-shell.js"></script>',
+    '<script src="bench-ref-app.js"></script>',
+    '</head><body>',
+    '<script>window.__scriptsDone=performance.now();requestAnimationFrame(function(){window.__firstRowFrame=performance.now();});</script>',
+    '</body></html>',
+  ].join('\n');
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref.html'), html);
+  return 'bench-ref.html';
+}
+
+async function timedLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    const h = await page.waitForFunction(() => (globalThis as unknown as { __firstRowFrame?: number }).__firstRowFrame, undefined, { timeout: 20_000, polling: 50 });
+    return (await h.jsonValue()) as number;
+  } catch (e) {
+    const shot = path.join(ROOT, 'bench', 'results', 'startup-failed.png');
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    const facts = await page.evaluate(() => ({ rows: document.querySelectorAll('.message_item').length, feed: !!document.getElementById('panel_feed'), probe: (globalThis as any).__firstRow, body: document.body?.innerText.slice(0, 200) })).catch(() => null);
+    say(`startup: no first row on ${url}: ${JSON.stringify(facts)}; screenshot ${shot}`);
+    throw e;
+  }
+}
+
+/** Times of the start's waits (IndexedDB requests, WebCrypto, fetch) in one load (BENCH_PROFILE=1). */
+const WAIT_PROBE = `(() => {
+  const log = (window.__waits = []);
+  const t = () => Math.round(performance.now() * 10) / 10;
+  const wrapReq = (proto, name) => {
+    const orig = proto[name];
+    proto[name] = function (...a) {
+      const r = orig.apply(this, a);
+      const at = t();
+      r.addEventListener('success', () => log.push([name + ' ' + String(a[0]).slice(0, 30), at, t()]));
+      return r;
+    };
+  };
+  wrapReq(IDBFactory.prototype, 'open');
+  wrapReq(IDBObjectStore.prototype, 'get');
+  wrapReq(IDBObjectStore.prototype, 'getAll');
+  wrapReq(IDBObjectStore.prototype, 'getAllKeys');
+  const wrapP = (obj, name) => {
+    const orig = obj[name];
+    obj[name] = function (...a) {
+      const at = t();
+      const p = orig.apply(this, a);
+      p.then(() => log.push([name + (typeof a[0] === 'string' ? ' ' + a[0].split('?')[0].split('/').pop() : ''), at, t()]), () => {});
+      return p;
+    };
+  };
+  wrapP(SubtleCrypto.prototype, 'decrypt');
+  wrapP(SubtleCrypto.prototype, 'importKey');
+  wrapP(SubtleCrypto.prototype, 'verify');
+  wrapP(window, 'fetch');
+  wrapP(StorageManager.prototype, 'getDirectory');
+  document.addEventListener('DOMContentLoaded', () => log.push(['DOMContentLoaded', t(), t()]));
+})();`;
+
+/** One load under the CPU profiler, with the functions that took most of it (BENCH_PROFILE=1). */
+async function profileLoad(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const t = await timedLoad(page, url);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const ch of n.children ?? []) parent.set(ch, n.id);
+  const key = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const d = profile.timeDeltas[i] ?? 0;
+    self.set(key(id), (self.get(key(id)) ?? 0) + d);
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const k = key(n);
+      if (!seen.has(k)) total.set(k, (total.get(k) ?? 0) + d);
+      seen.add(k);
+    }
+  });
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${(v / 1000).toFixed(1)} ms ${k}`).join('\n');
+  // A timeline in 10 ms steps: the deepest named frame of the shell or application in each step.
+  let at = 0;
+  const steps = new Map<number, Map<string, number>>();
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const b = Math.floor(at / 10_000);
+    let label = key(id);
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const f = byId.get(n)!.callFrame;
+      if (/shell\.js|app\.js/.test(f.url) && f.functionName) {
+        label = key(n);
+        break;
+      }
+    }
+    const m = steps.get(b) ?? new Map<string, number>();
+    m.set(label, (m.get(label) ?? 0) + 1);
+    steps.set(b, m);
+  });
+  console.log([...steps].map(([b, m]) => `  ${b * 10} ms: ${[...m].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([k, v]) => `${k} (${v})`).join(', ')}`).join('\n'));
+  console.log(`profiled load: first row frame at ${t.toFixed(0)} ms\nself:\n${top(self, 25)}\ntotal:\n${top(total, 45)}`);
+}
+
+export async function runStartup(): Promise<Figure[]> {
+  const { launchBrowser, newPerson, signIn, dismissTips } = await import('../e2e/harness');
+  const svc = await startBenchService();
+  const browser = await launchBrowser();
+  try {
+    const who = { label: 'start', name: 'Stella Start', national: '2015550191', phone: '+12015550191' };
+    const p = await newPerson(browser, svc, who);
+    await signIn(svc, p, { shots: false });
+    await dismissTips(p.page);
+    const me = await userIdOf(p.page);
+    say('startup: signed in; 45 messages from a friend');
+    const friend = await serviceSignIn(svc.raw, '+12015550192', 'Frank Friend');
+    for (let i = 0; i < 45; i++) {
+      const r = await call(svc.raw, 'sendMessage', { access_token: friend.token, feedback: false, to_users: [me], file_data: audioDataUrl('x'.repeat(2000)), file_name: `recording-${1798000000000 + i}.m4a` });
+      if (r.status !== 'success') throw new Error('sendMessage: ' + JSON.stringify(r));
+    }
+    // A load that fetches and caches the list; the resources are stored 3 s after it.
+    await p.page.reload();
+    await p.page.waitForFunction(() => {
+      try {
+        return (JSON.parse(localStorage.getItem('_fastCache_message_list') ?? '[]') as unknown[]).length >= 45;
+      } catch {
+        return false;
+      }
+    }, undefined, { timeout: 20_000 });
+    await p.page.waitForFunction(() => ['_app_content_app.js', '_app_content_app.css'].every((k) => (localStorage.getItem(k) ?? '').length > 1000), undefined, { timeout: 15_000 }).catch(() => say('startup: no stored copies of the resources after 15 s; loads use the packaged ones'));
+    const stored = await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('_app_content_')).map((k) => `${k} ${(localStorage.getItem(k) ?? '').length}`));
+    say(`startup: stored copies: ${stored.join(', ') || 'none'}`);
+    await p.page.waitForTimeout(500);
+
+    await p.context.addInitScript({ content: FIRST_ROW_PROBE });
+    const ref = writeReference();
+    const app: number[] = [];
+    const bare: number[] = [];
+    // One of each first, unmeasured, so that the browser's caches are warm for both.
+    await timedLoad(p.page, svc.origin + '/');
+    await timedLoad(p.page, `${svc.origin}/${ref}`);
+    for (let i = 0; i < LOADS; i++) {
+      app.push(await timedLoad(p.page, svc.origin + '/'));
+      bare.push(await timedLoad(p.page, `${svc.origin}/${ref}`));
+    }
+    const rows = await (async () => {
+      await timedLoad(p.page, svc.origin + '/');
+      await p.page.waitForTimeout(300);
+      return p.page.locator('#panel_feed .message_item').count();
+    })();
+    if (process.env.BENCH_PROFILE) {
+      await p.context.addInitScript({ content: WAIT_PROBE });
+      const t = await timedLoad(p.page, svc.origin + '/');
+      const waits = (await p.page.evaluate(() => (window as unknown as { __waits: [string, number, number][] }).__waits)).sort((a, b) => a[1] - b[1]);
+      console.log(`waits of a load (first row frame at ${t.toFixed(0)} ms):\n` + waits.map(([n, a, b]) => `  ${a.toFixed(1)} -> ${b.toFixed(1)} ms  ${n}`).join('\n'));
+      await profileLoad(p.page, svc.origin + '/');
+    }
+    say(`startup: app ${app.map((x) => x.toFixed(0)).join(' ')} ms; reference ${bare.map((x) => x.toFixed(0)).join(' ')} ms; ${rows} rows`);
+    if (p.pageErrors.length) say(`startup: page errors: ${p.pageErrors.slice(0, 3).join(' / ')}`);
+    const kib = (f: string) => (fs.statSync(path.join(BENCH_WWW, f)).size / 1024).toFixed(0);
+    return [
+      {
+        group: 'startup',
+        name: 'start to first Feed rows (frame after the first row)',
+        value: median(app),
+        unit: 'ms',
+        reference: median(bare),
+        referenceName: 'page loading the same script bytes, doing nothing',
+        target: { kind: 'ratioMax', max: 1.5 },
+        note: `median of ${LOADS} loads each, alternating; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(bare, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await svc.dispose();
+  }
+}

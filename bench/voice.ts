@@ -1,0 +1,3 @@
+export async function runVoice(): Promise<never> {
+  throw new Error('not written yet');
+}

@@ -169,6 +169,30 @@ describe('arpc.post', () => {
     expect(platform.events.reloads).toBe(1);
   });
 
+  it('BadAccessToken removes the audio folders before it empties the cache; a silent clean reloads after 3 s', () => {
+    const { c, platform } = setup();
+    const order: string[] = [];
+    platform.credentials.set('access_token', 'tok');
+    (c.model as { cleanAudioCache: unknown }).cleanAudioCache = (done: () => void) => {
+      void done; // never reports
+      order.push('clean, token ' + platform.credentials.get('access_token'));
+    };
+    const clear = c.fastCache.clear.bind(c.fastCache);
+    c.fastCache.clear = () => {
+      order.push('clear');
+      clear();
+    };
+    platform.http.rpcException('getUserObject', 'BadAccessToken');
+    c.arpc.post('getUserObject', { access_token: 'tok' });
+    vi.advanceTimersByTime(0);
+    expect(order).toEqual(['clean, token tok', 'clear']);
+    expect(platform.credentials.get('access_token')).toBeNull();
+    vi.advanceTimersByTime(2999);
+    expect(platform.events.reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(platform.events.reloads).toBe(1);
+  });
+
   it('a handler that throws is logged and does not turn into a failure', () => {
     const { c, platform, fail } = setup();
     platform.http.rpcSuccess('inviteAll');

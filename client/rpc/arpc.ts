@@ -92,29 +92,36 @@ export function createArpc(c: Client): Arpc {
     if (signingOut) return;
     signingOut = true;
     log('BadAccessToken: signing out');
-    const reload = () => safely(() => c.platform.events.reload());
-    safely(() => c.fastCache.clear());
+    // Audio folders first, then the cache (and with it the token); the page reloads once
+    // both are done. The model tells when both folders are gone, or 3 s pass at the latest.
     const model = c.model as unknown as { cleanAudioCache?: (done?: () => void) => void } | undefined;
     const clean = model?.cleanAudioCache;
-    if (typeof clean !== 'function') {
-      reload();
-      return;
+    let audioGone = typeof clean !== 'function';
+    let cleared = false;
+    let reloaded = false;
+    let cap: ReturnType<typeof setTimeout> | undefined;
+    const reloadWhenDone = () => {
+      if (reloaded || !audioGone || !cleared) return;
+      reloaded = true;
+      if (cap !== undefined) clearTimeout(cap);
+      safely(() => c.platform.events.reload());
+    };
+    const audioDone = () => {
+      audioGone = true;
+      reloadWhenDone();
+    };
+    if (typeof clean === 'function') {
+      if (clean.length >= 1) {
+        cap = setTimeout(audioDone, 3000);
+        safely(() => clean.call(model, audioDone));
+      } else {
+        safely(() => clean.call(model));
+        audioGone = true;
+      }
     }
-    if (clean.length >= 1) {
-      // The model tells when both folders are gone; the page reloads then, or after 3 s at the latest.
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(cap);
-        reload();
-      };
-      const cap = setTimeout(finish, 3000);
-      safely(() => clean.call(model, finish));
-    } else {
-      safely(() => clean.call(model));
-      reload();
-    }
+    safely(() => c.fastCache.clear());
+    cleared = true;
+    reloadWhenDone();
   }
 
   const arpc: Arpc = {

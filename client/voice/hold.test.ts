@@ -218,6 +218,29 @@ describe('press-and-hold gesture', () => {
     expect(k.platform.sound.micChecks).toBe(1);
   });
 
+  test('a second finger resting on another row: its moves neither move nor cancel the hold; lifting it sends', () => {
+    k = voiceKit('ios');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    k.c.audio_rec.setHandlers();
+    const glyphA = a.querySelector('.mic_icon .icon') as HTMLElement;
+    const glyphB = b.querySelector('.mic_icon .icon') as HTMLElement;
+    const ev = (type: string, id: number, x: number, y: number) =>
+      new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: id, pointerType: 'touch' });
+    glyphA.dispatchEvent(ev('pointerdown', 1, 10, 10));
+    vi.advanceTimersByTime(200 + 450 + 1200);
+    glyphB.dispatchEvent(ev('pointerdown', 2, 10, 200));
+    const jitter = ev('pointermove', 2, 12, 201);
+    glyphB.dispatchEvent(jitter);
+    expect(jitter.defaultPrevented).toBe(true);
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(hold().gesture.newY).toBe(10);
+    glyphB.dispatchEvent(ev('pointerup', 2, 12, 201));
+    vi.advanceTimersByTime(300);
+    expect(k.sent.map(([r]) => r.getAttribute('item_id'))).toEqual(['m1']);
+    expect(k.usage).not.toContain('msg.hold_cancel');
+  });
+
   test('a row redrawn under the finger: the end of the same pointer still ends the hold and the file is sent', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');

@@ -181,6 +181,12 @@ export function createHoldGesture(c: Client): HoldGesture {
         (e: PointerEvent) => {
           const t = e.target as Element | null;
           if (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR))) return;
+          // Positions are those of the pressing finger; another finger's moves only
+          // have their scrolling stopped while holding.
+          if (pointer !== null && e.pointerId !== pointer && h.gesture.node) {
+            if (h.gesture.holding) e.preventDefault();
+            return;
+          }
           h.touchMove(pageX(e), pageY(e), () => e.preventDefault());
         },
         { passive: false },

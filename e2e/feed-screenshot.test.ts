@@ -153,4 +153,29 @@ describe('the Feed in Chromium', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'feed-banner.png') });
     expect(pageErrors).toEqual([]);
   }, 60_000);
+
+  it('answers a finger as it answers a mouse: a tap opens the row options, a pull at the top refreshes', async () => {
+    await page.locator('#msg_alert').waitFor({ state: 'detached' });
+    const rows = page.locator('#panel_feed .message_item');
+    await page.locator('#panel_feed .filter_button[action="filter.received"]').dispatchEvent('pointerdown');
+    const pic = (await rows.nth(0).locator('.profile_pic').boundingBox())!;
+    await page.touchscreen.tap(pic.x + pic.width / 2, pic.y + pic.height / 2);
+    await rows.nth(0).and(page.locator('.options_visible')).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const list = (await page.locator('#panel_feed > .content').boundingBox())!;
+    const x = Math.round(list.x + list.width / 2);
+    const y0 = Math.round(list.y + 40);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', y0);
+    for (let dy = 10; dy <= 120; dy += 10) await touch('touchMove', y0 + dy);
+    await page.locator('#panel_feed .pull_line.visible', { hasText: 'Release to Refresh' }).waitFor();
+    await touch('touchEnd');
+    // The refresh redraws the Feed, which ends on "All" with every row shown.
+    await page.locator('#panel_feed .filter_button.selected', { hasText: 'All' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#panel_feed .message_item:not(.filtered_out)').length === 7);
+    await page.locator('#panel_feed .pull_line.visible').waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
 });

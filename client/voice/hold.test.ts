@@ -170,6 +170,22 @@ describe('press-and-hold gesture', () => {
     expect(overlayText(row)).toEqual([]);
   });
 
+  test('icons disabled while holding: the pressing finger still ends the hold; another disabled icon does not', () => {
+    k = voiceKit('ios');
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    hold().touchStart(mic(a), 100, 100);
+    vi.advanceTimersByTime(200 + 450 + 1200);
+    mic(a).classList.add('disabled'); // the device went offline
+    mic(b).classList.add('disabled');
+    hold().touchEnd(mic(b));
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    hold().touchEnd(mic(a));
+    vi.advanceTimersByTime(300);
+    expect(k.sent.map(([r]) => r.getAttribute('item_id'))).toEqual(['m1']);
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+  });
+
   test('on win32nt no microphone check is made', () => {
     k = voiceKit('win32nt');
     const row = k.feedRow('m1');

@@ -151,13 +151,16 @@ export function createHoldGesture(c: Client): HoldGesture {
       else if (h.hold_timer !== null && (dx > SLIP_PX || dy > SLIP_PX)) end('silent');
     },
 
+    // The end of a press on a disabled icon is ignored; the end of the press in
+    // progress still counts when its icon was disabled meanwhile (the device went
+    // offline under the finger), so that the recording ends with the finger.
     touchEnd(node) {
-      if (isDisabled(node)) return;
+      if (isDisabled(node) && node !== h.gesture.node) return;
       end('release');
     },
 
     touchCancel(node) {
-      if (isDisabled(node)) return;
+      if (isDisabled(node) && node !== h.gesture.node) return;
       end('cancel');
     },
 

@@ -37,8 +37,8 @@ export async function runMicro(browser: Browser): Promise<Figure[]> {
     const note = `${messages.length} msgs, ${(text.length / 1024).toFixed(1)} KiB JSON; median of 25 batches of 100`;
     out.push({ group: 'cache', name: 'fastCache.get, first read in a page load', value: median(s.getFcCold) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note });
     out.push({ group: 'cache', name: 'fastCache.get, memory entry', value: median(s.getFcWarm) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note });
-    out.push({ group: 'cache', name: 'fastCache.set', value: median(s.setFc) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note: 'a write held against a read, as the target names it' });
-    out.push({ group: 'cache', name: 'fastCache.set', value: median(s.setFc) * 1000, unit: 'µs', reference: median(s.refWrite) * 1000, referenceName: 'JSON.stringify + localStorage.setItem', target: { kind: 'ratioMax', max: 1.5 }, note: 'the same write against the bare write' });
+    out.push({ group: 'cache', name: 'fastCache.set (against a read)', value: median(s.setFc) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note: 'a write held against a read, as the target names it' });
+    out.push({ group: 'cache', name: 'fastCache.set (against a bare write)', value: median(s.setFc) * 1000, unit: 'µs', reference: median(s.refWrite) * 1000, referenceName: 'JSON.stringify + localStorage.setItem', target: { kind: 'ratioMax', max: 1.5 }, note: 'the same write against the bare write' });
 
     const b64 = recording60s().toString('base64');
     const rounds = 30;
@@ -46,7 +46,7 @@ export async function runMicro(browser: Browser): Promise<Figure[]> {
     const kb = (Buffer.from(b64, 'base64').length / 1024).toFixed(0);
     out.push({
       group: 'send',
-      name: 'send path of a 60 s recording (read as data URL + form of sendMessage)',
+      name: 'send path, 60 s recording (data URL read + form)',
       value: median(r.send),
       unit: 'ms',
       reference: median(r.ref),

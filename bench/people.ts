@@ -36,10 +36,20 @@ export async function startBenchService(): Promise<E2EService> {
   return svc;
 }
 
-/** Switches to a view through the tab bar of the view now shown. */
+/** Switches to a view through the tab bar of the view now shown (Settings through the gear). */
 export async function openView(page: Page, view: string): Promise<void> {
   const { dismissTips, tap } = await import('../e2e/harness');
   await dismissTips(page);
+  // Settings has no tab bar: its back button returns to the last view first.
+  const inSettings = await page.evaluate(() => {
+    const p = document.getElementById('panel_settings');
+    return !!p && !p.classList.contains('out');
+  });
+  if (inSettings && view === 'settings') return;
+  if (inSettings) {
+    await tap(page, page.locator('#panel_settings .back_button').first());
+    await page.waitForFunction(() => document.getElementById('panel_settings')?.classList.contains('out') ?? true);
+  }
   const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first();
   await tap(page, tab);
   await page.waitForFunction((v) => {

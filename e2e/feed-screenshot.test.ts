@@ -166,7 +166,7 @@ describe('the Feed in Chromium', () => {
     const list = (await page.locator('#panel_feed > .content').boundingBox())!;
     const x = Math.round(list.x + list.width / 2);
     const y0 = Math.round(list.y + 40);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
     await touch('touchStart', y0);
     for (let dy = 10; dy <= 120; dy += 10) await touch('touchMove', y0 + dy);

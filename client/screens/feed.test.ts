@@ -425,6 +425,23 @@ describe('pull to refresh', () => {
     expect(line.textContent).toBe('Pull to Refresh');
   });
 
+  it('an armed pull while offline fetches nothing and leaves no spinner turning', () => {
+    const t = onFeed();
+    t.state.list = list(2);
+    t.c.feed.display();
+    vi.advanceTimersByTime(5000);
+    t.platform.network.setOnline(false);
+    const content = t.c.app.getContent('feed')!;
+    pointer('pointerdown', content, { y: 100 });
+    pointer('pointermove', content, { y: 190 });
+    const gets = t.state.gets.length;
+    pointer('pointerup', content, { y: 190 });
+    expect(document.querySelector('#panel_feed .header_refresh.spinning')).not.toBeNull();
+    vi.advanceTimersByTime(800);
+    expect(t.state.gets.length).toBe(gets);
+    expect(document.querySelector('#panel_feed .header_refresh.spinning')).toBeNull();
+  });
+
   it('a press on a microphone that slides down is no pull: the list stays and nothing refreshes', () => {
     const t = onFeed();
     t.state.list = list(2);

@@ -537,6 +537,8 @@ export function createFeed(c: Client): Feed {
             if (t) t.textContent = 'Pull to Refresh';
             mark(line, 'armed', false);
             feed.refresh();
+            // Offline the refresh does nothing, and nothing else would stop the spinner.
+            if (!app().deviceConnected()) spin(false);
           }, PULL_RELEASE_MS);
         }
         setTimeout(() => {

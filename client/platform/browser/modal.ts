@@ -24,7 +24,7 @@ const BOX =
 const BUTTON =
   'flex:1;margin:0 4px;padding:10px 0;border-radius:6px;border:1px solid #bbb;background:#f4f4f4;' +
   'font-size:16px;color:#222;cursor:pointer';
-const PRIMARY = 'background:#2a7de1;border-color:#2a7de1;color:#fff';
+const PRIMARY = 'background:var(--brand, #5b4fe0);border-color:var(--brand, #5b4fe0);color:#fff';
 
 export function openModal(title: string, message: string, body: HTMLElement | null, buttons: ModalButton[], name = 'platform_modal'): Modal {
   const overlay = document.createElement('div');

@@ -23,10 +23,12 @@ export function installPage(): void {
 }
 
 /** HTTP over node:https with a time limit per request, as the platform contract asks. */
-export function nodeHttp(ca: string, log: (line: string) => void = () => undefined): Http & { requests: number; failures: number } {
+export function nodeHttp(ca: string, log: (line: string) => void = () => undefined): Http & { requests: number; failures: number; inFlight: number } {
   const self = {
     requests: 0,
     failures: 0,
+    /** Requests sent and not yet answered or failed. */
+    inFlight: 0,
     getText(url: string, timeoutMs: number, ok: (r: { status: number; text: string }) => void, fail: (f: HttpFailure) => void) {
       send('GET', url, undefined, timeoutMs, (status, body) => ok({ status, text: body.toString('utf8') }), fail);
     },
@@ -44,10 +46,12 @@ export function nodeHttp(ca: string, log: (line: string) => void = () => undefin
       return;
     }
     self.requests++;
+    self.inFlight++;
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      self.inFlight--;
       clearTimeout(timer);
       fn();
     };

@@ -1,0 +1,128 @@
+// The reference service as a child process, for the load and kill/restart scripts:
+// started on a free port with a data folder of its own, its SMS codes read from what
+// it prints, its memory read from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import https from 'node:https';
+import { callFields, encodeForm } from '../client/rpc/form';
+
+export interface ServiceProcess {
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  cert(): string;
+  /** Resident memory of the process in MB. */
+  rssMb(): number;
+  /** Ends the process with the signal and waits for it to be gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Codes the service printed, by phone number, newest last. */
+export const codes = new Map<string, string[]>();
+
+export async function startServiceProcess(dataDir: string, port: number): Promise<ServiceProcess> {
+  const assets = path.join(dataDir, '..', 'www');
+  fs.mkdirSync(assets, { recursive: true });
+  const root = path.resolve(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/main.ts'), '--port', String(port), '--data', dataDir, '--assets', assets], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let buf = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    buf += d.toString();
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      const m = /^\[sms\] (\+\d+): Your Vocalynx code is (\d{6})/.exec(line);
+      if (m) (codes.get(m[1]!) ?? codes.set(m[1]!, []).get(m[1]!)!).push(m[2]!);
+    }
+  });
+  child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
+  const sp: ServiceProcess = {
+    port,
+    dataDir,
+    child,
+    cert: () => fs.readFileSync(path.join(dataDir, 'localhost-cert.pem'), 'utf8'),
+    rssMb() {
+      try {
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0);
+        return kb / 1024;
+      } catch {
+        return 0;
+      }
+    },
+    kill(signal = 'SIGTERM') {
+      return new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      });
+    },
+  };
+  // Ready once it answers a ping.
+  for (let i = 0; i < 200; i++) {
+    try {
+      const r = await rpc(sp, 'ping', { token: '1' });
+      if (r.status === 'success') return sp;
+    } catch {
+      /* not yet */
+    }
+    if (child.exitCode !== null) throw new Error('the service ended at start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the service did not start');
+}
+
+export function rpc(sp: { port: number; cert(): string }, method: string, args: Record<string, unknown>): Promise<{ status: string; data?: any; exception?: { name: string } }> {
+  const body = encodeForm(callFields(method, args));
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: 'localhost', port: sp.port, method: 'POST', path: '/api', ca: sp.cert(), agent: false, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Signs a number in through the running process and gives the token and user id. */
+export async function signInProcess(sp: ServiceProcess, phone: string, name: string): Promise<{ token: string; id: string }> {
+  const sent = await rpc(sp, 'sendVerificationCode', { phone, os: 'ios', os_version: '17' });
+  if (sent.status !== 'success') throw new Error('sendVerificationCode: ' + JSON.stringify(sent));
+  let code: string | undefined;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = codes.get(phone)?.at(-1);
+    if (!code) await new Promise((r) => setTimeout(r, 20));
+  }
+  const got = await rpc(sp, 'getAccessToken', { phone, code, os: 'ios', os_version: '17' });
+  if (got.status !== 'success') throw new Error('getAccessToken: ' + JSON.stringify(got));
+  const token = got.data.access_token as string;
+  await rpc(sp, 'setUserName', { name, access_token: token });
+  const user = await rpc(sp, 'getUserObject', { access_token: token });
+  return { token, id: user.data._id as string };
+}

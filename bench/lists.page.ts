@@ -84,7 +84,32 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false) {
     void area.scrollTop;
     scrollMs += now() - t0;
   };
-  const cold = { ...(await display()), scrollMs };
+  // Where the first display's time goes: each step of it, timed on its own.
+  const parts: Record<string, number> = {};
+  const timeIt = (obj: any, name: string, label = name) => {
+    const f = obj[name].bind(obj);
+    obj[name] = (...a: unknown[]) => {
+      const t0 = now();
+      try {
+        return f(...a);
+      } finally {
+        parts[label] = (parts[label] ?? 0) + now() - t0;
+      }
+    };
+  };
+  const cs = c.contacts as any;
+  for (const name of ['filterContacts', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter']) if (typeof cs[name] === 'function') timeIt(cs, name);
+  const readCache = c.fastCache.get.bind(c.fastCache);
+  c.fastCache.get = (key: string) => {
+    const t0 = now();
+    try {
+      return readCache(key);
+    } finally {
+      parts['fastCache.get ' + key] = (parts['fastCache.get ' + key] ?? 0) + now() - t0;
+    }
+  };
+  const cold = { ...(await display()), scrollMs, parts: { ...parts } };
+  c.fastCache.get = readCache;
   scrollMs = 0;
   if (coldOnly) return { cold };
   c.app.panelShow('contacts');

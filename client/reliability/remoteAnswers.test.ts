@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { FakeAnswer } from '../platform/fake/http';
 import { NOW, goodStorage, makeClient, runFor, shownScreen } from './kit';
+import { tap, type } from '../onboarding/signin.fixtures';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -55,7 +56,9 @@ describe('remote answers of any kind', () => {
             if (!list) return { fail: 'network' };
             const a = list[(used[m] = (used[m] ?? 0) + 1) % list.length]!;
             const body = a.json as { status?: unknown } | undefined;
-            if (m === 'sendMessage' && !a.fail && !a.hang && (a.status ?? 200) === 200 && body?.status === 'success' && !a.delay) sendTaken = true;
+            // Taken by the service: a success, or "DupMessage" (it has the recording already).
+            const dup = (body as { exception?: { name?: unknown } } | undefined)?.exception?.name === 'DupMessage';
+            if (m === 'sendMessage' && !a.fail && !a.hang && (a.status ?? 200) === 200 && (body?.status === 'success' || (body?.status === 'exception' && dup)) && !a.delay) sendTaken = true;
             return a;
           }, 1e9);
         }
@@ -110,12 +113,46 @@ describe('remote answers of any kind', () => {
         runFor(6 * 15_000 + 30_000, (ms) => vi.advanceTimersByTime(ms), 1000);
         const dup = bad.some((a) => (a.json as { exception?: { name?: unknown } } | undefined)?.exception?.name === 'DupMessage' && (a.status ?? 200) === 200 && !a.fail && !a.hang && !a.delay);
         const item = c.model.getPendingItems()[String(NEW_TIME)];
-        expect(item).toBeDefined();
-        // "DupMessage" ends the retries: the service has the recording already.
-        if (!dup) expect(item!.status).toBe('sent');
+        // "DupMessage" ends the retries: the service has the recording already, and the item has arrived.
+        if (dup) expect(item).toBeUndefined();
+        else expect(item?.status).toBe('sent');
         expect(platform.log.has('Unhandled Exception')).toBe(false);
       }),
       { numRuns: 60 },
+    );
+  }, 120_000);
+
+  it('sign-in with any answers: the flow stays on its screens, a token is stored only as a text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 3 }), fc.array(answer, { minLength: 1, maxLength: 3 }), async (codeAnswers, tokenAnswers) => {
+        const { c, platform } = makeClient({ storage: {}, token: null });
+        const queue = (list: FakeAnswer[]) => () => list.shift() ?? { fail: 'network' as const };
+        platform.http.onRpc('sendVerificationCode', queue([...codeAnswers]), 1e9);
+        platform.http.onRpc('getAccessToken', queue([...tokenAnswers]), 1e9);
+        c.loader.loadApp();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(shownScreen()).toBe('signin');
+        for (let round = 0; round < 3; round++) {
+          const phone = document.querySelector<HTMLInputElement>('.phone_field');
+          if (phone) {
+            type('.phone_field', '2015550123');
+            tap(document.querySelector('#login_screen .login_button'));
+          }
+          await vi.advanceTimersByTimeAsync(21_000);
+          const code = document.querySelector<HTMLInputElement>('.code_field');
+          if (code) {
+            type('.code_field', '123456');
+            tap(document.querySelector('#login_screen .login_button'));
+          }
+          await vi.advanceTimersByTimeAsync(21_000);
+        }
+        expect(document.getElementById('login_screen')).not.toBeNull();
+        expect(platform.http.rpcCalls('sendVerificationCode').length).toBeGreaterThan(0);
+        const token = platform.credentials.get('access_token');
+        expect(token === null || (typeof token === 'string' && token !== '')).toBe(true);
+        expect(platform.log.has('Unhandled Exception')).toBe(false);
+      }),
+      { numRuns: 40 },
     );
   }, 120_000);
 });

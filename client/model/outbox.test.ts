@@ -25,6 +25,9 @@ describe('receiver choice', () => {
     ['a Feed row of a phone number', { msg_id: 'x'.repeat(24), reply_to: { phone: ['+4911', '+4922'] } }, 'message', 'args[to_phones][]', ['+4911', '+4922'], 'false'],
     ['a Feed row of a user', { msg_id: 'x'.repeat(24), reply_to: { _id: 'u9', name: 'N' } }, 'message', 'args[to_users][]', 'u9', 'false'],
     ['a reply to a feedback message', { msg_id: 'x'.repeat(24), feedback: true, reply_to: { _id: 'u7' } }, 'message', 'args[to_users][]', 'u7', 'true'],
+    // A pending row's person is already a receiver record: its choice stands.
+    ['a pending Feed row to a contact who uses the service', { msg_id: '1703325599000', dummy_msg: true, type: 'sent', reply_to: { _id: 'c1', contact_user_id: 'u1', user_id: 'u1', contact_id: 'c1' } }, 'message', 'args[to_users][]', 'u1', 'false'],
+    ['a pending Feed row to a contact who does not', { msg_id: '1703325599000', dummy_msg: true, type: 'sent', reply_to: { _id: 'c2', contact_id: 'c2', phone: ['+491'] } }, 'message', 'args[to_contacts][]', 'c2', 'false'],
   ];
   it.each(cases)('%s', (_label, record, kind, field, value, feedback) => {
     const { m, platform, name } = withRecording();

@@ -226,6 +226,9 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
     makeReceiver(record, kind: RowKind) {
       if (kind === 'message') {
         const r = copy(isRecord(record.reply_to) ? record.reply_to : {});
+        // A pending row's person is the receiver record of its own send, whose `_id` may be a
+        // contact's: its choice stands, so a second recording goes to the same person.
+        if (record.dummy_msg === true) return r;
         if (r._id !== undefined && r._id !== null) r.user_id = r._id;
         return r;
       }

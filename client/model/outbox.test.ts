@@ -201,6 +201,19 @@ describe('retry pass', () => {
     expect(m.getPendingItems()).toEqual({});
   });
 
+  it('keeps the feedback flag of a reply whose retry it replaces', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network' }, 1);
+    m.outboxSend({ msg_id: 'x'.repeat(24), feedback: true, reply_to: { _id: 'u7' } }, 'message', name);
+    settle();
+    platform.http.rpcSuccess('sendMessage', {});
+    m.retryPending();
+    settle();
+    const calls = platform.http.rpcCalls('sendMessage');
+    expect(calls.map((x) => x.form['args[feedback]'])).toEqual(['true', 'true']);
+    expect(m.getPendingItems()).toEqual({});
+  });
+
   it('skips unreadable items and keeps them', () => {
     const { c, m } = modelClient();
     c.fastCache.set('pending_messages', { a: 'junk', b: { msg_id: 'b' } });

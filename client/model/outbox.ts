@@ -47,6 +47,8 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
   const inFlight = new Map<string, number>();
   /** Recordings whose pending item was deleted: no further retry is scheduled for them. */
   const cancelled = new Set<string>();
+  /** The feedback flag of each recording handed over in this run, for the retry pass. */
+  const feedbackOf = new Map<string, boolean>();
 
   const devMode = () => {
     const loader = c.loader as { isDevEnv?: () => boolean } | undefined;
@@ -251,6 +253,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       m.addPendingItem(id, item);
       m.addUsage('sendMessage.attempt');
       const feedback = record.feedback === true;
+      feedbackOf.set(fileName, feedback);
       m.sendMessage(receiver, fileName, feedback, (answer) => {
         const store = m.getPendingItems();
         // An item deleted meanwhile stays deleted.
@@ -297,10 +300,12 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
           clearTimeout(timer);
           delete m.retryCallbacks[fileName];
         }
+        // The item does not keep its feedback flag: a send taking the place of this run's own
+        // retries keeps theirs; an item from an earlier run goes with the flag off.
         m.sendMessage(
           item.receivers[0],
           fileName,
-          false,
+          feedbackOf.get(fileName) ?? false,
           (answer) => {
             m.removePendingItem(id);
             onSent?.(item);

@@ -255,6 +255,49 @@ export interface Person {
   pageErrors: string[];
 }
 
+/**
+ * Runs in every page of a person before the page's own scripts: records the system
+ * notifications and badges the page asks for (passing them on), and lets a test hide and
+ * show the page as switching to another app would (the visibility state and its event).
+ */
+const PAGE_PROBES = `(() => {
+  const w = window;
+  w.__e2e = { notifications: [], badges: [] };
+  const Real = w.Notification;
+  if (Real) {
+    const Spy = function (title, options) {
+      w.__e2e.notifications.push({ title: String(title), body: options && options.body, icon: options && options.icon });
+      try { return new Real(title, options); } catch (e) { return { close() {}, onclick: null }; }
+    };
+    Object.defineProperty(Spy, 'permission', { get: () => Real.permission });
+    Spy.requestPermission = (...a) => Real.requestPermission(...a);
+    w.Notification = Spy;
+  }
+  if (navigator.setAppBadge) {
+    const real = navigator.setAppBadge.bind(navigator);
+    navigator.setAppBadge = (n) => { w.__e2e.badges.push(n); return real(n); };
+  }
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true });
+  Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true });
+  w.__e2eSetHidden = (h) => { hidden = !!h; document.dispatchEvent(new Event('visibilitychange')); };
+})();`;
+
+/** Hides or shows the person's page as leaving for another app and coming back would (pause, resume). */
+export async function setHidden(p: Person, hidden: boolean): Promise<void> {
+  await p.page.evaluate((h) => (globalThis as unknown as { __e2eSetHidden(h: boolean): void }).__e2eSetHidden(h), hidden);
+}
+
+/** The system notifications the page showed since it was loaded. */
+export async function notificationsOf(p: Person): Promise<{ title: string; body?: string; icon?: string }[]> {
+  return p.page.evaluate(() => (globalThis as unknown as { __e2e: { notifications: { title: string; body?: string }[] } }).__e2e.notifications);
+}
+
+/** The badge numbers the page set since it was loaded. */
+export async function badgesOf(p: Person): Promise<number[]> {
+  return p.page.evaluate(() => (globalThis as unknown as { __e2e: { badges: number[] } }).__e2e.badges);
+}
+
 /** A person with a browser context of their own (phone-sized window, touch), at the service's start page. */
 export async function newPerson(browser: Browser, svc: E2EService, p: { label: string; name: string; national: string; phone: string }): Promise<Person> {
   const context = await browser.newContext({
@@ -264,6 +307,7 @@ export async function newPerson(browser: Browser, svc: E2EService, p: { label: s
     hasTouch: true,
     permissions: ['microphone', 'notifications'],
   });
+  await context.addInitScript(PAGE_PROBES);
   const page = await context.newPage();
   const person: Person = { ...p, context, page, logs: [], pageErrors: [] };
   page.on('console', (m) => {
@@ -318,18 +362,27 @@ export function byText(page: Page, text: string) {
 
 type Target = ReturnType<Page['locator']>;
 
+/** How long a touch waits for something that covers its element to leave. */
+const COVERED_WAIT_MS = 5_000;
+
 /**
  * The centre of a visible element, checked to be what a finger there would touch: an element
  * covered by another (an overlay, a tip) fails with the name of the one on top.
  */
 async function touchPoint(target: Target): Promise<{ x: number; y: number }> {
-  // A list redrawn between finding the element and touching it: find it again, a few times.
+  // A list redrawn between finding the element and touching it: find it again. Something
+  // passing over it (a status line about to leave, a popup): wait for it to go, as a person
+  // would, for a few seconds at most.
+  const end = Date.now() + COVERED_WAIT_MS;
   for (let attempt = 1; ; attempt++) {
     try {
       return await touchPointOnce(target);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
-      if (attempt >= 4 || !/not attached|detached|has no box/i.test(msg)) throw e;
+      const redrawn = /not attached|detached|has no box/i.test(msg) && attempt < 4;
+      const covered = msg.includes('is covered by') && Date.now() < end;
+      if (!redrawn && !covered) throw e;
+      if (covered) await new Promise((r) => setTimeout(r, 100));
     }
   }
 }

@@ -19,6 +19,9 @@ import {
   pressAndHold,
   publishResource,
   saveLogs,
+  setHidden,
+  notificationsOf,
+  badgesOf,
   shot,
   signIn,
   startService,
@@ -263,6 +266,34 @@ describe('Vocalynx end to end', () => {
     done.add('replied');
   });
 
+  it('4b. a push while Bob\'s page is hidden shows a system notification and sets the badge; back in view, the Feed shows it', async (ctx) => {
+    if (!done.has('received')) ctx.skip();
+    const before = messagesBetween(ANN.phone, BOB.phone).length;
+    await step('Bob leaves the page; Ann sends him a message', async () => {
+      await setHidden(bob, true);
+      await openView(ann.page, 'contacts');
+      const row = panel(ann.page, 'contacts').locator('.contact_item', { hasText: BOB.name }).first();
+      await pressAndHold(ann.page, row.locator('.mic_icon'), 2_000);
+      await waitUntil('the message on the service', () => messagesBetween(ANN.phone, BOB.phone).length === before + 1, 20_000);
+    });
+    await step('Bob\'s page shows a system notification and sets the badge to his new messages', async () => {
+      const notes = await waitUntil('a system notification', async () => {
+        const n = await notificationsOf(bob);
+        return n.length > 0 ? n : undefined;
+      });
+      expect(notes).toEqual([expect.objectContaining({ title: 'Vocalynx', body: `New message from ${ANN.name}` })]);
+      const unheard = messagesBetween(ANN.phone, BOB.phone).filter((m) => m.status === 'new').length;
+      await waitUntil('the badge', async () => (await badgesOf(bob)).includes(unheard));
+      expect(await bob.page.locator('#msg_alert').count()).toBe(0);
+    });
+    await step('back in view, the Feed shows the new message', async () => {
+      await setHidden(bob, false);
+      const received = feedRow(bob.page, ANN.name).filter({ has: bob.page.locator('.item_status', { hasText: 'Received' }) });
+      await waitUntil('the new row on the Feed', async () => (await received.count()) === before + 1, 20_000);
+      await shot(bob.page, 'bob-feed-after-background-push');
+    });
+  });
+
   it('5. with the service stopped, a recording stays Pending and survives a reload; when the service is back it is delivered exactly once', async (ctx) => {
     if (!done.has('signed-in')) ctx.skip();
     const before = messagesBetween(ANN.phone, BOB.phone).length;
@@ -322,7 +353,8 @@ describe('Vocalynx end to end', () => {
       expect(await ann.page.evaluate(() => (globalThis as unknown as { __vocalynxDelivered?: string }).__vocalynxDelivered)).toBeUndefined();
     });
     await step('the next resume reloads the page and runs the new copy', async () => {
-      await ann.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await setHidden(ann, true);
+      await setHidden(ann, false);
       await waitUntil('the new copy running', () => ann.page.evaluate((m) => (globalThis as unknown as { __vocalynxDelivered?: string }).__vocalynxDelivered === m, mark), 20_000);
       await panel(ann.page, 'feed').waitFor({ state: 'attached' });
       await shot(ann.page, 'ann-feed-new-code');

@@ -214,10 +214,12 @@ describe('retry pass', () => {
     expect(m.getPendingItems()).toEqual({});
   });
 
-  it('skips unreadable items and keeps them', () => {
+  it('skips unreadable items and keeps them until they are too old', () => {
     const { c, m } = modelClient();
-    c.fastCache.set('pending_messages', { a: 'junk', b: { msg_id: 'b' } });
+    const old = new Date(Date.now() - 60_000_001).toISOString();
+    c.fastCache.set('pending_messages', { a: 'junk', b: { msg_id: 'b' }, c: { msg_id: 'c', date: old } });
     expect(() => m.retryPending()).not.toThrow();
+    // One that cannot be sent still ends by age.
     expect(Object.keys(m.getPendingItems())).toEqual(['a', 'b']);
   });
 });

@@ -276,14 +276,19 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       const now = Date.now();
       for (const id of Object.keys(store)) {
         const item = store[id];
-        if (!isRecord(item) || typeof item.msg_url !== 'string' || !isRecord(Array.isArray(item.receivers) ? item.receivers[0] : undefined)) {
+        if (!isRecord(item)) {
           log('outbox: skipped an unreadable pending item', id);
           continue;
         }
         let written = Date.parse(String(item.date));
-        if (Number.isNaN(written)) written = m._parseDateFromFileName(item.msg_url);
+        if (Number.isNaN(written) && typeof item.msg_url === 'string') written = m._parseDateFromFileName(item.msg_url);
+        // The age rule holds for an item that cannot be sent, too.
         if (now - written > PENDING_MAX_AGE_MS) {
           m.removePendingItem(id);
+          continue;
+        }
+        if (typeof item.msg_url !== 'string' || !isRecord(Array.isArray(item.receivers) ? item.receivers[0] : undefined)) {
+          log('outbox: skipped an unreadable pending item', id);
           continue;
         }
         const fileName = item.msg_url;

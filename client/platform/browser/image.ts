@@ -142,19 +142,24 @@ export async function createBrowserImage(opts: BrowserPlatformOptions): Promise<
       const picture = new Image();
       picture.crossOrigin = 'anonymous';
       picture.onload = () => {
+        // A picture without a size of its own would encode as an empty "data:," and be kept.
+        if (!picture.naturalWidth || !picture.naturalHeight) return fail('picture has no size');
+        let data: string;
         try {
           const canvas = document.createElement('canvas');
           canvas.width = picture.naturalWidth;
           canvas.height = picture.naturalHeight;
           canvas.getContext('2d')!.drawImage(picture, 0, 0);
-          const data = canvas.toDataURL(type || 'image/jpeg');
+          data = canvas.toDataURL(type || 'image/jpeg');
           canvas.width = 0;
           canvas.height = 0;
-          ok(data);
         } catch (err) {
           // A picture served without CORS headers taints the canvas.
           fail('picture cannot be encoded: ' + String(err));
+          return;
         }
+        // Outside the guard: a failing handler is not a picture that failed.
+        ok(data);
       };
       picture.onerror = () => fail('picture did not load');
       picture.src = url;

@@ -180,8 +180,16 @@ describe('browser address book and pictures', () => {
       const { image, p } = (window as any).t;
       const data = (await p((ok: any, fail: any) => image.toDataURL('https://pictures.test/pic.png', 'image/jpeg', ok, fail))) as string;
       const failed = await p((ok: any) => image.toDataURL('https://pictures.test/none.png', 'image/jpeg', () => ok('loaded'), () => ok('failed')));
-      return { head: data.slice(0, 23), failed };
+      // A handler that throws is not reported as a picture that failed.
+      const thrown = await p((ok: any) => {
+        const fails: string[] = [];
+        image.toDataURL('https://pictures.test/pic.png', 'image/jpeg', () => {
+          setTimeout(() => ok(fails.length), 50);
+          throw new Error('handler fault');
+        }, (e: string) => fails.push(e));
+      });
+      return { head: data.slice(0, 23), failed, thrown };
     });
-    expect(r).toEqual({ head: 'data:image/jpeg;base64,', failed: 'failed' });
+    expect(r).toEqual({ head: 'data:image/jpeg;base64,', failed: 'failed', thrown: 0 });
   });
 });

@@ -191,13 +191,18 @@ export async function runStartup(): Promise<Figure[]> {
       await p.page.waitForTimeout(300);
       return p.page.locator('#panel_feed .message_item').count();
     })();
-    if (process.env.BENCH_PROFILE) {
-      await p.context.addInitScript({ content: WAIT_PROBE });
-      const t = await timedLoad(p.page, svc.origin + '/');
-      const waits = (await p.page.evaluate(() => (window as unknown as { __waits: [string, number, number][] }).__waits)).sort((a, b) => a[1] - b[1]);
-      console.log(`waits of a load (first row frame at ${t.toFixed(0)} ms):\n` + waits.map(([n, a, b]) => `  ${a.toFixed(1)} -> ${b.toFixed(1)} ms  ${n}`).join('\n'));
-      await profileLoad(p.page, svc.origin + '/');
-    }
+    // One more load, not counted, that notes the waits of the start (IndexedDB, WebCrypto, fetch).
+    await p.context.addInitScript({ content: WAIT_PROBE });
+    const tWaits = await timedLoad(p.page, svc.origin + '/');
+    const waits = (await p.page.evaluate(() => (window as unknown as { __waits: [string, number, number][] }).__waits)).sort((a, b) => a[1] - b[1]);
+    const before = waits.filter(([, a]) => a < tWaits);
+    say(`startup: waits of one load (first row frame at ${tWaits.toFixed(0)} ms):\n` + before.map(([n, a, b]) => `    ${a.toFixed(1)} -> ${b.toFixed(1)} ms  ${n}`).join('\n'));
+    const openMs = (name: string) => {
+      const w = waits.find(([n]) => n === 'open ' + name);
+      return w ? `${(w[2] - w[1]).toFixed(0)} ms (${w[1].toFixed(0)}-${w[2].toFixed(0)})` : 'not seen';
+    };
+    const waitNote = `in one load with the first row frame at ${tWaits.toFixed(0)} ms: IndexedDB open of the credential store ${openMs('vocalynx-credentials')}, of the address book ${openMs('vocalynx-address-book')}`;
+    if (process.env.BENCH_PROFILE) await profileLoad(p.page, svc.origin + '/');
     say(`startup: app ${app.map((x) => x.toFixed(0)).join(' ')} ms; reference ${bare.map((x) => x.toFixed(0)).join(' ')} ms; ${rows} rows`);
     if (p.pageErrors.length) say(`startup: page errors: ${p.pageErrors.slice(0, 3).join(' / ')}`);
     const kib = (f: string) => (fs.statSync(path.join(BENCH_WWW, f)).size / 1024).toFixed(0);
@@ -210,7 +215,7 @@ export async function runStartup(): Promise<Figure[]> {
         reference: median(bare),
         referenceName: 'page loading the same script bytes, doing nothing',
         target: { kind: 'ratioMax', max: 1.5 },
-        note: `median of ${LOADS} loads each, alternating; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(bare, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}`,
+        note: `median of ${LOADS} loads each, alternating; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(bare, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}; ${waitNote}`,
       },
     ];
   } finally {

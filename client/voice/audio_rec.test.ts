@@ -332,6 +332,41 @@ describe('file names, overlays and tips', () => {
     expect(other.querySelector('.rec_overlay')).toBeNull();
   });
 
+  test('a hold right after the hold tip, and another while the status still shows: each recording keeps its own overlay', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    const mic = row.querySelector('.mic_icon') as HTMLElement;
+    const hold = k.c.audio_rec.hold;
+    hold.touchStart(mic, 10, 10);
+    at(100);
+    hold.touchEnd(mic); // too early: the tip until 3,100 ms
+    expect(overlayText(row)).toEqual([TIP]);
+    at(600);
+    hold.touchStart(mic, 10, 10); // hold begins at 800, overlay at 950, recorder at 1,250
+    at(950);
+    expect(overlayText(row)).toHaveLength(1);
+    expect(overlayText(row)[0]).toContain('Release to send');
+    expect(row.querySelectorAll('.rec_overlay_bg')).toHaveLength(1);
+    at(3200); // the tip's time is over: the recording's overlay stays
+    expect(row.querySelector('.rec_marker')?.textContent).toBe('Recording');
+    expect(row.querySelectorAll('.rec_overlay_bg')).toHaveLength(1);
+    hold.touchEnd(mic); // sent; its status until 4,700
+    expect(overlayText(row)).toEqual(['Preparing to Send ...']);
+    at(3300);
+    hold.touchStart(mic, 10, 10); // hold at 3,500, overlay at 3,650, recorder at 3,950
+    at(3650);
+    expect(overlayText(row)).toHaveLength(1);
+    expect(overlayText(row)[0]).toContain('Release to send');
+    at(4800); // the first status's time is over
+    expect(row.querySelector('.rec_marker')?.textContent).toBe('Recording');
+    expect(row.querySelectorAll('.rec_overlay_bg')).toHaveLength(1);
+    at(5200);
+    hold.touchEnd(mic);
+    at(5200 + 1500);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+    expect(k.sent).toHaveLength(2);
+  });
+
   test('the hold tip stays 3,000 ms and then every overlay of the row leaves', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');

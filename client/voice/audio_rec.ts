@@ -11,7 +11,7 @@ import type { Client, JsonRecord } from '../client';
 import type { MediaRecorderHandle } from '../platform/contract';
 import { platformName } from './audioAlerts';
 import { createHoldGesture, type HoldGesture } from './hold';
-import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, overlayOf, removeBackgrounds, removeOverlays, setStatus } from './overlay';
+import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setStatus } from './overlay';
 import { closeRowOptions, folders, recordOfRow } from './rows';
 
 export { HOLD_TIP } from './overlay';
@@ -116,13 +116,7 @@ export function createAudioRec(c: Client): AudioRec {
     }
     const o = overlay as HTMLElement;
     setStatus(o, cancel ? 'Cancelling ...' : 'Preparing to Send ...', false);
-    setTimeout(
-      () => {
-        o.remove();
-        removeBackgrounds(row);
-      },
-      cancel ? REC_TIMING.statusCancelled : REC_TIMING.statusSent,
-    );
+    setTimeout(() => removeOverlay(row, o), cancel ? REC_TIMING.statusCancelled : REC_TIMING.statusSent);
     return o;
   };
 
@@ -200,13 +194,21 @@ export function createAudioRec(c: Client): AudioRec {
 
     setupOverlay(row, force) {
       if (!ar.recording_process_started && !force) return;
+      // What an earlier press or recording left on the row (the hold tip, a status
+      // still showing) gives way to the new recording's overlay, so that the texts do
+      // not lie over each other and their timers do not take the new overlay away.
+      if (!force) clearRow(row);
+      else for (const tip of Array.from(row.querySelectorAll<HTMLElement>(`:scope > .${OVERLAY}.rec_tip`))) removeOverlay(row, tip);
       if (overlayOf(row)) return;
       // The 70 px rows of the full Contacts list get the small layout.
       const small =
         row.classList.contains('contact_item') &&
         (row.classList.contains('all') || (!row.classList.contains('users') && c.contacts?.filter === 'filter.all'));
-      addBackground(row);
-      row.appendChild(buildOverlay(overlayName(c, row), small));
+      const bg = addBackground(row);
+      const overlay = buildOverlay(overlayName(c, row), small);
+      pairBackground(overlay, bg);
+      setLive(overlay, true);
+      row.appendChild(overlay);
     },
 
     startRecording(row) {
@@ -325,9 +327,10 @@ export function createAudioRec(c: Client): AudioRec {
     },
 
     showOverlayMessage(row, text) {
-      addBackground(row);
+      const bg = addBackground(row);
       const overlay = document.createElement('div');
       overlay.className = OVERLAY + ' rec_tip';
+      pairBackground(overlay, bg);
       setStatus(overlay, text, true);
       row.appendChild(overlay);
       setTimeout(() => removeOverlays(row), ar.getTipTime());

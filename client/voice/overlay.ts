@@ -67,7 +67,43 @@ export function removeBackgrounds(row: HTMLElement): void {
   for (const bg of Array.from(row.querySelectorAll(`:scope > .${OVERLAY_BG}`))) bg.remove();
 }
 
-export function removeOverlays(row: HTMLElement): void {
+// The background laid with each overlay, and the overlays of recordings still under
+// way or still showing their status: a tip that times out leaves those in place.
+const backgroundOf = new WeakMap<HTMLElement, HTMLElement>();
+const live = new WeakSet<HTMLElement>();
+
+export function pairBackground(overlay: HTMLElement, bg: HTMLElement): void {
+  backgroundOf.set(overlay, bg);
+}
+
+export function setLive(overlay: HTMLElement, on: boolean): void {
+  if (on) live.add(overlay);
+  else live.delete(overlay);
+}
+
+/** Takes every overlay and background off the row. */
+export function clearRow(row: HTMLElement): void {
   for (const o of Array.from(row.querySelectorAll(`:scope > .${OVERLAY}`))) o.remove();
   removeBackgrounds(row);
+}
+
+/** Removes an overlay with its background; the last overlay of the row takes every background with it. */
+export function removeOverlay(row: HTMLElement, overlay: HTMLElement): void {
+  setLive(overlay, false);
+  overlay.remove();
+  backgroundOf.get(overlay)?.remove();
+  if (!row.querySelector(`:scope > .${OVERLAY}`)) removeBackgrounds(row);
+}
+
+/** Removes the row's overlays and backgrounds, except those of a recording under way or showing its status. */
+export function removeOverlays(row: HTMLElement): void {
+  const keep = new Set<Element>();
+  for (const o of Array.from(row.querySelectorAll<HTMLElement>(`:scope > .${OVERLAY}`))) {
+    if (!live.has(o)) o.remove();
+    else {
+      const bg = backgroundOf.get(o);
+      if (bg) keep.add(bg);
+    }
+  }
+  for (const bg of Array.from(row.querySelectorAll(`:scope > .${OVERLAY_BG}`))) if (!keep.has(bg)) bg.remove();
 }

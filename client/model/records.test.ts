@@ -326,6 +326,17 @@ describe('writes and identifiers', () => {
     expect(stubs.favorites.display).toHaveBeenCalledWith(true);
   });
 
+  it('a user fetch that fails after a rename keeps the user in memory', () => {
+    const { c, m, platform } = modelClient();
+    c.currentUser = { name: 'Alt', country_code: 'de' };
+    platform.http.rpcSuccess('setUserName', null);
+    platform.http.onRpc('getUserObject', { fail: 'network' });
+    platform.http.rpcSuccess('getUserContacts', []);
+    m.setUserName('Neu');
+    settle(10);
+    expect(c.currentUser).toEqual({ name: 'Alt', country_code: 'de' });
+  });
+
   it('moves an old access token into the credential store', () => {
     const { c, m, platform } = modelClient({ signedIn: false, storage: { _fastCache_access_token: '"old-token"' } });
     expect(m.getAccessToken()).toBe('old-token');

@@ -353,7 +353,8 @@ export function createRecords(c: Client, m: Model): RecordsPart {
   /** After a name or photo change: the user record, the contacts and (for a photo) the Feed afresh. */
   const refreshAfterProfileChange = (photo: boolean) => {
     m.getUserObject((user) => {
-      c.currentUser = user;
+      // A failed fetch with nothing cached answers an empty record: the user in memory stays.
+      if (isRecord(user) && Object.keys(user).length > 0) c.currentUser = user;
     }, true);
     m.getUserContacts(() => {
       if (redisplay(c)) return;

@@ -89,6 +89,18 @@ describe('syncAudioFiles', () => {
     expect(stubs.feed.onMessageDownload).toHaveBeenCalledWith('w.m4a');
   });
 
+  it('on "win32nt" a download whose file cannot be moved into place ends like a failed one', () => {
+    const { m, platform, stubs } = modelClient({ platform: 'win32nt' });
+    platform.fs.failOn('move');
+    m.syncAudioFiles([message('w.m4a')]);
+    expect(platform.log.has('localFS Error')).toBe(true);
+    expect(stubs.feed.onMessageDownload).toHaveBeenCalledWith('w.m4a');
+    expect(m.sync_map['w.m4a']).toBeUndefined();
+    m.syncAudioFiles([message('w.m4a')]);
+    expect(platform.transfer.calls).toHaveLength(2);
+    expect(platform.fs.names(CACHE)).toEqual(['w.m4a']);
+  });
+
   it('a folder that cannot be opened downloads and removes nothing', () => {
     const { m, platform } = modelClient();
     platform.fs.putFile(`${CACHE}/x.m4a`, 'x');

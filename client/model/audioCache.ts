@@ -103,6 +103,14 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
           m.sync_map[name] = now;
           const temp = 'tmp-' + String(Math.random()) + '-' + name;
           tempInFlight.add(temp);
+          // A complete file that cannot be taken under its own name ends like a failed
+          // download: the row becomes playable from the remote address, the next sync asks again.
+          const unmoved = (e: unknown) => {
+            tempInFlight.delete(temp);
+            c.localFS.onError(e);
+            delete m.sync_map[name];
+            downloaded(name);
+          };
           c.platform.transfer.download(
             url,
             base + '/' + temp,
@@ -118,15 +126,9 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
                       tempInFlight.delete(temp);
                       downloaded(name);
                     },
-                    (e) => {
-                      tempInFlight.delete(temp);
-                      c.localFS.onError(e);
-                    },
+                    unmoved,
                   ),
-                (e) => {
-                  tempInFlight.delete(temp);
-                  c.localFS.onError(e);
-                },
+                unmoved,
               );
             },
             () => {

@@ -102,4 +102,57 @@ describe('start-up over damaged stored values', () => {
       { numRuns: 60 },
     );
   }, 60_000);
+
+  it.each(['getItem', 'setItem', 'removeItem', 'keys'] as const)('local storage whose %s throws: the Feed or sign-in all the same, nothing thrown', (op) => {
+    for (const signedIn of [true, false]) {
+      const t = makeClient({ storage: goodStorage(), token: signedIn ? 'tok' : null });
+      const st = t.platform.storage as unknown as Record<string, () => never>;
+      st[op] = () => {
+        throw new Error('SecurityError: the operation is insecure');
+      };
+      t.c.loader.loadApp();
+      runFor(10_000, (ms) => vi.advanceTimersByTime(ms));
+      expect(shownScreen()).toBe(signedIn ? 'feed' : 'signin');
+      if (signedIn) {
+        for (const view of ['contacts', 'favorites', 'invite', 'settings', 'feed'] as const) {
+          t.c.app.displayView(view);
+          vi.advanceTimersByTime(1000);
+        }
+      }
+      expect(t.platform.log.has('Unhandled Exception')).toBe(false);
+    }
+  });
+
+  it('members named toString or valueOf, stored or answered, break no conversion to text', () => {
+    const shadow = { toString: 0, valueOf: { x: 1 } };
+    const members = ['msg_id', 'type', 'status', 'date', 'created', 'msg_url', 'file_key', 'chk_key', 'feedback', 'name', 'phone', 'photo_url', '_id', 'contact_user_id', 'email', 'favorite'];
+    const poisoned = (extra: Record<string, unknown>) => ({ ...Object.fromEntries(members.map((m) => [m, shadow])), ...extra });
+    const messages = [poisoned({ from: poisoned({}), to: poisoned({}), reply_to: poisoned({}), receivers: [poisoned({})] })];
+    const contacts = [poisoned({ name: 'Ann' }), poisoned({})];
+    // The same, with the names spelled in escapes.
+    const escaped = JSON.stringify(messages).replace(/toString/g, 'to\\u0053tring').replace(/valueOf/g, 'value\\u004ff');
+    for (const storedList of [JSON.stringify(messages), escaped]) {
+      const storage = {
+        ...goodStorage(),
+        '_fastCache_message_list': storedList,
+        '_fastCache_user_contacts': JSON.stringify(contacts),
+        '_fastCache_user_object': JSON.stringify(poisoned({})),
+        '_fastCache_pending_messages': JSON.stringify({ [String(NOW - 1000)]: poisoned({ receivers: [poisoned({})] }) }),
+      };
+      const t = makeClient({ storage, token: 'tok' });
+      t.platform.http.onRpc('getMessages', { text: `{"status":"success","data":${escaped}}` }, 1e9);
+      t.platform.http.rpcSuccess('getUserContacts', contacts, 1e9);
+      t.c.loader.loadApp();
+      runFor(10_000, (ms) => vi.advanceTimersByTime(ms));
+      expect(shownScreen()).toBe('feed');
+      for (const view of ['contacts', 'favorites', 'invite', 'settings', 'feed'] as const) {
+        t.c.app.displayView(view);
+        vi.advanceTimersByTime(1000);
+      }
+      t.c.feed.display(true);
+      t.c.feed.retryPendingMessages();
+      runFor(5_000, (ms) => vi.advanceTimersByTime(ms));
+      expect(t.platform.log.has('Unhandled Exception')).toBe(false);
+    }
+  });
 });

@@ -5,6 +5,7 @@
 import type { Client } from '../client';
 import type { HttpFailure, HttpResponse } from '../platform/contract';
 import { callFields } from './form';
+import { parseData } from '../store/json';
 import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
 export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
@@ -54,7 +55,7 @@ function readAnswer(r: HttpResponse): RpcAnswer | RpcTransportFailure {
   if (!isSuccessStatus(r.status)) return transport(r.status, 'http');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(r.text);
+    parsed = parseData(r.text);
   } catch {
     return transport(r.status, 'json');
   }

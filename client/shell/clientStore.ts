@@ -4,6 +4,7 @@
 // A removed key keeps the empty text in local storage.
 import type { Platform } from '../platform/contract';
 import { setItemMakingRoom } from '../store/storageRoom';
+import { parseData } from '../store/json';
 
 export interface ClientStoreEntry {
   /** Time of writing, ISO 8601 text with milliseconds and "Z". */
@@ -57,7 +58,7 @@ export function createClientStore(platform: Platform): ClientStore {
         }
         if (text) {
           try {
-            const parsed: unknown = JSON.parse(text);
+            const parsed: unknown = parseData(text);
             if (isEntry(parsed)) {
               entry = { set_time: String(parsed.set_time ?? ''), value: parsed.value };
             } else {

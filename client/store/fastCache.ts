@@ -3,6 +3,7 @@
 // with the time of the last write in this page load.
 import type { Client } from '../client';
 import { setItemMakingRoom } from './storageRoom';
+import { parseData } from './json';
 
 export const FAST_CACHE_PREFIX = '_fastCache_';
 /** Age of a key whose writing time is not known: larger than every freshness limit. */
@@ -71,7 +72,7 @@ export function createFastCache(c: Client): FastCache {
       }
       if (!entry || entry.value === '') return undefined;
       try {
-        return JSON.parse(entry.value);
+        return parseData(entry.value);
       } catch {
         // Counts as absent from now on, so that it is logged once.
         log('fastCache: unreadable entry ' + name);

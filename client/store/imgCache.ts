@@ -44,7 +44,15 @@ export function createImgCache(c: Client): ImgCache {
         return;
       }
       const key = KEY_PREFIX + url;
-      const stored = storage.getItem(key);
+      let stored: string | null;
+      try {
+        stored = storage.getItem(key);
+      } catch (err) {
+        // Local storage that cannot be read counts as none: the row loads the address itself.
+        c.platform.log.error('imgCache: cannot read local storage', err);
+        handler?.(url);
+        return;
+      }
       if (stored) {
         handler?.(stored);
         return;

@@ -1,0 +1,16 @@
+// JSON read from local storage or from the service, as data only. A member named
+// "toString" or "valueOf" (which JSON can carry, as in {"toString": 0}) would hide the
+// object's own conversion to text, so that every later String(x), template or "+"
+// on that value throws; such members carry nothing the client reads and are dropped.
+const SHADOWING = new Set(['toString', 'valueOf']);
+
+function reviver(key: string, value: unknown): unknown {
+  return SHADOWING.has(key) ? undefined : value;
+}
+
+/** JSON.parse of data; throws on text that is not JSON, as JSON.parse does. */
+export function parseData(text: string): any {
+  // The common case needs no reviver: neither name appears, and no escape could spell one.
+  if (!text.includes('toString') && !text.includes('valueOf') && !text.includes('\\u')) return JSON.parse(text);
+  return JSON.parse(text, reviver);
+}

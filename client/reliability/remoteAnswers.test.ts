@@ -49,6 +49,7 @@ describe('remote answers of any kind', () => {
         const { c, platform } = t;
         platform.fs.putFile(`Vocalynx/audio_rec/${OLD}`, 'voice-old');
         let sendTaken = false;
+        let listAnswered = false;
         const used: Record<string, number> = {};
         for (const m of METHODS) {
           platform.http.onRpc(m, () => {
@@ -58,6 +59,7 @@ describe('remote answers of any kind', () => {
             const body = a.json as { status?: unknown } | undefined;
             // Taken by the service: a success, or "DupMessage" (it has the recording already).
             const dup = (body as { exception?: { name?: unknown } } | undefined)?.exception?.name === 'DupMessage';
+            if (m === 'getMessages' && !a.fail && !a.hang && !a.delay && (a.status ?? 200) === 200 && (body?.status === 'success' || a.text !== undefined)) listAnswered = true;
             if (m === 'sendMessage' && !a.fail && !a.hang && (a.status ?? 200) === 200 && (body?.status === 'success' || (body?.status === 'exception' && dup)) && !a.delay) sendTaken = true;
             return a;
           }, 1e9);
@@ -83,6 +85,12 @@ describe('remote answers of any kind', () => {
           vi.advanceTimersByTime(1000);
         }
         expect(platform.log.has('Unhandled Exception')).toBe(false);
+        // A list that was never answered: the Feed shows the stored one, and the pending rows.
+        if (!listAnswered) {
+          const ids = Array.from(document.querySelectorAll('#panel_feed .message_item')).map((r) => r.getAttribute('item_id'));
+          expect(ids).toContain('5f0000000000000000000001');
+          if (!sendTaken) expect(ids).toEqual(expect.arrayContaining([String(NOW - 5000), String(NEW_TIME)]));
+        }
         const left = c.model.getPendingItems();
         if (!sendTaken) {
           expect(Object.keys(left).sort()).toEqual([String(NOW - 5000), String(NEW_TIME)]);

@@ -27,6 +27,13 @@ const SLICE = 400;
  */
 const BLOCK = 100;
 const HEADER_PX = 24;
+/**
+ * Heights of a panel's header and tab bar in the style sheet: the content area
+ * fills the rest of the window. Used to size the index bar before the page has
+ * been laid out; the real height is measured once the page is laid out anyway.
+ */
+const PANEL_HEADER_PX = 50;
+const PANEL_TABS_PX = 58;
 
 /** Appends entries to a list in blocks of `BLOCK`, each sized for the page before its layout. */
 function appendInBlocks(wrap: HTMLElement, nodes: HTMLElement[], rowPx: number): void {
@@ -68,6 +75,10 @@ export function getAlphabet(): string[] {
 
 /** The group of a name: its first character after trimming and full upper-casing. */
 export function getKey(text: string): number {
+  // Most names begin with an ASCII letter: its group needs no upper-casing.
+  const first = typeof text === 'string' ? text.charCodeAt(0) : NaN;
+  if (first >= 65 && first <= 90) return first;
+  if (first >= 97 && first <= 122) return first - 32;
   // Only the first character counts: it alone is upper-cased (the same as upper-casing the
   // whole trimmed name and taking its first unit, without the cost of doing so for every name).
   const cp = String(text ?? '').trimStart().codePointAt(0);
@@ -181,7 +192,18 @@ export interface GroupedList {
   getAlphabetGroupHeader(key: number): HTMLElement;
   displayContactsSearchInput(): void;
   searchContacts(text: string): void;
-  displayContactsIndex(list: JsonRecord[]): void;
+  /**
+   * Builds the index bar. `contentPx` is the content area's height when it is
+   * known without laying the page out; otherwise the area is measured.
+   */
+  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  /** The content area's height as last measured at this window height, else reckoned from the window and the panel's fixed parts. */
+  knownContentHeight(): number;
+  /**
+   * Measures the content area, once the page is laid out anyway (at the end of
+   * a display), and fits the index letters to it when their height differs.
+   */
+  fitIndexHeight(): void;
   handleIndexAction(ev: Event): void;
   emptySearchField(): void;
   /** Installs the search, clear-icon and index-bar handlers for this screen's panel. */
@@ -200,6 +222,16 @@ export function createGroupedList(
   /** Height of the list drawn so far. */
   let listPx = 0;
   let lastSearch = '';
+  /** The content area's height as last measured, and the window height it was measured at. */
+  let measured: { windowPx: number; px: number } | null = null;
+
+  const letterHeight = (contentPx: number, letters: number) => Math.round((contentPx - 30) / letters);
+  const sizeLetters = (letters: HTMLElement[], height: number) => {
+    for (const letter of letters) {
+      letter.style.height = height + 'px';
+      letter.style.lineHeight = height + 'px';
+    }
+  };
 
   const g: GroupedList = {
     rows: [],
@@ -387,7 +419,7 @@ export function createGroupedList(
       }
     },
 
-    displayContactsIndex(list) {
+    displayContactsIndex(list, contentPx) {
       const s = state();
       const bar = indexBar();
       if (!bar) return;
@@ -398,8 +430,7 @@ export function createGroupedList(
       const buckets = g.bucketizeContacts(list);
       const present = ALPHABET.filter((ch) => (buckets.get(getKey(ch))?.length ?? 0) > 0);
       if (!present.length) return;
-      const area = content();
-      const height = Math.round(((area?.clientHeight ?? 0) - 30) / present.length);
+      const height = letterHeight(contentPx ?? content()?.clientHeight ?? 0, present.length);
       s.index_item_height = height;
       s.index_item_template = el('div', { class: 'index_item' });
       const frag = document.createDocumentFragment();
@@ -407,12 +438,30 @@ export function createGroupedList(
         const letter = s.index_item_template.cloneNode(true) as HTMLElement;
         letter.textContent = ch;
         letter.setAttribute('key_code', String(getKey(ch)));
-        letter.style.height = height + 'px';
-        letter.style.lineHeight = height + 'px';
         frag.appendChild(letter);
         s.index_items.push(letter);
       }
+      sizeLetters(s.index_items, height);
       bar.appendChild(frag);
+    },
+
+    knownContentHeight() {
+      const windowPx = c.platform.device.windowHeight();
+      return measured && measured.windowPx === windowPx ? measured.px : windowPx - PANEL_HEADER_PX - PANEL_TABS_PX;
+    },
+
+    fitIndexHeight() {
+      const s = state();
+      const area = content();
+      if (!area || !s.index_items.length) return;
+      const px = area.clientHeight;
+      // An area that was never laid out has no height: keep what the letters have.
+      if (px <= 0) return;
+      measured = { windowPx: c.platform.device.windowHeight(), px };
+      const height = letterHeight(px, s.index_items.length);
+      if (height === s.index_item_height) return;
+      s.index_item_height = height;
+      sizeLetters(s.index_items, height);
     },
 
     handleIndexAction(ev) {

@@ -73,7 +73,8 @@ export interface Contacts {
   getHeaderSelection(): HTMLElement;
   handleFilter(filter: ContactsFilter): void;
   displayContactsSearchInput(): void;
-  displayContactsIndex(list: JsonRecord[]): void;
+  /** Builds the index bar; `contentPx` is the content area's height when known without layout (else it is measured). */
+  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
   /** Jumps to the touched letter (touch event, or pointer event with page coordinates). */
   handleIndexAction(ev: Event): void;
   /** Toggles the favorite of the touched star's row. */
@@ -159,9 +160,12 @@ export function createContacts(c: Client): Contacts {
         if (!area) return;
         const drawn = list.rows.length;
         const gen = list.reset();
+        // A panel that was just built is at the top already; resetting its scroll
+        // position would only make the browser lay out the whole new page now.
+        const fresh = !built;
         built = true;
         emptyContent(area, drawn);
-        c.app.scrollTop(area);
+        if (!fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
         contacts.contact_buckets = null;
         contacts.contact_lookup = new Map();
         contacts.search_active = false;
@@ -175,7 +179,8 @@ export function createContacts(c: Client): Contacts {
         const items = contacts.getItemList(shown);
         const n = platformWithVersion(c) === 'ios_6' ? items.length : contacts.fitNumber(items);
         contacts.displayContactsList(items, 0, n);
-        contacts.displayContactsIndex(shown);
+        // Sized without reading the layout: the letters are fitted again at the end of the display.
+        contacts.displayContactsIndex(shown, list.knownContentHeight());
         setTimeout(() => {
           // A newer rebuild has replaced these rows: its own timer ends that display.
           if (gen !== list.generation()) return;
@@ -203,6 +208,7 @@ export function createContacts(c: Client): Contacts {
     postDisplaySteps() {
       contacts.disabled_icons = applyOfflineMarks(c, content(), '.contact_item .action_icon', contacts.disabled_icons);
       setTimeout(() => spin(false), SPIN_STOP_MS);
+      list.fitIndexHeight();
       c.app.adjustContentHeight();
       list.emptySearchField();
     },
@@ -289,7 +295,7 @@ export function createContacts(c: Client): Contacts {
     },
 
     displayContactsSearchInput: () => list.displayContactsSearchInput(),
-    displayContactsIndex: (data) => list.displayContactsIndex(data),
+    displayContactsIndex: (data, contentPx) => list.displayContactsIndex(data, contentPx),
     handleIndexAction: (ev) => list.handleIndexAction(ev),
 
     handleAction(star) {

@@ -50,7 +50,8 @@ export interface Invite {
   getContactItem(contact: JsonRecord): HTMLElement;
   displayContactsSearchInput(): void;
   searchContacts(text: string): void;
-  displayContactsIndex(list: JsonRecord[]): void;
+  /** Builds the index bar; `contentPx` is the content area's height when known without layout (else it is measured). */
+  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
   handleIndexAction(ev: Event): void;
   getAlphabet(): string[];
   getKey(text: string): number;
@@ -81,11 +82,14 @@ function setInvited(button: HTMLElement): void {
 
 export function createInvite(c: Client): Invite {
   let panel: HTMLElement | null = null;
+  /** The panel has been filled by a rebuild: until then its content is empty and at the top. */
+  let built = false;
   const content = () => (childWith(panel, 'content'));
   const indexBar = () => (childWith(panel, 'index_bar'));
 
   const ensurePanel = () => {
     if (panel && panel.isConnected) return;
+    built = false;
     panel = c.app.buildPanel('invite', c.app.getHeader('Invite Friends'));
     const area = content();
     panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
@@ -121,8 +125,11 @@ export function createInvite(c: Client): Invite {
         if (!area) return;
         const drawn = list.rows.length;
         const gen = list.reset();
+        // Resetting the scroll position of a panel that was just built would only lay the new page out now.
+        const fresh = !built;
+        built = true;
         emptyContent(area, drawn);
-        c.app.scrollTop(area);
+        if (!fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
         invite.contact_buckets = null;
         invite.contact_lookup = new Map();
         invite.search_active = false;
@@ -136,7 +143,7 @@ export function createInvite(c: Client): Invite {
         const items = invite.getItemList(shown);
         const n = platformWithVersion(c) === 'ios_6' ? items.length : invite.fitNumber(items);
         invite.displayContactsList(items, 0, n);
-        invite.displayContactsIndex(shown);
+        invite.displayContactsIndex(shown, list.knownContentHeight());
         setTimeout(() => {
           if (gen !== list.generation()) return;
           list.drawRest(items, n, () => {
@@ -154,6 +161,7 @@ export function createInvite(c: Client): Invite {
 
     postDisplaySteps() {
       invite.disabled_icons = applyOfflineMarks(c, content(), '.invite_item .invite_button', invite.disabled_icons);
+      list.fitIndexHeight();
       c.app.adjustContentHeight();
       list.emptySearchField();
     },
@@ -194,7 +202,7 @@ export function createInvite(c: Client): Invite {
 
     displayContactsSearchInput: () => list.displayContactsSearchInput(),
     searchContacts: (text) => list.searchContacts(text),
-    displayContactsIndex: (data) => list.displayContactsIndex(data),
+    displayContactsIndex: (data, contentPx) => list.displayContactsIndex(data, contentPx),
     handleIndexAction: (ev) => list.handleIndexAction(ev),
     getAlphabet,
     getKey,

@@ -3,7 +3,7 @@
 // service running as a process of its own. Prints the answers, the messages sent and
 // found stored, and the service's memory over the run.
 //
-//   tsx scripts/load.ts [--connections 200] [--duration 60] [--users 20]
+//   tsx scripts/load.ts [--connections 200] [--duration 60] [--users 20] [--warmup 0]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ const arg = (name: string, dflt: number) => {
 const CONNECTIONS = arg('connections', 200);
 const DURATION = arg('duration', 60);
 const USERS = arg('users', 20);
+const WARMUP = arg('warmup', 0);
 
 async function main(): Promise<number> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-load-'));
@@ -39,8 +40,16 @@ async function main(): Promise<number> {
     let n = 0;
     const sent = new Map<string, string>(); // file name -> sender id, for sends answered "success"
     const answers: Record<string, number> = {};
+    const slowest: Record<string, number> = {};
+    const slow: number[] = []; // seconds into the run at which a request that took over 5 s was sent
     const rss: number[] = [];
     const sampler = setInterval(() => rss.push(sp.rssMb()), 1000);
+    // An optional warm-up first, with the same connections, whose figures are not counted.
+    if (WARMUP > 0) {
+      await autocannon({ url: `https://localhost:${sp.port}`, connections: CONNECTIONS, duration: WARMUP, timeout: 30, tlsOptions: { ca: sp.cert() }, requests: [{ method: 'POST', path: '/api', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: body('getMessages', { access_token: users[0]!.token, user_joined: true }) }] });
+      rss.length = 0;
+    }
+    const runStart = Date.now();
     const result = await autocannon({
       url: `https://localhost:${sp.port}`,
       connections: CONNECTIONS,
@@ -71,6 +80,7 @@ async function main(): Promise<number> {
               context.fileName = undefined;
             }
             context.method = method;
+            context.t0 = Date.now();
             return { ...req, body: body(method, args) };
           },
           onResponse(status: number, text: string, context: Record<string, unknown>) {
@@ -84,6 +94,10 @@ async function main(): Promise<number> {
               }
             }
             const key = `${String(context.method)} ${what}`;
+            const took = Date.now() - Number(context.t0);
+            const m = String(context.method);
+            if (took > (slowest[m] ?? 0)) slowest[m] = took;
+            if (took > 5000) slow.push(Math.round((Number(context.t0) - runStart) / 1000));
             answers[key] = (answers[key] ?? 0) + 1;
             if (what === 'success' && typeof context.fileName === 'string') sent.set(context.fileName, String(context.sender));
           },
@@ -108,10 +122,13 @@ async function main(): Promise<number> {
     const figures = {
       connections: CONNECTIONS,
       seconds: DURATION,
+      warmup_seconds: WARMUP,
       users: USERS,
       requests: result.requests.total,
       requests_per_s: Math.round(result.requests.average),
       latency_ms: { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max },
+      slowest_ms_by_method: slowest,
+      sent_at_s_of_requests_over_5_s: [...new Set(slow)],
       answers,
       error_answers: errors + result.non2xx,
       socket_errors: result.errors,

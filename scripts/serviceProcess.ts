@@ -32,27 +32,43 @@ export async function freePort(): Promise<number> {
 
 /** Codes the service printed, by phone number, newest last. */
 export const codes = new Map<string, string[]>();
+/** Reads what the latest service process printed since the last call. */
+let readCodes: () => void = () => undefined;
 
 export async function startServiceProcess(dataDir: string, port: number): Promise<ServiceProcess> {
   const assets = path.join(dataDir, '..', 'www');
   fs.mkdirSync(assets, { recursive: true });
   const root = path.resolve(import.meta.dirname, '..');
+  // What the service prints goes to a file, not a pipe: a pipe that this busy process does
+  // not read in time would stall the service on its next line.
+  const outFile = path.join(dataDir, '..', `service-${port}-${Date.now()}.log`);
+  const out = fs.openSync(outFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/main.ts'), '--port', String(port), '--data', dataDir, '--assets', assets], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, 'inherit'],
   });
-  let buf = '';
-  child.stdout!.on('data', (d: Buffer) => {
-    buf += d.toString();
-    let i;
-    while ((i = buf.indexOf('\n')) >= 0) {
-      const line = buf.slice(0, i);
-      buf = buf.slice(i + 1);
+  fs.closeSync(out);
+  let readTo = 0;
+  readCodes = () => {
+    let text = '';
+    try {
+      const fd = fs.openSync(outFile, 'r');
+      const size = fs.fstatSync(fd).size;
+      const buf = Buffer.alloc(size - readTo);
+      fs.readSync(fd, buf, 0, buf.length, readTo);
+      fs.closeSync(fd);
+      const end = buf.lastIndexOf(10);
+      if (end < 0) return;
+      text = buf.subarray(0, end + 1).toString('utf8');
+      readTo += end + 1;
+    } catch {
+      return;
+    }
+    for (const line of text.split('\n')) {
       const m = /^\[sms\] (\+\d+): Your Vocalynx code is (\d{6})/.exec(line);
       if (m) (codes.get(m[1]!) ?? codes.set(m[1]!, []).get(m[1]!)!).push(m[2]!);
     }
-  });
-  child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
+  };
   const sp: ServiceProcess = {
     port,
     dataDir,
@@ -116,6 +132,7 @@ export async function signInProcess(sp: ServiceProcess, phone: string, name: str
   if (sent.status !== 'success') throw new Error('sendVerificationCode: ' + JSON.stringify(sent));
   let code: string | undefined;
   for (let i = 0; i < 100 && !code; i++) {
+    readCodes();
     code = codes.get(phone)?.at(-1);
     if (!code) await new Promise((r) => setTimeout(r, 20));
   }

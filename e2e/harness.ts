@@ -427,6 +427,14 @@ export async function pressAndHold(page: Page, target: Target, holdMs: number): 
   await page.mouse.up();
 }
 
+/** Presses an element and keeps the finger down; the answer lets go. */
+export async function pressDown(page: Page, target: Target): Promise<() => Promise<void>> {
+  const { x, y } = await touchPoint(target);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  return () => page.mouse.up();
+}
+
 /**
  * Imports a vCard file through the Settings view's file chooser (the Settings view must be
  * showing) and waits until the contacts are synced with the service.

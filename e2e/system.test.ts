@@ -14,9 +14,11 @@ import {
   dismissTips,
   importContacts,
   launchBrowser,
+  filesOf,
   makePhoto,
   newPerson,
   pressAndHold,
+  pressDown,
   publishResource,
   saveLogs,
   setHidden,
@@ -239,6 +241,8 @@ describe('Vocalynx end to end', () => {
     });
     await step('the audio is cached and the play icon becomes active', async () => {
       await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: 20_000 });
+      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0]!.id) as { file_key: string };
+      expect(await filesOf(bob.page)).toContain(`Vocalynx/audio_cache/${m.file_key}`);
       await shot(bob.page, 'bob-feed-received');
     });
     await step('a tap plays it to the end; the message becomes heard on the service', async () => {
@@ -392,6 +396,29 @@ describe('Vocalynx end to end', () => {
       expect(names.some((n) => n === EVE_CONTACT_NAME || n === EVE.name || n.endsWith('...'))).toBe(true);
       await assertNoMarkup(ann.page);
       await assertNoMarkup(eve.page);
+    });
+    await step('starred, Eve shows literally on Ann\'s Favorites, and on the recording overlay of her row', async () => {
+      await openView(ann.page, 'contacts');
+      const row = panel(ann.page, 'contacts').locator('.contact_item', { has: ann.page.locator('.item_name').getByText(EVE_CONTACT_NAME, { exact: true }) }).first();
+      await tap(ann.page, row.locator('[action="toggle_favorite"]'));
+      await openView(ann.page, 'favorites');
+      const fav = panel(ann.page, 'favorites').locator('.favorite_item .item_name').getByText(EVE_CONTACT_NAME, { exact: true });
+      await fav.first().waitFor({ state: 'visible', timeout: 20_000 });
+      await shot(ann.page, 'ann-favorites-markup');
+      // Hold the microphone on her Favorites row: the overlay names her, as plain text.
+      const favRow = panel(ann.page, 'favorites')
+        .locator('.favorite_item', { has: ann.page.locator('.item_name').getByText(EVE_CONTACT_NAME, { exact: true }) })
+        .first();
+      const release = await pressDown(ann.page, favRow.locator('.mic_icon'));
+      try {
+        await ann.page.locator('.rec_name').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+        const shown = await ann.page.locator('.rec_name').first().textContent();
+        expect([EVE_CONTACT_NAME, EVE.name]).toContain(shown);
+        await shot(ann.page, 'ann-overlay-markup');
+        await assertNoMarkup(ann.page);
+      } finally {
+        await release();
+      }
     });
   });
 

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, importContacts, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, importContacts, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -26,6 +26,16 @@ afterAll(async () => {
   await browser?.close();
   await svc?.dispose();
 });
+
+function countMessages(fromPhone: string, toPhone: string): number {
+  const r = svc.raw.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM messages m JOIN receivers r ON r.msg_id = m.id
+       JOIN users s ON s.id = m.sender_id JOIN users t ON t.id = r.user_id WHERE s.phone = ? AND t.phone = ?`,
+    )
+    .get(fromPhone, toPhone) as { n: number };
+  return r.n;
+}
 
 async function showView(view: string): Promise<void> {
   const { page } = dana;
@@ -59,6 +69,8 @@ describe('the demo user', () => {
     await step('demo: a message to the demo user comes back as a push and a voice message', async () => {
       const row = dana.page.locator('#panel_contacts .contact_item', { hasText: demoName }).first();
       await pressAndHold(dana.page, row.locator('.mic_icon'), 2_000);
+      await waitUntil('the message to the demo user on the service', () => countMessages(dana.phone, svc.raw.demoPhone!) === 1, 20_000);
+      await waitUntil('the demo user\'s answer on the service', () => countMessages(svc.raw.demoPhone!, dana.phone) === 1, 30_000);
       const banner = dana.page.locator('#msg_alert .msg_alert_text');
       await banner.waitFor({ state: 'attached', timeout: 30_000 });
       expect(await banner.textContent()).toBe(`New message from ${demoName}`);

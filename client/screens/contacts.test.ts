@@ -237,6 +237,46 @@ describe('index bar', () => {
     expect(jump(60 + 3 * 80 + 5)).toBe(100 + 60 + 3 * (24 + 4 * 70));
     expect(jump(60 + 4 * 80 + 5)).toBe(100 + 60 + 4 * (24 + 4 * 70));
   });
+
+  it('sizes the letters of a display without reading the layout, and fits them to the content area once it is laid out', () => {
+    const s = setupScreens({ contacts: ['Anna', 'Bert', 'Cleo', 'Dora', 'Emil'].map((n) => contact(n)) });
+    s.c.helpOverlay.show = () => {}; // the help tip measures the area on its own
+    const measure = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get');
+    s.c.contacts.display();
+    expect(measure).not.toHaveBeenCalled();
+    // 640 px window less the 50 px header and 58 px tab bar, less 30, over five letters.
+    expect(s.c.contacts.index_item_height).toBe(100);
+    measure.mockImplementation(function (this: HTMLElement) {
+      return this === content() ? 430 : 0;
+    });
+    vi.runAllTimers();
+    expect(s.c.contacts.index_item_height).toBe(80);
+    expect(s.c.contacts.index_items.map((e) => e.style.height)).toEqual(Array(5).fill('80px'));
+    // The next display takes the measured height at once.
+    measure.mockClear();
+    s.c.contacts.display(true);
+    expect(s.c.contacts.index_item_height).toBe(80);
+    measure.mockRestore();
+  });
+});
+
+describe('scroll position', () => {
+  it.each([
+    ['17', 0],
+    ['6.1.3', 1],
+  ])('on iOS %s a new panel is not reset (unless the platform wants its 1 px), a rebuilt list goes back to the top', (version, newPanelResets) => {
+    const s = setupScreens({ version, contacts: Array.from({ length: 30 }, (_, i) => contact('P' + i)) });
+    const reset = vi.spyOn(s.c.app, 'scrollTop');
+    s.c.contacts.display();
+    expect(reset).toHaveBeenCalledTimes(newPanelResets);
+    expect(content().scrollTop).toBe(0);
+    vi.runAllTimers();
+    content().scrollTop = 300;
+    s.c.contacts.display(true);
+    expect(reset).toHaveBeenCalledTimes(newPanelResets + 1);
+    vi.runAllTimers();
+    expect(content().scrollTop).toBe(version === '17' ? 0 : 1);
+  });
 });
 
 describe('search', () => {

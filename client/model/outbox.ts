@@ -165,6 +165,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
               if (isRecord(item) && item.msg_url === fileName) {
                 m.removePendingItem(id);
                 cache(c).setStale('message_list', true);
+                c.feed?.setItemLabel?.(id, 'Sent');
               }
               return;
             }

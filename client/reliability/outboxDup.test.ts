@@ -29,9 +29,15 @@ describe('"DupMessage" means the service has the recording', () => {
     platform.http.rpcException('sendMessage', 'DupMessage', 1);
     platform.http.onRpc('sendMessage', { fail: 'network' }, 1);
     vi.setSystemTime(NOW + 1);
+    // The Feed is showing: the pending row appears, and turns "Sent" once the service is known to have it.
+    c.app.displayView('feed');
     c.feed.sendMessage(contactRow(c), NAME);
     expect(Object.keys(c.model.getPendingItems())).toEqual([String(NOW + 1)]);
+    vi.advanceTimersByTime(1600);
+    const label = () => c.feed.getRow(String(NOW + 1))?.querySelector('.item_status')?.textContent;
+    expect(label()).toBe('Pending');
     vi.advanceTimersByTime(60_000);
+    expect(label()).toBe('Sent');
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(2);
     expect(c.model.getPendingItems()).toEqual({});
     expect(c.fastCache.isStale('message_list')).toBe(true);

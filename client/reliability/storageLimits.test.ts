@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTestClient } from '../testing/harness';
 import type { FakeStorage } from '../platform/fake/storage';
+import { parseData } from '../store/json';
 import { NOW, goodStorage, makeClient, runFor, shownScreen } from './kit';
 
 beforeEach(() => {
@@ -120,7 +121,8 @@ describe('a full local storage', () => {
           (texts[k] ??= []).push(JSON.stringify(v));
         }
         for (const [k, v] of Object.entries(last)) {
-          expect(c.fastCache.get(k)).toEqual(JSON.parse(JSON.stringify(v)));
+          // Read as data: members named toString or valueOf are dropped.
+          expect(c.fastCache.get(k)).toEqual(parseData(JSON.stringify(v)));
           // Storage holds nothing, or one of the values written, whole.
           const stored = st.getItem('_fastCache_' + k);
           if (stored !== null) expect(texts[k]).toContain(stored);

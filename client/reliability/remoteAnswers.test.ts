@@ -163,4 +163,42 @@ describe('remote answers of any kind', () => {
       { numRuns: 40 },
     );
   }, 120_000);
+
+  it('every write of the model under any answers: nothing thrown, and a write that failed changes nothing stored', () => {
+    const goodAnswer = (a: FakeAnswer) => !a.fail && !a.hang && !a.delay && (a.status ?? 200) === 200 && (a.json as { status?: unknown } | undefined)?.status === 'success';
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...METHODS), answer), (script) => {
+        const { c, platform } = makeClient({ storage: goodStorage(), token: 'tok' });
+        for (const m of METHODS) platform.http.onRpc(m, script[m] ?? { fail: 'network' }, 1e9);
+        platform.addressBook.entries?.push?.({ id: '1', name: 'Ann', phone: ['+15550001'], email: [] } as never);
+        c.currentUser = { _id: 'me', name: 'Me' };
+        const before = platform.storage!.dump();
+        const calls: [string, () => void][] = [
+          ['setUserName', () => c.model.setUserName('New Name', () => undefined)],
+          ['setUserPhoto', () => c.model.setUserPhoto('data:image/jpeg;base64,AAAA', () => undefined)],
+          ['setMessageStatus', () => c.model.setMessageStatus('5f0000000000000000000001', 'heard', () => undefined)],
+          ['deleteMessage', () => c.model.deleteMessage('5f0000000000000000000001', () => undefined)],
+          ['addFavorite', () => c.model.addUserFavorite({ contact_id: 'c1' }, () => undefined)],
+          ['removeFavorite', () => c.model.removeUserFavorite('c1', () => undefined)],
+          ['invite', () => c.model.sendInvite(['c1'], () => undefined)],
+          ['inviteAll', () => c.model.sendInviteAll(() => undefined)],
+          ['setupPushNotification', () => c.model.addDevice('device-1', 'ios', () => undefined)],
+          ['removeDevice', () => c.model.removeDevice('device-1', 'ios', 'uuid-1', () => undefined)],
+          ['syncContacts', () => c.model.syncContacts(true, () => undefined)],
+          ['ping', () => c.model.pingServer(() => undefined, () => undefined)],
+        ];
+        for (const [, call] of calls) {
+          call();
+          vi.advanceTimersByTime(20_000);
+        }
+        expect(platform.log.has('Unhandled Exception')).toBe(false);
+        // The stored message list changes only after an answered status change or delete.
+        const listChanged = platform.storage!.getItem('_fastCache_message_list') !== before['_fastCache_message_list'];
+        if (listChanged) expect(goodAnswer(script.setMessageStatus ?? {}) || goodAnswer(script.deleteMessage ?? {}) || goodAnswer(script.getMessages ?? {})).toBe(true);
+        // The token stays unless the service refused it.
+        expect(platform.credentials.get('access_token')).toBe('tok');
+      }),
+      { numRuns: 80 },
+    );
+  }, 120_000);
 });

@@ -2,7 +2,10 @@
 // browser platform, the shell's store and the loader, publishes them for the
 // script resource, and starts the application once the platform is ready.
 import type { Shell } from '../client';
-import { createBrowserPlatform, type BrowserPlatformOptions } from '../platform/browser/index';
+import type { Platform } from '../platform/contract';
+import { browserPlatformOptions, createBrowserPlatform, type BrowserPlatformOptions } from '../platform/browser/index';
+import { createBrowserStorage } from '../platform/browser/storage';
+import { createBrowserLog } from '../platform/browser/log';
 import { createClientStore } from './clientStore';
 import { createLoader } from './loader';
 
@@ -17,9 +20,17 @@ async function start(): Promise<void> {
   const opts: Partial<BrowserPlatformOptions> = {};
   if (typeof override.platform === 'string' && override.platform) opts.platform = override.platform;
   if (typeof override.version === 'string' && override.version) opts.version = override.version;
-  const platform = await createBrowserPlatform(opts);
+  const ready = createBrowserPlatform(opts);
+  // The shell's store works over local storage alone, so it is made at once and reads the
+  // stored copies of the resources while the credential store is still being read; the
+  // platform record it was given is completed before anything else sees it.
+  const platform = {} as Platform;
   const clientStore = createClientStore(platform);
+  const [storage, log] = await Promise.all([createBrowserStorage(browserPlatformOptions(opts)), createBrowserLog(browserPlatformOptions(opts))]);
+  Object.assign(platform, { storage, log });
   const loader = createLoader(platform, clientStore);
+  if (!loader.isDevEnv()) for (const file of [loader.settings.styleFile, loader.settings.scriptFile]) loader.getFileContent(file);
+  Object.assign(platform, await ready);
   const shell: Shell = { platform, loader, clientStore };
   (globalThis as { vocalynxShell?: Shell }).vocalynxShell = shell;
   platform.events.on('ready', () => loader.loadApp());

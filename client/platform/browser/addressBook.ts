@@ -1,9 +1,10 @@
 // The address book of the browser: entries that the user brought in, from a vCard
 // file or the device's contact picker, kept in IndexedDB. They are the platform's
 // own data, outside the client's key-value cache, so signing out keeps them.
+// Nothing is opened at start: the database is opened and read on first use, and
+// the vCard reader is loaded only when a file is imported.
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { BrowserPlatformOptions } from './index';
-import { parseVCards } from '../vcard';
 
 const DB_NAME = 'vocalynx-address-book';
 const STORE = 'entries';
@@ -58,34 +59,55 @@ interface PickedContact {
 
 export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<AddressBook> {
   void opts;
-  const db = await openDb();
-  let entries: AddressBookEntry[] = db ? (await readAll(db)).filter(isEntry) : [];
+  let db: IDBDatabase | null = null;
+  let entries: AddressBookEntry[] = [];
+  let opening: Promise<void> | null = null;
+  /** Opens and reads the database once, on first use; an unusable one leaves the book empty. */
+  const ready = (): Promise<void> =>
+    (opening ??= openDb().then(async (d) => {
+      db = d;
+      entries = d ? (await readAll(d)).filter(isEntry) : [];
+    }));
 
-  const merge = async (added: AddressBookEntry[]) => {
-    const next = [...entries];
-    for (const e of added) {
-      const i = next.findIndex((x) => x.id === e.id);
-      if (i >= 0) next[i] = e;
-      else next.push(e);
-    }
-    if (db) await writeAll(db, next);
-    entries = next;
+  // One merge at a time, each over the entries the one before left.
+  let merging: Promise<unknown> = Promise.resolve();
+  const merge = (added: AddressBookEntry[]): Promise<void> => {
+    const run = merging.then(ready).then(async () => {
+      const next = [...entries];
+      for (const e of added) {
+        const i = next.findIndex((x) => x.id === e.id);
+        if (i >= 0) next[i] = e;
+        else next.push(e);
+      }
+      if (db) await writeAll(db, next);
+      entries = next;
+    });
+    merging = run.catch(() => undefined);
+    return run;
   };
 
   const contactsApi = () => (globalThis.navigator as unknown as { contacts?: { select(props: string[], o: { multiple: boolean }): Promise<PickedContact[]> } }).contacts;
 
   return {
-    find(fields, ok) {
+    find(fields, ok, fail) {
       void fields;
-      ok(JSON.parse(JSON.stringify(entries)) as AddressBookEntry[]);
+      ready().then(
+        () => ok(JSON.parse(JSON.stringify(entries)) as AddressBookEntry[]),
+        (err: unknown) => fail('The address book could not be read: ' + String(err)),
+      );
     },
 
     importVCard(text, ok, fail) {
-      const { entries: read, skipped } = parseVCards(text);
-      if (read.length === 0) return fail(skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.');
-      merge(read).then(
-        () => ok(read.length),
-        (err) => fail('The contacts could not be stored: ' + String(err)),
+      import('../vcard').then(
+        ({ parseVCards }) => {
+          const { entries: read, skipped } = parseVCards(text);
+          if (read.length === 0) return fail(skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.');
+          merge(read).then(
+            () => ok(read.length),
+            (err) => fail('The contacts could not be stored: ' + String(err)),
+          );
+        },
+        (err: unknown) => fail('The vCard reader could not be loaded: ' + String(err)),
       );
     },
 

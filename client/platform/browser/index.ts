@@ -26,29 +26,39 @@ export interface BrowserPlatformOptions {
   serviceOrigin: string;
 }
 
-/** Resolves once every service is ready to answer, the credential store read into memory. */
-export async function createBrowserPlatform(partial: Partial<BrowserPlatformOptions> = {}): Promise<Platform> {
-  const opts: BrowserPlatformOptions = {
+/** The options with their defaults filled in. */
+export function browserPlatformOptions(partial: Partial<BrowserPlatformOptions> = {}): BrowserPlatformOptions {
+  return {
     platform: 'ios',
     version: '17',
     serviceOrigin: globalThis.location?.origin ?? 'https://localhost:8443',
     ...partial,
   };
-  const storage = await createBrowserStorage(opts);
-  const credentials = await createBrowserCredentials(opts);
-  const http = await createBrowserHttp(opts);
-  const device = await createBrowserDevice(opts);
-  const network = await createBrowserNetwork(opts);
-  const events = await createBrowserEvents(opts);
-  const dialogs = await createBrowserDialogs(opts);
-  const log = await createBrowserLog(opts);
-  const fs = await createBrowserFs(opts);
-  const transfer = await createBrowserTransfer(opts);
-  const media = await createBrowserMedia(opts, fs);
-  const sound = await createBrowserSound(opts);
-  const addressBook = await createBrowserAddressBook(opts);
-  const camera = await createBrowserCamera(opts);
-  const image = await createBrowserImage(opts);
-  const push = await createBrowserPush(opts);
-  return { storage, credentials, http, device, network, events, dialogs, log, fs, transfer, media, sound, addressBook, camera, image, push };
+}
+
+/** Resolves once every service is ready to answer, the credential store read into memory. */
+export async function createBrowserPlatform(partial: Partial<BrowserPlatformOptions> = {}): Promise<Platform> {
+  const opts = browserPlatformOptions(partial);
+  // Every service is made at once; only the credential store waits (its read was begun when
+  // the shell was evaluated), so nothing waits on another service's start.
+  const fs = createBrowserFs(opts);
+  const [storage, credentials, http, device, network, events, dialogs, log, fsReady, transfer, media, sound, addressBook, camera, image, push] = await Promise.all([
+    createBrowserStorage(opts),
+    createBrowserCredentials(opts),
+    createBrowserHttp(opts),
+    createBrowserDevice(opts),
+    createBrowserNetwork(opts),
+    createBrowserEvents(opts),
+    createBrowserDialogs(opts),
+    createBrowserLog(opts),
+    fs,
+    createBrowserTransfer(opts),
+    fs.then((f) => createBrowserMedia(opts, f)),
+    createBrowserSound(opts),
+    createBrowserAddressBook(opts),
+    createBrowserCamera(opts),
+    createBrowserImage(opts),
+    createBrowserPush(opts),
+  ]);
+  return { storage, credentials, http, device, network, events, dialogs, log, fs: fsReady, transfer, media, sound, addressBook, camera, image, push };
 }

@@ -3,7 +3,7 @@
 // Contacts and Invite screens, each on state of its own.
 import type { Client, JsonRecord } from '../client';
 import { el, icon, mark, hasMark, clear } from './dom';
-import { childWith } from './rowParts';
+import { childWith, platformWithVersion } from './rowParts';
 
 /** Key code of the "#" group: every initial that is not "A" to "Z". */
 export const OTHER_KEY = 100;
@@ -152,6 +152,28 @@ export interface GroupedState {
   getEmptyPage(): HTMLElement;
 }
 
+/**
+ * The screen operations a rebuild calls. They are looked up on the screen at
+ * each call, so a screen may wrap or replace any of them.
+ */
+export interface RebuildScreen extends GroupedState {
+  getContactCount(list: JsonRecord[]): number;
+  displayContactsSearchInput(): void;
+  getItemList(list: JsonRecord[]): ListEntry[];
+  fitNumber(items: ListEntry[]): number;
+  displayContactsList(items: ListEntry[], first: number, end: number): void;
+  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+}
+
+export interface RebuildOptions {
+  /** The panel was just built: its content is empty and at the top already. */
+  fresh: boolean;
+  /** The first batch is drawn at once, the rest this much later. */
+  secondBatchMs: number;
+  /** Runs once the whole list has been drawn. */
+  done: () => void;
+}
+
 export interface GroupedConfig {
   /** Prefix of the top marker ("zero") and the header names ("key_" + code). */
   prefix: '' | 'invite_';
@@ -175,6 +197,13 @@ export interface GroupedList {
   rowById: Map<string, HTMLElement>;
   /** Forgets the drawn rows and headers; starts a new rebuild generation. */
   reset(): number;
+  /**
+   * Rebuilds the list in `area` from `shown`: empties it, clears the screen's
+   * grouping, lookup and search, then draws the empty page, or the search
+   * field, the first batch and the index bar at once and the rest after
+   * `secondBatchMs` (unless a newer rebuild came first).
+   */
+  rebuild(screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions): void;
   /**
    * Draws the entries from `from` on in slices, the first one at once, so that
    * a long list never holds the page for long; then calls `done`. A newer
@@ -250,6 +279,35 @@ export function createGroupedList(
       lastSearch = '';
       searchGen++;
       return ++gen;
+    },
+
+    rebuild(screen, area, shown, opts) {
+      const drawn = g.rows.length;
+      const mine = g.reset();
+      emptyContent(area, drawn);
+      // A panel that was just built is at the top already; resetting its scroll
+      // position would only make the browser lay out the whole new page now.
+      if (!opts.fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
+      screen.contact_buckets = null;
+      screen.contact_lookup = new Map();
+      screen.search_active = false;
+      if (screen.getContactCount(shown) === 0) {
+        area.appendChild(screen.getEmptyPage());
+        indexBar()?.replaceChildren();
+        screen.index_items = [];
+        return;
+      }
+      screen.displayContactsSearchInput();
+      const items = screen.getItemList(shown);
+      const n = platformWithVersion(c) === 'ios_6' ? items.length : screen.fitNumber(items);
+      screen.displayContactsList(items, 0, n);
+      // Sized without reading the layout: the letters are fitted again at the end of the display.
+      screen.displayContactsIndex(shown, g.knownContentHeight());
+      setTimeout(() => {
+        // A newer rebuild has replaced these rows: its own timer ends that display.
+        if (mine !== gen) return;
+        g.drawRest(items, n, opts.done);
+      }, opts.secondBatchMs);
     },
 
     drawRest(items, from, done) {

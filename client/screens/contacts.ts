@@ -2,9 +2,9 @@
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
 import type { Client, JsonRecord } from '../client';
-import { createGroupedList, emptyContent, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
+import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
 import { el, findAll, hasMark, mark } from './dom';
-import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, childWith } from './rowParts';
+import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, profilePic, setStar, starIcon, childWith } from './rowParts';
 
 export type ContactsFilter = 'filter.all' | 'filter.users';
 
@@ -158,34 +158,9 @@ export function createContacts(c: Client): Contacts {
         const shown = contacts.filterContacts(data);
         const area = content();
         if (!area) return;
-        const drawn = list.rows.length;
-        const gen = list.reset();
-        // A panel that was just built is at the top already; resetting its scroll
-        // position would only make the browser lay out the whole new page now.
         const fresh = !built;
         built = true;
-        emptyContent(area, drawn);
-        if (!fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
-        contacts.contact_buckets = null;
-        contacts.contact_lookup = new Map();
-        contacts.search_active = false;
-        if (contacts.getContactCount(shown) === 0) {
-          area.appendChild(contacts.getEmptyPage());
-          indexBar()?.replaceChildren();
-          contacts.index_items = [];
-          return;
-        }
-        contacts.displayContactsSearchInput();
-        const items = contacts.getItemList(shown);
-        const n = platformWithVersion(c) === 'ios_6' ? items.length : contacts.fitNumber(items);
-        contacts.displayContactsList(items, 0, n);
-        // Sized without reading the layout: the letters are fitted again at the end of the display.
-        contacts.displayContactsIndex(shown, list.knownContentHeight());
-        setTimeout(() => {
-          // A newer rebuild has replaced these rows: its own timer ends that display.
-          if (gen !== list.generation()) return;
-          list.drawRest(items, n, () => contacts.postDisplaySteps());
-        }, SECOND_BATCH_MS);
+        list.rebuild(contacts, area, shown, { fresh, secondBatchMs: SECOND_BATCH_MS, done: () => contacts.postDisplaySteps() });
       }, false);
       contacts.setHandlers();
     },

@@ -1,9 +1,9 @@
 // The Invite view: the contacts who do not use the service yet, grouped like the
 // Contacts view, each with an invite button.
 import type { Client, JsonRecord } from '../client';
-import { createGroupedList, emptyContent, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
+import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
 import { el, hasMark, icon, mark } from './dom';
-import { applyOfflineMarks, canImportContacts, platformWithVersion, childWith } from './rowParts';
+import { applyOfflineMarks, canImportContacts, childWith } from './rowParts';
 
 /**
  * Panel layout:
@@ -123,34 +123,16 @@ export function createInvite(c: Client): Invite {
         const shown = invite.filterContacts(data);
         const area = content();
         if (!area) return;
-        const drawn = list.rows.length;
-        const gen = list.reset();
-        // Resetting the scroll position of a panel that was just built would only lay the new page out now.
         const fresh = !built;
         built = true;
-        emptyContent(area, drawn);
-        if (!fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
-        invite.contact_buckets = null;
-        invite.contact_lookup = new Map();
-        invite.search_active = false;
-        if (invite.getContactCount(shown) === 0) {
-          area.appendChild(invite.getEmptyPage());
-          indexBar()?.replaceChildren();
-          invite.index_items = [];
-          return;
-        }
-        invite.displayContactsSearchInput();
-        const items = invite.getItemList(shown);
-        const n = platformWithVersion(c) === 'ios_6' ? items.length : invite.fitNumber(items);
-        invite.displayContactsList(items, 0, n);
-        invite.displayContactsIndex(shown, list.knownContentHeight());
-        setTimeout(() => {
-          if (gen !== list.generation()) return;
-          list.drawRest(items, n, () => {
+        list.rebuild(invite, area, shown, {
+          fresh,
+          secondBatchMs: SECOND_BATCH_MS,
+          done: () => {
             invite.postDisplaySteps();
             invite.display_done = true;
-          });
-        }, SECOND_BATCH_MS);
+          },
+        });
       }, false);
       invite.setHandlers();
     },

@@ -88,7 +88,19 @@ export function signBytes(privateKey: KeyObject, bytes: Uint8Array): string {
   return sign(null, bytes, privateKey).toString('base64');
 }
 
-/** CSS that draws each lucide icon as a mask in the current text colour. */
+/** Characters a data URL inside a double-quoted CSS string must not carry as they are. */
+const encodeSvgForCss = (svg: string) =>
+  svg.replace(/"/g, "'").replace(/[\r\n%#()<>?[\\\]^`{|}]/g, (ch) => encodeURIComponent(ch));
+
+/**
+ * CSS that draws each lucide icon as a mask in the current text colour. All icons sit in
+ * one SVG strip (one icon per 48 units, 24 units of gap below each), carried once as a
+ * URL-encoded data URL, and each `.icon-NAME` only moves the mask to its place in the strip.
+ * One image to decode keeps the first style pass cheap, where one data URL per icon made
+ * the browser decode every picture during it; and the style resource stays whole by itself,
+ * so an updated copy never depends on picture files of an older installation.
+ * Icons must be square (width equal to height), as every `.icon` is.
+ */
 export function iconCss(names: string[], warn: (msg: string) => void = () => {}): string {
   const dir = path.join(ROOT, 'node_modules', 'lucide-static', 'icons');
   const rules = [
@@ -96,6 +108,7 @@ export function iconCss(names: string[], warn: (msg: string) => void = () => {})
       '-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-size:contain;mask-size:contain;' +
       '-webkit-mask-position:center;mask-position:center}',
   ];
+  const found: { name: string; attrs: string; viewBox: string; inner: string }[] = [];
   for (const name of [...new Set(names)].sort()) {
     if (!/^[a-z0-9-]+$/.test(name)) {
       warn(`icon name "${name}" is not a lucide name; skipped`);
@@ -107,9 +120,34 @@ export function iconCss(names: string[], warn: (msg: string) => void = () => {})
       continue;
     }
     const svg = fs.readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ').trim();
-    const url = `url("data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}")`;
-    rules.push(`.icon-${name}{-webkit-mask-image:${url};mask-image:${url}}`);
+    const m = /^<svg\b([^>]*)>([\s\S]*)<\/svg>$/.exec(svg);
+    if (!m) {
+      warn(`lucide icon "${name}" is not a plain SVG; skipped`);
+      continue;
+    }
+    const viewBox = /\sviewBox="([^"]*)"/.exec(m[1])?.[1] ?? '0 0 24 24';
+    // The icon's own drawing attributes (fill, stroke, ...) go on its place in the strip.
+    const attrs = m[1].replace(/\s(xmlns(:\w+)?|width|height|viewBox|class)="[^"]*"/g, '').replace(/\s+/g, ' ').trimEnd();
+    found.push({ name, attrs, viewBox, inner: m[2].trim() });
   }
+  if (found.length === 0) return rules.join('\n') + '\n';
+
+  const height = (2 * found.length - 1) * 24;
+  const strip =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="${height}" viewBox="0 0 24 ${height}">` +
+    found.map((f, i) => `<svg y="${i * 48}" width="24" height="24" viewBox="${f.viewBox}"${f.attrs}>${f.inner}</svg>`).join('') +
+    '</svg>';
+  const url = `url("data:image/svg+xml,${encodeSvgForCss(strip)}")`;
+  rules.push(
+    found.map((f) => `.icon-${f.name}`).join(',') +
+      `{-webkit-mask-image:${url};mask-image:${url};-webkit-mask-size:100% auto;mask-size:100% auto}`,
+  );
+  // With the strip as wide as the icon, p% places the strip's point at p% of its free
+  // height on the icon's, so icon i of n shows at i/(n-1).
+  found.forEach((f, i) => {
+    const y = found.length > 1 ? +((i / (found.length - 1)) * 100).toFixed(5) : 0;
+    rules.push(`.icon-${f.name}{-webkit-mask-position:0 ${y}%;mask-position:0 ${y}%}`);
+  });
   return rules.join('\n') + '\n';
 }
 

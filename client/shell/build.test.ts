@@ -58,7 +58,13 @@ describe('build', () => {
     const warnings: string[] = [];
     const css = iconCss(['mic', 'no-such-icon-here', '"><x'], (w) => warnings.push(w));
     expect(css).toMatch(/^\.icon\{display:inline-block;width:1em;height:1em;background:currentColor;/);
-    expect(css).toMatch(/\.icon-mic\{-webkit-mask-image:url\("data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+"\);mask-image:/);
+    // One strip carries every icon, URL-encoded, and each icon rule only places it.
+    expect(css).toMatch(/\.icon-mic\{-webkit-mask-image:url\("data:image\/svg\+xml,%3Csvg [^"\\\n]+"\);mask-image:/);
+    expect(css.match(/data:image/g)).toHaveLength(2);
+    expect(css).toMatch(/\.icon-mic\{-webkit-mask-position:0 0%;mask-position:0 0%\}/);
+    const two = iconCss(['play', 'mic']);
+    expect(two).toContain('.icon-mic,.icon-play{');
+    expect(two).toMatch(/\.icon-play\{-webkit-mask-position:0 100%;mask-position:0 100%\}/);
     expect(css).not.toContain('no-such-icon-here');
     expect(warnings).toHaveLength(2);
     expect(read('app.css').toString('utf8')).toContain('.icon-mic{');

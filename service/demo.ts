@@ -14,7 +14,8 @@ const run = promisify(execFile);
 export const DEMO_PHONE = '+15555550100';
 export const DEMO_NAME = 'Vocalynx Demo';
 const REPLY_TEXT = 'Hi! This is the Vocalynx demo. I got your voice message. Press and hold my row to send me another one.';
-const REPLY_DELAY_MS = 1500;
+// Longer than the Feed's 3 s refresh throttle, so that the reply's push always refreshes the Feed.
+const REPLY_DELAY_MS = 4000;
 
 /** The demo user's answer: speech made once with espeak-ng and ffmpeg (Opus in MPEG-4). */
 async function makeReply(dir: string): Promise<Buffer | undefined> {

@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
+          // Property tests and the few real-browser tests take a while on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -42,16 +42,20 @@ export function createHelpOverlay(c: Client): HelpOverlay {
   };
   const due = (key: TipKey) => cache().get(key) !== true;
 
-  /** Adds a tip to a panel when it is due and the panel holds none. */
-  function add(key: TipKey, view: string, parts: Child[], compact = false): void {
+  /**
+   * Adds a tip to a panel when it is due and the panel holds none. The tip's parts and
+   * layout are worked out only then: a screen displays often, and measuring its content
+   * for a tip that is not shown would force a layout each time.
+   */
+  function add(key: TipKey, view: string, parts: () => Child[], compact: () => boolean = () => false): void {
     if (!due(key)) return;
     const panel = c.app.getPanel(view);
     if (!panel || panel.querySelector('.tip_overlay')) return;
     const tip = el(
       'div',
-      { class: 'tip_overlay' + (compact ? ' compact' : ''), tip: key },
+      { class: 'tip_overlay' + (compact() ? ' compact' : ''), tip: key },
       el('div', { class: 'tip_title' }, 'Quick Tip'),
-      ...parts,
+      ...parts(),
     );
     panel.appendChild(tip);
   }
@@ -69,7 +73,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
     },
 
     feedHelp() {
-      add('flags.feed_help', 'feed', [
+      add('flags.feed_help', 'feed', () => [
         sendItem(60),
         item([b('Play'), ' a message by tapping on the play icon.'], iconUrl('play.png'), 60),
         item([b('Delete'), ', a message by tapping on the profile picture.']),
@@ -78,7 +82,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
     },
 
     inviteHelp() {
-      add('flags.invite_help', 'invite', [
+      add('flags.invite_help', 'invite', () => [
         item([b('Invite'), ' friends by tapping on the plus icon.'], iconUrl('plus.png'), 50),
         item(['We will send your friend an invitation via ', b('email'), ' (if available) or ', b('sms'), '.']),
         el('div', { class: 'tip_button wide_gap', tip: 'flags.invite_help', action: 'invite_friends_now' }, 'Invite friends now'),
@@ -87,12 +91,14 @@ export function createHelpOverlay(c: Client): HelpOverlay {
     },
 
     allContactsHelp() {
-      const content = c.app.getContent('contacts');
-      const compact = !!content && content.clientHeight < COMPACT_BELOW_PX;
+      const compact = () => {
+        const content = c.app.getContent('contacts');
+        return !!content && content.clientHeight < COMPACT_BELOW_PX;
+      };
       add(
         'flags.contacts.all_help',
         'contacts',
-        [
+        () => [
           sendItem(50),
           item(['To add a friend as ', b('favorite'), ', tap on the star icon.'], iconUrl('star.png'), 50),
           item(['You can send a message to ', b('anyone'), ' in your contact list.']),

@@ -263,5 +263,14 @@ describe('helpOverlay', () => {
       c.helpOverlay.show('flags.contacts.all_help');
       expect(tipOf('contacts')!.classList.contains('compact')).toBe(compact);
     }
+    // A display that adds no tip (one is there, or it was dismissed) measures nothing.
+    let reads = 0;
+    Object.defineProperty(content, 'clientHeight', { configurable: true, get: () => (reads++, 500) });
+    c.helpOverlay.allContactsHelp();
+    c.fastCache.set('flags.contacts.all_help', true);
+    tipOf('contacts')!.remove();
+    c.helpOverlay.allContactsHelp();
+    expect(tipOf('contacts')).toBeNull();
+    expect(reads).toBe(0);
   });
 });

@@ -449,6 +449,7 @@ describe('Vocalynx end to end', () => {
       // The sign-in flow stores its step again as the phone screen shows; nothing else of the cache may remain.
       const cacheKeys = left.keys.filter((k) => k.startsWith('_fastCache_') && k !== '_fastCache_flags.login_step');
       expect(cacheKeys).toEqual([]);
+      expect(left.keys.filter((k) => k.startsWith('imgCache.img_'))).toEqual([]);
       expect(left.files.filter((f) => f.startsWith('Vocalynx/'))).toEqual([]);
       // Kept on purpose: the loader's code copies, the platform's device and push ids, the picture cache.
       console.log(`[e2e] keys left after sign-out: ${left.keys.filter((k) => !k.startsWith('_fastCache_')).map((k) => k.replace(/^(imgCache\.img_).*/, '$1...')).join(', ') || 'none'}`);

@@ -132,6 +132,7 @@ describe('favorites, invitations, devices', () => {
     platform.http.rpcSuccess('removeDevice', null);
     platform.fs.putFile('Vocalynx/audio_cache/a.m4a', 'x');
     platform.fs.putFile('Vocalynx/audio_rec/recording-1.m4a', 'y');
+    platform.storage!.setItem('imgCache.img_https://x.test/p.jpeg', 'data:image/jpeg;base64,AA==');
     m.addDevice('push-token', 'ios');
     expect(c.fastCache.get('device_info')).toEqual({ os: 'ios', device_id: 'push-token', uuid: platform.device.uuid });
     settle();
@@ -141,7 +142,7 @@ describe('favorites, invitations, devices', () => {
     expect(rm[0]!.form).toMatchObject({ 'args[os]': 'ios', 'args[device_id]': 'push-token', 'args[uuid]': platform.device.uuid });
     expect(platform.fs.hasDir('Vocalynx/audio_cache')).toBe(false);
     expect(platform.fs.hasDir('Vocalynx/audio_rec')).toBe(false);
-    expect(platform.storage!.keys().filter((k) => k.startsWith('_fastCache_'))).toEqual([]);
+    expect(platform.storage!.keys().filter((k) => k.startsWith('_fastCache_') || k.startsWith('imgCache.img_'))).toEqual([]);
     expect(platform.credentials.get('access_token')).toBeNull();
     expect(platform.events.reloads).toBe(1);
     vi.advanceTimersByTime(5_000);

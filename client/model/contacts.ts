@@ -149,6 +149,8 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
         if (cleared) reload();
       });
       cache(c).clear();
+      // "Delete all data": the pictures of the user's contacts go too.
+      c.imgCache.clear();
       cleared = true;
       if (cleaned) reload();
     },

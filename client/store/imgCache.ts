@@ -17,6 +17,8 @@ export interface ImgCache {
   _imgToBase64(url: string, handler: (dataUrl: string) => void, type?: string): void;
   /** The name of the temporary file of a picture on "win32nt". */
   _tempFileName(url: string): string;
+  /** Removes every stored picture (signing out deletes all data of the user). */
+  clear(): void;
 }
 
 export function createImgCache(c: Client): ImgCache {
@@ -36,6 +38,16 @@ export function createImgCache(c: Client): ImgCache {
 
   const ic: ImgCache = {
     _fetchRegistry: {},
+
+    clear() {
+      const storage = c.platform.storage;
+      if (!storage) return;
+      try {
+        for (const key of storage.keys().filter((k) => k.startsWith(KEY_PREFIX))) storage.removeItem(key);
+      } catch (err) {
+        c.platform.log.error('imgCache: cannot remove pictures', err);
+      }
+    },
 
     get(url, handler) {
       const storage = c.platform.storage;

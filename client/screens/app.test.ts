@@ -358,6 +358,24 @@ describe('content height, pictures and scrolling', () => {
       expect(area.scrollTop).toBe(later);
     }
   });
+
+  it('leaves a content area built in this frame alone, and resets it once it has been drawn', () => {
+    const t = signedIn({ platform: 'ios', version: '17' });
+    const content = t.c.app.buildPanel('feed', t.c.app.getHeader()).querySelector<HTMLElement>('.content')!;
+    const writes: number[] = [];
+    let top = 0;
+    Object.defineProperty(content, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => writes.push((top = v)),
+    });
+    t.c.app.scrollTop(content);
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(20);
+    top = 120;
+    t.c.app.scrollTop(content);
+    expect(writes).toEqual([0]);
+  });
 });
 
 

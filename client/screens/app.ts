@@ -126,6 +126,19 @@ export function createApp(c: Client): App {
     setTimeout(() => app.handleTabClick(t), TAB_DELAY_MS);
   }
 
+  // Content areas built since the last frame: never drawn, so never scrolled, and
+  // at the top without asking the browser (asking would lay the page out now).
+  const unscrolled = new Set<HTMLElement>();
+  function markUnscrolled(area: HTMLElement): void {
+    if (unscrolled.size === 0) {
+      // Once a frame is drawn the area can be scrolled; it is then treated like any other.
+      const forget = () => unscrolled.clear();
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(forget);
+      else setTimeout(forget, 0);
+    }
+    unscrolled.add(area);
+  }
+
   function animateScrollTop(area: HTMLElement): void {
     const from = area.scrollTop;
     const start = Date.now();
@@ -262,13 +275,15 @@ export function createApp(c: Client): App {
     buildPanel(name, header, tabs = true) {
       document.getElementById('panel_' + name)?.remove();
       const { name: p, withVersion } = names();
+      const content = el('div', { class: 'content' });
       const panel = el(
         'div',
         { id: 'panel_' + name, class: `panel out ${withVersion} ${p}`, view: name },
         header,
-        el('div', { class: 'content' }),
+        content,
         tabs ? app.getBottomTabs(name) : null,
       );
+      markUnscrolled(content);
       document.body.appendChild(panel);
       return panel;
     },
@@ -353,7 +368,7 @@ export function createApp(c: Client): App {
     scrollTop(area) {
       if (app.redisplay()) return;
       if (names().withVersion === 'ios_6') setTimeout(() => (area.scrollTop = 1), 50);
-      else area.scrollTop = 0;
+      else if (!unscrolled.has(area)) area.scrollTop = 0;
     },
 
     verifyNetworkStatus() {

@@ -17,7 +17,7 @@ export interface ClientStore {
   /** Memory copy: key to entry. */
   cache: Record<string, ClientStoreEntry>;
   /**
-   * A fresh deep copy of the value; nothing (undefined) when there is no entry or the
+   * The value (a fresh deep copy for a list or record); nothing (undefined) when there is no entry or the
    * value is false, zero, the empty text or nothing. Reads local storage once per key.
    */
   get(key: string): any;
@@ -75,6 +75,9 @@ export function createClientStore(platform: Platform): ClientStore {
       if (!entry) return undefined;
       const v = entry.value;
       if (v === false || v === 0 || v === '' || v === null || v === undefined) return undefined;
+      // Texts, numbers and true cannot be changed by the caller: only lists and
+      // records are copied (a stored resource text is large and read at start-up).
+      if (typeof v !== 'object') return v;
       return JSON.parse(JSON.stringify(v));
     },
 

@@ -2,7 +2,11 @@
 // decoded once, at preload), the microphone permission check, vibration and the beep.
 //
 // Browsers start audio only after a user activation, so the audio context is
-// resumed at the first press, pointer up or key press of the page.
+// resumed at the first press, pointer up or key press of the page. Making the
+// context opens the audio output and takes milliseconds, so it is not made while
+// the first screen is drawn: sounds are decoded by an offline context (cheap), and
+// the output context is made when the page is idle after the first decoded sound,
+// or at once at the first user activation, play or beep.
 import type { SoundService } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 
@@ -10,6 +14,10 @@ import type { BrowserPlatformOptions } from './index';
 const COMPLETION_MS = 10;
 /** A play waits at most this long for its sound to finish loading. */
 const LOAD_WAIT_MS = 1500;
+/** The output context is made this long after the first sound is decoded (then at an idle moment). */
+const OUTPUT_AFTER_MS = 1000;
+/** Sample rate of the offline decoder; the output context resamples when its own differs. */
+const DECODE_RATE = 48000;
 
 type Ctx = AudioContext;
 
@@ -20,10 +28,14 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
   const loading = new Map<string, Promise<AudioBuffer | null>>();
   let micAsking = false;
 
+  const Ctor = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
+    (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const Offline = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext;
+  let decoder: BaseAudioContext | null = null;
+  let outputPlanned = false;
+
   const context = (): Ctx | null => {
     if (ctx) return ctx;
-    const Ctor = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
-      (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctor) return null;
     try {
       ctx = new Ctor();
@@ -32,6 +44,30 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
       ctx = null;
     }
     return ctx;
+  };
+
+  // The context that decodes: the output context once it exists, else an offline one.
+  const decoding = (): BaseAudioContext | null => {
+    if (ctx) return ctx;
+    if (!decoder && Offline) {
+      try {
+        decoder = new Offline(1, 1, DECODE_RATE);
+      } catch {
+        decoder = null;
+      }
+    }
+    return decoder ?? context();
+  };
+
+  // Makes the output context ahead of the first play, when the page has nothing else to do.
+  const planOutput = () => {
+    if (outputPlanned || ctx) return;
+    outputPlanned = true;
+    setTimeout(() => {
+      const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+      if (idle) idle(() => void context(), { timeout: OUTPUT_AFTER_MS });
+      else context();
+    }, OUTPUT_AFTER_MS);
   };
 
   const resume = () => {
@@ -45,16 +81,21 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
   }
 
   const load = (key: string, url: string): Promise<AudioBuffer | null> => {
-    const c = context();
-    if (!c) return Promise.resolve(null);
+    if (!Ctor) return Promise.resolve(null);
     const p = fetch(url)
       .then((r) => {
         if (!r.ok) throw new Error('HTTP ' + r.status + ' for ' + url);
         return r.arrayBuffer();
       })
-      .then((data) => c.decodeAudioData(data))
+      .then((data) => {
+        const d = decoding();
+        return d ? d.decodeAudioData(data) : null;
+      })
       .then((buf) => {
-        buffers.set(key, buf);
+        if (buf) {
+          buffers.set(key, buf);
+          planOutput();
+        }
         return buf;
       });
     loading.set(key, p.catch(() => null));

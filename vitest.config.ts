@@ -8,6 +8,10 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
+          // Pages that add the flag sprite sheet in tests must not reach for the network.
+          environmentOptions: {
+            happyDOM: { settings: { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true } },
+          },
           // Property tests and the few real-browser tests take a while on a loaded machine.
           testTimeout: 20_000,
         },

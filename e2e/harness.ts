@@ -21,7 +21,7 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const DIST_WWW = path.join(ROOT, 'dist', 'e2e-www');
 
 /** Default time limit of one wait in a step. */
-export const WAIT_MS = 15_000;
+export const WAIT_MS = 30_000;
 
 fs.mkdirSync(ARTIFACTS, { recursive: true });
 

@@ -85,6 +85,8 @@ beforeAll(async () => {
     localStorage.setItem('_fastCache_flags.login_step', JSON.stringify('finished'));
   }, maya.token);
   await page.reload({ waitUntil: 'domcontentloaded' });
+  // A reloaded page is not always the one in front; waits only advance on the page in front.
+  await page.bringToFront();
 }, 120_000);
 
 afterAll(async () => {

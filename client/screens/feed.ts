@@ -5,6 +5,7 @@
 import type { Client, JsonRecord } from '../client';
 import { clear, el, find, findAll, icon, mark } from './dom';
 import { ANONYMOUS_PICTURE } from './utils';
+import { isRecord } from '../model/deps';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
@@ -84,7 +85,6 @@ const NAME_MAX = 30;
 const SHORT_NAME_MAX = 15;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const isRecord = (v: unknown): v is JsonRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The display name of a message's row. */
 export function displayName(message: JsonRecord): string {

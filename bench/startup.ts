@@ -29,29 +29,87 @@ const FIRST_ROW_PROBE = `(() => {
   obs.observe(document, { subtree: true, childList: true });
 })();`;
 
+/**
+ * The reference page: the start page itself (same head, same style sheet, same splash, so
+ * that the browser renders both alike), with every script of it (the head script, the
+ * shell, the country table) and the application's script each wrapped so that it does
+ * nothing; it ends at its first frame after the scripts ran.
+ */
 function writeReference(): string {
-  const wrap = (file: string) => `(function(){return;\n${fs.readFileSync(path.join(BENCH_WWW, file), 'utf8')}\n})();\n`;
-  fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref-shell.js'), wrap('shell.js'));
-  fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref-app.js'), wrap('app.js'));
-  const html = [
-    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<title>reference</title>',
-    '<script src="bench-ref-shell.js"></script>',
-    '<script src="bench-ref-app.js"></script>',
-    '</head><body>',
-    '<script>window.__scriptsDone=performance.now();requestAnimationFrame(function(){window.__firstRowFrame=performance.now();});</script>',
-    '</body></html>',
-  ].join('\n');
+  const wrap = (text: string) => `(function(){return;\n${text}\n})();\n`;
+  const read = (file: string) => fs.readFileSync(path.join(BENCH_WWW, file), 'utf8');
+  for (const file of ['shell.js', 'countryCodes.js']) fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref-' + file), wrap(read(file)));
+  // The application's script reaches the start page without a request of its own (it is
+  // read from storage), so the reference has it in the page.
+  const app = wrap(read('app.js')).replace(/<\/(script)/gi, '<\\/$1');
+  let html = read('index.html');
+  const head = /<script>([\s\S]*?)<\/script>/.exec(html);
+  if (head) html = html.replace(head[0], () => `<script>${wrap(head[1])}</script>`);
+  html = html
+    .replace('<script src="shell.js"></script>', '<script src="bench-ref-shell.js"></script>')
+    .replace('<script src="countryCodes.js"></script>', '<script src="bench-ref-countryCodes.js"></script>')
+    .replace('<body>', () => `<body>\n<script>${app}</script>`)
+    .replace('</body>', '<script>window.__scriptsDone=performance.now();requestAnimationFrame(function(){window.__firstRowFrame=performance.now();});</script>\n</body>');
+  if (!html.includes('bench-ref-countryCodes.js') || !html.includes('bench-ref-shell.js')) throw new Error('the start page has changed; the reference page cannot be made from it');
   fs.writeFileSync(path.join(BENCH_WWW, 'bench-ref.html'), html);
   return 'bench-ref.html';
 }
 
+/**
+ * The earlier, plainer reference, reported beside it: an empty page with only shell.js and
+ * app.js, each wrapped so that it does nothing, as script files.
+ */
+function writeBareReference(): string {
+  const wrap = (file: string) => `(function(){return;\n${fs.readFileSync(path.join(BENCH_WWW, file), 'utf8')}\n})();\n`;
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-bare-shell.js'), wrap('shell.js'));
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-bare-app.js'), wrap('app.js'));
+  const html = [
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>reference</title>',
+    '<script src="bench-bare-shell.js"></script>',
+    '<script src="bench-bare-app.js"></script>',
+    '</head><body>',
+    '<script>window.__scriptsDone=performance.now();requestAnimationFrame(function(){window.__firstRowFrame=performance.now();});</script>',
+    '</body></html>',
+  ].join('\n');
+  fs.writeFileSync(path.join(BENCH_WWW, 'bench-bare.html'), html);
+  return 'bench-bare.html';
+}
+
+/** Times (ms from navigation start) of one load's steps: the page's own marks, its files' arrival, its events. */
+const STEPS_OF_LOAD = () => {
+  const out: Record<string, number> = {};
+  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('vocalynx:')) out[m.name.slice(9)] ??= m.startTime;
+  for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    const f = r.name.split('?')[0].split('/').pop() ?? '';
+    if (/\.(js|css)$/.test(f)) out['got ' + f] = r.responseEnd;
+  }
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (nav) {
+    out['html'] = nav.responseEnd;
+    out['DOMContentLoaded'] = nav.domContentLoadedEventStart;
+  }
+  const w = globalThis as unknown as { __firstRow?: number; __firstRowFrame?: number };
+  if (w.__firstRow !== undefined) out['first row'] = w.__firstRow;
+  if (w.__firstRowFrame !== undefined) out['frame'] = w.__firstRowFrame;
+  for (const p of performance.getEntriesByType('paint')) if (p.name === 'first-contentful-paint') out['contentful paint'] = p.startTime;
+  return out;
+};
+
 async function timedLoad(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   try {
-    const h = await page.waitForFunction(() => (globalThis as unknown as { __firstRowFrame?: number }).__firstRowFrame, undefined, { timeout: 20_000, polling: 50 });
-    return (await h.jsonValue()) as number;
+    // Nothing is asked of the page while it starts: Playwright's first question to a new
+    // document evaluates its own helper script there (15 ms or more of the page's thread),
+    // which would land inside the measured start of one page and after the end of another.
+    await new Promise((r) => setTimeout(r, 400));
+    for (let waited = 0; ; waited += 100) {
+      const at = await page.evaluate(() => (globalThis as unknown as { __firstRowFrame?: number }).__firstRowFrame);
+      if (typeof at === 'number') return at;
+      if (waited > 20_000) throw new Error('no first row frame within 20 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   } catch (e) {
     const shot = path.join(ROOT, 'bench', 'results', 'startup-failed.png');
     await page.screenshot({ path: shot }).catch(() => undefined);
@@ -94,6 +152,29 @@ const WAIT_PROBE = `(() => {
   wrapP(StorageManager.prototype, 'getDirectory');
   document.addEventListener('DOMContentLoaded', () => log.push(['DOMContentLoaded', t(), t()]));
 })();`;
+
+/** One load under the browser's tracing: the main thread's longer events up to the frame (BENCH_TRACE=1). */
+async function traceLoad(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: any }[] = [];
+  cdp.on('Tracing.dataCollected', (d: any) => events.push(...d.value));
+  const finished = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing', 'loading', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'cc', 'viz'] }, transferMode: 'ReportEvents' } as any);
+  const t = await timedLoad(page, url);
+  await page.waitForTimeout(300);
+  await cdp.send('Tracing.end');
+  await finished;
+  const anchor = events.find((e) => e.name === 'vocalynx:ready' || e.name === 'vocalynx:script');
+  const main = anchor?.tid ?? events.find((e) => e.name === 'ParseHTML')?.tid;
+  const t0 = anchor?.ts ?? 0;
+  const lines = events
+    .filter((e) => e.tid === main && ((e.ph === 'X' && (e.dur ?? 0) >= 200) || e.name.startsWith('vocalynx:') || e.name === 'FireAnimationFrame' || e.name === 'BeginMainThreadFrame' || e.name === 'BeginFrame') && e.ts >= t0 - 3000)
+    .sort((a, b) => a.ts - b.ts)
+    .filter((e) => (e.ts - t0) / 1000 < 60)
+    .map((e) => `    ${((e.ts - t0) / 1000).toFixed(1)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${e.args?.data?.url ? String(e.args.data.url).split('/').pop()?.slice(0, 30) : ''}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''}`);
+  console.log(`trace of ${url.split('/').pop() || 'index'} (frame at ${t.toFixed(1)} ms; times from the ready mark):\n${lines.join('\n')}`);
+  await cdp.detach();
+}
 
 /** One load under the CPU profiler, with the functions that took most of it (BENCH_PROFILE=1). */
 async function profileLoad(page: Page, url: string): Promise<void> {
@@ -177,15 +258,30 @@ export async function runStartup(): Promise<Figure[]> {
 
     await p.context.addInitScript({ content: FIRST_ROW_PROBE });
     const ref = writeReference();
+    const bareRef = writeBareReference();
     const app: number[] = [];
+    const matched: number[] = [];
     const bare: number[] = [];
-    // One of each first, unmeasured, so that the browser's caches are warm for both.
+    // One of each first, unmeasured, so that the browser's caches are warm for all.
     await timedLoad(p.page, svc.origin + '/');
     await timedLoad(p.page, `${svc.origin}/${ref}`);
+    await timedLoad(p.page, `${svc.origin}/${bareRef}`);
+    const steps: Record<string, number>[] = [];
+    const loads: [number[], string][] = [
+      [app, svc.origin + '/'],
+      [matched, `${svc.origin}/${ref}`],
+      [bare, `${svc.origin}/${bareRef}`],
+    ];
     for (let i = 0; i < LOADS; i++) {
-      app.push(await timedLoad(p.page, svc.origin + '/'));
-      bare.push(await timedLoad(p.page, `${svc.origin}/${ref}`));
+      // Forwards and backwards in turn, so that no page always follows the same one.
+      for (const [into, url] of i % 2 ? [...loads].reverse() : loads) {
+        into.push(await timedLoad(p.page, url));
+        if (into === app) steps.push(await p.page.evaluate(STEPS_OF_LOAD));
+      }
     }
+    const stepNames = Object.keys(steps[0] ?? {}).sort((a, b) => median(steps.map((x) => x[a] ?? NaN)) - median(steps.map((x) => x[b] ?? NaN)));
+    const stepNote = stepNames.map((n) => `${n} ${median(steps.map((x) => x[n] ?? NaN)).toFixed(1)}`).join(', ');
+    say(`startup: median times of the app's steps (ms from navigation start): ${stepNote}`);
     const rows = await (async () => {
       await timedLoad(p.page, svc.origin + '/');
       await p.page.waitForTimeout(300);
@@ -203,7 +299,10 @@ export async function runStartup(): Promise<Figure[]> {
     };
     const waitNote = `in one load with the first row frame at ${tWaits.toFixed(0)} ms: IndexedDB open of the credential store ${openMs('vocalynx-credentials')}, of the address book ${openMs('vocalynx-address-book')}`;
     if (process.env.BENCH_PROFILE) await profileLoad(p.page, svc.origin + '/');
-    say(`startup: app ${app.map((x) => x.toFixed(0)).join(' ')} ms; reference ${bare.map((x) => x.toFixed(0)).join(' ')} ms; ${rows} rows`);
+    if (process.env.BENCH_TRACE) await traceLoad(p.page, svc.origin + '/');
+    if (process.env.BENCH_TRACE) await traceLoad(p.page, `${svc.origin}/${ref}`);
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    say(`startup: app ${list(app)} ms; start page doing nothing ${list(matched)} ms; bare page ${list(bare)} ms; ${rows} rows`);
     if (p.pageErrors.length) say(`startup: page errors: ${p.pageErrors.slice(0, 3).join(' / ')}`);
     const kib = (f: string) => (fs.statSync(path.join(BENCH_WWW, f)).size / 1024).toFixed(0);
     return [
@@ -212,10 +311,20 @@ export async function runStartup(): Promise<Figure[]> {
         name: 'start to first Feed rows (frame after the first row)',
         value: median(app),
         unit: 'ms',
-        reference: median(bare),
-        referenceName: 'page loading the same script bytes, doing nothing',
+        reference: median(matched),
+        referenceName: 'the start page with the same script bytes, doing nothing',
         target: { kind: 'ratioMax', max: 1.5 },
-        note: `median of ${LOADS} loads each, alternating; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(bare, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}; ${waitNote}`,
+        note: `median of ${LOADS} loads each, in turn; reference: the built start page (style sheet, splash) with its head script, shell.js, the country table and app.js each wrapped to do nothing; steps (ms): ${stepNote}; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(matched, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}; ${waitNote}`,
+      },
+      {
+        group: 'startup',
+        name: 'start to first Feed rows, against a bare page',
+        value: median(app),
+        unit: 'ms',
+        reference: median(bare),
+        referenceName: 'an empty page with shell.js and app.js wrapped to do nothing',
+        target: { kind: 'none' },
+        note: `the same app loads; the bare page has no style sheet, no picture and no country table, so the browser draws it sooner; bare page p95 ${quantile(bare, 0.95).toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -200,7 +200,7 @@ function copyDir(from: string, to: string, filter: (name: string) => boolean = (
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-function page(o: { flagsHref: string; countryTable: boolean; splash: boolean }): string {
+function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string }): string {
   const lines = [
     '<!DOCTYPE html>',
     '<html lang="en">',
@@ -209,6 +209,8 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean }):
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
+    // First of all, before the style sheets hold the scripts back: the credential store's read.
+    `<script>${o.headScript}</script>`,
     `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,
     '<style>html,body{margin:0;padding:0;background:#fff}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%}</style>',
     '<script src="shell.js"></script>',
@@ -268,7 +270,10 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
       ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
       : undefined,
   });
-  const appJs = await bundle(path.join(ROOT, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER } });
+  const appJs = await bundle(path.join(ROOT, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER }, minify: true });
+  // Inline in the start pages. A "</script" could only stand in a text or a pattern, where
+  // "<\/script" means the same and cannot end the page's script block.
+  const headScript = (await bundle(path.join(ROOT, 'client', 'platform', 'browser', 'credentialEarly.ts'), { minify: true })).trim().replace(/<\/(script)/gi, '<\\/$1');
   const appCss = styleResource(warn);
   assertResourceMarker(loaderSettings.scriptFile, appJs);
   assertResourceMarker(loaderSettings.styleFile, appCss);
@@ -314,9 +319,9 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   copyDir(path.join(ROOT, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 
   const flagsHref = 'flags/css/flag-icons.min.css';
-  write('index.html', page({ flagsHref, countryTable: countries !== null, splash: true }));
-  write('spare.html', page({ flagsHref, countryTable: countries !== null, splash: false }));
-  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false }));
+  write('index.html', page({ flagsHref, countryTable: countries !== null, splash: true, headScript }));
+  write('spare.html', page({ flagsHref, countryTable: countries !== null, splash: false, headScript }));
+  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript }));
 
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(outDir), { recursive: true });

@@ -4,6 +4,7 @@
 import type { Client } from '../client';
 import { clear, el, icon } from './dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
+import { startMark } from '../startMarks';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -173,6 +174,7 @@ export function createApp(c: Client): App {
       const step = c.login_screen.getCurrentLoginStep();
       if (step === 'finished') {
         model().getUserObject((user) => {
+          startMark('user');
           if (user && typeof user === 'object') c.currentUser = user;
           app.ensureName();
           app.display();

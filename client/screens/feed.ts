@@ -6,6 +6,7 @@ import type { Client, JsonRecord } from '../client';
 import { clear, el, find, findAll, icon, mark } from './dom';
 import { ANONYMOUS_PICTURE } from './utils';
 import { isRecord } from '../model/deps';
+import { startMark } from '../startMarks';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
@@ -258,6 +259,7 @@ export function createFeed(c: Client): Feed {
         mark(area, 'at_top', true);
         const firstEnd = Math.min(first, list.length);
         feed.displayMessageList(list, 0, firstEnd);
+        startMark('feed');
         let helpAdded = false;
         if (firstEnd === list.length && list.length < HELP_BELOW) {
           appendRows(area, [feed.getHelpItem()]);

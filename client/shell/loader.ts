@@ -5,6 +5,7 @@
 import type { Platform } from '../platform/contract';
 import { defaultSettings } from '../settings';
 import type { ClientStore } from './clientStore';
+import { startMark } from '../startMarks';
 import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
 
 /** Every valid copy of a resource begins with this, at its very first character. */
@@ -109,10 +110,35 @@ export function defaultLoaderSettings(): LoaderSettings {
   };
 }
 
-/** Runs a text in the page's global scope (indirect eval), named after its file for the debugger. */
+/**
+ * Runs a text in the page's global scope as a classic script of the page, named after its
+ * file for the debugger. (A script element rather than eval: the browser keeps what it
+ * compiled for a text it has seen, so a reload runs the same stored copy without compiling
+ * it again.) An exception of the text is thrown to the caller.
+ */
 function runInGlobalScope(text: string, fileName: string): void {
-  const indirectEval = eval;
-  indirectEval(text + '\n//# sourceURL=' + fileName);
+  const source = text + '\n//# sourceURL=' + fileName;
+  const doc = globalThis.document;
+  if (!doc?.createElement || typeof globalThis.addEventListener !== 'function') {
+    const indirectEval = eval;
+    indirectEval(source);
+    return;
+  }
+  let failure: { error: unknown } | null = null;
+  const onError = (e: ErrorEvent) => {
+    failure ??= { error: e.error ?? new Error(e.message) };
+    e.preventDefault();
+  };
+  globalThis.addEventListener('error', onError);
+  const script = doc.createElement('script');
+  script.text = source;
+  try {
+    (doc.head ?? doc.documentElement).appendChild(script);
+  } finally {
+    globalThis.removeEventListener('error', onError);
+    script.remove();
+  }
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 export function createLoader(platform: Platform, clientStore: ClientStore, partial: Partial<LoaderSettings> = {}): Loader {
@@ -180,11 +206,13 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       (doc.head ?? doc.documentElement).appendChild(mark);
     }
     let ran = false;
+    startMark('script');
     safely(() => {
       runScript(text, settings.scriptFile);
       ran = true;
     });
     if (!ran) return;
+    startMark('router');
     const app = getApp();
     if (app?.app && typeof app.app.router === 'function') {
       safely(() => app.app!.router!());
@@ -354,6 +382,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       loader.setReloadFlag(false);
       loader.loadFile(settings.styleFile, settings.stylePath, (css) => {
         applyStyle(css);
+        startMark('style');
         loader.loadFile(settings.scriptFile, settings.scriptPath, (js) => runApp(js));
       });
       loader.setOnResume();

@@ -164,6 +164,26 @@ describe.skipIf(!haveChromium)('shell in Chromium', () => {
         }),
     );
     expect(raw).not.toContain('plain-secret');
+    // The start page's head script began the read before the shell arrived; the shell took it over.
+    const facts = await page.evaluate(() => ({
+      left: 'vocalynxCredentialRead' in globalThis,
+      read: performance.getEntriesByName('vocalynx:credentials')[0]?.startTime ?? NaN,
+      shell: performance.getEntriesByName('vocalynx:shell')[0]?.startTime ?? NaN,
+    }));
+    expect(facts.left).toBe(false);
+    expect(facts.read).toBeLessThan(facts.shell);
+    await page.context().close();
+  }, 60_000);
+
+  it('reports a script resource that throws as it runs, and calls no router', async () => {
+    publish('app.css', `${M}\nbody{}\n`);
+    publish('app.js', `${M}\nglobalThis.vocalynx = { app: { router() { document.body.setAttribute('data-remote', 'ran'); } } };\nthrow new Error('broken copy');\n`);
+    const { page, logs } = await openPage();
+    await page.waitForFunction(() => !!localStorage.getItem('_app_version_app.js'), null, { timeout: 15_000 });
+    logs.length = 0;
+    await page.reload();
+    await expect.poll(() => logs.filter((l) => l.includes('broken copy')), { timeout: 10_000 }).toEqual(['Unhandled Exception: broken copy']);
+    expect(await page.getAttribute('body', 'data-remote')).toBeNull();
     await page.context().close();
   }, 60_000);
 });

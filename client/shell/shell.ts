@@ -8,6 +8,9 @@ import { createBrowserStorage } from '../platform/browser/storage';
 import { createBrowserLog } from '../platform/browser/log';
 import { createClientStore } from './clientStore';
 import { createLoader } from './loader';
+import { startMark } from '../startMarks';
+
+startMark('shell');
 
 /** What a page may fix before shell.js runs (`globalThis.VOCALYNX_DEVICE`): the reported platform and OS version. */
 interface DeviceOverride {
@@ -31,9 +34,13 @@ async function start(): Promise<void> {
   const loader = createLoader(platform, clientStore);
   if (!loader.isDevEnv()) for (const file of [loader.settings.styleFile, loader.settings.scriptFile]) loader.getFileContent(file);
   Object.assign(platform, await ready);
+  startMark('platform');
   const shell: Shell = { platform, loader, clientStore };
   (globalThis as { vocalynxShell?: Shell }).vocalynxShell = shell;
-  platform.events.on('ready', () => loader.loadApp());
+  platform.events.on('ready', () => {
+    startMark('ready');
+    loader.loadApp();
+  });
 }
 
 start().catch((e: unknown) => {

@@ -39,12 +39,18 @@ function send<T>(
     settle(() => fail({ kind: 'timeout' }));
     ctl.abort();
   }, timeoutMs);
-  fetch(target, { ...init, signal: ctl.signal, redirect: 'follow' })
-    .then(read)
-    .then(
-      (value) => settle(() => ok(value)),
-      (err: unknown) => settle(() => fail({ kind: 'network', message: err instanceof Error ? err.message : String(err) })),
-    );
+  // The request itself starts in a task of its own: starting a fetch costs the page about
+  // a millisecond, which would otherwise hold back whatever the caller draws in this task
+  // (the first screen of a start, above all). The time limit counts from the call.
+  setTimeout(() => {
+    if (settled) return;
+    fetch(target, { ...init, signal: ctl.signal, redirect: 'follow' })
+      .then(read)
+      .then(
+        (value) => settle(() => ok(value)),
+        (err: unknown) => settle(() => fail({ kind: 'network', message: err instanceof Error ? err.message : String(err) })),
+      );
+  }, 0);
 }
 
 export async function createBrowserHttp(opts: BrowserPlatformOptions): Promise<Http> {

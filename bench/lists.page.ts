@@ -55,8 +55,22 @@ function endOf(screen: { postDisplaySteps(): void }): () => Promise<void> {
   return () => new Promise<void>((r) => (ended = r));
 }
 
-async function contactsBench(n: number, redisplays: number, coldOnly = false) {
+async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null) {
   const c = client();
+  if (feedFirst) {
+    // As the client starts: the Feed is drawn first, the Contacts view some time after it.
+    const list = c.model._processMessageList(feedFirst.map((m) => ({ ...m })));
+    c.fastCache.set('message_list', list);
+    c.fastCache.setStale('message_list', false);
+    c.app.current_view = 'feed';
+    const feedEnded = endOf(c.feed);
+    const done = feedEnded();
+    c.feed.display(true);
+    c.app.panelShow('feed');
+    await done;
+    await frame();
+    await sleep(100);
+  }
   const book = addressBook(n);
   // The contacts come through the real model from a fresh cached copy, as after a sync.
   c.fastCache.set('user_contacts', book);

@@ -79,6 +79,8 @@ beforeAll(async () => {
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.setDefaultTimeout(WAIT_MS);
   await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
+  // The first start runs to its sign-in screen before the storage is changed under it.
+  await page.getByText('Phone Number Verification').waitFor();
   // What a client that has finished signing in keeps: the token and the step.
   await page.evaluate((token) => {
     localStorage.setItem('_fastCache_access_token', JSON.stringify(token));

@@ -37,11 +37,16 @@ beforeAll(async () => {
     write: false,
   });
   bundle = out.outputFiles[0].text;
+  // The EXIF reader is a packaged script of its own, loaded by the platform on first use.
+  const exif = await build({ entryPoints: [path.join(ROOT, 'client/platform/browser/exifScript.ts')], bundle: true, format: 'iife', platform: 'browser', write: false });
+  const exifScript = exif.outputFiles[0].text;
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true, permissions: ['camera'] });
   page = await context.newPage();
   await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><button id="go" style="width:200px;height:60px">go</button><div id="pad" style="width:200px;height:60px;background:#ccc"></div></body></html>' }),
+    new URL(route.request().url()).pathname === '/ext/exif.js'
+      ? route.fulfill({ contentType: 'text/javascript', body: exifScript })
+      : route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><button id="go" style="width:200px;height:60px">go</button><div id="pad" style="width:200px;height:60px;background:#ccc"></div></body></html>' }),
   );
 }, 120_000);
 

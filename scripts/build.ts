@@ -265,6 +265,7 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
 
   const fixed = options.clientSettings ?? parseClientSettings(process.env.VOCALYNX_CLIENT_SETTINGS);
   const shellJs = await bundle(path.join(ROOT, 'client', 'shell', 'shell.ts'), {
+    minify: true,
     define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey) },
     banner: Object.keys(fixed).length
       ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
@@ -308,6 +309,14 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
       countryCodes: unknown;
     };
     write('ext/countries.json', JSON.stringify(countryCodes));
+  }
+
+  // Libraries of rare steps, loaded by the browser platform on first use (not part of shell.js).
+  for (const [file, entry] of [
+    ['ext/vcard.js', 'vcardScript.ts'],
+    ['ext/exif.js', 'exifScript.ts'],
+  ] as const) {
+    write(file, await bundle(path.join(ROOT, 'client', 'platform', 'browser', entry), { minify: true }));
   }
 
   const flagsSrc = path.join(ROOT, 'node_modules', 'flag-icons');

@@ -5,6 +5,7 @@
 // the vCard reader is loaded only when a file is imported.
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+import { loadPackagedScript, VCARD_SCRIPT, type VCardLibrary } from './packagedScript';
 
 const DB_NAME = 'vocalynx-address-book';
 const STORE = 'entries';
@@ -98,7 +99,7 @@ export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Pr
     },
 
     importVCard(text, ok, fail) {
-      import('../vcard').then(
+      loadPackagedScript<VCardLibrary>(VCARD_SCRIPT.file, VCARD_SCRIPT.name).then(
         ({ parseVCards }) => {
           const { entries: read, skipped } = parseVCards(text);
           if (read.length === 0) return fail(skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.');

@@ -1,7 +1,7 @@
 // The image decoder and canvas of the browser platform. The EXIF orientation is
 // read with exifr; current browsers decode pictures upright by themselves, and
 // where one does not, the orientation is applied on a canvas.
-import exifr from 'exifr';
+import { EXIF_SCRIPT, loadPackagedScript, type ExifLibrary } from './packagedScript';
 import type { DecodedImage, ImageTools } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 
@@ -76,7 +76,9 @@ export async function createBrowserImage(opts: BrowserPlatformOptions): Promise<
   void opts;
   return {
     readOrientation(image, ok, fail) {
-      exifr.orientation(image).then(
+      loadPackagedScript<ExifLibrary>(EXIF_SCRIPT.file, EXIF_SCRIPT.name)
+        .then((exif) => exif.orientation(image))
+        .then(
         (o) => ok(typeof o === 'number' && o >= 1 && o <= 8 ? o : null),
         (err: unknown) => {
           // A picture without metadata (or a PNG) is no error: it carries no orientation.

@@ -32,6 +32,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let bundle = '';
+let vcardScript = '';
 
 async function open(): Promise<Page> {
   const pg = await context.newPage();
@@ -39,6 +40,8 @@ async function open(): Promise<Page> {
     const url = new URL(route.request().url());
     if (url.pathname === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/t.js"></script>' });
     if (url.pathname === '/t.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    // The vCard reader is a packaged script of its own, loaded on the first import.
+    if (url.pathname === '/ext/vcard.js') return route.fulfill({ contentType: 'text/javascript', body: vcardScript });
     if (url.pathname === '/audio/a.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.from([1, 2, 3, 4, 5]) });
     if (url.pathname === '/audio/empty.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.alloc(0) });
     if (url.pathname === '/pic.png') {
@@ -62,6 +65,8 @@ beforeAll(async () => {
     target: 'es2020',
   });
   bundle = out.outputFiles[0]!.text;
+  const vcard = await build({ entryPoints: [fileURLToPath(new URL('./vcardScript.ts', import.meta.url))], bundle: true, write: false, format: 'iife', target: 'es2020' });
+  vcardScript = vcard.outputFiles[0]!.text;
   const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
   context = await browser.newContext();

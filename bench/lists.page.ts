@@ -112,7 +112,8 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
     };
   };
   const cs = c.contacts as any;
-  for (const name of ['filterContacts', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter']) if (typeof cs[name] === 'function') timeIt(cs, name);
+  for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'setHandlers']) if (typeof cs[name] === 'function') timeIt(cs, name);
+  timeIt(c.app, 'buildPanel', 'app.buildPanel');
   const readCache = c.fastCache.get.bind(c.fastCache);
   c.fastCache.get = (key: string) => {
     const t0 = now();

@@ -53,9 +53,12 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     if (key === 'user_object') {
       if (isRecord(v)) return v;
     } else if (Array.isArray(v)) {
-      const kept = v.filter(isRecord);
-      if (kept.length !== v.length) log('model: skipped unreadable entries of ' + key, v.length - kept.length);
-      return kept;
+      // The list is a fresh copy already: it is only copied again when entries must go.
+      let bad = 0;
+      for (let i = 0; i < v.length; i++) if (!isRecord(v[i])) bad++;
+      if (!bad) return v;
+      log('model: skipped unreadable entries of ' + key, bad);
+      return v.filter(isRecord);
     }
     log('model: cached value of ' + key + ' has the wrong shape; fetching it again');
     return undefined;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
 import { RpcError, text, type Args, type Ctx, type Method, type UserRow } from './core';
+import { statement } from '../store/db';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -87,9 +88,7 @@ export const getAccessToken: Method = {
 export function authenticate(args: Args, ctx: Ctx): UserRow {
   const token = args.access_token;
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) throw new RpcError('BadAccessToken');
-  const user = ctx.db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL')
-    .get(sha256(token)) as UserRow | undefined;
+  const user = statement(ctx.db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL').get(sha256(token)) as UserRow | undefined;
   if (!user) throw new RpcError('BadAccessToken');
   return user;
 }

@@ -1,4 +1,5 @@
 import { checkAudio, MediaError } from '../media';
+import { statement } from '../store/db';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import type { PushPayload } from '../delivery/senders';
@@ -258,7 +259,7 @@ interface KeptList { changes: number; at: number; url: string; list: Party[] }
 const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
 
 function changeCount(ctx: Ctx): number {
-  return (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  return (statement(ctx.db, 'SELECT total_changes() AS n').get() as { n: number }).n;
 }
 
 export function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {

@@ -49,3 +49,18 @@ export function migrate(db: Db): void {
     })();
   }
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement of a text, made once per database and kept: for the queries that
+ * every request runs (the token check, the change count), preparing each time costs more
+ * than running them.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) statements.set(db, (kept = new Map()));
+  let s = kept.get(sql);
+  if (!s) kept.set(sql, (s = db.prepare(sql)));
+  return s;
+}

@@ -209,6 +209,8 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
+    // In a browser tab the app's icon (a web view has no use for it; a browser would ask for /favicon.ico).
+    '<link rel="icon" type="image/png" href="img/icon@2x.png">',
     // First of all, before the style sheets hold the scripts back: the credential store's read.
     `<script>${o.headScript}</script>`,
     `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,

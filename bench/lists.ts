@@ -43,19 +43,24 @@ export async function runContacts(browser: Browser, n = 5000): Promise<Figure[]>
   const coldFirst = colds.map((x) => x.first);
   // The same on five fresh pages that first drew the Feed, in the client's own order.
   const messages = await messageList45();
-  const afterFeed: number[] = [];
-  for (let i = 0; i < 5; i++) afterFeed.push((await withPage(browser, (page) => page.evaluate(([count, m]) => (globalThis as any).contactsBench(count, 0, true, m), [n, messages] as const))).cold.first);
-  const parts = new Map<string, number[]>();
-  for (const c of colds as { parts?: Record<string, number> }[]) for (const [k, v] of Object.entries(c.parts ?? {})) parts.set(k, [...(parts.get(k) ?? []), v]);
-  const partsText = [...parts].map(([k, v]) => `${k} ${median(v).toFixed(1)}`).join(', ');
-  say(`contacts: first display steps (median ms): ${partsText}`);
+  const afterFeedRuns: { first: number; parts?: Record<string, number> }[] = [];
+  for (let i = 0; i < 5; i++) afterFeedRuns.push((await withPage(browser, (page) => page.evaluate(([count, m]) => (globalThis as any).contactsBench(count, 0, true, m), [n, messages] as const))).cold);
+  const afterFeed = afterFeedRuns.map((x) => x.first);
+  const stepsOf = (runs: { parts?: Record<string, number> }[]) => {
+    const parts = new Map<string, number[]>();
+    for (const c of runs) for (const [k, v] of Object.entries(c.parts ?? {})) parts.set(k, [...(parts.get(k) ?? []), v]);
+    return [...parts].map(([k, v]) => `${k} ${median(v).toFixed(1)}`).join(', ');
+  };
+  const partsText = stepsOf(colds as { parts?: Record<string, number> }[]);
+  const afterFeedParts = stepsOf(afterFeedRuns);
+  say(`contacts: first display steps (median ms): ${partsText}; after the Feed: ${afterFeedParts}`);
   const warmFirst = r.warm.map((w: { first: number }) => w.first);
   const whole = r.warm.map((w: { whole: number }) => w.whole);
   const keys = r.search.map((s: { ms: number }) => s.ms);
   const g = 'contacts';
   say(`contacts: ${r.contacts} contacts, ${r.drawn} rows drawn; cold first batch ${r.cold.first.toFixed(1)} ms`);
   return [
-    { group: g, name: `first display, first batch (${n} contacts, after the Feed)`, value: median(afterFeed), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${afterFeed.length} fresh pages that drew the Feed of 45 messages first, as the client does before its Contacts view (${afterFeed.map((x) => x.toFixed(0)).join(', ')} ms)` },
+    { group: g, name: `first display, first batch (${n} contacts, after the Feed)`, value: median(afterFeed), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${afterFeed.length} fresh pages that drew the Feed of 45 messages first, as the client does before its Contacts view (${afterFeed.map((x) => x.toFixed(0)).join(', ')} ms); steps: ${afterFeedParts} ms (the cache read parses the stored list anew, as every read of the cache does)` },
     { group: g, name: `first display, first batch (${n} contacts, nothing drawn before)`, value: median(coldFirst), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${colds.length} fresh pages (${coldFirst.map((x) => x.toFixed(0)).join(', ')} ms); of it the scroll reset's forced layout ${median(colds.map((x) => x.scrollMs)).toFixed(1)} ms, steps: ${partsText} ms; whole list drawn after ${median(colds.map((x) => x.whole)).toFixed(0)} ms` },
     { group: g, name: 'forced redisplay, first batch', value: median(warmFirst), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `median of ${warmFirst.length}, p95 ${quantile(warmFirst, 0.95).toFixed(1)} ms; scroll reset ${median(r.warm.map((w: { scrollMs: number }) => w.scrollMs)).toFixed(1)} ms` },
     { group: g, name: 'full rebuild (display to last row drawn)', value: median(whole), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' }, note: `median of ${whole.length}; ${r.drawn} rows` },

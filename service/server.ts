@@ -40,6 +40,14 @@ export interface RunningService {
 const START_PAGES = /\.html?$/;
 
 /** Starts the service in this process and resolves once it listens. */
+
+const SECURITY_HEADERS = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Strict-Transport-Security': 'max-age=31536000',
+  'Referrer-Policy': 'no-referrer',
+});
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const o = resolveOptions(options);
   const print = options.print ?? (o.quiet ? () => {} : (line: string) => console.log(line));
@@ -72,13 +80,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     forceCloseConnections: true,
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
-    reply.header('Strict-Transport-Security', 'max-age=31536000');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+  // Every answer carries them; set at once, without a promise per request.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {

@@ -50,20 +50,22 @@ export type Args = Record<string, unknown>;
 
 /**
  * Values that are never changed after they were made (a message list kept for reuse) have
- * their JSON text made once and kept beside them.
+ * the bytes of their success answer made once and kept beside them.
  */
-const keptText = new WeakMap<object, string | null>();
+const keptAnswer = new WeakMap<object, Buffer | null>();
 
-export function keepJsonText(value: object): void {
-  if (!keptText.has(value)) keptText.set(value, null);
+export function keepAnswer(value: object): void {
+  if (!keptAnswer.has(value)) keptAnswer.set(value, null);
 }
 
-/** The JSON text of a value, the kept one where there is one. */
-export function jsonTextOf(value: unknown): string {
-  if (value === null || typeof value !== 'object' || !keptText.has(value)) return JSON.stringify(value);
-  let t = keptText.get(value);
-  if (t == null) keptText.set(value, (t = JSON.stringify(value)));
-  return t;
+const successText = (data: unknown) => `{"status":"success","data":${JSON.stringify(data)}}`;
+
+/** The body of a success answer with this data: the same text as the answer object would give, the kept bytes where there are some. */
+export function successBody(data: unknown): string | Buffer {
+  if (data === null || typeof data !== 'object' || !keptAnswer.has(data)) return successText(data);
+  let b = keptAnswer.get(data);
+  if (b == null) keptAnswer.set(data, (b = Buffer.from(successText(data), 'utf8')));
+  return b;
 }
 
 export interface Method {

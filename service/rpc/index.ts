@@ -1,6 +1,6 @@
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
-import { RpcError, jsonTextOf, type Args, type Ctx, type Method } from './core';
+import { RpcError, successBody, type Args, type Ctx, type Method } from './core';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
 import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
@@ -72,8 +72,8 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
       if (!fields) return reply.send({ status: 'exception', exception: { name: 'BadArguments' } });
       const answer = await callMethod(ctx, fields);
       if (answer.status !== 'success') return reply.send(answer);
-      // The same text as the object would give, with the data's kept text where it has one.
-      return reply.type('application/json; charset=utf-8').send(`{"status":"success","data":${jsonTextOf(answer.data)}}`);
+      // The same text as the object would give, with the data's kept bytes where it has them.
+      return reply.type('application/json; charset=utf-8').send(successBody(answer.data));
     });
   });
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { audioDataUrl, call, request, signIn, startTestService, type TestService } from '../testing';
 import { FEEDBACK_USER_ID } from '../ids';
 import { listFeedback } from '../feedback';
+import { callFields, encodeForm } from '../../client/rpc/form';
 
 let s: TestService;
 beforeAll(async () => { s = await startTestService(); });
@@ -53,6 +54,28 @@ describe('sending and listing', () => {
     expect((await call(s, 'setMessageStatus', { msg_id: mine.msg_id, status: 'heard', access_token: amy.token })).exception?.name).toBe('NotFound');
     expect((await call(s, 'setMessageStatus', { msg_id: mine.msg_id, status: 'heard', access_token: ben.token })).status).toBe('success');
     expect((await messages(amy.token))[0].status).toBe('heard');
+  });
+
+  it('answers a list asked for again at once with the same bytes, which a new message changes', async () => {
+    const cy = await signIn(s, '+15555550231', 'Cy');
+    const di = await signIn(s, '+15555550232', 'Di');
+    const ask = () =>
+      request(s, 'POST', '/api', {
+        body: encodeForm(callFields('getMessages', { access_token: cy.token, user_joined: true })),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+    await call(s, 'sendMessage', { access_token: di.token, feedback: false, to_users: [cy.user._id], file_data: audioDataUrl('one'), file_name: fileName() });
+    const first = await ask();
+    const again = await ask();
+    expect(again.text).toBe(first.text);
+    // The kept bytes are the text the answer object gives, with the same headers.
+    expect(again.text).toBe(JSON.stringify({ status: 'success', data: JSON.parse(again.text).data }));
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+    expect(again.headers['cache-control']).toBe('no-store');
+    await call(s, 'sendMessage', { access_token: di.token, feedback: false, to_users: [cy.user._id], file_data: audioDataUrl('two'), file_name: fileName() });
+    const after = JSON.parse((await ask()).text).data;
+    expect(after.length).toBe(JSON.parse(first.text).data.length + 1);
   });
 
   it('answers DupMessage for the same file name from the same sender', async () => {

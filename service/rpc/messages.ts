@@ -3,7 +3,7 @@ import { statement } from '../store/db';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import type { PushPayload } from '../delivery/senders';
-import { ID, RpcError, bad, bool, keepJsonText, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { ID, RpcError, bad, bool, keepAnswer, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
 export const MESSAGE_LIST_LIMIT = 100;
@@ -272,7 +272,7 @@ export function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
   const k = kept.get(key);
   if (k && k.changes === changes && k.url === url && now - k.at >= 0 && now - k.at < LIST_REUSE_MS) return k.list;
   const list = messageList(ctx, me, withJoined);
-  keepJsonText(list);
+  keepAnswer(list);
   if (kept.size >= LIST_REUSE_MAX) kept.clear();
   kept.set(key, { changes, at: now, url, list });
   return list;

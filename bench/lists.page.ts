@@ -55,7 +55,11 @@ function endOf(screen: { postDisplaySteps(): void }): () => Promise<void> {
   return () => new Promise<void>((r) => (ended = r));
 }
 
-async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null) {
+/**
+ * `steps` times each step of the first display on its own; the wrappers that do so cost
+ * time of their own, so the figures of a display come from pages without them.
+ */
+async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null, steps = true) {
   const c = client();
   if (feedFirst) {
     // As the client starts: the Feed is drawn first, the Contacts view some time after it.
@@ -111,18 +115,20 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
       }
     };
   };
-  const cs = c.contacts as any;
-  for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'setHandlers']) if (typeof cs[name] === 'function') timeIt(cs, name);
-  timeIt(c.app, 'buildPanel', 'app.buildPanel');
   const readCache = c.fastCache.get.bind(c.fastCache);
-  c.fastCache.get = (key: string) => {
-    const t0 = now();
-    try {
-      return readCache(key);
-    } finally {
-      parts['fastCache.get ' + key] = (parts['fastCache.get ' + key] ?? 0) + now() - t0;
-    }
-  };
+  if (steps) {
+    const cs = c.contacts as any;
+    for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'setHandlers']) if (typeof cs[name] === 'function') timeIt(cs, name);
+    timeIt(c.app, 'buildPanel', 'app.buildPanel');
+    c.fastCache.get = (key: string) => {
+      const t0 = now();
+      try {
+        return readCache(key);
+      } finally {
+        parts['fastCache.get ' + key] = (parts['fastCache.get ' + key] ?? 0) + now() - t0;
+      }
+    };
+  }
   const cold = { ...(await display()), scrollMs, parts: { ...parts } };
   c.fastCache.get = readCache;
   scrollMs = 0;

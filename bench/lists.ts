@@ -37,22 +37,27 @@ const frame = { kind: 'valueMax', max: FRAME_MS } as const;
 
 export async function runContacts(browser: Browser, n = 5000): Promise<Figure[]> {
   const r = await withPage(browser, (page) => page.evaluate(([count]) => (globalThis as any).contactsBench(count, 10), [n] as const));
-  // The first display of a page load happens once per page: five fresh pages for a median.
-  const colds: { first: number; whole: number; scrollMs: number }[] = [r.cold];
-  for (let i = 0; i < 4; i++) colds.push((await withPage(browser, (page) => page.evaluate(([count]) => (globalThis as any).contactsBench(count, 0, true), [n] as const))).cold);
-  const coldFirst = colds.map((x) => x.first);
-  // The same on five fresh pages that first drew the Feed, in the client's own order.
+  // The first display of a page load happens once per page: five fresh pages for a median,
+  // without the step timers, and three more with them for where the time goes.
+  type Cold = { first: number; whole: number; scrollMs: number; parts?: Record<string, number> };
+  const firstDisplays = async (feed: unknown[] | null, steps: boolean, pages: number): Promise<Cold[]> => {
+    const out: Cold[] = [];
+    for (let i = 0; i < pages; i++) out.push((await withPage(browser, (page) => page.evaluate(([count, m, s]) => (globalThis as any).contactsBench(count, 0, true, m, s), [n, feed, steps] as const))).cold);
+    return out;
+  };
   const messages = await messageList45();
-  const afterFeedRuns: { first: number; parts?: Record<string, number> }[] = [];
-  for (let i = 0; i < 5; i++) afterFeedRuns.push((await withPage(browser, (page) => page.evaluate(([count, m]) => (globalThis as any).contactsBench(count, 0, true, m), [n, messages] as const))).cold);
+  const colds = await firstDisplays(null, false, 5);
+  const coldFirst = colds.map((x) => x.first);
+  // The same on fresh pages that first drew the Feed, in the client's own order.
+  const afterFeedRuns = await firstDisplays(messages, false, 5);
   const afterFeed = afterFeedRuns.map((x) => x.first);
-  const stepsOf = (runs: { parts?: Record<string, number> }[]) => {
+  const stepsOf = (runs: Cold[]) => {
     const parts = new Map<string, number[]>();
     for (const c of runs) for (const [k, v] of Object.entries(c.parts ?? {})) parts.set(k, [...(parts.get(k) ?? []), v]);
     return [...parts].map(([k, v]) => `${k} ${median(v).toFixed(1)}`).join(', ');
   };
-  const partsText = stepsOf(colds as { parts?: Record<string, number> }[]);
-  const afterFeedParts = stepsOf(afterFeedRuns);
+  const partsText = stepsOf([r.cold, ...(await firstDisplays(null, true, 2))]);
+  const afterFeedParts = stepsOf(await firstDisplays(messages, true, 3));
   say(`contacts: first display steps (median ms): ${partsText}; after the Feed: ${afterFeedParts}`);
   const warmFirst = r.warm.map((w: { first: number }) => w.first);
   const whole = r.warm.map((w: { whole: number }) => w.whole);

@@ -168,7 +168,13 @@ function styleResource(warn: (msg: string) => void): string {
     warn('client/assets/icons.json is missing or unreadable; no icons');
   }
   parts.push('/* icons */\n' + iconCss(icons, warn));
-  return RESOURCE_MARKER + '\n' + parts.join('\n');
+  return parts.join('\n');
+}
+
+/** The style resource as shipped: minified (less for the page to parse at every start), behind the marker. */
+async function minifiedStyle(css: string): Promise<string> {
+  const out = await esbuild.transform(css, { loader: 'css', minify: true, target: ['chrome100', 'safari15'], logLevel: 'warning', legalComments: 'none' });
+  return RESOURCE_MARKER + '\n' + out.code;
 }
 
 async function bundle(entry: string, opts: esbuild.BuildOptions = {}): Promise<string> {
@@ -277,7 +283,7 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   // Inline in the start pages. A "</script" could only stand in a text or a pattern, where
   // "<\/script" means the same and cannot end the page's script block.
   const headScript = (await bundle(path.join(ROOT, 'client', 'platform', 'browser', 'credentialEarly.ts'), { minify: true })).trim().replace(/<\/(script)/gi, '<\\/$1');
-  const appCss = styleResource(warn);
+  const appCss = await minifiedStyle(styleResource(warn));
   assertResourceMarker(loaderSettings.scriptFile, appJs);
   assertResourceMarker(loaderSettings.styleFile, appCss);
   const countries = await countryTableScript(warn);

@@ -75,9 +75,10 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
     await frame();
     await sleep(100);
   }
-  const book = addressBook(n);
-  // The contacts come through the real model from a fresh cached copy, as after a sync.
-  c.fastCache.set('user_contacts', book);
+  // The contacts come through the real model from a fresh cached copy, as after a sync. The
+  // list made here is not kept: alive, it would be copied by every collection of young
+  // objects during the display, which the client's own list, written long before, is not.
+  c.fastCache.set('user_contacts', addressBook(n));
   c.fastCache.setStale('user_contacts', false);
   c.app.current_view = 'contacts';
   const ended = endOf(c.contacts);

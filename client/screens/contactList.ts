@@ -24,8 +24,10 @@ const SLICE = 400;
  * Entries per block of the list. The style sheet lets the page skip the layout
  * of blocks out of view; their size until then is reckoned from the fixed
  * heights of headers and rows, so positions are right before they are drawn.
+ * A jump along the index bar lays out and paints the blocks it lands in: blocks
+ * of 25 entries keep that within about two frames where blocks of 100 took four.
  */
-const BLOCK = 100;
+const BLOCK = 25;
 const HEADER_PX = 24;
 /**
  * Heights of a panel's header and tab bar in the style sheet: the content area

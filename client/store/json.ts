@@ -8,9 +8,12 @@ function reviver(key: string, value: unknown): unknown {
   return SHADOWING.has(key) ? undefined : value;
 }
 
+/** Either name, or an escape that could spell one: one pass over the text. */
+const MAY_SHADOW = /toString|valueOf|\\u/;
+
 /** JSON.parse of data; throws on text that is not JSON, as JSON.parse does. */
 export function parseData(text: string): any {
   // The common case needs no reviver: neither name appears, and no escape could spell one.
-  if (!text.includes('toString') && !text.includes('valueOf') && !text.includes('\\u')) return JSON.parse(text);
+  if (!MAY_SHADOW.test(text)) return JSON.parse(text);
   return JSON.parse(text, reviver);
 }

@@ -48,6 +48,27 @@ describe('imgCache', () => {
     expect(got).toHaveBeenCalledWith(DATA);
   });
 
+  it('requests made again and again while a picture cannot load share one poll, and one fetch per window', () => {
+    const { c, platform } = createTestClient();
+    const got = vi.fn();
+    c.imgCache.get(PIC); // fails: nothing scripted
+    // A list of rows drawn again every 50 ms asks for the same picture each time.
+    for (let i = 0; i < 100; i++) {
+      for (let row = 0; row < 10; row++) c.imgCache.get(PIC, got);
+      vi.advanceTimersByTime(50);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+    }
+    // 5,000 ms after each fetch began the waiting requests fetch again, once for all.
+    expect(platform.image.toDataURLCalls).toHaveLength(2);
+    platform.image.dataUrls.set(PIC, DATA);
+    c.imgCache.get(PIC, got);
+    vi.advanceTimersByTime(5_100);
+    expect(platform.image.toDataURLCalls).toHaveLength(3);
+    // The requests of the first window went with the second fetch, which failed; the last one gets the picture.
+    expect(got.mock.calls).toEqual([[DATA]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a picture that fails to load calls nothing and stores nothing', () => {
     const { c, platform } = createTestClient();
     const got = vi.fn();

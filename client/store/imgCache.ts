@@ -36,6 +36,9 @@ export function createImgCache(c: Client): ImgCache {
     }
   };
 
+  /** The requests waiting for another fetch of the same key, until its next poll. */
+  const waiting = new Map<string, (((dataUrl: string) => void) | undefined)[]>();
+
   const ic: ImgCache = {
     _fetchRegistry: {},
 
@@ -72,7 +75,27 @@ export function createImgCache(c: Client): ImgCache {
       const started = ic._fetchRegistry[key];
       const now = Date.now();
       if (started !== undefined && now - started < FETCH_WINDOW_MS) {
-        setTimeout(() => ic.get(url, handler), POLL_MS);
+        // The requests waiting for one address share one poll: rows drawn again and again
+        // while a picture cannot load would otherwise each add a timer of their own.
+        const group = waiting.get(key);
+        if (group) {
+          group.push(handler);
+          return;
+        }
+        waiting.set(key, [handler]);
+        setTimeout(() => {
+          const handlers = waiting.get(key) ?? [];
+          waiting.delete(key);
+          ic.get(url, (dataUrl) => {
+            for (const h of handlers) {
+              try {
+                h?.(dataUrl);
+              } catch (err) {
+                c.platform.log.error('imgCache: a picture handler failed', err);
+              }
+            }
+          });
+        }, POLL_MS);
         return;
       }
       ic._fetchRegistry[key] = now;

@@ -5,6 +5,7 @@
 import type { Client, JsonRecord } from '../client';
 import { clear, el, find, findAll, icon, mark } from './dom';
 import { ANONYMOUS_PICTURE } from './utils';
+import { micShape } from './rowParts';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 
@@ -173,7 +174,7 @@ export function createFeed(c: Client): Feed {
           el('img', { class: 'profile_pic default_pic', src: ANONYMOUS_PICTURE, alt: '' }),
           el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), el('div', { class: 'item_age' }), el('div', { class: 'item_status' })),
           el('div', { class: 'play_icon', action: 'play', role: 'button', 'aria-label': 'Play' }, icon('play')),
-          el('div', { class: 'mic_icon', role: 'button', 'aria-label': 'Hold to record' }, icon('mic')),
+          el('div', { class: 'mic_icon', role: 'button', 'aria-label': 'Hold to record' }, micShape()),
         ),
         el(
           'div',

@@ -1,7 +1,7 @@
 // Small pieces the contact and favorite rows share: the star that can be filled
 // or outlined, the microphone, the profile picture and the offline marks.
 import type { Client } from '../client';
-import { el, icon, mark } from './dom';
+import { el, mark } from './dom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -41,9 +41,30 @@ export function setStar(star: Element | null | undefined, filled: boolean): void
   star.setAttribute('aria-pressed', filled ? 'true' : 'false');
 }
 
+/**
+ * The microphone of the rows, drawn as shapes of its own (the icon set's "mic"), not
+ * as a masked icon: every row of a long list has one, and the page paints a shape far
+ * faster than a mask (a jump along the index bar paints dozens of them at once).
+ */
+export function micShape(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('class', 'icon icon-mic icon_shape');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const d of ['M12 19v3', 'M19 10v2a7 7 0 0 1-14 0v-2']) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  const body = document.createElementNS(SVG_NS, 'rect');
+  for (const [k, v] of [['x', '9'], ['y', '2'], ['width', '6'], ['height', '13'], ['rx', '3']]) body.setAttribute(k!, v!);
+  svg.appendChild(body);
+  return svg;
+}
+
 /** The microphone action icon, served by the press-and-hold gesture. */
 export function micIcon(): HTMLElement {
-  return el('div', { class: 'mic_icon action_icon', role: 'button', 'aria-label': 'Hold to record' }, icon('mic'));
+  return el('div', { class: 'mic_icon action_icon', role: 'button', 'aria-label': 'Hold to record' }, micShape());
 }
 
 export const ANONYMOUS = 'img/anonymous.png';

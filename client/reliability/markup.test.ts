@@ -23,8 +23,8 @@ const hostile = fc.array(fc.oneof(fc.constantFrom(...FRAGMENTS), fc.string({ max
 /** Elements or attributes that only markup could have made. */
 function injected(): string[] {
   const found: string[] = [];
-  // The page's own: the loader's mark of the script resource, the star icons, the tips' bold words.
-  for (const e of Array.from(document.querySelectorAll('script:not(#_app_js_), iframe, svg:not(.star_shape), object, embed, u'))) found.push(e.tagName);
+  // The page's own: the loader's mark of the script resource, the star and microphone shapes, the tips' bold words.
+  for (const e of Array.from(document.querySelectorAll('script:not(#_app_js_), iframe, svg:not(.star_shape):not(.icon_shape), object, embed, u'))) found.push(e.tagName);
   for (const e of Array.from(document.querySelectorAll('b'))) if (e.textContent === 'bold') found.push('B');
   for (const e of Array.from(document.querySelectorAll('*'))) {
     for (const a of Array.from(e.attributes)) if (/^on/i.test(a.name) || /javascript:/i.test(a.value)) found.push(`${e.tagName}[${a.name}]`);

@@ -38,7 +38,7 @@ const frame = { kind: 'valueMax', max: FRAME_MS } as const;
 export async function runContacts(browser: Browser, n = 5000): Promise<Figure[]> {
   const r = await withPage(browser, (page) => page.evaluate(([count]) => (globalThis as any).contactsBench(count, 10), [n] as const));
   // The first display of a page load happens once per page: five fresh pages for a median,
-  // without the step timers, and three more with them for where the time goes.
+  // without the step timers, and a few more with them for where the time goes.
   type Cold = { first: number; whole: number; scrollMs: number; parts?: Record<string, number> };
   const firstDisplays = async (feed: unknown[] | null, steps: boolean, pages: number): Promise<Cold[]> => {
     const out: Cold[] = [];

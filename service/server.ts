@@ -39,8 +39,7 @@ export interface RunningService {
 
 const START_PAGES = /\.html?$/;
 
-/** Starts the service in this process and resolves once it listens. */
-
+/** Headers of every answer. */
 const SECURITY_HEADERS = Object.freeze({
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
@@ -48,6 +47,8 @@ const SECURITY_HEADERS = Object.freeze({
   'Strict-Transport-Security': 'max-age=31536000',
   'Referrer-Policy': 'no-referrer',
 });
+
+/** Starts the service in this process and resolves once it listens. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const o = resolveOptions(options);
   const print = options.print ?? (o.quiet ? () => {} : (line: string) => console.log(line));

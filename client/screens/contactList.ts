@@ -342,17 +342,9 @@ export function createGroupedList(
     bucketizeContacts(list) {
       const s = state();
       if (s.contact_buckets) return s.contact_buckets;
-      // Groups by slot ("A" to "Z" are 0 to 25, "#" is 26): a list of thousands is grouped
-      // without a map lookup per contact.
-      const groups: JsonRecord[][] = [];
-      for (let i = 0; i < ALPHABET.length; i++) groups.push([]);
-      for (let i = 0; i < list.length; i++) {
-        const contact = list[i]!;
-        const key = getKey(contact?.name);
-        groups[key === OTHER_KEY ? 26 : key - 65]!.push(contact);
-      }
       const buckets: ContactBuckets = new Map();
-      for (let i = 0; i < ALPHABET.length; i++) buckets.set(i === 26 ? OTHER_KEY : 65 + i, groups[i]!);
+      for (const ch of ALPHABET) buckets.set(getKey(ch), []);
+      for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
       s.contact_buckets = buckets;
       return buckets;
     },
@@ -364,16 +356,14 @@ export function createGroupedList(
     },
 
     getItemList(list) {
-      const lookup = state().contact_lookup;
+      const s = state();
       const items: ListEntry[] = [];
       for (const [key, group] of g.bucketizeContacts(list)) {
         if (!group.length) continue;
         items.push({ type: 'ag_header', key, list_length: group.length });
-        for (let i = 0; i < group.length; i++) {
-          const item = group[i]!;
-          const id = item._id;
+        for (const item of group) {
           items.push({ type: 'contact_item', item });
-          lookup.set(typeof id === 'string' ? id : String(id), item);
+          s.contact_lookup.set(String(item._id), item);
         }
       }
       return items;

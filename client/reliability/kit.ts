@@ -60,7 +60,13 @@ for (const target of [document, window] as EventTarget[]) {
 
 /** A fresh page: no body, and none of the marks that a loaded resource leaves in the head. */
 export function resetPage(): void {
-  vi.clearAllTimers();
+  // Clearing the fake timers also puts the fake clock back to the time they were installed
+  // at; the test's clock stays where the test set it.
+  if (vi.isFakeTimers()) {
+    const now = Date.now();
+    vi.clearAllTimers();
+    vi.setSystemTime(now);
+  }
   for (const a of added.splice(0)) a.target.removeEventListener(a.type, a.fn, a.opts);
   document.body.replaceChildren();
   for (const id of ['_app_js_', '_app_css_']) document.querySelectorAll('#' + id).forEach((n) => n.remove());

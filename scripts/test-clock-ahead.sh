@@ -11,5 +11,5 @@ if ! command -v faketime >/dev/null 2>&1; then
   echo "note: faketime is not installed, so the unit suites were not run again with the clock a year ahead" >&2
   exit 0
 fi
-echo "Unit suites again, with the clock a year ahead (faketime -f +365d)"
-exec faketime -f '+365d' npx vitest run --project client --project service
+echo "Unit suites again, with the clock a year ahead (faketime -f +8771h: 365 days and 11 hours, so the hour of day moves too)"
+exec faketime -f '+8771h' npx vitest run --project client --project service

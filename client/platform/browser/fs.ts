@@ -1,6 +1,7 @@
 // The persistent file system over the browser's origin private file system.
-// Writes go through a writable stream that the browser commits on close, so a
-// file appears whole or not at all.
+// A file is written under a temporary name in its folder and moved into place
+// once the browser has committed it, so a file appears whole or not at all, even
+// to a reader during the write or after a reload that cut the write short.
 import type { FileSystem, FsEntryInfo } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { mimeOf, normalPath, pathOfAddress, toBase64, toFsURL } from '../fsPaths';
@@ -51,9 +52,35 @@ export async function opfsReadBytes(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-/** Writes the whole file; the folder must exist. */
-export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<void> {
-  const fh = await fileHandle(path, true);
+/** Names of files being written: the time they were started, then a random part. */
+const TEMP_PREFIX = '.writing-';
+/** A temporary file this old was left by a write that never ended (a reload, a crash). */
+const LEFTOVER_AGE_MS = 60_000;
+/** The temporary names of the writes under way in this page. */
+const activeTemps = new Set<string>();
+
+const isTemp = (name: string): boolean => name.startsWith(TEMP_PREFIX);
+
+function isLeftover(name: string, now: number): boolean {
+  const m = /^\.writing-(\d+)-/.exec(name);
+  if (!m) return true;
+  // A clock set back makes a stamp from the future; that one is stale too.
+  return Math.abs(now - Number(m[1])) > LEFTOVER_AGE_MS;
+}
+
+/** Removes the temporary files of writes that ended without moving them into place. */
+async function sweepLeftovers(dir: FileSystemDirectoryHandle, names: string[]): Promise<void> {
+  const now = Date.now();
+  for (const name of names) {
+    const base = name.endsWith('.crswap') ? name.slice(0, -'.crswap'.length) : name;
+    if (activeTemps.has(base) || !isLeftover(name, now)) continue;
+    await dir.removeEntry(name).catch(() => undefined);
+  }
+}
+
+type Movable = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+async function writeHandle(fh: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const w = await fh.createWritable();
   try {
     await w.write(bytes as unknown as BufferSource);
@@ -61,6 +88,34 @@ export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<v
   } catch (err) {
     await w.abort().catch(() => undefined);
     throw err;
+  }
+}
+
+/** Writes the whole file; the folder must exist. */
+export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const segs = parts(path);
+  const name = segs.pop();
+  if (!name) throw new Error('TypeMismatchError: the root is not a file');
+  if (isTemp(name)) throw new Error('SecurityError: reserved name ' + name);
+  const dir = await dirHandle(segs, false);
+  const proto = globalThis.FileSystemFileHandle?.prototype as Movable | undefined;
+  if (typeof proto?.move !== 'function') {
+    // Without move the stream's own commit on close is the best there is.
+    return writeHandle(await dir.getFileHandle(name, { create: true }), bytes);
+  }
+  const temp = TEMP_PREFIX + Date.now() + '-' + Math.random().toString(36).slice(2, 10);
+  activeTemps.add(temp);
+  try {
+    const fh = (await dir.getFileHandle(temp, { create: true })) as Movable;
+    try {
+      await writeHandle(fh, bytes);
+      await fh.move!(dir, name);
+    } catch (err) {
+      await dir.removeEntry(temp).catch(() => undefined);
+      throw err;
+    }
+  } finally {
+    activeTemps.delete(temp);
   }
 }
 
@@ -96,11 +151,17 @@ export async function createBrowserFs(opts: BrowserPlatformOptions): Promise<Fil
         async () => {
           const dir = await dirHandle(parts(path), false);
           const out: FsEntryInfo[] = [];
+          const temps: string[] = [];
           for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+            if (isTemp(name)) {
+              if (handle.kind === 'file') temps.push(name);
+              continue;
+            }
             // Writable streams keep a swap file beside the target while they run.
             if (name.endsWith('.crswap')) continue;
             out.push({ name, isFile: handle.kind === 'file' });
           }
+          if (temps.length) await sweepLeftovers(dir, temps);
           return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
         },
         ok,

@@ -115,6 +115,93 @@ describe('browser file system', () => {
     expect(r.climb).toBe('refused');
   });
 
+  it('shows a file being written as absent, never empty, also after a reload cut the write short', async () => {
+    const stalled = await open();
+    const during = await stalled.evaluate(async () => {
+      const { fs, p } = (window as any).t;
+      await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/stall', ok, fail));
+      // The browser never commits this page's writes, as when the page goes away mid-write.
+      (window as any).FileSystemWritableFileStream.prototype.close = () => new Promise(() => {});
+      fs.writeBytes('Vocalynx/stall/m1.m4a', new Uint8Array([1, 2, 3]), () => undefined, () => undefined);
+      await new Promise((ok) => setTimeout(ok, 300));
+      return {
+        exists: await p((ok: any) => fs.exists('Vocalynx/stall/m1.m4a', ok)),
+        read: await p((ok: any) => fs.readBytes('Vocalynx/stall/m1.m4a', (b: Uint8Array) => ok([...b]), (e: string) => ok('failed ' + e.split(':')[0]))),
+        listed: await p((ok: any, fail: any) => fs.list('Vocalynx/stall', ok, fail)),
+      };
+    });
+    expect(during).toEqual({ exists: false, read: 'failed NotFoundError', listed: [] });
+    await stalled.reload();
+    await stalled.waitForFunction(() => (window as any).ready === true);
+    const after = await stalled.evaluate(async () => {
+      const { fs, p } = (window as any).t;
+      const raw = async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('Vocalynx')).getDirectoryHandle('stall');
+        const names: string[] = [];
+        for await (const [name] of (dir as any).entries()) names.push(name);
+        return names.filter((n) => !n.endsWith('.crswap'));
+      };
+      const out: Record<string, unknown> = {};
+      out.exists = await p((ok: any) => fs.exists('Vocalynx/stall/m1.m4a', ok));
+      out.listed = await p((ok: any, fail: any) => fs.list('Vocalynx/stall', ok, fail));
+      out.leftBehind = (await raw()).length;
+      // A listing two minutes on clears what the cut write left behind.
+      const realNow = Date.now;
+      Date.now = () => realNow() + 120_000;
+      try {
+        out.listedLater = await p((ok: any, fail: any) => fs.list('Vocalynx/stall', ok, fail));
+      } finally {
+        Date.now = realNow;
+      }
+      out.rawLater = await raw();
+      await p((ok: any, fail: any) => fs.writeBytes('Vocalynx/stall/m1.m4a', new Uint8Array([4, 5]), ok, fail));
+      out.rewritten = [...((await p((ok: any, fail: any) => fs.readBytes('Vocalynx/stall/m1.m4a', ok, fail))) as Uint8Array)];
+      out.rawEnd = await raw();
+      await p((ok: any, fail: any) => fs.remove('Vocalynx/stall', true, ok, fail));
+      return out;
+    });
+    await stalled.close();
+    expect(after).toEqual({ exists: false, listed: [], leftBehind: 1, listedLater: [], rawLater: [], rewritten: [4, 5], rawEnd: ['m1.m4a'] });
+  });
+
+  it('lets readers during a write see the old file or the whole new one, never an empty or partial one', async () => {
+    const r = await page.evaluate(async () => {
+      const { fs, p } = (window as any).t;
+      await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/race', ok, fail));
+      const size = 8 << 20;
+      const seen = new Set<string>();
+      // Listed first, then read: a file once listed must read whole.
+      const look = async (path: string) => {
+        const listed = await p((ok: any, fail: any) => fs.list('Vocalynx/race', ok, fail));
+        const bytes = await p((ok: any) => fs.readBytes(path, (b: Uint8Array) => ok(b.length), () => ok('missing')));
+        seen.add((listed as any[]).map((e) => e.name).join(',') + ' ' + String(bytes));
+      };
+      const out: Record<string, unknown> = {};
+      for (const [label, path] of [['new', 'Vocalynx/race/big.m4a'], ['again', 'Vocalynx/race/big.m4a']] as const) {
+        seen.clear();
+        let done = false;
+        const written = p((ok: any, fail: any) => fs.writeBytes(path, new Uint8Array(label === 'new' ? size : size / 2), ok, fail)).then(() => (done = true));
+        let looks = 0;
+        while (!done) {
+          await look(path);
+          looks++;
+        }
+        await written;
+        await look(path);
+        out[label] = { seen: [...seen].sort(), looked: looks > 0 };
+      }
+      await p((ok: any, fail: any) => fs.remove('Vocalynx/race', true, ok, fail));
+      return { ...out, size };
+    });
+    const whole = `big.m4a ${r.size}`;
+    expect(r.new).toEqual({ seen: expect.arrayContaining([whole]), looked: true });
+    expect((r.new as any).seen.filter((s: string) => ![whole, ' missing', ` ${r.size}`].includes(s))).toEqual([]);
+    const half = `big.m4a ${r.size / 2}`;
+    expect(r.again).toEqual({ seen: expect.arrayContaining([half]), looked: true });
+    expect((r.again as any).seen.filter((s: string) => ![whole, half].includes(s))).toEqual([]);
+  });
+
   it('serves localFS: folders on the way, filtered listing, "localFS Error" for a missing file', async () => {
     const r = await page.evaluate(async () => {
       const { localFS, lines, p } = (window as any).t;

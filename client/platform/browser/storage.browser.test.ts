@@ -192,7 +192,7 @@ describe('browser file system', () => {
         out[label] = { seen: [...seen].sort(), looked: looks > 0 };
       }
       await p((ok: any, fail: any) => fs.remove('Vocalynx/race', true, ok, fail));
-      return { ...out, size };
+      return { ...out, size } as { new?: unknown; again?: unknown; size: number };
     });
     const whole = `big.m4a ${r.size}`;
     expect(r.new).toEqual({ seen: expect.arrayContaining([whole]), looked: true });

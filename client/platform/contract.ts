@@ -133,7 +133,22 @@ export interface FileTransfer {
   download(url: string, target: string, ok: () => void, fail: (err: string) => void): void;
 }
 
-/** A recorder made for one file path. Its own errors are logged by the platform, not reported. */
+/**
+ * Why a recorder could not start: the microphone was refused (by the person or a policy),
+ * there is none, or another failure (the platform cannot record, the file cannot be made).
+ */
+export type RecorderFailureKind = 'refused' | 'missing' | 'failed';
+
+export interface RecorderFailure {
+  kind: RecorderFailureKind;
+  message?: string;
+}
+
+/**
+ * A recorder made for one file path. A failure to start is reported once, through the
+ * handler given to `createRecorder` (at once or later, when the microphone answers);
+ * its other errors are logged by the platform, not reported.
+ */
 export interface MediaRecorderHandle {
   /** Starts recording into the file. */
   startRecord(): void;
@@ -172,9 +187,10 @@ export interface MediaPlayer {
 export interface MediaService {
   /**
    * A recorder for a media address of a file (as made by `getAudioFilePath`: "documents://" +
-   * path, "//" + path, or the plain path relative to the persistent root).
+   * path, "//" + path, or the plain path relative to the persistent root). `failed` hears
+   * that recording could not start; nothing is written then.
    */
-  createRecorder(path: string): MediaRecorderHandle;
+  createRecorder(path: string, failed?: (f: RecorderFailure) => void): MediaRecorderHandle;
   /**
    * A player for a media address of a file or an http(s) address. `done` is called when the
    * sound has played to its end, `error` on a failure, `status` on every status change.

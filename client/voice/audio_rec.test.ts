@@ -197,18 +197,86 @@ describe('recording timeline', () => {
     expect(k.usage).toEqual(['msg.cancel_short']);
   });
 
-  test('a recorder that cannot be made is logged; the release is handled as too short', () => {
+  // What the row says when the microphone cannot be used: what is wrong, then how to mend it.
+  const REFUSED = 'Microphone blocked.Allow it in the settings.';
+  const MISSING = 'No microphone found.Connect one to record.';
+  const UNKNOWN = 'Microphone blocked or missing.Allow it in the settings.';
+
+  test.each([
+    ['refused when asked', 'start', { kind: 'refused' }, REFUSED],
+    ['absent', 'start', { kind: 'missing' }, MISSING],
+    ['failing for another reason', 'start', { kind: 'failed', message: 'busy' }, UNKNOWN],
+    ['not made at all (createRecorder throws)', 'throw', null, UNKNOWN],
+    ['refused at a prompt 1 s after the recorder started', 'late', { kind: 'refused' }, REFUSED],
+  ] as const)('a microphone %s ends the recording at once: message, error sound, no outbox item', (_name, when, failure, text) => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
-    k.platform.media.recorderThrows = 'no microphone';
+    if (when === 'throw') k.platform.media.recorderThrows = 'no microphone';
+    if (when === 'start') k.platform.media.startFailure = failure;
     k.c.audio_rec.record(row);
-    at(2000);
-    expect(k.c.audio_rec.recording_actual_started).toBe(false);
-    expect(k.logLines.some((l) => l.includes('no microphone'))).toBe(true);
+    const name = k.c.audio_rec.recording_file_name!;
+    at(450); // the recorder is asked to start
+    if (when === 'late') {
+      at(450 + 1000);
+      expect(marker(row)).toBe('Recording');
+      k.platform.media.lastRecorder()!.fail(failure!);
+    }
+    const failedAt = Date.now() - T0;
+    expect(k.c.audio_rec.isRecording()).toBe(false);
+    expect(k.c.audio_rec.recording_media).toBeNull();
+    expect(k.c.audio_rec.recording_timer).toBeNull();
+    const made = k.platform.media.lastRecorder();
+    if (made) expect(made.released).toBe(true);
+    expect(overlayText(row)).toEqual([text]);
+    expect(row.querySelector('.rec_overlay .status_msg.tip')).not.toBeNull();
+    expect(k.platform.sound.keys()).toEqual(['recording_start', 'recording_error']);
+    expect(k.removed).toEqual([['Vocalynx/audio_rec', name]]);
+    if (when === 'throw') expect(k.logLines.some((l) => l.includes('no microphone'))).toBe(true);
+    // The finger is lifted later: nothing more happens, nothing is sent.
+    at(failedAt + 1500);
     k.c.audio_rec.done(row, false);
-    vi.advanceTimersByTime(3000);
+    expect(overlayText(row)).toEqual([text]);
+    at(failedAt + 2999);
+    expect(overlayText(row)).toEqual([text]);
+    at(failedAt + 3000);
+    expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+    vi.advanceTimersByTime(10_000);
     expect(k.sent).toEqual([]);
+    expect(k.platform.sound.keys()).toEqual(['recording_start', 'recording_error']);
     expect(k.usage).toEqual(['msg.cancel_short']);
+  });
+
+  test('a refusal that comes after the release, before the hand-over, sends nothing and says why', () => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.record(row);
+    at(450 + 2000);
+    k.c.audio_rec.done(row, false);
+    at(450 + 2000 + 150); // stopped at +100, hand-over due at +200
+    k.platform.media.lastRecorder()!.fail({ kind: 'refused' });
+    vi.advanceTimersByTime(1000);
+    expect(k.sent).toEqual([]);
+    expect(overlayText(row)).toEqual([REFUSED]);
+    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.recording_file_name]]);
+  });
+
+  test('a late failure of an earlier recorder leaves a newer recording alone', () => {
+    k = voiceKit('ios');
+    const first = k.feedRow('m1');
+    const second = k.feedRow('m2');
+    k.c.audio_rec.record(first);
+    at(450 + 300);
+    k.c.audio_rec.done(first, true);
+    const old = k.platform.media.lastRecorder()!;
+    at(5000);
+    k.c.audio_rec.record(second);
+    at(5000 + 450 + 2000);
+    old.fail({ kind: 'refused' });
+    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    expect(marker(second)).toBe('Recording');
+    k.c.audio_rec.done(second, false);
+    vi.advanceTimersByTime(1000);
+    expect(k.sent.map(([r]) => r)).toEqual([second]);
   });
 
   test('holding while a message plays stops the playback before the start sound; open options close', () => {

@@ -8,13 +8,20 @@
 // hold never starts a second recorder, builds an overlay on an earlier row or
 // stops a newer recorder.
 import type { Client, JsonRecord } from '../client';
-import type { MediaRecorderHandle } from '../platform/contract';
+import type { MediaRecorderHandle, RecorderFailure, RecorderFailureKind } from '../platform/contract';
 import { platformName } from './audioAlerts';
 import { createHoldGesture, type HoldGesture } from './hold';
 import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setStatus } from './overlay';
 import { closeRowOptions, folders, recordOfRow } from './rows';
 
 export { HOLD_TIP } from './overlay';
+
+/** What the row says when recording cannot start: what is wrong, then how to mend it. */
+export const MICROPHONE_TEXT: Record<RecorderFailureKind, string> = {
+  refused: 'Microphone blocked.\nAllow it in the settings.',
+  missing: 'No microphone found.\nConnect one to record.',
+  failed: 'Microphone blocked or missing.\nAllow it in the settings.',
+};
 
 /** Delays of the recording timeline, in ms ("android" values where they differ). */
 export const REC_TIMING = {
@@ -84,6 +91,10 @@ interface Session {
   recorderDone: boolean;
   startTime: number;
   tick: ReturnType<typeof setInterval> | null;
+  /** How `done` ended it, once it has. */
+  ended: 'cancel' | 'send' | null;
+  /** The recorder could not start (reported once). */
+  failed: boolean;
 }
 
 /** The name shown on the overlay of a row, as plain text. */
@@ -141,6 +152,38 @@ export function createAudioRec(c: Client): AudioRec {
     s.recorderDone = true;
   };
 
+  /**
+   * The recorder of a session could not start (microphone refused or missing): the
+   * recording ends at once, the row says why, and nothing goes to the outbox. A failure
+   * reported after a newer recording began only closes its own recorder.
+   */
+  const microphoneFailed = (s: Session, f: RecorderFailure) => {
+    if (s.failed) return;
+    s.failed = true;
+    c.platform.log.error('Recorder could not start: ', f.kind, f.message ? ' ' + f.message : '');
+    stopSessionRecorder(s);
+    if (current !== s) return;
+    const ended = s.ended;
+    ar.recording_process_started = false;
+    const row = s.row;
+    // The message replaces whatever the recording laid on the row, and stays its full
+    // time even where an earlier status or tip was due to leave sooner.
+    clearRow(row);
+    const bg = addBackground(row);
+    const overlay = document.createElement('div');
+    overlay.className = OVERLAY;
+    pairBackground(overlay, bg);
+    setLive(overlay, true);
+    setStatus(overlay, MICROPHONE_TEXT[f.kind] ?? MICROPHONE_TEXT.failed, true);
+    row.appendChild(overlay);
+    setTimeout(() => removeOverlay(row, overlay), ar.getTipTime());
+    // A cancel has already played the error sound, removed the file and counted the recording as short.
+    if (ended === 'cancel') return;
+    c.audioAlerts.play('recording_error');
+    c.localFS.removeFile(folders(c).rec, s.fileName);
+    ar.log('msg.cancel_short');
+  };
+
   const ar: AudioRec = {
     handlers_set: false,
     recording_process_started: false,
@@ -172,7 +215,7 @@ export function createAudioRec(c: Client): AudioRec {
       closeRowOptions(row);
       if (ar.recording_process_started) return;
       ar.recording_process_started = true;
-      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, tick: null };
+      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, tick: null, ended: null, failed: false };
       current = s;
       ar.recording_file_name = s.fileName;
       let completed = false;
@@ -226,18 +269,27 @@ export function createAudioRec(c: Client): AudioRec {
             if (ar.recording_media) ar.stopRecording();
             let recorder: MediaRecorderHandle;
             try {
-              recorder = c.platform.media.createRecorder(path);
-              recorder.startRecord();
+              recorder = c.platform.media.createRecorder(path, (f) => microphoneFailed(s, f));
             } catch (e) {
               c.platform.log.error('Recorder failed to start: ', e);
+              microphoneFailed(s, { kind: 'failed', message: String(e) });
               return;
             }
+            // The session owns the recorder before it starts, so that a failure reported
+            // within the start finds it and releases it.
             s.recorder = recorder;
             mediaOwner = s;
             ar.recording_media = recorder;
             ar.recording_actual_started = true;
             s.startTime = Date.now() + REC_TIMING.lengthFromRecorder;
             ar.recording_start_time = s.startTime;
+            try {
+              recorder.startRecord();
+            } catch (e) {
+              c.platform.log.error('Recorder failed to start: ', e);
+              microphoneFailed(s, { kind: 'failed', message: String(e) });
+            }
+            if (s.failed) return;
             ar.startOverlayTimer(row);
           });
         },
@@ -274,6 +326,7 @@ export function createAudioRec(c: Client): AudioRec {
       ar.recording_process_started = false;
       const s = current;
       const tooShort = !s.recorder || s.recorderDone || Date.now() - s.startTime < REC_TIMING.minLength;
+      s.ended = cancel || tooShort ? 'cancel' : 'send';
       const { rec } = folders(c);
       if (cancel || tooShort) {
         const overlay = statusOverlay(row, true);
@@ -289,9 +342,13 @@ export function createAudioRec(c: Client): AudioRec {
       const overlay = statusOverlay(row, false);
       setTimeout(
         () => {
+          // A recorder that turned out not to have started has nothing to send.
+          if (s.failed) return;
           stopSessionRecorder(s);
           c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
-          setTimeout(() => c.feed.sendMessage(row, s.fileName), REC_TIMING.sendAfterStopSound);
+          setTimeout(() => {
+            if (!s.failed) c.feed.sendMessage(row, s.fileName);
+          }, REC_TIMING.sendAfterStopSound);
         },
         isAndroid() ? REC_TIMING.stopAfterReleaseAndroid : REC_TIMING.stopAfterRelease,
       );

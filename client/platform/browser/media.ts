@@ -1,7 +1,7 @@
 // The media service of the browser: the microphone recorded with MediaRecorder
 // into a file of the platform's file system, and playback of files and remote
 // addresses with an HTMLAudioElement.
-import type { FileSystem, MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus } from '../contract';
+import type { FileSystem, MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus, RecorderFailure } from '../contract';
 import { MEDIA_ERR_ABORTED, MEDIA_ERR_NETWORK, MEDIA_ERR_NONE_SUPPORTED } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { createBrowserFs } from './fs';
@@ -29,6 +29,16 @@ export function recordingType(path: string, isSupported: (t: string) => boolean)
 
 export { whenWritten };
 
+/** What a refused `getUserMedia` means for the person: the microphone blocked, absent, or another failure. */
+export function recorderFailureOf(err: unknown): RecorderFailure {
+  const name = (err as { name?: unknown } | null)?.name;
+  const message = String((err as { message?: unknown } | null)?.message ?? err);
+  // Older engines used the names of the first drafts.
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return { kind: 'refused', message };
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return { kind: 'missing', message };
+  return { kind: 'failed', message };
+}
+
 class BrowserRecorder implements MediaRecorderHandle {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
@@ -36,20 +46,35 @@ class BrowserRecorder implements MediaRecorderHandle {
   private stopAsked = false;
   private released = false;
   private finish: (() => void) | null = null;
+  private failedOnce = false;
 
   constructor(
     private fs: FileSystem,
     private address: string,
     private path: string | null,
+    private failed?: (f: RecorderFailure) => void,
   ) {}
+
+  /** Reports, once, that recording could not start. */
+  private fail(f: RecorderFailure): void {
+    if (this.failedOnce) return;
+    this.failedOnce = true;
+    try {
+      this.failed?.(f);
+    } catch (e) {
+      logError('Recorder error: failure handler: ', e);
+    }
+  }
 
   startRecord(): void {
     if (!this.path) {
       logError('Recorder error: not a file address: ', this.address);
+      this.fail({ kind: 'failed', message: 'not a file address' });
       return;
     }
     if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
       logError('Recorder error: no microphone recording in this browser');
+      this.fail({ kind: 'failed', message: 'no microphone recording in this browser' });
       return;
     }
     const path = this.path;
@@ -72,6 +97,7 @@ class BrowserRecorder implements MediaRecorderHandle {
           logError('Recorder error: ', e);
           this.closeStream();
           this.done();
+          this.fail({ kind: 'failed', message: String(e) });
           return;
         }
         this.recorder = rec;
@@ -80,11 +106,20 @@ class BrowserRecorder implements MediaRecorderHandle {
         };
         rec.onerror = (ev) => logError('Recorder error: ', (ev as unknown as { error?: unknown }).error ?? ev);
         rec.onstop = () => this.write(rec.mimeType || type);
-        rec.start(250);
+        try {
+          rec.start(250);
+        } catch (e) {
+          logError('Recorder error: ', e);
+          this.recorder = null;
+          this.closeStream();
+          this.done();
+          this.fail({ kind: 'failed', message: String(e) });
+        }
       },
       (err) => {
         logError('Recorder error: microphone not available: ', err);
         this.done();
+        this.fail(recorderFailureOf(err));
       },
     );
   }
@@ -275,8 +310,8 @@ class BrowserPlayer implements MediaPlayer {
 export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: FileSystem): Promise<MediaService> {
   const system = fs ?? (await createBrowserFs(opts));
   return {
-    createRecorder(path) {
-      return new BrowserRecorder(system, path, system.pathOf(path));
+    createRecorder(path, failed) {
+      return new BrowserRecorder(system, path, system.pathOf(path), failed);
     },
     createPlayer(src, done, error, status) {
       return new BrowserPlayer(system, src, done, error, status);

@@ -1,7 +1,7 @@
 // Test media service: recorders and players that do nothing by themselves.
 // Every call is recorded; a test drives the players' statuses, errors,
 // durations, positions and completion.
-import type { MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus } from '../contract';
+import type { MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus, RecorderFailure } from '../contract';
 import type { FakePlatformOptions } from './index';
 
 export interface FakeRecorder extends MediaRecorderHandle {
@@ -12,6 +12,10 @@ export interface FakeRecorder extends MediaRecorderHandle {
   /** Times (Date.now()) of startRecord and stopRecord. */
   startedAt: number | null;
   stoppedAt: number | null;
+  /** Failures reported through the recorder's failure handler. */
+  failures: RecorderFailure[];
+  /** Reports a failure to start (a microphone that answers late: refused at the prompt). */
+  fail(f: RecorderFailure): void;
 }
 
 export interface FakePlayer extends MediaPlayer {
@@ -48,6 +52,8 @@ export interface FakeMedia extends MediaService {
   nextDuration: number;
   /** When set, createRecorder throws this text (a platform without a usable microphone). */
   recorderThrows: string | null;
+  /** When set, startRecord does not start and reports this failure within the call. */
+  startFailure: RecorderFailure | null;
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
   lastPlayer(): FakePlayer | undefined;
@@ -64,9 +70,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     nextDuration: -1,
     autoStatusOnPlay: null,
     recorderThrows: null,
+    startFailure: null,
     lastPlayer: () => media.players[media.players.length - 1],
     lastRecorder: () => media.recorders[media.recorders.length - 1],
-    createRecorder(path) {
+    createRecorder(path, failed) {
       media.calls.push(['createRecorder', path]);
       if (media.recorderThrows) throw new Error(media.recorderThrows);
       const r: FakeRecorder = {
@@ -76,8 +83,17 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         released: false,
         startedAt: null,
         stoppedAt: null,
+        failures: [],
+        fail(f) {
+          r.failures.push(f);
+          failed?.(f);
+        },
         startRecord() {
           media.calls.push(['startRecord', path]);
+          if (media.startFailure) {
+            r.fail(media.startFailure);
+            return;
+          }
           r.started = true;
           r.startedAt = Date.now();
         },

@@ -17,7 +17,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { defaultLoaderSettings, RESOURCE_MARKER } from '../client/shell/loader';
 
@@ -32,6 +33,8 @@ export interface BuildOptions {
   /** Client settings fixed at build time (texts only). */
   clientSettings?: Record<string, string>;
   quiet?: boolean;
+  /** Folder of the sources and their node_modules (default: this repository). */
+  sourceRoot?: string;
 }
 
 export interface BuildResult {
@@ -101,8 +104,8 @@ const encodeSvgForCss = (svg: string) =>
  * so an updated copy never depends on picture files of an older installation.
  * Icons must be square (width equal to height), as every `.icon` is.
  */
-export function iconCss(names: string[], warn: (msg: string) => void = () => {}): string {
-  const dir = path.join(ROOT, 'node_modules', 'lucide-static', 'icons');
+export function iconCss(names: string[], warn: (msg: string) => void = () => {}, root = ROOT): string {
+  const dir = path.join(root, 'node_modules', 'lucide-static', 'icons');
   const rules = [
     '.icon{display:inline-block;width:1em;height:1em;background:currentColor;vertical-align:-0.125em;' +
       '-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-size:contain;mask-size:contain;' +
@@ -151,23 +154,62 @@ export function iconCss(names: string[], warn: (msg: string) => void = () => {})
   return rules.join('\n') + '\n';
 }
 
-function styleResource(warn: (msg: string) => void): string {
-  const dir = path.join(ROOT, 'client', 'assets', 'styles');
-  const parts: string[] = [];
-  if (fs.existsSync(dir)) {
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.css')).sort()) {
-      parts.push(`/* ${f} */\n` + fs.readFileSync(path.join(dir, f), 'utf8'));
-    }
+/** Fails the build naming each input that is absent: a client built without it would ship broken. */
+export class MissingInputError extends Error {
+  constructor(readonly inputs: string[]) {
+    super('missing input' + (inputs.length > 1 ? 's' : '') + ': ' + inputs.join('; '));
   }
-  const iconsFile = path.join(ROOT, 'client', 'assets', 'icons.json');
-  let icons: string[] = [];
+}
+
+/** True when the folder exists and holds at least one file whose name passes the filter. */
+function hasFiles(dir: string, filter: (name: string) => boolean = () => true): boolean {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(iconsFile, 'utf8'));
-    if (Array.isArray(parsed)) icons = parsed.filter((x): x is string => typeof x === 'string');
+    return fs.readdirSync(dir, { withFileTypes: true }).some((e) => (e.isDirectory() ? hasFiles(path.join(dir, e.name), filter) : filter(e.name)));
   } catch {
-    warn('client/assets/icons.json is missing or unreadable; no icons');
+    return false;
   }
-  parts.push('/* icons */\n' + iconCss(icons, warn));
+}
+
+/** The inputs every client needs, checked before any work: the names of those missing. */
+export function missingInputs(root = ROOT): string[] {
+  const missing: string[] = [];
+  const file = (rel: string) => {
+    if (!fs.statSync(path.join(root, rel), { throwIfNoEntry: false })?.isFile()) missing.push(rel);
+  };
+  const folder = (rel: string, what: string, filter?: (name: string) => boolean) => {
+    if (!hasFiles(path.join(root, rel), filter)) missing.push(`${rel} (${what})`);
+  };
+  folder('client/assets/styles', 'the style sheets, *.css', (n) => n.endsWith('.css'));
+  file('client/assets/icons.json');
+  file('client/onboarding/countryCodes.ts');
+  // The start pages name these two pictures.
+  file('client/assets/img/splash.png');
+  file('client/assets/img/icon@2x.png');
+  folder('client/assets/sounds', 'the sounds');
+  file('node_modules/flag-icons/css/flag-icons.min.css');
+  folder('node_modules/flag-icons/flags', 'the flag pictures', (n) => n.endsWith('.svg'));
+  return missing;
+}
+
+function styleResource(root: string): string {
+  const dir = path.join(root, 'client', 'assets', 'styles');
+  const parts: string[] = [];
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.css')).sort()) {
+    parts.push(`/* ${f} */\n` + fs.readFileSync(path.join(dir, f), 'utf8'));
+  }
+  const iconsFile = 'client/assets/icons.json';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.join(root, iconsFile), 'utf8'));
+  } catch (e) {
+    throw new Error(`${iconsFile} is unreadable: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((x) => typeof x === 'string')) {
+    throw new Error(`${iconsFile} must be a list of icon names`);
+  }
+  const problems: string[] = [];
+  parts.push('/* icons */\n' + iconCss(parsed as string[], (msg) => problems.push(msg), root));
+  if (problems.length) throw new MissingInputError(problems.map((p) => `${p.replace(/; skipped$/, '')} (named in ${iconsFile})`));
   return parts.join('\n');
 }
 
@@ -230,34 +272,36 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
   return lines.join('\n');
 }
 
-/** Builds the country table script when its module exports `countryCodes`; null otherwise. */
-async function countryTableScript(warn: (msg: string) => void): Promise<string | null> {
-  const file = path.join(ROOT, 'client', 'onboarding', 'countryCodes.ts');
-  if (!fs.existsSync(file)) {
-    warn('client/onboarding/countryCodes.ts is missing; no country table');
-    return null;
+/** The country table script and the table it assigns to `globalThis.countryCodes`. */
+async function countryTableScript(root: string): Promise<{ script: string; table: unknown }> {
+  const rel = 'client/onboarding/countryCodes.ts';
+  let script: string;
+  try {
+    const res = await esbuild.build({
+      stdin: {
+        contents: "import { countryCodes } from './client/onboarding/countryCodes';\n(globalThis as any).countryCodes = countryCodes;\n",
+        resolveDir: root,
+        loader: 'ts',
+        sourcefile: 'countryCodes-entry.ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome100', 'safari15'],
+      write: false,
+      charset: 'utf8',
+      logLevel: 'silent',
+    });
+    script = res.outputFiles![0].text;
+  } catch (e) {
+    throw new Error(`${rel} does not build into the country table (it must export countryCodes): ${e instanceof Error ? e.message : String(e)}`);
   }
-  const src = fs.readFileSync(file, 'utf8');
-  if (!/export\s+(const|let|var|function)\s+countryCodes\b|export\s*\{[^}]*\bcountryCodes\b/.test(src)) {
-    warn('client/onboarding/countryCodes.ts does not export countryCodes; no country table');
-    return null;
-  }
-  const res = await esbuild.build({
-    stdin: {
-      contents: "import { countryCodes } from './client/onboarding/countryCodes';\n(globalThis as any).countryCodes = countryCodes;\n",
-      resolveDir: ROOT,
-      loader: 'ts',
-      sourcefile: 'countryCodes-entry.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome100', 'safari15'],
-    write: false,
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-  return res.outputFiles![0].text;
+  // The script as shipped must yield a table of countries, or sign-in would offer none.
+  const sandbox: { countryCodes?: { countries?: unknown } } = {};
+  vm.runInNewContext(script, vm.createContext(sandbox), { timeout: 5_000 });
+  const rows = sandbox.countryCodes?.countries;
+  if (!Array.isArray(rows) || rows.length === 0) throw new Error(`${rel}: countryCodes holds no countries`);
+  return { script, table: sandbox.countryCodes };
 }
 
 export async function build(options: BuildOptions = {}): Promise<BuildResult> {
@@ -265,28 +309,31 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const say = (msg: string) => {
     if (!options.quiet) console.log(msg);
   };
-  const warn = (msg: string) => console.warn('build: ' + msg);
+  const root = path.resolve(options.sourceRoot ?? ROOT);
+  const missing = missingInputs(root);
+  if (missing.length) throw new MissingInputError(missing);
+  const countries = await countryTableScript(root);
+  const styleCss = styleResource(root);
   const loaderSettings = defaultLoaderSettings();
   const key = loadSigningKey(options.keyPath);
   const publicKey = rawPublicKey(key);
   const serviceOrigin = (options.serviceOrigin ?? process.env.VOCALYNX_SERVICE_ORIGIN ?? '').replace(/\/+$/, '');
 
   const fixed = options.clientSettings ?? parseClientSettings(process.env.VOCALYNX_CLIENT_SETTINGS);
-  const shellJs = await bundle(path.join(ROOT, 'client', 'shell', 'shell.ts'), {
+  const shellJs = await bundle(path.join(root, 'client', 'shell', 'shell.ts'), {
     minify: true,
     define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey) },
     banner: Object.keys(fixed).length
       ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
       : undefined,
   });
-  const appJs = await bundle(path.join(ROOT, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER }, minify: true });
+  const appJs = await bundle(path.join(root, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER }, minify: true });
   // Inline in the start pages. A "</script" could only stand in a text or a pattern, where
   // "<\/script" means the same and cannot end the page's script block.
-  const headScript = (await bundle(path.join(ROOT, 'client', 'platform', 'browser', 'credentialEarly.ts'), { minify: true })).trim().replace(/<\/(script)/gi, '<\\/$1');
-  const appCss = await minifiedStyle(styleResource(warn));
+  const headScript = (await bundle(path.join(root, 'client', 'platform', 'browser', 'credentialEarly.ts'), { minify: true })).trim().replace(/<\/(script)/gi, '<\\/$1');
+  const appCss = await minifiedStyle(styleCss);
   assertResourceMarker(loaderSettings.scriptFile, appJs);
   assertResourceMarker(loaderSettings.styleFile, appCss);
-  const countries = await countryTableScript(warn);
 
   // Everything goes into a fresh folder beside the target, which then replaces it.
   const tmp = `${outDir}.tmp-${process.pid}`;
@@ -309,35 +356,30 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
     write(rel, bytes);
     write(rel + '.sig', signBytes(key, bytes) + '\n');
   }
-  if (countries) {
-    write('countryCodes.js', countries);
-    // The Windows Phone start page loads no country table: the app fetches it as
-    // data from the code root, with the flag sprites beside it.
-    const { countryCodes } = (await import(pathToFileURL(path.join(ROOT, 'client', 'onboarding', 'countryCodes.ts')).href)) as {
-      countryCodes: unknown;
-    };
-    write('ext/countries.json', JSON.stringify(countryCodes));
-  }
+  write('countryCodes.js', countries.script);
+  // The Windows Phone start page loads no country table: the app fetches it as
+  // data from the code root, with the flag sprites beside it.
+  write('ext/countries.json', JSON.stringify(countries.table));
 
   // Libraries of rare steps, loaded by the browser platform on first use (not part of shell.js).
   for (const [file, entry] of [
     ['ext/vcard.js', 'vcardScript.ts'],
     ['ext/exif.js', 'exifScript.ts'],
   ] as const) {
-    write(file, await bundle(path.join(ROOT, 'client', 'platform', 'browser', entry), { minify: true }));
+    write(file, await bundle(path.join(root, 'client', 'platform', 'browser', entry), { minify: true }));
   }
 
-  const flagsSrc = path.join(ROOT, 'node_modules', 'flag-icons');
+  const flagsSrc = path.join(root, 'node_modules', 'flag-icons');
   copyDir(path.join(flagsSrc, 'css'), path.join(tmp, 'flags', 'css'), (n) => n.endsWith('.css'));
   copyDir(path.join(flagsSrc, 'flags'), path.join(tmp, 'flags', 'flags'), (n) => n.endsWith('.svg'));
   const flagCss = fs.readFileSync(path.join(flagsSrc, 'css', 'flag-icons.min.css'), 'utf8');
   write('ext/flags/flags.css', flagCss.replaceAll('../flags/', '../../flags/flags/'));
-  copyDir(path.join(ROOT, 'client', 'assets', 'img'), path.join(tmp, 'img'));
-  copyDir(path.join(ROOT, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
+  copyDir(path.join(root, 'client', 'assets', 'img'), path.join(tmp, 'img'));
+  copyDir(path.join(root, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 
   const flagsHref = 'flags/css/flag-icons.min.css';
-  write('index.html', page({ flagsHref, countryTable: countries !== null, splash: true, headScript }));
-  write('spare.html', page({ flagsHref, countryTable: countries !== null, splash: false, headScript }));
+  write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript }));
+  write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript }));
   write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript }));
 
   fs.rmSync(outDir, { recursive: true, force: true });

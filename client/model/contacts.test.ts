@@ -1,5 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { modelClient, settle } from './testing';
+import { createClient } from '../client';
+import { createClientStore } from '../shell/clientStore';
+import { createLoader } from '../shell/loader';
+import type { FakePlatform } from '../platform/fake/index';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -159,6 +163,42 @@ describe('favorites, invitations, devices', () => {
       expect(c.fastCache.get('message_list')).toBeUndefined();
       expect(platform.credentials.get('access_token')).toBeNull();
       expect(platform.events.reloads).toBe(1);
+    }
+  });
+});
+
+describe('sign-out and the old copies of the access token', () => {
+  const oldEntry = (token: string) => JSON.stringify({ set_time: '2024-01-01T00:00:00.000Z', value: token });
+  /** The token that the next page load over the same device finds. */
+  const tokenAtNextStart = (platform: FakePlatform) => {
+    const clientStore = createClientStore(platform);
+    const next = createClient({ platform, loader: createLoader(platform, clientStore, { codeRoot: 'https://code.test' }), clientStore }, { codeRoot: 'https://code.test', apiRoot: 'https://api.test' });
+    return next.model.getAccessToken();
+  };
+
+  it.each([
+    ['both old locations', { _fastCache_access_token: '"cache-token"', access_token: oldEntry('store-token') }, 'cache-token'],
+    ['the shell store only', { access_token: oldEntry('store-token') }, 'store-token'],
+    ['the cache only', { _fastCache_access_token: '"cache-token"' }, 'cache-token'],
+  ])('a token found in %s is moved once, and no copy survives sign-out', (_name, storage, moved) => {
+    const { m, platform } = modelClient({ signedIn: false, storage });
+    expect(m.getAccessToken()).toBe(moved);
+    expect(platform.credentials.get('access_token')).toBe(moved);
+    expect(platform.storage!.getItem('_fastCache_access_token') ?? '').toBe('');
+    expect(platform.storage!.getItem('access_token') ?? '').toBe('');
+    m.logout();
+    expect(platform.credentials.get('access_token')).toBeNull();
+    expect(tokenAtNextStart(platform)).toBeUndefined();
+  });
+
+  it('a copy left in the shell store beside a token already moved goes at sign-out, and with a refused token', () => {
+    for (const end of ['logout', 'clear'] as const) {
+      const { c, m, platform } = modelClient({ storage: { access_token: oldEntry('store-token') } });
+      expect(m.getAccessToken()).toBe('tok-123');
+      if (end === 'logout') m.logout();
+      else c.fastCache.clear();
+      expect(tokenAtNextStart(platform)).toBeUndefined();
+      expect(platform.storage!.getItem('access_token')).toBe('');
     }
   });
 });

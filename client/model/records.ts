@@ -284,6 +284,12 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       if (typeof fromCache === 'string' && fromCache) {
         creds.set(TOKEN_NAME, fromCache);
         cache(c).removeKey('access_token');
+        // The oldest location may hold a copy too; left there, it would sign the device in again after sign-out.
+        try {
+          if (c.clientStore.get('access_token') !== undefined) c.clientStore.removeKey('access_token');
+        } catch {
+          /* the copy stays; sign-out removes it */
+        }
         return fromCache;
       }
       let fromStore: unknown;

@@ -268,16 +268,21 @@ describe('profile screen', () => {
     expect(spy).toHaveBeenCalledTimes(syncs);
   });
 
-  it('an empty name shows "Please enter your full name." and sends nothing; blanks are sent as typed', async () => {
+  it('an empty or blank name shows "Please enter your full name." and sends nothing; a padded name is sent trimmed', async () => {
     const { platform } = atProfile({ platform: 'android' });
     await vi.advanceTimersByTimeAsync(0);
-    tap(nextButton());
-    expect(errorText()).toBe('Please enter your full name.');
-    expect(platform.http.rpcCalls('setUserName')).toHaveLength(0);
-    type('.name_field', '   ');
+    for (const typed of ['', '   ', ' \t\u00a0\u3000 ']) {
+      type('.name_field', typed);
+      tap(nextButton());
+      expect(errorText()).toBe('Please enter your full name.');
+      expect(platform.http.rpcCalls('setUserName')).toHaveLength(0);
+    }
+    type('.name_field', '  Ann Lee \t');
     tap(nextButton());
     expect(errorText()).toBeNull();
-    expect(platform.http.rpcCalls('setUserName')[0].fields.map((f) => f[1])).toContain('   ');
+    const fields = platform.http.rpcCalls('setUserName')[0].fields.map((f) => f[1]);
+    expect(fields).toContain('Ann Lee');
+    expect(fields).not.toContain('  Ann Lee \t');
   });
 
   it('on iOS a saved name leads to the permissions screen', async () => {

@@ -6,6 +6,7 @@ import type { Client, JsonRecord } from '../client';
 import type { CountryRecord } from './countries';
 import { clear, el, find, findAll, icon, mark } from '../screens/dom';
 import { matchesAtWordBoundary } from './wordMatch';
+import { typedName } from '../model/userName';
 
 export type LoginStep = 'phone_screen' | 'code_screen' | 'profile_screen' | 'permissions_screen' | 'permissions_refused' | 'finished';
 
@@ -477,7 +478,7 @@ export function createLoginScreen(c: Client): LoginScreen {
 
         case 'update_name': {
           const field = find<HTMLInputElement>('#login_screen .name_field');
-          const name = field ? field.value : '';
+          const name = typedName(field?.value);
           if (name === '') {
             showError(EMPTY_NAME);
             break;

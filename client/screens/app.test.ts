@@ -294,7 +294,7 @@ describe('header and name', () => {
   });
 
   it('asks for a name until one is given, for a missing name or "undefined"', () => {
-    for (const name of [undefined, '', 'undefined']) {
+    for (const name of [undefined, '', 'undefined', '   ', '\t\u00a0', ' undefined ']) {
       const t = signedIn();
       const saved: string[] = [];
       t.c.model.setUserName = (n) => void saved.push(n);
@@ -310,6 +310,13 @@ describe('header and name', () => {
     win.c.currentUser = { name: '' };
     win.c.app.ensureName();
     expect(win.calls).toEqual(['0 login profile_screen']);
+    // A real name, padded or not, asks nothing.
+    for (const name of ['Bob', '  Bob ']) {
+      const t = signedIn();
+      t.c.currentUser = { name };
+      t.c.app.ensureName();
+      expect(t.platform.dialogs.calls).toEqual([]);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { Client } from '../client';
 import { clear, el, icon } from './dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
 import { startMark } from '../startMarks';
+import { nameMissing, typedName } from '../model/userName';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -345,15 +346,14 @@ export function createApp(c: Client): App {
     ensureName() {
       const user = c.currentUser;
       if (!user) return;
-      const name = user.name;
-      if (typeof name === 'string' && name.trim() !== '' && name !== 'undefined') return;
+      if (!nameMissing(user.name)) return;
       if (isWin()) {
         c.login_screen.display('profile_screen');
         return;
       }
       const ask = () =>
         c.platform.dialogs.prompt('What is your name?', 'Vocalynx', '', (answer) => {
-          const text = typeof answer === 'string' ? answer.trim() : '';
+          const text = typedName(answer);
           if (text) model().setUserName(text);
           else ask();
         });

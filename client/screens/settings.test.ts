@@ -55,17 +55,19 @@ describe('Settings view', () => {
     expect(panel().querySelector('.header_center')!.textContent).toBe('Settings');
   });
 
-  it('"Save Name": an empty field says "Invalid Name" and calls nothing; a name is saved as typed and "Saved!" shows 1,000 ms', () => {
+  it('"Save Name": an empty or blank field says "Invalid Name" and calls nothing; a name is saved trimmed and "Saved!" shows 1,000 ms', () => {
     const s = setup();
     s.c.settings.display();
-    nameInput().value = '';
+    for (const typed of ['', '  ', '\t\u00a0 ']) {
+      nameInput().value = typed;
+      tap(button('update_name'));
+      expect(pop()).toBe('Invalid Name');
+      expect(s.calls).toEqual([]);
+      vi.advanceTimersByTime(1000);
+    }
+    nameInput().value = '  Maria Lopez ';
     tap(button('update_name'));
-    expect(pop()).toBe('Invalid Name');
-    expect(s.calls).toEqual([]);
-    vi.advanceTimersByTime(1000);
-    nameInput().value = '  ';
-    tap(button('update_name'));
-    expect(s.calls).toEqual([['setUserName', '  ']]);
+    expect(s.calls).toEqual([['setUserName', 'Maria Lopez']]);
     expect(loading()).toBe(true);
     s.answer('setUserName');
     expect(loading()).toBe(false);

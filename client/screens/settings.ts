@@ -3,6 +3,7 @@
 import type { Client } from '../client';
 import { el, hasMark, icon, mark } from './dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
+import { typedName } from '../model/userName';
 
 /**
  * Panel layout:
@@ -149,7 +150,7 @@ export function createSettings(c: Client): Settings {
       switch (action) {
         case 'update_name': {
           const input = part<HTMLInputElement>('.name_input');
-          const text = input?.value ?? '';
+          const text = typedName(input?.value);
           input?.blur();
           if (!text) {
             pop('Invalid Name', 1000);

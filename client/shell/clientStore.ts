@@ -29,6 +29,8 @@ export interface ClientStore {
   set(key: string, value: unknown): boolean;
   /** Drops the memory entry and stores the empty text under the key. */
   removeKey(key: string): void;
+  /** False when there is no local storage: entries then live in memory only, for this page load. */
+  persists(): boolean;
 }
 
 function isEntry(x: unknown): x is ClientStoreEntry {
@@ -103,6 +105,10 @@ export function createClientStore(platform: Platform): ClientStore {
         log('clientStore: local storage refused the write of ' + key);
         return false;
       }
+    },
+
+    persists() {
+      return !!platform.storage;
     },
 
     removeKey(key) {

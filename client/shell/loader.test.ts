@@ -288,6 +288,88 @@ describe('loader start and updates', () => {
   });
 });
 
+describe('copies kept without local storage, and copies that fail to run', () => {
+  it('without local storage a downloaded copy is kept in memory: later resumes download nothing and never reload', () => {
+    const w = world({ storageUnavailable: true });
+    serve(w.platform, {
+      'app.css': { version: 'XGETVOCALYNX-c2', text: M + '.new{}' },
+      'app.js': { version: 'XGETVOCALYNX-j2', text: M + '/*new js*/' },
+    });
+    w.loader.loadApp();
+    vi.advanceTimersByTime(3000);
+    vi.runAllTimers();
+    expect(downloads(w)).toHaveLength(2);
+    expect(w.loader.getLocalVersion('app.js')).toBe('XGETVOCALYNX-j2');
+    expect(w.loader.getFileContent('app.js')).toBe(M + '/*new js*/');
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 8_000_000); // past the two hours: the versions are probed again
+      w.platform.events.fire('resume');
+      vi.advanceTimersByTime(10 + 2200);
+      vi.runAllTimers();
+    }
+    expect(probes(w)).toHaveLength(8);
+    expect(downloads(w)).toHaveLength(2);
+    expect(w.platform.events.reloads).toBe(0);
+    expect(w.platform.log.has('Could not store app.js')).toBe(false);
+  });
+
+  it.each([
+    ['a stored copy', { '_app_content_app.css': stored(M + 's'), '_app_content_app.js': stored(M + 'broken') }, [M + 'broken', PACKAGED_JS]],
+    ['the remote copy in development mode', { _app_code_root: stored('https://dev.test') }, [M + 'broken', PACKAGED_JS]],
+    [
+      'the remote and the stored copy in development mode',
+      { _app_code_root: stored('https://dev.test'), '_app_content_app.js': stored(M + 'broken too') },
+      [M + 'broken', M + 'broken too', PACKAGED_JS],
+    ],
+  ])('%s that throws when run gives way to the next copy in the same start, logged', (_name, storage, order) => {
+    const platform = createFakePlatform({ storage });
+    platform.http.on('GET', 'app.css', { text: PACKAGED_CSS });
+    platform.http.on('GET', 'app.js', { text: PACKAGED_JS });
+    for (const [name, text] of [['app.css', M + 'dev{}'], ['app.js', M + 'broken']]) {
+      platform.http.on('GET', `https://dev.test/mobile-assets/${name}`, { text });
+      platform.http.on('GET', `https://dev.test/mobile-assets/${name}?signature=1`, { text: sign(text) });
+    }
+    const ran: string[] = [];
+    const router = vi.fn<() => void>();
+    const loader = createLoader(platform, createClientStore(platform), {
+      codeRoot: ROOT,
+      verifier,
+      runScript: (text) => {
+        ran.push(text);
+        if (text.includes('broken')) throw new Error('boom');
+      },
+      getApp: () => ({ app: { router } }),
+    });
+    loader.loadApp();
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(order);
+    expect(router).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('#_app_js_')).toHaveLength(1);
+    expect(platform.log.has('The script resource failed to run: boom')).toBe(true);
+    expect(platform.log.has('Fallback to bundled.')).toBe(true);
+  });
+
+  it('a packaged copy that throws too ends the start: nothing runs twice, the router is not called', () => {
+    const w = world({ storage: { '_app_content_app.css': stored(M + 's'), '_app_content_app.js': stored(M + 'j') } });
+    const ran: string[] = [];
+    const router = vi.fn<() => void>();
+    const loader = createLoader(w.platform, createClientStore(w.platform), {
+      codeRoot: ROOT,
+      verifier,
+      runScript: (text) => {
+        ran.push(text);
+        throw new Error('boom');
+      },
+      getApp: () => ({ app: { router } }),
+    });
+    loader.loadApp();
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual([M + 'j', PACKAGED_JS]);
+    expect(router).not.toHaveBeenCalled();
+    expect(w.platform.log.has('No copy of app.js could be used')).toBe(true);
+  });
+});
+
 describe('signatures of downloaded copies', () => {
   it.each([
     ['signed by another key', () => signWith(other.privateKey, M + 'evil')],

@@ -147,6 +147,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
   const runScript = settings.runScript ?? runInGlobalScope;
   const getApp = settings.getApp ?? (() => (globalThis as { vocalynx?: PublishedApp }).vocalynx);
   let resumeSet = false;
+  let scriptRan = false;
 
   const log = (text: string) => {
     try {
@@ -196,22 +197,34 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     (doc.head ?? doc.documentElement).appendChild(style);
   }
 
-  function runApp(text: string): void {
+  /**
+   * Runs a copy of the script resource and calls the router. A copy that throws while it
+   * runs gives way to the next copy (`next`) in the same start.
+   */
+  function runApp(text: string, next: () => void): void {
     const doc = globalThis.document;
-    if (doc?.getElementById('_app_js_')) return;
+    if (doc?.getElementById('_app_js_') || scriptRan) return;
+    let mark: HTMLElement | undefined;
     if (doc) {
-      const mark = doc.createElement('script');
+      mark = doc.createElement('script');
       mark.id = '_app_js_';
-      mark.type = 'text/plain';
+      (mark as HTMLScriptElement).type = 'text/plain';
       (doc.head ?? doc.documentElement).appendChild(mark);
     }
-    let ran = false;
     startMark('script');
-    safely(() => {
+    try {
       runScript(text, settings.scriptFile);
-      ran = true;
-    });
-    if (!ran) return;
+    } catch (e) {
+      mark?.remove();
+      try {
+        platform.log.error('The script resource failed to run: ' + (e instanceof Error ? e.message : String(e)));
+      } catch {
+        /* nothing */
+      }
+      next();
+      return;
+    }
+    scriptRan = true;
     startMark('router');
     const app = getApp();
     if (app?.app && typeof app.app.router === 'function') {
@@ -219,6 +232,69 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     } else {
       safely(() => platform.log.error('The script resource published no router'));
     }
+  }
+
+  /**
+   * Chooses a copy of a resource and offers it to `use`, which may refuse it by calling
+   * `next`: the next copy is then offered (remote in development mode, then stored, then
+   * packaged). Each copy is offered at most once.
+   */
+  function chooseCopy(fileName: string, packagedPath: string, use: (text: string, next: () => void) => void): void {
+    const offer = (text: string, next: () => void) => {
+      let refused = false;
+      safely(() =>
+        use(text, () => {
+          if (refused) return;
+          refused = true;
+          next();
+        }),
+      );
+    };
+    const packaged = () => loader.fetch(fileName, packagedPath, (text) => offer(text, () => log('No copy of ' + fileName + ' could be used')));
+    const storedThenPackaged = () => {
+      const stored = loader.getFileContent(fileName);
+      if (hasMarker(stored)) {
+        offer(stored, () => {
+          log('Fallback to bundled.');
+          packaged();
+        });
+        return;
+      }
+      packaged();
+    };
+    if (loader.isDevEnv()) {
+      const local = () => {
+        log('Fallback to local.');
+        const stored = loader.getFileContent(fileName);
+        if (hasMarker(stored)) {
+          offer(stored, bundled);
+          return;
+        }
+        bundled();
+      };
+      const bundled = () => {
+        log('Fallback to bundled.');
+        packaged();
+      };
+      let remoteDone = false;
+      loader.fetch(
+        fileName,
+        null,
+        (text) => {
+          if (remoteDone) return;
+          remoteDone = true;
+          offer(text, local);
+        },
+        () => {
+          if (remoteDone) return;
+          remoteDone = true;
+          local();
+        },
+      );
+      return;
+    }
+    setTimeout(() => loader.update(fileName), 3000);
+    storedThenPackaged();
   }
 
   const loader: Loader = {
@@ -338,44 +414,23 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
         if (version === loader.getLocalVersion(fileName)) return;
         loader.fetch(fileName, null, (text) => {
           // The version is recorded only once the copy itself is stored, so that a
-          // refused write is tried again by the next update.
-          if (!loader.setFileContent(fileName, text)) {
+          // refused write is tried again by the next update. Without local storage the
+          // copy is kept in memory: it is not downloaded again in this page load, and no
+          // reload is asked for, since a reload would lose it.
+          const kept = loader.setFileContent(fileName, text);
+          const persistent = clientStore.persists();
+          if (!kept && persistent) {
             log('Could not store ' + fileName);
             return;
           }
           loader.setLocalVersion(fileName, version);
-          loader.setReloadFlag(true);
+          if (persistent) loader.setReloadFlag(true);
         });
       });
     },
 
     loadFile(fileName, packagedPath, done) {
-      let handed = false;
-      const handOver = (text: string) => {
-        if (handed) return;
-        handed = true;
-        done(text);
-      };
-      if (loader.isDevEnv()) {
-        loader.fetch(fileName, null, handOver, () => {
-          log('Fallback to local.');
-          const stored = loader.getFileContent(fileName);
-          if (hasMarker(stored)) {
-            safely(() => handOver(stored));
-            return;
-          }
-          log('Fallback to bundled.');
-          loader.fetch(fileName, packagedPath, handOver);
-        });
-        return;
-      }
-      setTimeout(() => loader.update(fileName), 3000);
-      const stored = loader.getFileContent(fileName);
-      if (hasMarker(stored)) {
-        safely(() => handOver(stored));
-        return;
-      }
-      loader.fetch(fileName, packagedPath, handOver);
+      chooseCopy(fileName, packagedPath, (text) => done(text));
     },
 
     loadApp() {
@@ -383,7 +438,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       loader.loadFile(settings.styleFile, settings.stylePath, (css) => {
         applyStyle(css);
         startMark('style');
-        loader.loadFile(settings.scriptFile, settings.scriptPath, (js) => runApp(js));
+        chooseCopy(settings.scriptFile, settings.scriptPath, runApp);
       });
       loader.setOnResume();
     },

@@ -175,14 +175,17 @@ describe.skipIf(!haveChromium)('shell in Chromium', () => {
     await page.context().close();
   }, 60_000);
 
-  it('reports a script resource that throws as it runs, and calls no router', async () => {
+  it('reports a stored script resource that throws as it runs, calls not its router, and runs the packaged copy instead', async () => {
     publish('app.css', `${M}\nbody{}\n`);
     publish('app.js', `${M}\nglobalThis.vocalynx = { app: { router() { document.body.setAttribute('data-remote', 'ran'); } } };\nthrow new Error('broken copy');\n`);
     const { page, logs } = await openPage();
     await page.waitForFunction(() => !!localStorage.getItem('_app_version_app.js'), null, { timeout: 15_000 });
     logs.length = 0;
     await page.reload();
-    await expect.poll(() => logs.filter((l) => l.includes('broken copy')), { timeout: 10_000 }).toEqual(['Unhandled Exception: broken copy']);
+    await expect.poll(() => logs.filter((l) => l.includes('broken copy')), { timeout: 10_000 }).toEqual(['The script resource failed to run: broken copy']);
+    // The packaged client starts in the same page load: its sign-in screen replaces the splash.
+    await page.waitForSelector('#login_screen', { state: 'attached', timeout: 10_000 });
+    expect(logs).toContain('Fallback to bundled.');
     expect(await page.getAttribute('body', 'data-remote')).toBeNull();
     await page.context().close();
   }, 60_000);

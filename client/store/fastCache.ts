@@ -149,6 +149,12 @@ export function createFastCache(c: Client): FastCache {
       } catch {
         log('fastCache: cannot delete the access token');
       }
+      // The shell's store may still hold the token's oldest copy.
+      try {
+        if (c.clientStore?.get(ACCESS_TOKEN_CREDENTIAL) !== undefined) c.clientStore.removeKey(ACCESS_TOKEN_CREDENTIAL);
+      } catch {
+        log('fastCache: cannot delete the old copy of the access token');
+      }
     },
   };
   return fc;

@@ -502,8 +502,9 @@ export function createFeed(c: Client): Feed {
           return;
         }
         const area = target.closest<HTMLElement>('#panel_feed > .content');
-        // A press on a microphone is the recording gesture; sliding off it must not move the list.
-        if (area && !target.closest('.tip_overlay') && !target.closest('.mic_icon') && area.scrollTop <= 0) {
+        // A press on a microphone, or on a recording overlay over a row, is the recording
+        // gesture; sliding off it must not move the list.
+        if (area && !target.closest('.tip_overlay') && !target.closest('.mic_icon, .rec_overlay, .rec_overlay_bg') && area.scrollTop <= 0) {
           pull = { startY: (ev as PointerEvent).clientY, distance: 0 };
         }
       });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { voiceKit, overlayText, type VoiceKit } from './testkit';
+import { isolatePage } from '../screens/screenTest';
 
 const TIP = 'Keep mic pressed to record.Release to send.';
 
@@ -7,6 +8,8 @@ let k: VoiceKit;
 const mic = (row: HTMLElement) => row.querySelector('.mic_icon') as HTMLElement;
 const hold = () => k.c.audio_rec.hold;
 
+// Page handlers set by one test do not hear the next test's events.
+isolatePage();
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_000_000);
@@ -272,5 +275,75 @@ describe('press-and-hold gesture', () => {
     vi.advanceTimersByTime(300);
     expect(k.sent.map(([r, n]) => [r.getAttribute('item_id'), n])).toEqual([['m1', k.c.audio_rec.recording_file_name]]);
     expect(rebuilt.querySelector('.rec_overlay')).toBeNull();
+  });
+});
+
+// A drag that starts on a row's icon or on a recording overlay, as the page's pointer
+// events bring it: before the hold it is the list's scroll (the browser cancels the
+// pointer once it scrolls); a hold is still a hold.
+describe('a drag from an icon or overlay', () => {
+  type Outcome = 'silent' | 'tip' | 'held' | 'cancelled' | 'sent';
+  const ev = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 3, pointerType: 'touch' });
+
+  test.each([
+    // on, ms before the first move, vertical moves (px from the start), how it ends, outcome
+    ['mic', 50, [4, 11], 'cancel', 'silent'],
+    ['mic', 50, [5], 'cancel', 'silent'], // the browser's scroll began before 10 px
+    ['mic', 50, [30], 'cancel', 'silent'],
+    ['mic', 50, [50], 'cancel', 'silent'],
+    ['mic', 50, [20, 50], 'up', 'silent'],
+    ['mic', 50, [51], 'cancel', 'tip'],
+    ['mic', 50, [], 'cancel', 'tip'], // cancelled without a move: the platform's, not a scroll
+    ['overlay', 50, [5], 'cancel', 'silent'],
+    ['overlay', 50, [11], 'cancel', 'silent'],
+    ['overlay', 50, [30], 'cancel', 'silent'],
+    ['overlay', 50, [50], 'up', 'silent'],
+    ['overlay', 50, [51], 'cancel', 'tip'],
+    ['mic', 1900, [30], 'cancel', 'cancelled'], // holding: the move is consumed, the cancel cancels
+    ['mic', 1900, [30, 50], 'up', 'sent'],
+    ['mic', 1900, [30], null, 'held'],
+  ] as const)('on the %s, first move after %i ms, moves %j, then %s: %s', (on, wait, moves, ending, outcome: Outcome) => {
+    k = voiceKit('ios');
+    const row = k.feedRow('m1');
+    k.c.audio_rec.setHandlers();
+    if (on === 'overlay') k.c.audio_rec.showOverlayMessage(row, 'Recording cancelled.');
+    const target = (on === 'mic' ? row.querySelector('.mic_icon .icon') : row.querySelector('.rec_overlay')) as HTMLElement;
+    const before = overlayText(row);
+    target.dispatchEvent(ev('pointerdown', 200, 100));
+    vi.advanceTimersByTime(wait);
+    const consumed: boolean[] = [];
+    for (const dy of moves) {
+      const touch = new Event('touchmove', { bubbles: true, cancelable: true });
+      target.dispatchEvent(touch);
+      const move = ev('pointermove', 200, 100 - dy);
+      target.dispatchEvent(move);
+      consumed.push(move.defaultPrevented || touch.defaultPrevented);
+      vi.advanceTimersByTime(16);
+    }
+    if (ending === 'cancel') target.dispatchEvent(ev('pointercancel', 0, 0));
+    if (ending === 'up') target.dispatchEvent(ev('pointerup', 200, 100 - moves[moves.length - 1]));
+    // Moves scroll the list unless a hold has begun.
+    expect(consumed).toEqual(moves.map(() => wait >= 200));
+    vi.advanceTimersByTime(300);
+    const sounds = k.platform.sound.keys();
+    const noTip = !overlayText(row).includes(TIP);
+    if (outcome === 'silent') {
+      expect([sounds, noTip, k.c.audio_rec.isRecording()]).toEqual([[], true, false]);
+      expect(overlayText(row)).toEqual(before);
+    }
+    if (outcome === 'tip') expect([sounds, noTip]).toEqual([['recording_error'], false]);
+    if (outcome === 'held') expect([hold().gesture.holding, k.c.audio_rec.recording_actual_started]).toEqual([true, true]);
+    if (outcome === 'cancelled') expect([k.c.audio_rec.isRecording(), k.removed.length, k.sent.length]).toEqual([false, 1, 0]);
+    if (outcome === 'sent') expect(k.sent.map(([r]) => r)).toEqual([row]);
+    vi.advanceTimersByTime(5000);
+    const keys = {
+      silent: ['msg.start'],
+      tip: ['msg.start', 'msg.cancel_timer'],
+      held: ['msg.start', 'msg.hold_start'],
+      cancelled: ['msg.start', 'msg.hold_start', 'msg.hold_cancel', 'msg.cancel_swipe'],
+      sent: ['msg.start', 'msg.hold_start', 'msg.hold_end'],
+    }[outcome];
+    expect(k.usage).toEqual(keys);
   });
 });

@@ -34,6 +34,12 @@ export interface HoldGesture {
   touchMove(x: number, y: number, consume: () => void): void;
   touchEnd(node: HTMLElement): void;
   touchCancel(node: HTMLElement): void;
+  /**
+   * The browser took the touch over to scroll the list (its pointer cancel after the
+   * finger moved): before the hold this is a move that became a scroll, ended silently;
+   * otherwise a touch cancel.
+   */
+  touchScrolled(node: HTMLElement): void;
   /** Installs the page-wide pointer handlers. */
   attach(doc: Document): void;
 }
@@ -164,6 +170,13 @@ export function createHoldGesture(c: Client): HoldGesture {
       end('cancel');
     },
 
+    touchScrolled(node) {
+      const g = h.gesture;
+      const moved = g.startX !== undefined && (g.newX !== g.startX || g.newY !== g.startY);
+      if (h.hold_timer !== null && !g.holding && moved && node === g.node) end('silent');
+      else h.touchCancel(node);
+    },
+
     attach(doc) {
       let pointer: number | null = null;
       doc.addEventListener('pointerdown', (e: PointerEvent) => {
@@ -205,11 +218,16 @@ export function createHoldGesture(c: Client): HoldGesture {
         const node = endTarget(e);
         if (node) h.touchEnd(node);
       });
+      // Where the icons let the list scroll, the browser cancels the pressing finger's
+      // pointer once it has taken the touch over for a scroll.
       doc.addEventListener('pointercancel', (e: PointerEvent) => {
         const node = endTarget(e);
-        if (node) h.touchCancel(node);
+        if (!node) return;
+        if (e.pointerType === 'touch' && e.pointerId === pointer) h.touchScrolled(node);
+        else h.touchCancel(node);
       });
       // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
+      // Before the hold they are left alone, so that a drag from an icon scrolls the list.
       doc.addEventListener(
         'touchmove',
         (e: TouchEvent) => {

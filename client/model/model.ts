@@ -84,6 +84,11 @@ export interface Model {
    * (the caller relabels its row "Sent").
    */
   retryPending(onSent?: Handler<PendingItem>): void;
+  /**
+   * Sends an item that the service refused for good once more, as a fresh upload with its own
+   * retries; false when the store holds no such item. `onSent` as for `outboxSend`.
+   */
+  resendPending(id: string, onSent?: Handler<PendingItem>): boolean;
 
   // --- Contact sync, favorites, invitations and devices ---
   syncContacts(force?: boolean, handler?: () => void): void;

@@ -66,9 +66,11 @@ describe('sending and retrying', () => {
     expect(times).toHaveLength(41);
     // Each retry is counted from the failure that came (1 ms of the fake network) after its try.
     const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
-    expect(gaps).toEqual(m.retrySteps);
-    expect(m.retrySteps.slice(0, 8)).toEqual([2, 2, 3, 3, 5, 5, 10, 10]);
-    expect(m.retrySteps[22]).toBe(320);
+    // The schedule of 40 delays, in seconds, as the outbox's table gives it.
+    expect(gaps).toEqual([
+      2, 2, 3, 3, 5, 5, 10, 10, 15, 15, 30, 30, 45, 45, 60, 60, 90, 90, 120, 120, 240, 240, 320, 320, 600, 600, 1200, 1200, 1800, 1800,
+      3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600, 3600,
+    ]);
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail).toHaveBeenCalledWith('sendError');
     expect(ok).not.toHaveBeenCalled();
@@ -322,5 +324,167 @@ describe('with a file system that answers later', () => {
     vi.advanceTimersByTime(1_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
     expect(m.getPendingItems()).toEqual({});
+  });
+});
+
+describe('a refusal that no retry can change', () => {
+  // The refusals of "sendMessage" that depend on the recording or its receiver, not on the moment.
+  const refusals: [string, Parameters<ReturnType<typeof modelClient>['platform']['http']['onRpc']>[1], string][] = [
+    ['the receiver is unknown', { json: { status: 'exception', exception: { name: 'UnknownReceiver' } } }, 'UnknownReceiver'],
+    ['the recording is not audio the service takes', { json: { status: 'exception', exception: { name: 'BadAudio' } } }, 'BadAudio'],
+    ['the arguments are refused', { json: { status: 'exception', exception: { name: 'BadArguments' } } }, 'BadArguments'],
+    ['the body is too large (HTTP 413)', { status: 413, json: { status: 'exception', exception: { name: 'TooLarge' } } }, 'TooLarge'],
+  ];
+
+  it.each(refusals)('%s: one upload, the item is kept as not sent, across retry passes, its age and a restart', (_label, answer, refusal) => {
+    const { c, m, platform, name } = withRecording();
+    const setItemFailed = vi.fn();
+    Object.assign(c.feed, { setItemFailed });
+    platform.http.onRpc('sendMessage', answer);
+    const item = m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(m.retryCallbacks[name]).toBeUndefined();
+    expect(m.getPendingItems()['1703325600000']).toMatchObject({ status: 'failed', refusal, msg_url: name });
+    // The item handed to the Feed shows the same state (its row may be drawn after the answer).
+    expect(item).toMatchObject({ status: 'failed' });
+    expect(setItemFailed).toHaveBeenCalledWith('1703325600000');
+    // Retry passes, even long after the age limit, neither send it nor drop it.
+    m.retryPending();
+    settle();
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600000']);
+    // A new start finds it in the same state.
+    const again = modelClient({ storage: { _fastCache_pending_messages: platform.storage!.getItem('_fastCache_pending_messages')! } });
+    again.m.retryPending();
+    settle();
+    expect(again.platform.http.rpcCalls('sendMessage')).toHaveLength(0);
+    expect(again.m.getPendingItems()['1703325600000']).toMatchObject({ status: 'failed', refusal });
+  });
+
+  it('gives "sendError" to the failure handler at once; refusals of the moment are still retried', () => {
+    const { m, platform, name } = withRecording();
+    const fail = vi.fn();
+    platform.http.rpcException('sendMessage', 'BadAudio');
+    m.sendMessage({ user_id: 'u1' }, name, false, undefined, fail);
+    vi.advanceTimersByTime(100_000);
+    expect(fail.mock.calls).toEqual([['sendError']]);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+    for (const answer of [{ json: { status: 'exception', exception: { name: 'ServerError' } } }, { status: 500 }, { status: 503 }, { fail: 'network' as const }]) {
+      platform.http.reset();
+      platform.http.rpcSuccess('sendMessage', {});
+      platform.http.onRpc('sendMessage', answer, 1);
+      const ok = vi.fn();
+      m.sendMessage({ user_id: 'u1' }, name, false, ok);
+      vi.advanceTimersByTime(2_010);
+      expect(platform.http.rpcCalls('sendMessage')).toHaveLength(2);
+      expect(ok).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('sending again starts a fresh upload with its own retries and ends as a first upload does', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.rpcException('sendMessage', 'UnknownReceiver', 1);
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    expect(m.getPendingItems()['1703325600000']!.status).toBe('failed');
+    // A day later: the age limit counts from the new start.
+    vi.advanceTimersByTime(86_400_000);
+    platform.http.reset();
+    platform.http.rpcSuccess('sendMessage', { file_key: 'srv9.m4a' });
+    platform.http.onRpc('sendMessage', { fail: 'network' }, 2);
+    const onSent = vi.fn();
+    expect(m.resendPending('1703325600000', onSent)).toBe(true);
+    expect(m.getPendingItems()['1703325600000']).toMatchObject({ status: 'pending' });
+    expect(m.getPendingItems()['1703325600000']!.refusal).toBeUndefined();
+    m.retryPending(); // a pass while the upload runs neither drops it for its age nor sends it twice
+    vi.advanceTimersByTime(1);
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600000']);
+    vi.advanceTimersByTime(2_001);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(2);
+    vi.advanceTimersByTime(2_010);
+    const times = platform.http.rpcCalls('sendMessage').map((x) => x.time - platform.http.rpcCalls('sendMessage')[0]!.time);
+    expect(times.map((t) => Math.round(t / 1000))).toEqual([0, 2, 4]);
+    expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ msg_id: '1703325600000', status: 'sent' }));
+    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/srv9.m4a')).toBe(true);
+  });
+
+  it('only a refused item can be sent again', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network', delay: 50 });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    expect(m.resendPending('1703325600000')).toBe(false);
+    expect(m.resendPending('404')).toBe(false);
+    settle(100);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+  });
+
+  it('an item deleted while its upload runs is not brought back by the refusal', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { json: { status: 'exception', exception: { name: 'BadAudio' } }, delay: 500 });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    m.deleteMessage('1703325600000');
+    vi.advanceTimersByTime(1_000);
+    expect(m.getPendingItems()).toEqual({});
+  });
+});
+
+describe('removing an item ends its retries', () => {
+  it('pruned by a fetched list that names the message: no later upload', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    expect(m.retryCallbacks[name]).toBeDefined();
+    const listed = { msg_id: 'a'.repeat(24), type: 'sent', chk_key: name, date: new Date().toISOString(), from: { _id: 'me', myself: true }, to: { _id: 'u1' } };
+    platform.http.rpcSuccess('getMessages', [listed]);
+    m.getMessages(undefined, true);
+    settle();
+    expect(m.getPendingItems()).toEqual({});
+    expect(m.retryCallbacks[name]).toBeUndefined();
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+  });
+
+  it('removed for its age by a retry pass while a retry is scheduled: no later upload', () => {
+    const { m, platform, name } = withRecording();
+    m.addPendingItem('1703325600000', m.getDummyMessage({ user_id: 'u1' }, me, name));
+    platform.http.onRpc('sendMessage', { fail: 'network' });
+    // Shortly before the age limit, a pass (after a start) sends it; the upload fails and waits for its retry.
+    vi.advanceTimersByTime(59_000_000);
+    m.retryPending();
+    settle();
+    const before = platform.http.rpcCalls('sendMessage').length;
+    expect(before).toBeGreaterThan(0);
+    vi.advanceTimersByTime(1_000_001 - 10);
+    m.retryPending();
+    expect(m.getPendingItems()).toEqual({});
+    const atRemoval = platform.http.rpcCalls('sendMessage').length;
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(atRemoval);
+    expect(Object.keys(m.retryCallbacks)).toEqual([]);
+  });
+
+  it('an upload under way when its item is removed schedules no retry when it fails', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network', delay: 1_000 });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    vi.advanceTimersByTime(10);
+    m.removePendingItem('1703325600000');
+    vi.advanceTimersByTime(100_000_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+  });
+
+  it('an item sent again after a removal has its retries again', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.onRpc('sendMessage', { fail: 'network' });
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    m.deleteMessage('1703325600000');
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    vi.advanceTimersByTime(2_000);
+    expect(platform.http.rpcCalls('sendMessage')).toHaveLength(3);
   });
 });

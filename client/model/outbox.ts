@@ -12,6 +12,32 @@ export const RETRY_STEPS: readonly number[] = [
 /** A pending item older than this is dropped by the retry pass without being sent. */
 export const PENDING_MAX_AGE_MS = 60_000_000;
 
+/**
+ * Refusals of "sendMessage" that no retry can change: the receiver does not exist or cannot be
+ * reached, the recording is not audio the service takes, it is too large, or the arguments are
+ * not valid. The service answers them before it keeps anything.
+ */
+export const FINAL_REFUSALS: readonly string[] = ['UnknownReceiver', 'BadAudio', 'TooLarge', 'BadArguments'];
+/** A body too large is refused by the HTTP layer with this status, before any method runs. */
+const HTTP_TOO_LARGE = 413;
+
+/**
+ * Status of a pending item whose upload was refused for good: it is not sent again by the
+ * retry passes and is not dropped for its age; it stays until the person deletes it or sends
+ * it again. `refusal` holds the name of the refusal. Items stored before this state existed
+ * have "pending" or "sent" and read as before.
+ */
+export const SEND_FAILED = 'failed';
+
+/** The name of a refusal that no retry can change; undefined for a failure worth retrying. */
+export function finalRefusal(failure: unknown): string | undefined {
+  if (!isRecord(failure)) return undefined;
+  if (failure.transport === true) return failure.httpStatus === HTTP_TOO_LARGE ? 'TooLarge' : undefined;
+  if (failure.status !== 'exception' || !isRecord(failure.exception)) return undefined;
+  const name = failure.exception.name;
+  return typeof name === 'string' && FINAL_REFUSALS.includes(name) ? name : undefined;
+}
+
 type OutboxPart = Pick<
   Model,
   | 'retrySteps'
@@ -25,6 +51,7 @@ type OutboxPart = Pick<
   | 'makeReceiver'
   | 'outboxSend'
   | 'retryPending'
+  | 'resendPending'
 >;
 
 /** Sets an own member, whatever its name (a name such as "__proto__" stays a plain member). */
@@ -49,6 +76,41 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
   const cancelled = new Set<string>();
   /** The feedback flag of each recording handed over in this run, for the retry pass. */
   const feedbackOf = new Map<string, boolean>();
+  /** The items handed to the Feed by `outboxSend` in this run, by id: their rows show their state. */
+  const handedOut = new Map<string, PendingItem>();
+
+  /** Ends the retry chain of a recording: its scheduled retry is cancelled and no further one is scheduled. */
+  const endChain = (fileName: string) => {
+    const timer = m.retryCallbacks[fileName];
+    if (timer !== undefined) clearTimeout(timer);
+    delete m.retryCallbacks[fileName];
+    cancelled.add(fileName);
+  };
+
+  /** The stored item of a recording, if the store still holds one for it. */
+  const storedItemOf = (fileName: string): { id: string; item: PendingItem } | undefined => {
+    const id = m.generateID(fileName);
+    const store = m.getPendingItems();
+    const item = hasOwn(store, id) ? store[id] : undefined;
+    return isRecord(item) && item.msg_url === fileName ? { id, item } : undefined;
+  };
+
+  /** A refusal that no retry changes: the item stays, marked as not sent, and its row says so. */
+  const markRefused = (fileName: string, refusal: string) => {
+    if (cancelled.has(fileName)) return;
+    const found = storedItemOf(fileName);
+    if (!found || found.item.status === 'sent') return;
+    found.item.status = SEND_FAILED;
+    found.item.refusal = refusal;
+    m.addPendingItem(found.id, found.item);
+    const local = handedOut.get(found.id);
+    if (local) {
+      local.status = SEND_FAILED;
+      local.refusal = refusal;
+    }
+    log('outbox: the service refused the recording (' + refusal + '); it is not sent again', fileName);
+    c.feed?.setItemFailed?.(found.id);
+  };
 
   const devMode = () => {
     const loader = c.loader as { isDevEnv?: () => boolean } | undefined;
@@ -74,6 +136,39 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
   };
 
   const fileKeyOf = (answer: JsonRecord | undefined): unknown => (isRecord(answer) && isRecord(answer.data) ? answer.data.file_key : undefined);
+
+  /**
+   * The end of a successful upload made for the Feed (a first upload or a send again): the item
+   * becomes "sent" and moves to the end of the store; the recording goes into the audio cache.
+   */
+  const uploaded = (id: string, fileName: string, answer: JsonRecord, onSent?: (item: PendingItem) => void) => {
+    const store = m.getPendingItems();
+    // An item deleted meanwhile stays deleted.
+    if (hasOwn(store, id) && isRecord(store[id])) {
+      const current = store[id]!;
+      const local = handedOut.get(id);
+      current.status = 'sent';
+      delete current.refusal;
+      m.removePendingItem(id);
+      m.addPendingItem(id, current);
+      if (local) {
+        local.status = 'sent';
+        delete local.refusal;
+        handedOut.set(id, local);
+      }
+      onSent?.(current);
+    }
+    const fileKey = fileKeyOf(answer);
+    if (typeof fileKey === 'string' && extensionOf(fileKey) === extensionOf(fileName)) copyIntoCache(fileName, fileKey);
+  };
+
+  /** When the item's age is counted from: its date, or the last time the person sent it again. */
+  const writtenAt = (item: PendingItem): number => {
+    let written = Date.parse(String(item.date));
+    if (Number.isNaN(written) && typeof item.msg_url === 'string') written = m._parseDateFromFileName(item.msg_url);
+    const again = typeof item.resent_at === 'string' ? Date.parse(item.resent_at) : NaN;
+    return !Number.isNaN(again) && !(again <= written) ? again : written;
+  };
 
   const part: OutboxPart = {
     retrySteps: [...RETRY_STEPS],
@@ -107,13 +202,20 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       const store = m.getPendingItems();
       setOwn(store, id, item);
       cache(c).set('pending_messages', store);
+      // An item in the store may be sent again.
+      if (isRecord(item) && typeof item.msg_url === 'string') cancelled.delete(item.msg_url);
     },
 
     removePendingItem(id) {
       const store = m.getPendingItems();
       if (!hasOwn(store, id)) return;
+      const item = store[id];
       delete store[id];
       cache(c).set('pending_messages', store);
+      handedOut.delete(id);
+      // Whatever removes the item (sent, listed by the service, too old, deleted), its
+      // retries end with it.
+      if (isRecord(item) && typeof item.msg_url === 'string') endChain(item.msg_url);
     },
 
     sendMessage(receiver, fileName, feedback = false, ok, fail, attempt = 0) {
@@ -169,6 +271,12 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
               }
               return;
             }
+            const refusal = finalRefusal(failure);
+            if (refusal !== undefined) {
+              markRefused(fileName, refusal);
+              fail?.('sendError');
+              return;
+            }
             if (cancelled.has(fileName)) return;
             if (attempt >= m.retrySteps.length) {
               fail?.('sendError');
@@ -176,6 +284,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
             }
             const timer = setTimeout(() => {
               if (m.retryCallbacks[fileName] === timer) delete m.retryCallbacks[fileName];
+              if (cancelled.has(fileName)) return;
               if (devMode()) consoleLog(c, 'Retrying');
               m.sendMessage(receiver, fileName, feedback, ok, fail, attempt + 1);
             }, m.retrySteps[attempt]! * 1000);
@@ -194,13 +303,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
     deleteMessage(msgId, handler) {
       const store = m.getPendingItems();
       if (hasOwn(store, msgId)) {
-        const url = isRecord(store[msgId]) ? store[msgId]!.msg_url : undefined;
-        if (typeof url === 'string') {
-          const timer = m.retryCallbacks[url];
-          if (timer !== undefined) clearTimeout(timer);
-          delete m.retryCallbacks[url];
-          cancelled.add(url);
-        }
+        // Removing the item cancels its scheduled retry and ends its retries.
         m.removePendingItem(msgId);
         handler?.();
         return;
@@ -255,21 +358,37 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       m.addUsage('sendMessage.attempt');
       const feedback = record.feedback === true;
       feedbackOf.set(fileName, feedback);
-      m.sendMessage(receiver, fileName, feedback, (answer) => {
-        const store = m.getPendingItems();
-        // An item deleted meanwhile stays deleted.
-        if (hasOwn(store, id) && isRecord(store[id])) {
-          const current = store[id]!;
-          current.status = 'sent';
-          m.removePendingItem(id);
-          m.addPendingItem(id, current);
-          item.status = 'sent';
-          onSent?.(current);
-        }
-        const fileKey = fileKeyOf(answer);
-        if (typeof fileKey === 'string' && extensionOf(fileKey) === extensionOf(fileName)) copyIntoCache(fileName, fileKey);
-      });
+      handedOut.set(id, item);
+      m.sendMessage(receiver, fileName, feedback, (answer) => uploaded(id, fileName, answer, onSent));
       return item;
+    },
+
+    resendPending(id, onSent) {
+      const store = m.getPendingItems();
+      const item = hasOwn(store, id) ? store[id] : undefined;
+      if (!isRecord(item) || item.status !== SEND_FAILED) return false;
+      const receiver = Array.isArray(item.receivers) ? item.receivers[0] : undefined;
+      if (typeof item.msg_url !== 'string' || !isRecord(receiver)) {
+        log('outbox: an item that cannot be sent again', id);
+        return false;
+      }
+      const fileName = item.msg_url;
+      item.status = 'pending';
+      delete item.refusal;
+      // A fresh start: the age rule counts from now, so the retry pass does not drop it at once.
+      item.resent_at = new Date().toISOString();
+      m.addPendingItem(id, item);
+      const local = handedOut.get(id);
+      if (local) {
+        local.status = 'pending';
+        delete local.refusal;
+      }
+      const timer = m.retryCallbacks[fileName];
+      if (timer !== undefined) clearTimeout(timer);
+      delete m.retryCallbacks[fileName];
+      cancelled.delete(fileName);
+      m.sendMessage(receiver, fileName, feedbackOf.get(fileName) ?? false, (answer) => uploaded(id, fileName, answer, onSent), undefined, 0);
+      return true;
     },
 
     retryPending(onSent) {
@@ -281,10 +400,10 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
           log('outbox: skipped an unreadable pending item', id);
           continue;
         }
-        let written = Date.parse(String(item.date));
-        if (Number.isNaN(written) && typeof item.msg_url === 'string') written = m._parseDateFromFileName(item.msg_url);
+        // Refused for good: it waits for the person to delete it or send it again.
+        if (item.status === SEND_FAILED) continue;
         // The age rule holds for an item that cannot be sent, too.
-        if (now - written > PENDING_MAX_AGE_MS) {
+        if (now - writtenAt(item) > PENDING_MAX_AGE_MS) {
           m.removePendingItem(id);
           continue;
         }

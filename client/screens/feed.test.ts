@@ -516,3 +516,178 @@ describe('with the real model', () => {
     expect(JSON.stringify(platform.http.rpcCalls('getMessages')[0]!.form)).toContain('token-1');
   });
 });
+
+describe('a send the service refused for good', () => {
+  const tapAt = (e: Element, t0: number) => {
+    pointer('pointerdown', e, { t: t0 });
+    pointer('pointerup', e, { t: t0 + 50 });
+  };
+  const label = (r: HTMLElement) => r.querySelector('.item_status')!.textContent;
+
+  it('shows "Could not send" with its hint and "Send again"; sending again brings the "Pending" look back', () => {
+    const t = onFeed();
+    t.state.list = [msg(0, { type: 'sent', status: 'failed', refusal: 'BadAudio', dummy_msg: true, msg_id: '1781520000000' }), msg(1, { type: 'sent', status: 'pending', dummy_msg: true })];
+    t.c.feed.display();
+    vi.advanceTimersByTime(100);
+    const [failed, pending] = rows();
+    expect([label(failed!), failed!.querySelector('.item_hint')?.textContent, failed!.getAttribute('status')]).toEqual(['Could not send', 'Tap the photo to send again', 'failed']);
+    expect(failed!.classList.contains('send_failed')).toBe(true);
+    expect(Array.from(failed!.querySelectorAll('.option')).map((o) => o.textContent)).toEqual(['Send again', '+ Favorite', 'Delete']);
+    expect(label(pending!)).toBe('Pending');
+    expect(pending!.classList.contains('send_failed') || !!pending!.querySelector('.item_hint, .option[action="resend_message"]')).toBe(false);
+    let onSent: ((item: JsonRecord) => void) | undefined;
+    const resent: string[] = [];
+    t.c.model.resendPending = (id, h) => {
+      resent.push(id);
+      onSent = h;
+      return true;
+    };
+    tapAt(failed!.querySelector('.profile_pic')!, 100);
+    tapAt(failed!.querySelector('.option[action="resend_message"]')!, 1000);
+    expect(resent).toEqual(['1781520000000']);
+    expect([label(failed!), failed!.getAttribute('status'), failed!.classList.contains('send_failed')]).toEqual(['Pending', 'pending', false]);
+    expect(failed!.querySelector('.item_hint, .option[action="resend_message"]')).toBeNull();
+    onSent!({ msg_id: '1781520000000', status: 'sent' });
+    expect(label(failed!)).toBe('Sent');
+  });
+
+  /** A client on the Feed over the real model, with one recording in its folder. */
+  const start = (storage: Record<string, string> = {}) => {
+    const t = createTestClient({ platform: 'ios', storage });
+    t.c.model.setAccessToken('token-1');
+    t.c.fastCache.set('flags.feed_help', true);
+    t.c.currentUser = { _id: 'me', name: 'Maya' };
+    t.platform.fs.putFile('Vocalynx/audio_rec/recording-1781524800000.m4a', 'voice');
+    t.platform.http.rpcSuccess('getMessages', []);
+    t.platform.http.rpcSuccess('addUsage', null);
+    return t;
+  };
+  const contactRow = () => {
+    const row = document.createElement('li');
+    row.className = 'list_item contact_item';
+    row.setAttribute('item_id', 'c1');
+    return row;
+  };
+  const anna = { _id: 'c1', name: 'Anna', phone: ['+4915100000001'] };
+
+  it('through the real model: the row turns red when the refusal comes and nothing is sent again', () => {
+    const t = start();
+    t.c.app.displayView('feed');
+    vi.advanceTimersByTime(200);
+    t.platform.http.rpcException('sendMessage', 'UnknownReceiver');
+    t.c.contacts.contact_lookup.set('c1', anna);
+    vi.setSystemTime(1781524800000);
+    t.c.feed.sendMessage(contactRow(), 'recording-1781524800000.m4a');
+    vi.advanceTimersByTime(1_500);
+    expect(rows().map(label)).toEqual(['Could not send']);
+    // A refusal that comes while the row is shown turns it red too.
+    const row = rows()[0]!;
+    t.c.feed.handleOptionsAction(row.querySelector('.option[action="resend_message"]')!, row);
+    expect(rows().map(label)).toEqual(['Pending']);
+    vi.advanceTimersByTime(10);
+    expect(rows().map(label)).toEqual(['Could not send']);
+    vi.advanceTimersByTime(100_000_000);
+    t.c.feed.retryPendingMessages();
+    vi.advanceTimersByTime(1_000);
+    expect(t.platform.http.rpcCalls('sendMessage')).toHaveLength(2);
+    expect(rows().map(label)).toEqual(['Could not send']);
+  });
+
+  it('after a restart the row still says so, and "Send again" sends it', () => {
+    const before = start();
+    before.platform.http.rpcException('sendMessage', 'BadAudio');
+    vi.setSystemTime(1781524800000);
+    before.c.model.outboxSend(anna, 'contact', 'recording-1781524800000.m4a');
+    vi.advanceTimersByTime(100);
+    const stored = before.platform.storage!.getItem('_fastCache_pending_messages')!;
+
+    vi.advanceTimersByTime(100_000_000);
+    const t = start({ _fastCache_pending_messages: stored });
+    t.c.app.displayView('feed');
+    vi.advanceTimersByTime(200);
+    t.c.feed.retryPendingMessages();
+    vi.advanceTimersByTime(1_000);
+    expect(t.platform.http.rpcCalls('sendMessage')).toHaveLength(0);
+    const row = rows()[0]!;
+    expect([row.querySelector('.item_name')!.textContent, label(row)]).toEqual(['Anna', 'Could not send']);
+    t.platform.http.rpcSuccess('sendMessage', { file_key: 'k1.m4a' });
+    tapAt(row.querySelector('.profile_pic')!, 100);
+    tapAt(row.querySelector('.option[action="resend_message"]')!, 1000);
+    vi.advanceTimersByTime(100);
+    const calls = t.platform.http.rpcCalls('sendMessage');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.form['args[to_contacts][]']).toBe('c1');
+    expect(label(row)).toBe('Sent');
+  });
+});
+
+describe('the name of a pending row', () => {
+  /** The Feed on the real model, with the service listing `listed` and a contact "c1" for the user "u1". */
+  function feedWith(listed: JsonRecord[]) {
+    const t = createTestClient({ platform: 'ios' });
+    const { c, platform } = t;
+    c.model.setAccessToken('token-1');
+    c.fastCache.set('flags.feed_help', true);
+    c.currentUser = { _id: 'me', name: 'Maya' };
+    platform.fs.putFile('Vocalynx/audio_rec/recording-1781524800000.m4a', 'voice');
+    platform.http.rpcSuccess('getMessages', listed);
+    platform.http.rpcSuccess('addUsage', null);
+    c.app.displayView('feed');
+    vi.advanceTimersByTime(200);
+    // The address book calls her "Mum"; on the service she is "Anna B.".
+    c.contacts.contact_lookup.set('c1', { _id: 'c1', name: 'Mum', contact_user_id: 'u1', phone: ['+4915100000001'] });
+    return t;
+  }
+  const anna = { _id: 'u1', name: 'Anna B.', phone: ['+4915100000001'], contact_id: 'c1' };
+  const me = { _id: 'me', name: 'Maya', myself: true };
+  const entry = (id: string, type: 'sent' | 'received', over: JsonRecord = {}) => ({
+    msg_id: id,
+    type,
+    status: 'heard',
+    date: new Date(Date.now() - 60_000).toISOString(),
+    from: type === 'sent' ? me : anna,
+    to: type === 'sent' ? anna : me,
+    receivers: [type === 'sent' ? anna : me],
+    msg_url: `https://api.test/audio/${id}.m4a`,
+    file_key: `${id}.m4a`,
+    ...over,
+  });
+  const names = () => rows().map((r) => [r.querySelector('.item_name')!.textContent, r.querySelector('.item_status')!.textContent]);
+
+  it('is the name the service gives the person, the same as the row shows once the message is sent', () => {
+    const t = feedWith([entry('a'.repeat(24), 'received')]);
+    const contact = document.createElement('li');
+    contact.className = 'list_item contact_item';
+    contact.setAttribute('item_id', 'c1');
+    vi.setSystemTime(1781524800000);
+    t.platform.http.rpcSuccess('sendMessage', { file_key: 'k1.m4a' });
+    t.c.feed.sendMessage(contact, 'recording-1781524800000.m4a');
+    vi.advanceTimersByTime(1_500);
+    expect(names()).toEqual([
+      ['Anna B.', 'Sent'],
+      ['Anna B.', 'Received'],
+    ]);
+    // The service lists the message: the pending item gives way to it, under the same name.
+    t.platform.http.rpcSuccess('getMessages', [entry('b'.repeat(24), 'sent', { chk_key: 'recording-1781524800000.m4a' }), entry('a'.repeat(24), 'received')]);
+    vi.advanceTimersByTime(5_000);
+    t.c.feed.refresh();
+    vi.advanceTimersByTime(200);
+    expect(t.c.model.getPendingItems()).toEqual({});
+    expect(names()).toEqual([
+      ['Anna B.', 'Sent'],
+      ['Anna B.', 'Received'],
+    ]);
+  });
+
+  it('is the record\'s own name while the listed messages do not know the person', () => {
+    const t = feedWith([]);
+    const contact = document.createElement('li');
+    contact.className = 'list_item contact_item';
+    contact.setAttribute('item_id', 'c1');
+    vi.setSystemTime(1781524800000);
+    t.platform.http.onRpc('sendMessage', { fail: 'network' });
+    t.c.feed.sendMessage(contact, 'recording-1781524800000.m4a');
+    vi.advanceTimersByTime(1_500);
+    expect(names()).toEqual([['Mum', 'Pending']]);
+  });
+});

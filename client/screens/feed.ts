@@ -65,6 +65,8 @@ export interface Feed {
   getRow(msgId: string): HTMLElement | null;
   /** Sets the status label of the row of that identifier, if it is shown ("Pending" to "Sent"). */
   setItemLabel(msgId: string, label: string): void;
+  /** Shows the row of a pending item that the service refused for good as not sent. */
+  setItemFailed(msgId: string): void;
   /** Builds the row of a (pending) record, records it in `message_lookup` and puts it at the top. */
   prependMessageRow(message: JsonRecord): void;
 }
@@ -85,11 +87,18 @@ const PENDING_ROW_MS = 1500;
 const HELP_BELOW = 10;
 const NAME_MAX = 30;
 const SHORT_NAME_MAX = 15;
+/** The label and the hint of a pending row whose recording the service refused for good. */
+export const SEND_FAILED_LABEL = 'Could not send';
+export const SEND_FAILED_HINT = 'Tap the photo to send again';
+export const SEND_AGAIN_OPTION = 'Send again';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-/** The display name of a message's row. */
-export function displayName(message: JsonRecord): string {
+/**
+ * The display name of a message's row. `person`, when given, names the row's person instead
+ * of `reply_to` (a pending row named as the service names that person).
+ */
+export function displayName(message: JsonRecord, person?: JsonRecord): string {
   const party = (p: unknown): string => {
     if (!isRecord(p)) return 'Anonymous';
     const name = text(p.name);
@@ -100,7 +109,7 @@ export function displayName(message: JsonRecord): string {
   let name: string;
   if (message.feedback === true) name = party(message.from);
   else if (isRecord(message.reply_to) && message.reply_to.myself === true) name = 'You';
-  else name = party(message.reply_to);
+  else name = party(person ?? message.reply_to);
   const chars = Array.from(name);
   if (chars.length > NAME_MAX) name = chars.slice(0, NAME_MAX).join('').trim() + '...';
   return name;
@@ -115,8 +124,11 @@ export function shortName(person: JsonRecord): string {
   return first.length > SHORT_NAME_MAX ? first.slice(0, SHORT_NAME_MAX).join('') + '.' : first.join('');
 }
 
+const sendFailed = (message: JsonRecord) => message.dummy_msg === true && message.status === 'failed';
+
 function statusLabel(message: JsonRecord): string {
   if (message.feedback === true) return 'Feedback';
+  if (message.type === 'sent' && sendFailed(message)) return SEND_FAILED_LABEL;
   if (message.type === 'sent') return message.dummy_msg === true && message.status === 'pending' ? 'Pending' : 'Sent';
   if (message.type === 'received') return 'Received';
   return '';
@@ -185,6 +197,50 @@ export function createFeed(c: Client): Feed {
       );
     }
     return feed.item_template;
+  }
+
+  /**
+   * The person a pending row is named after. A pending item's person is the record it was sent
+   * with (for a Contacts row the address-book entry); once sent, the service lists the message
+   * with the person as the service names them, as on every other row of that person. A pending
+   * row takes that name when the listed messages know the person, so that the row keeps one name.
+   */
+  function pendingPerson(message: JsonRecord): JsonRecord | undefined {
+    if (message.dummy_msg !== true || message.feedback === true || !isRecord(message.reply_to)) return undefined;
+    const userId = message.reply_to.user_id;
+    if (typeof userId !== 'string' || !userId || message.reply_to.myself === true) return undefined;
+    let listed: unknown;
+    try {
+      listed = c.fastCache.get('message_list');
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(listed)) return undefined;
+    for (const m of listed) {
+      if (!isRecord(m)) continue;
+      const parties = m.type === 'friend_joined' ? [m.reply_to] : [m.from, m.to, ...(Array.isArray(m.receivers) ? m.receivers : [])];
+      for (const p of parties) if (isRecord(p) && p._id === userId) return p;
+    }
+    return undefined;
+  }
+
+  /** The parts of a message row that follow its state: status, label, and for a refused send its hint and option. */
+  function showState(row: HTMLElement, message: JsonRecord): void {
+    if (message.status !== undefined && message.status !== null) row.setAttribute('status', text(message.status));
+    else row.removeAttribute('status');
+    const status = row.querySelector('.item_status');
+    if (status) status.textContent = statusLabel(message);
+    const failed = message.type === 'sent' && message.feedback !== true && sendFailed(message);
+    mark(row, 'send_failed', failed);
+    const hint = row.querySelector('.item_hint');
+    const again = row.querySelector('.option[action="resend_message"]');
+    if (failed) {
+      if (!hint) status?.after(el('div', { class: 'item_hint' }, SEND_FAILED_HINT));
+      if (!again) row.querySelector('.row_options')?.prepend(el('div', { class: 'option', action: 'resend_message', role: 'button' }, SEND_AGAIN_OPTION));
+    } else {
+      hint?.remove();
+      again?.remove();
+    }
   }
 
   function hasRows(area: HTMLElement): boolean {
@@ -364,7 +420,7 @@ export function createFeed(c: Client): Feed {
     getMessageItem(message) {
       const row = template().cloneNode(true) as HTMLElement;
       const joined = message.type === 'friend_joined';
-      (row.querySelector('.item_name') as HTMLElement).textContent = displayName(message);
+      (row.querySelector('.item_name') as HTMLElement).textContent = displayName(message, pendingPerson(message));
       (row.querySelector('.item_age') as HTMLElement).textContent = c.DateLib.getAgeString(message.date ?? message.created);
       const status = row.querySelector('.item_status') as HTMLElement;
       if (joined) {
@@ -375,9 +431,8 @@ export function createFeed(c: Client): Feed {
         // The joined line goes between the name and the age.
         status.parentElement?.insertBefore(status, row.querySelector('.item_age'));
       } else {
-        if (message.status !== undefined && message.status !== null) row.setAttribute('status', text(message.status));
         if (message.type !== undefined && message.type !== null) row.setAttribute('message_type', text(message.type));
-        status.textContent = statusLabel(message);
+        showState(row, message);
         if (message.feedback === true) row.classList.add('feedback');
       }
       if (message.msg_id !== undefined && message.msg_id !== null) row.setAttribute('item_id', text(message.msg_id));
@@ -458,7 +513,13 @@ export function createFeed(c: Client): Feed {
       const rec = feed.message_lookup.get(idOf(row));
       if (!rec) return;
       const action = option.getAttribute('action');
-      if (action === 'delete_message') {
+      if (action === 'resend_message') {
+        const id = text(rec.msg_id);
+        if (!c.model.resendPending(id, (sent) => feed.setItemLabel(text(sent.msg_id), 'Sent'))) return;
+        rec.status = 'pending';
+        delete rec.refusal;
+        if (row.isConnected) showState(row, rec);
+      } else if (action === 'delete_message') {
         c.model.deleteMessage(text(rec.msg_id), () => {
           row.remove();
           c.utils.error_pop('Deleted.');
@@ -642,6 +703,13 @@ export function createFeed(c: Client): Feed {
     setItemLabel(msgId, label) {
       const status = feed.getRow(msgId)?.querySelector('.item_status');
       if (status) status.textContent = label;
+    },
+
+    setItemFailed(msgId) {
+      const rec = feed.message_lookup.get(msgId);
+      if (rec) rec.status = 'failed';
+      const row = feed.getRow(msgId);
+      if (row) showState(row, rec ?? { type: 'sent', dummy_msg: true, status: 'failed' });
     },
 
     prependMessageRow(message) {

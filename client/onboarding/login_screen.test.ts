@@ -482,7 +482,7 @@ describe('header and layout', () => {
     const { c } = signInClient();
     c.loader.base_version = 0.1;
     c.login_screen.display();
-    expect(q<HTMLImageElement>('.login_logo').getAttribute('src')).toBe(c.loader.getCodeRoot() + '/client/img/white_logo.png');
+    expect(q<HTMLImageElement>('.login_logo').getAttribute('src')).toBe('https://code.test/client/img/white_logo.png');
   });
 
   it('Android: built 1.7 windows tall; 1.6 when a field loses focus, again at 300, 700 and 2,000 ms', () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MEDIA_ERR_DECODE, MEDIA_ERR_NETWORK } from '../platform/contract';
+// The codes of the media error, as the HTML media elements give them.
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_DECODE = 3;
 import { getPrintableTime } from './audio_play';
 import { voiceKit, type VoiceKit } from './testkit';
 

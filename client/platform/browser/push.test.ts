@@ -1,5 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { createPushChannel, PUSH_DEVICE_KEY, PUSH_SEEN_KEY, REGISTER_TIMEOUT_MS, type PushDeps } from './push';
+import { createPushChannel, type PushDeps } from './push';
+
+// The keys under which earlier page loads stored the device id and the pushes seen.
+const PUSH_DEVICE_KEY = 'vocalynx.push.device_id';
+const PUSH_SEEN_KEY = 'vocalynx.push.seen_ids';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -120,11 +124,15 @@ describe('browser push channel', () => {
 
   it('a registration request that hangs fails after its time limit', async () => {
     const t = make({ fetch: () => new Promise(() => undefined) });
+    let settled = false;
     const result = t.register().then(
       () => 'ok',
       (e: { message: string }) => e.message,
-    );
-    await vi.advanceTimersByTimeAsync(REGISTER_TIMEOUT_MS);
+    ).finally(() => (settled = true));
+    // The limit is 15 s.
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await result).toContain('timed out');
     expect(FakeES.all).toEqual([]);
   });

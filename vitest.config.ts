@@ -20,7 +20,8 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['service/**/*.test.ts'],
+          // The benchmark runner's own checks run here too (the benchmarks themselves are not tests).
+          include: ['service/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

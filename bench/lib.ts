@@ -1,6 +1,7 @@
 // Shared pieces of the benchmarks: simple statistics, the figure record that every
 // benchmark hands back, and the check of a figure against its target.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,4 +100,71 @@ export function chromiumArgs(extra: string[] = []): string[] {
 
 export function say(msg: string): void {
   process.stderr.write(`[bench] ${msg}\n`);
+}
+
+/** The system tools a group runs, by the Debian package that brings each. */
+export const SYSTEM_TOOLS: Record<string, { command: string; pkg: string }> = {
+  chromium: { command: CHROMIUM, pkg: 'chromium' },
+  ffmpeg: { command: 'ffmpeg', pkg: 'ffmpeg' },
+  sox: { command: 'sox', pkg: 'sox' },
+};
+
+/** The tools (keys of SYSTEM_TOOLS) that cannot be run: absent from PATH, or not executable. */
+export function missingTools(tools: string[], searchPath = process.env.PATH ?? ''): string[] {
+  const runnable = (file: string) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  return [...new Set(tools)].filter((tool) => {
+    const command = SYSTEM_TOOLS[tool]?.command ?? tool;
+    if (command.includes('/')) return !runnable(command);
+    return !searchPath.split(path.delimiter).some((dir) => dir !== '' && runnable(path.join(dir, command)));
+  });
+}
+
+/** The message for missing tools: what to install, and the script that installs it. */
+export function missingToolsMessage(missing: string[]): string {
+  const pkgs = missing.map((t) => SYSTEM_TOOLS[t]?.pkg ?? t);
+  return `missing system tools: ${missing.join(', ')} (Debian packages: ${pkgs.join(' ')}); install them with \`bash scripts/system-tools.sh\``;
+}
+
+export interface GroupOutcome {
+  figures: CheckedFigure[];
+  /** The group that failed, which ended the run. */
+  failed?: { group: string; error: string };
+}
+
+/** Runs the groups in order; the first that fails ends the run (the later ones would only wait on the same fault). */
+export async function runGroups<G extends { name: string }>(groups: G[], run: (g: G) => Promise<Figure[]>): Promise<GroupOutcome> {
+  const figures: CheckedFigure[] = [];
+  for (const g of groups) {
+    say(`--- ${g.name}`);
+    const t0 = Date.now();
+    try {
+      const got = await run(g);
+      figures.push(...got.map(check));
+      say(`${g.name}: ${got.length} figures in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    } catch (e) {
+      const error = e instanceof Error ? (e.stack ?? e.message) : String(e);
+      say(`${g.name} FAILED: ${error.split('\n').slice(0, 3).join(' / ')}`);
+      return { figures, failed: { group: g.name, error } };
+    }
+  }
+  return { figures };
+}
+
+/** Resolves when the work ends or after ms, whichever comes first. */
+export function within(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    Promise.resolve(work).then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
 }

@@ -6,23 +6,27 @@
 //   npm run bench -- sizes micro       only these groups
 //   groups: sizes, micro (key-value cache, send path), service, contacts, feed, startup, voice
 //   BENCH_SECONDS=3 shortens the throughput runs (default 10 s).
+// The system tools the chosen groups run are checked first (scripts/system-tools.sh installs
+// them); a group that fails ends the run at once with exit status 1.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch } from './browser';
-import { check, chromiumVersion, fmt, ROOT, say, type CheckedFigure, type Figure } from './lib';
+import { chromiumVersion, fmt, missingTools, missingToolsMessage, ROOT, runGroups, say, within, type CheckedFigure, type Figure } from './lib';
 
-type Group = { name: string; browser: boolean; run: (ctx: { browser?: Browser; www: string }) => Promise<Figure[]> };
+/** `tools`: the system tools the group runs (keys of SYSTEM_TOOLS). */
+type Group = { name: string; browser: boolean; tools: string[]; run: (ctx: { browser?: Browser; www: string }) => Promise<Figure[]> };
 
 const GROUPS: Group[] = [
-  { name: 'sizes', browser: false, run: async ({ www }) => (await import('./sizes')).runSizes(www) },
-  { name: 'micro', browser: true, run: async ({ browser }) => (await import('./micro')).runMicro(browser!) },
-  { name: 'service', browser: false, run: async () => (await import('./throughput')).runThroughput(Number(process.env.BENCH_SECONDS ?? 10), 50) },
-  { name: 'contacts', browser: true, run: async ({ browser }) => (await import('./lists')).runContacts(browser!) },
-  { name: 'feed', browser: true, run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },
-  { name: 'startup', browser: false, run: async () => (await import('./startup')).runStartup() },
-  { name: 'voice', browser: false, run: async () => (await import('./voice')).runVoice() },
+  { name: 'sizes', browser: false, tools: [], run: async ({ www }) => (await import('./sizes')).runSizes(www) },
+  { name: 'micro', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./micro')).runMicro(browser!) },
+  { name: 'service', browser: false, tools: [], run: async () => (await import('./throughput')).runThroughput(Number(process.env.BENCH_SECONDS ?? 10), 50) },
+  { name: 'contacts', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runContacts(browser!) },
+  { name: 'feed', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },
+  // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).
+  { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },
+  { name: 'voice', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./voice')).runVoice() },
 ];
 
 function table(rows: CheckedFigure[]): string {
@@ -42,37 +46,35 @@ function table(rows: CheckedFigure[]): string {
   return out.join('\n') + (notes.length ? '\n\nnotes:\n' + notes.join('\n') : '');
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
   const unknown = wanted.filter((w) => !GROUPS.some((g) => g.name === w));
   if (unknown.length) throw new Error(`unknown group(s): ${unknown.join(', ')}; known: ${GROUPS.map((g) => g.name).join(', ')}`);
   const groups = GROUPS.filter((g) => wanted.length === 0 || wanted.includes(g.name));
+  const missing = missingTools(groups.flatMap((g) => g.tools));
+  if (missing.length) {
+    console.error('bench: ' + missingToolsMessage(missing));
+    return 1;
+  }
   const machine = { cores: os.cpus().length, cpu: os.cpus()[0]?.model ?? '', node: process.version, chromium: chromiumVersion(), platform: `${os.platform()} ${os.release()}`, load: os.loadavg().map((x) => x.toFixed(2)).join(' ') };
   say(`machine: ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.chromium}, load ${machine.load}`);
   say('building the client into dist/bench-www');
   const { buildClient } = await import('./sizes');
   const www = await buildClient();
 
-  const figures: CheckedFigure[] = [];
-  const failures: { group: string; error: string }[] = [];
   let browser: Browser | undefined;
+  let figures: CheckedFigure[];
+  const failures: { group: string; error: string }[] = [];
   try {
-    for (const g of groups) {
-      say(`--- ${g.name}`);
-      const t0 = Date.now();
-      try {
-        if (g.browser && !browser) browser = await launch();
-        const got = await g.run({ browser, www });
-        figures.push(...got.map(check));
-        say(`${g.name}: ${got.length} figures in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-      } catch (e) {
-        const error = e instanceof Error ? (e.stack ?? e.message) : String(e);
-        failures.push({ group: g.name, error });
-        say(`${g.name} FAILED: ${error.split('\n').slice(0, 3).join(' / ')}`);
-      }
-    }
+    const outcome = await runGroups(groups, async (g) => {
+      if (g.browser && !browser) browser = await launch();
+      return g.run({ browser, www });
+    });
+    figures = outcome.figures;
+    if (outcome.failed) failures.push(outcome.failed);
   } finally {
-    await browser?.close();
+    // A browser that no longer answers does not hold the run.
+    await within(browser?.close(), 5_000);
   }
 
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -80,16 +82,25 @@ async function main(): Promise<void> {
   console.log(`machine: ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.chromium}, load average at start ${machine.load}`);
   console.log('medians unless named otherwise; ratio = value / reference, both measured in this run\n');
   console.log(table(figures));
-  if (failures.length) console.log(`\nnot measured: ${failures.map((f) => `${f.group} (${f.error.split('\n')[0]})`).join('; ')}`);
+  if (failures.length) {
+    const later = groups.slice(groups.findIndex((g) => g.name === failures[0]!.group) + 1).map((g) => g.name);
+    console.log(`\nFAILED: ${failures.map((f) => `${f.group} (${f.error.split('\n')[0]})`).join('; ')}${later.length ? `; not run: ${later.join(', ')}` : ''}`);
+  }
   const dir = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `bench-${stamp}.json`);
   fs.writeFileSync(file, JSON.stringify({ time: new Date().toISOString(), machine, figures, failures }, null, 2) + '\n');
   fs.writeFileSync(path.join(dir, 'latest.json'), JSON.stringify({ time: new Date().toISOString(), machine, figures, failures }, null, 2) + '\n');
   console.log(`\nwritten: ${path.relative(ROOT, file)}`);
+  return failures.length ? 1 : 0;
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+// The exit is explicit: a group that failed half-way may leave a server or a browser
+// behind, which must not keep the run alive.
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -221,11 +221,26 @@ export interface AddressBookEntry {
   phoneNumbers: { value: string }[] | null;
 }
 
+/** A file that the person chose to import contacts from. */
+export interface ContactFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What an import could not read: how many cards or rows, and why for the first few ("card 3: no name"). */
+export interface ImportReport {
+  unread: number;
+  problems: string[];
+}
+
 export interface AddressBook {
   /** Every entry of the address book (the model filters them). */
   find(fields: string[], ok: (entries: AddressBookEntry[]) => void, fail: (err: string) => void): void;
-  /** Adds the entries of a vCard text; answers how many were read. */
-  importVCard(text: string, ok: (count: number) => void, fail: (err: string) => void): void;
+  /**
+   * Adds the entries of a vCard text, or of the chosen files (vCard or a mail service's contacts
+   * CSV, in any character set); answers how many were added, and what could not be read.
+   */
+  importVCard(data: string | readonly ContactFile[], ok: (count: number, report?: ImportReport) => void, fail: (err: string, report?: ImportReport) => void): void;
   /** True where the device offers a picker of its own contacts. */
   canPick(): boolean;
   /** Lets the user pick contacts of the device and adds them; answers how many were added. */

@@ -187,8 +187,8 @@ describe('Import Contacts', () => {
   it('a vCard fills the address book, then contacts are synced with force', async () => {
     const s = setup();
     const imported: string[] = [];
-    s.platform.addressBook.importVCard = (text, ok) => {
-      imported.push(text);
+    s.platform.addressBook.importVCard = (data, ok) => {
+      for (const f of typeof data === 'string' ? [{ name: '', bytes: new TextEncoder().encode(data) }] : data) imported.push(f.name + ':' + new TextDecoder().decode(f.bytes));
       ok(1);
     };
     s.c.settings.display();
@@ -199,10 +199,33 @@ describe('Import Contacts', () => {
     expect(click).toHaveBeenCalledTimes(1);
     Object.defineProperty(input, 'files', { configurable: true, value: [new File([VCARD], 'people.vcf', { type: 'text/vcard' })] });
     input.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(imported).toEqual([VCARD]));
+    await vi.waitFor(() => expect(imported).toEqual(['people.vcf:' + VCARD]));
     expect(s.calls).toEqual([['syncContacts', true]]);
     s.answer('syncContacts');
     expect(pop()).toBe('Imported 1 contact. Synced!');
+  });
+
+  it.each([
+    ['every card read', 'ok', 4, { unread: 0, problems: [] }, 'Imported 4 contacts. Synced!'],
+    ['two cards lost, both named', 'ok', 4, { unread: 2, problems: ['card 3: no name', 'card 7: empty'] }, 'Imported 4 contacts. Synced! 2 could not be read (card 3: no name; card 7: empty).'],
+    [
+      'more lost than reasons shown',
+      'ok',
+      1,
+      { unread: 9, problems: ['row 2: no name', 'row 3: no name', 'row 4: no name', 'row 5: no name', 'row 6: no name'] },
+      'Imported 1 contact. Synced! 9 could not be read (row 2: no name; row 3: no name; row 4: no name; 6 more).',
+    ],
+    ['nothing readable', 'fail', 0, { unread: 1, problems: ['card 1: no name'] }, 'No contacts imported: 1 could not be read (card 1: no name).'],
+    ['not a contacts file', 'fail', 0, { unread: 0, problems: [] }, 'Could not read the contacts.'],
+  ] as const)('the import message says what was read and what not: %s', async (_what, outcome, count, report, message) => {
+    const s = setup();
+    s.platform.addressBook.importVCard = (_d, ok, fail) => (outcome === 'ok' ? ok(count, { ...report, problems: [...report.problems] }) : fail('unreadable', { ...report, problems: [...report.problems] }));
+    s.c.settings.importFiles([{ name: 'people.vcf', bytes: new Uint8Array([0x41]) }]);
+    if (outcome === 'ok') {
+      expect(s.calls).toEqual([['syncContacts', true]]);
+      s.answer('syncContacts');
+    } else expect(s.calls).toEqual([]);
+    expect(pop()).toBe(message);
   });
 
   it('an unreadable file is reported and syncs nothing; the picker is offered where the device has one', () => {

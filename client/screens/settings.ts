@@ -1,6 +1,7 @@
 // The Settings view: profile picture and name, contact sync, reload and
 // disconnect; on the browser platform also the import of contacts.
 import type { Client } from '../client';
+import type { ContactFile, ImportReport } from '../platform/contract';
 import { el, hasMark, icon, mark } from './dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
@@ -14,7 +15,7 @@ import { typedName } from '../model/userName';
  *       <input type="file" id="profile_pic_file_input" action="update_photo_file_input" hidden>
  *       <label>Your Name</label> <input class="name_input" placeholder="Your Name">
  *       <div class="settings_button" action="update_name|import_contacts|pick_contacts|sync_contacts|refresh_data|disconnect_device">
- *       <input type="file" id="vcard_file_input" accept=".vcf,text/vcard" hidden>
+ *       <input type="file" id="vcard_file_input" accept=".vcf,.csv,text/vcard,text/csv" hidden>
  *     </div>
  *   </div>
  */
@@ -27,11 +28,26 @@ export interface Settings {
   setHandlers(): void;
   /** Adds the people of a vCard text to the address book, then syncs contacts with force. */
   importVCardText(text: string): void;
+  /** The same for the chosen files (vCard or contacts CSV, read as bytes). */
+  importFiles(files: readonly ContactFile[]): void;
+}
+
+/** How many reasons the import message names. */
+const REASONS_SHOWN = 3;
+
+/** The words about what an import could not read ("2 could not be read (card 3: no name; ...)"), or none. */
+export function unreadNote(report: ImportReport | undefined): string {
+  if (!report || !report.unread) return '';
+  const shown = report.problems.slice(0, REASONS_SHOWN);
+  const more = report.unread > shown.length ? `; ${report.unread - shown.length} more` : '';
+  return `${report.unread} could not be read${shown.length ? ` (${shown.join('; ')}${more})` : ''}.`;
 }
 
 const SAVE_LIMIT_MS = 5000;
 const PHOTO_LIMIT_MS = 8000;
 const SYNC_LIMIT_MS = 5000;
+/** An import message that names what could not be read stays long enough to be read. */
+const UNREAD_POP_MS = 6000;
 
 export const DISCONNECT_QUESTION = 'Disconnect device and delete all data?';
 
@@ -65,20 +81,23 @@ export function createSettings(c: Client): Settings {
     });
   };
 
-  const picked = (count: number) => {
+  const picked = (count: number, report?: ImportReport) => {
     if (!count) {
       pop('No contacts found.', 2000);
       return;
     }
+    if (report?.unread) c.platform.log.error('settings: contacts that could not be read', report.unread, report.problems.join('; '));
     c.utils.loading_pop(true, SYNC_LIMIT_MS);
     c.model.syncContacts(true, () => {
       c.utils.loading_pop(false);
-      pop(`Imported ${count} contact${count === 1 ? '' : 's'}. Synced!`, 2000);
+      const note = unreadNote(report);
+      pop(`Imported ${count} contact${count === 1 ? '' : 's'}. Synced!` + (note ? ' ' + note : ''), note ? UNREAD_POP_MS : 2000);
     });
   };
-  const importFailed = (err: unknown) => {
+  const importFailed = (err: unknown, report?: ImportReport) => {
     c.platform.log.error('settings: import of contacts failed', err);
-    pop('Could not read the contacts.', 2000);
+    const note = unreadNote(report);
+    pop(note ? 'No contacts imported: ' + note : 'Could not read the contacts.', note ? UNREAD_POP_MS : 2000);
   };
 
   const settings: Settings = {
@@ -117,8 +136,8 @@ export function createSettings(c: Client): Settings {
                 { class: 'import_block' },
                 button('Import Contacts', 'import_contacts', 'import_contacts'),
                 canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
-                el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) to your contacts.'),
-                el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,text/vcard,text/x-vcard', multiple: true, hidden: true }),
+                el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) or a contacts export (.csv) to your contacts.'),
+                el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv', multiple: true, hidden: true }),
               )
             : null,
           button('Sync Phone Contacts', 'sync_contacts'),
@@ -219,9 +238,9 @@ export function createSettings(c: Client): Settings {
           const files = Array.from(input.files ?? []);
           input.value = '';
           if (!files.length) return;
-          Promise.all(files.map((f) => f.text())).then(
-            (texts) => settings.importVCardText(texts.join('\r\n')),
-            importFailed,
+          Promise.all(files.map(async (f): Promise<ContactFile> => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) }))).then(
+            (read) => settings.importFiles(read),
+            (err) => importFailed(err),
           );
           return;
         }
@@ -230,6 +249,10 @@ export function createSettings(c: Client): Settings {
 
     importVCardText(text) {
       c.platform.addressBook.importVCard(text, picked, importFailed);
+    },
+
+    importFiles(files) {
+      c.platform.addressBook.importVCard(files, picked, importFailed);
     },
 
     setHandlers() {

@@ -1,8 +1,8 @@
-// The address book of the browser: entries that the user brought in, from a vCard
-// file or the device's contact picker, kept in IndexedDB. They are the platform's
-// own data, outside the client's key-value cache, so signing out keeps them.
-// Nothing is opened at start: the database is opened and read on first use, and
-// the vCard reader is loaded only when a file is imported.
+// The address book of the browser: entries that the user brought in, from a vCard file,
+// a mail service's contacts CSV or the device's contact picker, kept in IndexedDB. They are
+// the platform's own data, outside the client's key-value cache, so signing out keeps them.
+// Nothing is opened at start: the database is opened and read on first use, and the reader
+// of contact files is loaded only when a file is imported.
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { loadPackagedScript, VCARD_SCRIPT, type VCardLibrary } from './packagedScript';
@@ -75,10 +75,11 @@ export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Pr
   const merge = (added: AddressBookEntry[]): Promise<void> => {
     const run = merging.then(ready).then(async () => {
       const next = [...entries];
+      const at = new Map(next.map((e, i) => [e.id, i]));
       for (const e of added) {
-        const i = next.findIndex((x) => x.id === e.id);
-        if (i >= 0) next[i] = e;
-        else next.push(e);
+        const i = at.get(e.id);
+        if (i !== undefined) next[i] = e;
+        else at.set(e.id, next.push(e) - 1);
       }
       if (db) await writeAll(db, next);
       entries = next;
@@ -98,14 +99,20 @@ export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Pr
       );
     },
 
-    importVCard(text, ok, fail) {
+    importVCard(data, ok, fail) {
       loadPackagedScript<VCardLibrary>(VCARD_SCRIPT.file, VCARD_SCRIPT.name).then(
-        ({ parseVCards }) => {
-          const { entries: read, skipped } = parseVCards(text);
-          if (read.length === 0) return fail(skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.');
-          merge(read).then(
-            () => ok(read.length),
-            (err) => fail('The contacts could not be stored: ' + String(err)),
+        ({ readContactsFiles }) => {
+          let read: ReturnType<typeof readContactsFiles>;
+          try {
+            read = readContactsFiles(data);
+          } catch (err) {
+            return fail('The file could not be read: ' + String(err));
+          }
+          const report = { unread: read.skipped, problems: read.problems };
+          if (read.entries.length === 0) return fail(read.skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.', report);
+          merge(read.entries).then(
+            () => ok(read.entries.length, report),
+            (err) => fail('The contacts could not be stored: ' + String(err), report),
           );
         },
         (err: unknown) => fail('The vCard reader could not be loaded: ' + String(err)),

@@ -28,6 +28,7 @@ export function loadPackagedScript<T>(file: string, name: string): Promise<T> {
 /** What ext/vcard.js defines. */
 export interface VCardLibrary {
   parseVCards: typeof import('../vcard').parseVCards;
+  readContactsFiles: typeof import('../contactsFile').readContactsFiles;
 }
 
 /** What ext/exif.js defines. */

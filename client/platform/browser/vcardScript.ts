@@ -1,6 +1,8 @@
-// Entry of ext/vcard.js: the vCard reader (with ical.js), loaded on the first import.
+// Entry of ext/vcard.js: the reader of contact files (vCard, and mail services' CSV exports
+// with Papa Parse), loaded on the first import.
 import { parseVCards } from '../vcard';
+import { readContactsFiles } from '../contactsFile';
 import { VCARD_SCRIPT, type VCardLibrary } from './packagedScript';
 
-const lib: VCardLibrary = { parseVCards };
+const lib: VCardLibrary = { parseVCards, readContactsFiles };
 (globalThis as Record<string, unknown>)[VCARD_SCRIPT.name] = lib;

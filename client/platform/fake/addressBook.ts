@@ -2,7 +2,7 @@
 // failures and the permission answer scriptable.
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { FakePlatformOptions } from './index';
-import { parseVCards } from '../vcard';
+import { readContactsFiles } from '../contactsFile';
 
 export interface FakeAddressBook extends AddressBook {
   entries: AddressBookEntry[];
@@ -54,11 +54,12 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
       ok(ab.entries.map(copy));
     },
 
-    importVCard(text, ok, fail) {
-      const { entries } = parseVCards(text);
-      if (entries.length === 0) return fail('no contacts found in the file');
+    importVCard(data, ok, fail) {
+      const { entries, skipped, problems } = readContactsFiles(data);
+      const report = { unread: skipped, problems };
+      if (entries.length === 0) return fail('no contacts found in the file', report);
       mergeEntries(ab.entries, entries);
-      ok(entries.length);
+      ok(entries.length, report);
     },
 
     canPick: () => ab.pickable !== null,

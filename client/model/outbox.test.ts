@@ -410,6 +410,17 @@ describe('a refusal that no retry can change', () => {
     expect(platform.fs.hasFile('Vocalynx/audio_cache/srv9.m4a')).toBe(true);
   });
 
+  it('keeps its recording through the clean-up of old recordings, so that it can be sent again later', () => {
+    const { m, platform, name } = withRecording();
+    platform.http.rpcException('sendMessage', 'TooLarge');
+    m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
+    settle();
+    vi.advanceTimersByTime(86_400_000);
+    m.cleanRecordingFiles();
+    settle();
+    expect(platform.fs.hasFile(`${REC}/${name}`)).toBe(true);
+  });
+
   it('only a refused item can be sent again', () => {
     const { m, platform, name } = withRecording();
     platform.http.onRpc('sendMessage', { fail: 'network', delay: 50 });

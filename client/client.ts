@@ -5,6 +5,7 @@ import type { Platform } from './platform/contract';
 import type { Loader } from './shell/loader';
 import type { ClientStore } from './shell/clientStore';
 import { defaultSettings, type ClientSettings } from './settings';
+import { createSession, type Session } from './store/session';
 import { createFastCache, type FastCache } from './store/fastCache';
 import { createLocalFS, type LocalFS } from './store/localFS';
 import { createFileGet, type FileGet } from './store/fileGet';
@@ -46,6 +47,8 @@ export interface Client {
   clientStore: ClientStore;
   /** The signed-in user's record, held in memory for the run. */
   currentUser: JsonRecord | null;
+  /** Ended at sign-out: from then on no answer or write reaches a store. */
+  session: Session;
   fastCache: FastCache;
   localFS: LocalFS;
   fileGet: FileGet;
@@ -78,6 +81,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     loader: shell.loader,
     clientStore: shell.clientStore,
     currentUser: null,
+    session: createSession(),
   } as Client;
   c.fastCache = createFastCache(c);
   c.localFS = createLocalFS(c);

@@ -1,7 +1,7 @@
 // The audio cache: one file per listed message, downloaded ahead of playback,
 // and the clean-up of old recordings.
 import type { Client } from '../client';
-import type { FileEntry } from '../store/localFS';
+import { isNotFound, type FileEntry } from '../store/localFS';
 import type { Model } from './model';
 import { consoleLog, folders, isRecord } from './deps';
 
@@ -224,8 +224,9 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         if (--left === 0) done?.();
       };
       for (const path of [f.cache, f.rec]) {
+        // A folder that was never made is removed already.
         const failed = (e: unknown) => {
-          c.localFS.onError(e);
+          if (!isNotFound(e)) c.localFS.onError(e);
           next();
         };
         c.localFS.getDirectoryEntry(path, false, (dir) => dir.removeRecursively(next, failed), failed);

@@ -129,10 +129,14 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
     },
 
     logout() {
+      // Signing out once is enough: a second tap, or a refused token meanwhile, finds it begun.
+      if (c.session?.ended) return;
       const info = cacheGet(c, 'device_info');
       if (isRecord(info) && info.os && info.device_id) {
         m.removeDevice(String(info.device_id), String(info.os), c.platform.device.uuid);
       }
+      // From here on late answers and writes are dropped (the removal above is sent already).
+      c.session?.end();
       // The page reloads once the audio folders are gone (at the latest after 3,000 ms).
       let reloaded = false;
       const reload = () => {

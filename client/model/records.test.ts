@@ -346,6 +346,18 @@ describe('writes and identifiers', () => {
     expect(m.getAccessToken()).toBeUndefined();
   });
 
+  it('once sign-out began no token is handed out, brought back from an old location, or stored', () => {
+    // Timers of the signed-in run (retries, pushes) still ask for the token until the page reloads.
+    const { c, m, platform } = modelClient({ signedIn: false });
+    c.clientStore.set('access_token', 'store-token');
+    c.session.end();
+    c.fastCache.clear();
+    expect(m.getAccessToken()).toBeUndefined();
+    m.setAccessToken('late-token');
+    expect(platform.credentials.get('access_token')).toBeNull();
+    expect(platform.storage!.getItem('_fastCache_access_token')).toBeNull();
+  });
+
   it('derives identifiers and platform names', () => {
     const { m } = modelClient({ platform: 'Android', version: '4.4.2' });
     expect(m.generateID('recording-1703325600000.m4a')).toBe('1703325600000');

@@ -3,6 +3,7 @@ import type { Client, JsonRecord } from '../client';
 import type { Model, MessageRecord, ContactRecord } from './model';
 import { ACCESS_TOKEN_CREDENTIAL } from '../store/fastCache';
 import { cache, cacheGet, connected, currentView, isRecord, redisplay, rpc } from './deps';
+import { noteDropped, signedOut } from '../store/session';
 
 /** A cached copy older than this is refreshed in the background. */
 export const MAX_AGE_MS = 1_800_000;
@@ -277,6 +278,8 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     },
 
     getAccessToken() {
+      // From the start of sign-out there is no token, and none comes back from an old location.
+      if (signedOut(c)) return undefined;
       const creds = c.platform.credentials;
       const token = creds.get(TOKEN_NAME);
       if (token) return token;
@@ -307,6 +310,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     },
 
     setAccessToken(token) {
+      if (token && signedOut(c)) return noteDropped(c, 'the access token');
       if (token) c.platform.credentials.set(TOKEN_NAME, token);
       else c.platform.credentials.remove(TOKEN_NAME);
     },

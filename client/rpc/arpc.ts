@@ -1,11 +1,13 @@
 // The RPC client: every remote call is one form POST to the endpoint ("/api"
 // under the API root), answered with a JSON object. Nothing is sent while the
 // device is offline, and an answer that rejects the access token ends the
-// signed-in state at once.
+// signed-in state at once. Once sign-out has begun, no call is sent and no answer
+// is handed on: what arrives before the reload is dropped.
 import type { Client } from '../client';
 import type { HttpFailure, HttpResponse } from '../platform/contract';
 import { callFields } from './form';
 import { parseData } from '../store/json';
+import { noteDropped, signedOut } from '../store/session';
 import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
 export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
@@ -18,7 +20,8 @@ export interface Arpc {
   /**
    * Sends a call. The success handler receives the whole answer (callers read `data`);
    * the failure handler receives nothing (offline: called before `post` returns), the
-   * service's refusal, or a transport failure. "BadAccessToken" calls neither.
+   * service's refusal, or a transport failure. "BadAccessToken" calls neither, and
+   * neither is called once sign-out has begun (a call made then is not sent).
    */
   post<M extends RpcMethodName>(
     method: M,
@@ -86,12 +89,14 @@ export function createArpc(c: Client): Arpc {
     }
   };
 
-  // Several calls in flight may all be refused; the first refusal signs out, the rest find it done.
+  // Several calls in flight may all be refused; the first refusal signs out, the rest find it
+  // begun (and are dropped with every other answer from then on).
   let signingOut = false;
 
   function badAccessToken(): void {
-    if (signingOut) return;
+    if (signingOut || signedOut(c)) return;
     signingOut = true;
+    c.session?.end();
     log('BadAccessToken: signing out');
     // Audio folders first, then the cache (and with it the token); the page reloads once
     // both are done. The model tells when both folders are gone, or 3 s pass at the latest.
@@ -144,6 +149,7 @@ export function createArpc(c: Client): Arpc {
     },
 
     post(method, args, ok, fail) {
+      if (signedOut(c)) return noteDropped(c, 'the call ' + method);
       if (!c.platform.network.isOnline()) {
         safely(() => {
           if (typeof c.utils?.connection_alert === 'function') c.utils.connection_alert(true);
@@ -166,6 +172,7 @@ export function createArpc(c: Client): Arpc {
         (r) => {
           if (settled) return;
           settled = true;
+          if (signedOut(c)) return noteDropped(c, 'the answer to ' + method);
           const answer = readAnswer(r);
           if ((answer as RpcTransportFailure).transport === true) {
             if (fail) safely(() => fail(answer));
@@ -185,12 +192,14 @@ export function createArpc(c: Client): Arpc {
         (f) => {
           if (settled) return;
           settled = true;
+          if (signedOut(c)) return noteDropped(c, 'the failure of ' + method);
           if (fail) safely(() => fail(failureOf(f)));
         },
       );
     },
 
     pingServer(ok, fail) {
+      if (signedOut(c)) return noteDropped(c, 'the call ping');
       const token = Date.now();
       const failed = () => {
         if (fail) safely(fail);
@@ -208,6 +217,7 @@ export function createArpc(c: Client): Arpc {
         (r) => {
           if (settled) return;
           settled = true;
+          if (signedOut(c)) return;
           const answer = readAnswer(r);
           const data = (answer as RpcAnswer).data as { token?: unknown } | undefined;
           const echoed = data && typeof data === 'object' ? data.token : undefined;
@@ -220,7 +230,7 @@ export function createArpc(c: Client): Arpc {
         () => {
           if (settled) return;
           settled = true;
-          failed();
+          if (!signedOut(c)) failed();
         },
       );
     },

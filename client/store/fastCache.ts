@@ -4,6 +4,7 @@
 import type { Client } from '../client';
 import { setItemMakingRoom } from './storageRoom';
 import { parseData } from './json';
+import { noteDropped, signedOut } from './session';
 
 export const FAST_CACHE_PREFIX = '_fastCache_';
 /** Age of a key whose writing time is not known: larger than every freshness limit. */
@@ -25,7 +26,10 @@ export interface FastCache {
   get(key: string): any;
   /** Milliseconds since the key's last `set` in this page load; 9999999999999 when unknown. */
   getKeyAge(key: string): number;
-  /** Writes memory and local storage; a refused storage write is logged, never thrown. */
+  /**
+   * Writes memory and local storage; a refused storage write is logged, never thrown.
+   * Once sign-out has begun nothing is written (removals still are).
+   */
   set(key: string, value: unknown): void;
   setStale(key: string, flag?: boolean): void;
   isStale(key: string): boolean;
@@ -89,6 +93,7 @@ export function createFastCache(c: Client): FastCache {
 
     set(key, value) {
       const name = fc._getKeyName(key);
+      if (signedOut(c)) return noteDropped(c, name);
       let text: string | undefined;
       try {
         text = JSON.stringify(value);

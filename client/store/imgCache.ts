@@ -2,6 +2,7 @@
 import type { Client } from '../client';
 import { TEMP_PATH } from './localFS';
 import { notePictureStored } from './storageRoom';
+import { noteDropped, signedOut } from './session';
 
 const KEY_PREFIX = 'imgCache.img_';
 /** A fetch of the same picture that began less than this long ago is waited for. */
@@ -25,6 +26,8 @@ export function createImgCache(c: Client): ImgCache {
   const tempPath = () => (c.app as { config?: { tempPath?: string } } | undefined)?.config?.tempPath ?? TEMP_PATH;
 
   const store = (key: string, dataUrl: string) => {
+    // A picture that arrives after sign-out began belongs to the person who left.
+    if (signedOut(c)) return noteDropped(c, key);
     try {
       const storage = c.platform.storage;
       if (!storage) return;

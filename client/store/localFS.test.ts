@@ -78,6 +78,108 @@ describe('localFS', () => {
   });
 });
 
+const BROWSER_NOT_FOUND = 'NotFoundError: A requested file or directory could not be found at the time an operation was processed.';
+
+describe('localFS: folders that do not exist yet', () => {
+  const errors = (platform: ReturnType<typeof createTestClient>['platform']) => platform.log.entries.filter((e) => e.level === 'error').map((e) => e.text);
+
+  // How the device stands: nothing made yet, only the top folder, or the browser's words for a missing folder.
+  const devices: [string, (p: ReturnType<typeof createTestClient>['platform']) => void][] = [
+    ['a fresh device', () => {}],
+    ['only "Vocalynx" made', (p) => void p.fs.dirs.add('Vocalynx')],
+    ['the browser\'s answer', (p) => {
+      p.fs.putFile('Vocalynx/audio_rec/recording-1.m4a', 'r');
+      p.fs.failOn('getDir', 'Vocalynx/audio_rec', 1, BROWSER_NOT_FOUND);
+    }],
+  ];
+
+  it.each(devices)('%s: listing answers no entries, with or without a handler, and removing is quiet', (_name, arrange) => {
+    const { c, platform } = createTestClient();
+    arrange(platform);
+    const got = vi.fn();
+    c.localFS.listFiles('Vocalynx/audio_rec', 'recording-', got);
+    c.localFS.listFiles('Vocalynx/audio_rec');
+    c.localFS.removeDir('Vocalynx/audio_cache');
+    expect(got).toHaveBeenCalledWith([]);
+    expect(errors(platform)).toEqual([]);
+  });
+
+  it('a folder that goes between opening and listing answers no entries', () => {
+    const { c, platform } = createTestClient();
+    platform.fs.putFile('Vocalynx/audio_rec/recording-1.m4a', 'r');
+    platform.fs.failOn('list', 'Vocalynx/audio_rec', 1, BROWSER_NOT_FOUND);
+    const got = vi.fn();
+    c.localFS.listFiles('Vocalynx/audio_rec', null, got);
+    expect(got).toHaveBeenCalledWith([]);
+    expect(errors(platform)).toEqual([]);
+  });
+
+  it.each([
+    ['"Vocalynx" is a file', (p: ReturnType<typeof createTestClient>['platform']) => p.fs.putFile('Vocalynx', 'x')],
+    ['the listing is refused', (p: ReturnType<typeof createTestClient>['platform']) => {
+      p.fs.dirs.add('Vocalynx').add('Vocalynx/audio_rec').add('Vocalynx/audio_cache');
+      p.fs.failOn('list', 'Vocalynx/audio_rec', 1, 'SecurityError: not allowed');
+      p.fs.failOn('remove', 'Vocalynx/audio_cache', 1, 'InvalidModificationError: busy');
+    }],
+  ])('real errors are still logged: %s', (_name, arrange) => {
+    const { c, platform } = createTestClient();
+    arrange(platform);
+    const got = vi.fn();
+    c.localFS.listFiles('Vocalynx/audio_rec', null, got);
+    c.localFS.removeDir('Vocalynx/audio_cache');
+    expect(got).not.toHaveBeenCalled();
+    expect(errors(platform)).toHaveLength(2);
+    expect(errors(platform).every((l) => l.startsWith('localFS Error'))).toBe(true);
+  });
+
+  it('a fresh sign-in fetching the message list before the folders exist logs no error; nor does signing out', () => {
+    const { c, platform } = createTestClient();
+    platform.credentials.set('access_token', 'tok');
+    platform.http.rpcSuccess('getMessages', [
+      { msg_id: '5f0000000000000000000001', type: 'received', status: 'new', date: '2026-12-23T10:00:00.000Z', from: { _id: 'u2', name: 'Ann' }, to: { _id: 'me', myself: true }, msg_url: 'https://media.test/a/k1.m4a' },
+    ]);
+    platform.http.on('GET', 'https://media.test/a/k1.m4a', { bytes: new Uint8Array([1]) });
+    const got = vi.fn();
+    c.model.getMessages(got, true);
+    vi.advanceTimersByTime(10);
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(platform.fs.hasFile('Vocalynx/audio_cache/k1.m4a')).toBe(true);
+    expect(errors(platform)).toEqual([]);
+
+    const fresh = createTestClient();
+    fresh.c.model.logout();
+    expect(fresh.platform.events.reloads).toBe(1);
+    expect(errors(fresh.platform)).toEqual([]);
+  });
+});
+
+describe('localFS after sign-out began', () => {
+  it('makes and writes nothing, yet reads and removes', () => {
+    const { c, platform } = createTestClient();
+    platform.fs.putFile('Vocalynx/audio_rec/recording-1.m4a', 'r');
+    c.session.end();
+    const made = vi.fn();
+    c.localFS.createFile('Vocalynx/audio_cache', 'k.m4a', made);
+    c.localFS.getDirectoryEntry('Vocalynx/temp', true, made, () => {});
+    const read = vi.fn();
+    c.localFS.getFileEntry('Vocalynx/audio_rec', 'recording-1.m4a', (file) => {
+      file.readBytes(read);
+      file.write(new Uint8Array([9]), made, () => {});
+      c.localFS.getDirectoryEntry('Vocalynx', false, (dir) => file.copyTo(dir, 'copy.m4a', made, () => {}));
+    });
+    c.localFS.createFile('Vocalynx/audio_rec', 'recording-1.m4a', (file) => file.write(new Uint8Array([9]), made, () => {}));
+    expect(made).not.toHaveBeenCalled();
+    expect(read).toHaveBeenCalledWith(new TextEncoder().encode('r'));
+    expect([...platform.fs.files.keys()]).toEqual(['Vocalynx/audio_rec/recording-1.m4a']);
+    expect(platform.fs.readText('Vocalynx/audio_rec/recording-1.m4a')).toBe('r');
+    expect([...platform.fs.dirs].sort()).toEqual(['', 'Vocalynx', 'Vocalynx/audio_rec']);
+    // Dropped writes are noted, not logged as errors.
+    expect(platform.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+    c.localFS.removeDir('Vocalynx/audio_rec');
+    expect(platform.fs.hasDir('Vocalynx/audio_rec')).toBe(false);
+  });
+});
+
 describe('fileGet', () => {
   it('writes a whole answer into the file', () => {
     const { c, platform } = createTestClient();

@@ -3,6 +3,7 @@
 import type { Client } from '../client';
 import type { FileSystem } from '../platform/contract';
 import { splitPath } from '../platform/fsPaths';
+import { noteDropped, signedOut } from './session';
 
 /** The client's folders (the app shell's `config` carries the same values). */
 export const AUDIO_RECORDING_PATH = 'Vocalynx/audio_rec';
@@ -49,8 +50,10 @@ export interface LocalFS {
   getDirectoryEntry(path: string, create: boolean, ok?: (dir: DirEntry) => void, fail?: FsFail): void;
   getFileEntry(path: string, name: string, ok?: (file: FileEntry) => void): void;
   createFile(path: string, name: string, ok?: (file: FileEntry) => void): void;
+  /** A folder that does not exist yet answers no entries (not an error). */
   listFiles(path: string, filter?: string | null, ok?: (entries: Entry[]) => void): void;
   removeFile(path: string, name: string): void;
+  /** A folder that does not exist is left as it is, without an error. */
   removeDir(path: string): void;
   onError(err: unknown): void;
   /**
@@ -66,6 +69,45 @@ export interface LocalFS {
 export function isPlainName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   return !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
+/**
+ * True for the platform's answer that a folder or file is not there: "NotFoundError" from
+ * the browser's file system, "NOT_FOUND_ERR" in the words of a native file plugin.
+ */
+export function isNotFound(err: unknown): boolean {
+  const text = typeof err === 'string' ? err : err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '';
+  return /^(NotFoundError|NOT_FOUND_ERR)\b/.test(text);
+}
+
+/** The failure of a write asked for after sign-out began: dropped, not an error. */
+export const SIGNED_OUT_ERROR = 'SignedOutError: nothing is written after sign-out';
+
+/**
+ * The platform's file system as the client uses it: once sign-out has begun, nothing is
+ * made or written any more (folders and files open only when they exist), while reads
+ * and removals go on, so that the audio folders can still be removed.
+ */
+function guardedFs(c: Client, real: FileSystem): FileSystem {
+  const on = () => !signedOut(c);
+  const refuse = (fail: (err: string) => void) => fail(SIGNED_OUT_ERROR);
+  const openOnly = (fail: (err: string) => void) => (e: string) => (isNotFound(e) ? refuse(fail) : fail(e));
+  return {
+    getDir: (path, create, ok, fail) => (create && !on() ? real.getDir(path, false, ok, openOnly(fail)) : real.getDir(path, create, ok, fail)),
+    getFile: (path, create, ok, fail) => (create && !on() ? real.getFile(path, false, ok, openOnly(fail)) : real.getFile(path, create, ok, fail)),
+    ensureDir: (path, ok, fail) => (on() ? real.ensureDir(path, ok, fail) : refuse(fail)),
+    list: (path, ok, fail) => real.list(path, ok, fail),
+    exists: (path, ok) => real.exists(path, ok),
+    readAsDataURL: (path, ok, fail) => real.readAsDataURL(path, ok, fail),
+    readBytes: (path, ok, fail) => real.readBytes(path, ok, fail),
+    writeBytes: (path, bytes, ok, fail) => (on() ? real.writeBytes(path, bytes, ok, fail) : refuse(fail)),
+    copy: (from, to, ok, fail) => (on() ? real.copy(from, to, ok, fail) : refuse(fail)),
+    move: (from, to, ok, fail) => (on() ? real.move(from, to, ok, fail) : refuse(fail)),
+    remove: (path, recursive, ok, fail) => real.remove(path, recursive, ok, fail),
+    toURL: (path) => real.toURL(path),
+    pathOf: (address) => real.pathOf(address),
+    fileURL: (path, ok, fail) => real.fileURL(path, ok, fail),
+  };
 }
 
 function join(dir: string, name: string): string {
@@ -127,7 +169,12 @@ export function makeFileEntry(fs: FileSystem, path: string): FileEntry {
 }
 
 export function createLocalFS(c: Client): LocalFS {
-  const fs = () => c.platform.fs;
+  let wrapped: { real: FileSystem; fs: FileSystem } | undefined;
+  const fs = () => {
+    const real = c.platform.fs;
+    if (wrapped?.real !== real) wrapped = { real, fs: guardedFs(c, real) };
+    return wrapped.fs;
+  };
 
   const lfs: LocalFS = {
     getDirectoryEntry(path, create, ok, fail) {
@@ -172,16 +219,14 @@ export function createLocalFS(c: Client): LocalFS {
     },
 
     listFiles(path, filter, ok) {
-      lfs.getDirectoryEntry(path, false, (dir) => {
-        dir.list(
-          (entries) => {
-            const kept = filter ? entries.filter((e) => e.name.includes(filter)) : entries;
-            if (ok) ok(kept);
-            else c.platform.log.log(kept.map((e) => e.name).join(', '));
-          },
-          (e) => lfs.onError(e),
-        );
-      });
+      const answer = (entries: Entry[]) => {
+        const kept = filter ? entries.filter((e) => e.name.includes(filter)) : entries;
+        if (ok) ok(kept);
+        else c.platform.log.log(kept.map((e) => e.name).join(', '));
+      };
+      // A folder that does not exist yet (a fresh sign-in) has no children: that is no error.
+      const failed: FsFail = (e) => (isNotFound(e) ? answer([]) : lfs.onError(e));
+      lfs.getDirectoryEntry(path, false, (dir) => dir.list(answer, failed), failed);
     },
 
     removeFile(path, name) {
@@ -189,14 +234,24 @@ export function createLocalFS(c: Client): LocalFS {
     },
 
     removeDir(path) {
-      lfs.getDirectoryEntry(path, false, (dir) => {
-        // The root itself is never removed.
-        if (dir.fullPath === '') return lfs.onError('refusing to remove the root folder');
-        dir.removeRecursively(undefined, (e) => lfs.onError(e));
-      });
+      // A folder that is not there is as good as removed.
+      const failed: FsFail = (e) => {
+        if (!isNotFound(e)) lfs.onError(e);
+      };
+      lfs.getDirectoryEntry(
+        path,
+        false,
+        (dir) => {
+          // The root itself is never removed.
+          if (dir.fullPath === '') return lfs.onError('refusing to remove the root folder');
+          dir.removeRecursively(undefined, failed);
+        },
+        failed,
+      );
     },
 
     onError(err) {
+      if (err === SIGNED_OUT_ERROR) return noteDropped(c, 'a file write');
       c.platform.log.error('localFS Error', err);
     },
 

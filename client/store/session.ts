@@ -1,0 +1,40 @@
+// The signed-in session of this page load. Sign-out (the Settings button, or the
+// service rejecting the access token) ends it before the stores are emptied; from
+// then until the page reloads, late answers and late writes are dropped, so that
+// nothing of the person who signed out is written back for the next one to see.
+import type { Client } from '../client';
+
+export interface Session {
+  /** True once sign-out has begun in this page load. */
+  readonly ended: boolean;
+  /** Begins sign-out; true for the call that began it, false when it had begun already. */
+  end(): boolean;
+}
+
+export function createSession(): Session {
+  let ended = false;
+  return {
+    get ended() {
+      return ended;
+    },
+    end() {
+      if (ended) return false;
+      ended = true;
+      return true;
+    },
+  };
+}
+
+/** True once sign-out has begun (a client record without a session has not signed out). */
+export function signedOut(c: Pick<Client, 'session'> | undefined): boolean {
+  return c?.session?.ended === true;
+}
+
+/** Logged, not as an error, for each write or answer that sign-out dropped. */
+export function noteDropped(c: Client, what: string): void {
+  try {
+    c.platform.log.log('dropped after sign-out: ' + what);
+  } catch {
+    /* nothing */
+  }
+}

@@ -25,6 +25,30 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Add the demo user that answers every voice message. */
   demo?: boolean;
+  /** Sending budgets (leaky buckets: the whole amount at once, then leaking out evenly over the period). */
+  codesPerNumberPerMinute?: number;
+  codesPerNumberPerDay?: number;
+  /** Code requests per client address per hour, whatever the numbers. */
+  codesPerAddressPerHour?: number;
+  /** Wrong codes one client address may try at one number before it must wait (twice as many per hour, four times per day). */
+  wrongCodesPerNumberAndAddress?: number;
+  /** Wrong codes per client address per hour, whatever the numbers. */
+  wrongCodesPerAddressPerHour?: number;
+  /** Wrong codes at one number per day from all addresses; past it only an address that has not failed there may try. */
+  wrongCodesPerNumberPerDay?: number;
+  invitationsPerAccountPerDay?: number;
+  /** Voice messages sent by SMS or e-mail to people who are not users, per account per day. */
+  nonUserMessagesPerAccountPerDay?: number;
+  /** Invitations and messages to non-users asked for from one client address per hour. */
+  textsPerAddressPerHour?: number;
+  /** Invitations and messages to one number or e-mail address per day, from all accounts. */
+  textsPerRecipientPerDay?: number;
+  /** Ceiling of every SMS and e-mail the service sends per hour, codes included. */
+  textsPerHour?: number;
+  /** New numbers and e-mail addresses an account's address book may have matched at once (a first sync)... */
+  lookupsPerAccount?: number;
+  /** ...and how many of them leak back per day (what a book may grow by each day). */
+  lookupsPerAccountPerDay?: number;
 }
 
 export interface ResolvedOptions {
@@ -39,7 +63,45 @@ export interface ResolvedOptions {
   delivery: DeliveryMode;
   quiet: boolean;
   demo: boolean;
+  codesPerNumberPerMinute: number;
+  codesPerNumberPerDay: number;
+  codesPerAddressPerHour: number;
+  wrongCodesPerNumberAndAddress: number;
+  wrongCodesPerAddressPerHour: number;
+  wrongCodesPerNumberPerDay: number;
+  invitationsPerAccountPerDay: number;
+  nonUserMessagesPerAccountPerDay: number;
+  textsPerAddressPerHour: number;
+  textsPerRecipientPerDay: number;
+  textsPerHour: number;
+  lookupsPerAccount: number;
+  lookupsPerAccountPerDay: number;
 }
+
+/** A whole-number setting at least `min`, or its default. */
+function whole(v: number | undefined, name: string, fallback: number, min: number): number {
+  const n = v ?? fallback;
+  if (!Number.isInteger(n) || n < min) throw new Error(`The setting ${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+/** Defaults of the sending and look-up budgets. */
+export const BUDGET_DEFAULTS = Object.freeze({
+  codesPerNumberPerMinute: 2,
+  codesPerNumberPerDay: 10,
+  codesPerAddressPerHour: 20,
+  wrongCodesPerNumberAndAddress: 5,
+  wrongCodesPerAddressPerHour: 30,
+  wrongCodesPerNumberPerDay: 100,
+  invitationsPerAccountPerDay: 50,
+  nonUserMessagesPerAccountPerDay: 20,
+  textsPerAddressPerHour: 100,
+  textsPerRecipientPerDay: 10,
+  textsPerHour: 1000,
+  lookupsPerAccount: 25_000,
+  lookupsPerAccountPerDay: 5_000,
+});
+type BudgetName = keyof typeof BUDGET_DEFAULTS;
 
 export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   const country = (o.country ?? 'US').trim();
@@ -64,6 +126,9 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
     delivery,
     quiet: o.quiet ?? false,
     demo: o.demo ?? false,
+    ...(Object.fromEntries(
+      (Object.keys(BUDGET_DEFAULTS) as BudgetName[]).map((k) => [k, whole(o[k], k, BUDGET_DEFAULTS[k], 1)]),
+    ) as Record<BudgetName, number>),
   };
 }
 
@@ -79,6 +144,13 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--delivery': { key: 'delivery', env: 'VOCALYNX_DELIVERY', kind: 'string' },
   '--demo': { key: 'demo', env: 'VOCALYNX_DEMO', kind: 'boolean' },
   '--quiet': { key: 'quiet', env: 'VOCALYNX_QUIET', kind: 'boolean' },
+  // Budgets: --codes-per-number-per-minute N and VOCALYNX_CODES_PER_NUMBER_PER_MINUTE, and so on.
+  ...Object.fromEntries(
+    Object.keys(BUDGET_DEFAULTS).map((k) => {
+      const words = k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+      return ['--' + words, { key: k as keyof ServiceOptions, env: 'VOCALYNX_' + words.replace(/-/g, '_').toUpperCase(), kind: 'number' as const }];
+    }),
+  ),
 };
 
 export const USAGE = `Usage: tsx service/main.ts [options]
@@ -92,6 +164,13 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --delivery MODE   development (print and keep) or production               VOCALYNX_DELIVERY
   --demo            add the demo user that answers every voice message       VOCALYNX_DEMO
   --quiet           print nothing but errors
+  --codes-per-number-per-minute N, --codes-per-number-per-day N, --codes-per-address-per-hour N,
+  --wrong-codes-per-number-and-address N, --wrong-codes-per-address-per-hour N,
+  --wrong-codes-per-number-per-day N, --invitations-per-account-per-day N,
+  --non-user-messages-per-account-per-day N, --texts-per-address-per-hour N,
+  --texts-per-recipient-per-day N, --texts-per-hour N, --lookups-per-account N,
+  --lookups-per-account-per-day N
+                    sending and look-up budgets (service/README.md)
   feedback          list the feedback messages and exit`;
 
 function convert(kind: 'string' | 'number' | 'boolean', flag: string, raw: string | undefined): string | number | boolean {

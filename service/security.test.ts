@@ -5,7 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { audioDataUrl, call, lastCode, request, signIn, startTestService, type TestService } from './testing';
-import { CODES_PER_HOUR, TRIES_PER_CODE } from './rpc/auth';
+
+/** Wrong codes one client address may try at one number before it has to wait. */
+const TRIES_PER_ADDRESS = 5;
+/** Codes per number per minute. */
+const CODES_PER_MINUTE = 2;
 
 let s: TestService;
 beforeAll(async () => {
@@ -30,10 +34,11 @@ describe('verification codes', () => {
     const code = lastCode(s, phone);
     const wrong = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
     const answers = await Promise.all(wrong.map((c) => call(s, 'getAccessToken', { phone, code: c })));
-    expect(answers.every((a) => a.exception?.name === 'WrongCode')).toBe(true);
-    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('WrongCode');
+    expect(answers.filter((a) => a.exception?.name === 'WrongCode')).toHaveLength(TRIES_PER_ADDRESS);
+    expect(answers.filter((a) => a.exception?.name === 'TooManyTries')).toHaveLength(100 - TRIES_PER_ADDRESS);
+    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('TooManyTries');
     const row = s.db.prepare('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = ?').get(phone) as { t: number };
-    expect(row.t).toBe(TRIES_PER_CODE);
+    expect(row.t).toBe(TRIES_PER_ADDRESS);
   });
 
   it('a parallel batch with the right code among many wrong ones signs in at most once, and only within the tries', async () => {
@@ -45,18 +50,18 @@ describe('verification codes', () => {
     const ok = answers.filter((a) => a.status === 'success');
     expect(ok.length).toBeLessThanOrEqual(1);
     const row = s.db.prepare('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = ?').get(phone) as { t: number };
-    expect(row.t).toBeLessThanOrEqual(TRIES_PER_CODE);
+    expect(row.t).toBeLessThanOrEqual(TRIES_PER_ADDRESS);
   });
 
-  it('codes asked for in parallel are limited per hour, so the guesses are limited too', async () => {
+  it('codes asked for in parallel are limited per minute, so the guesses are limited too', async () => {
     const phone = '+15555550303';
     const answers = await Promise.all(Array.from({ length: 20 }, () => call(s, 'sendVerificationCode', { phone })));
-    expect(answers.filter((a) => a.status === 'success')).toHaveLength(CODES_PER_HOUR);
-    expect(answers.filter((a) => a.exception?.name === 'TooManyCodes')).toHaveLength(20 - CODES_PER_HOUR);
-    // Every live code is used up by the same wrong guesses: at most TRIES_PER_CODE of them count.
+    expect(answers.filter((a) => a.status === 'success')).toHaveLength(CODES_PER_MINUTE);
+    expect(answers.filter((a) => a.exception?.name === 'TooManyCodes')).toHaveLength(20 - CODES_PER_MINUTE);
+    // Every live code sees the same wrong guesses: at most TRIES_PER_ADDRESS of them are checked.
     const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => call(s, 'getAccessToken', { phone, code: String(i).padStart(6, '9') })));
     expect(guesses.filter((a) => a.status === 'success').length).toBe(0);
-    const live = s.db.prepare('SELECT COUNT(*) AS n FROM codes WHERE phone = ? AND used = 0 AND tries < ?').get(phone, TRIES_PER_CODE) as { n: number };
+    const live = s.db.prepare('SELECT COUNT(*) AS n FROM codes WHERE phone = ? AND used = 0 AND tries < ?').get(phone, TRIES_PER_ADDRESS) as { n: number };
     expect(live.n).toBe(0);
   });
 });

@@ -70,7 +70,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const media = new MediaStore(path.join(o.data, 'files'));
   const push = new PushHub(db, senders.push, print);
   let publicUrl = o.publicUrl ?? '';
-  const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [] };
+  const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [], settings: o };
 
   const app = Fastify({
     https: { cert: tls.cert, key: tls.key },

@@ -5,6 +5,9 @@ import type { AddressBookEntry } from '../platform/contract';
 import type { Model } from './model';
 import { cache, cacheGet, currentView, isRecord, redisplay, rpc } from './deps';
 
+/** What a person is told when the service refuses a call over one of its daily budgets. */
+export const OVER_BUDGET_TEXT = 'Daily limit reached. Please try again later.';
+
 type ContactsPart = Pick<
   Model,
   | 'syncContacts'
@@ -50,6 +53,11 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
   type Screen = { display?: (force?: boolean, filter?: string) => void; filter?: string; display_done?: boolean };
   const screen = (s: unknown) => s as Screen | undefined;
+  // A refusal over a budget is told in a popup; other failures stay silent as before.
+  const overBudget = (failure: unknown) => {
+    const f = failure as { status?: unknown; exception?: { name?: unknown } } | undefined;
+    if (f?.status === 'exception' && f.exception?.name === 'OverBudget') c.utils?.error_pop?.(OVER_BUDGET_TEXT, 3000);
+  };
 
   const part: ContactsPart = {
     syncContacts(force = false, handler) {
@@ -78,7 +86,7 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
             if (!redisplay(c) && invite?.display_done) invite.display?.(true);
             handler?.();
           }, true);
-        });
+        }, overBudget);
       });
     },
 
@@ -106,11 +114,11 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
     },
 
     sendInvite(ids, handler) {
-      rpc(c).post('invite', { access_token: m.getAccessToken(), contact_id: ids }, () => handler?.());
+      rpc(c).post('invite', { access_token: m.getAccessToken(), contact_id: ids }, () => handler?.(), overBudget);
     },
 
     sendInviteAll(handler) {
-      rpc(c).post('inviteAll', { access_token: m.getAccessToken() }, () => handler?.());
+      rpc(c).post('inviteAll', { access_token: m.getAccessToken() }, () => handler?.(), overBudget);
     },
 
     addUsage(key) {

@@ -84,6 +84,7 @@ describe('phone screen', () => {
 
   it.each([
     ['BadPhoneNumber', 'Bad Phone Number.'],
+    ['TooManyCodes', 'Too many tries. Please wait a while.'],
     ['SomethingElse', 'Network Error. Please try again.'],
   ])('a refusal %s shows "%s" 200 ms later, the button enabled with it', async (exception, text) => {
     const { c, platform } = signInClient();
@@ -185,6 +186,7 @@ describe('code screen', () => {
 
   it.each([
     [{ exception: 'WrongCode' }, 'Wrong Code.'],
+    [{ exception: 'TooManyTries' }, 'Too many tries. Please wait a while.'],
     [{ exception: 'Other' }, 'Network Error. Please try again.'],
     [{ fail: 'network' as const }, 'Network Error. Please try again.'],
     [{ data: {} }, 'Server Error. Please try again.'],

@@ -64,6 +64,8 @@ const EMPTY_CODE = 'Empty Code.';
 const SERVER_ERROR = 'Server Error. Please try again.';
 const WRONG_CODE = 'Wrong Code.';
 const EMPTY_NAME = 'Please enter your full name.';
+/** Too many codes asked for, or too many wrong ones tried: the service asks to wait. */
+const TOO_MANY = 'Too many tries. Please wait a while.';
 
 /** The exception name of a refusal by the service, if the failure is one. */
 function exceptionName(failure: unknown): string | null {
@@ -382,7 +384,8 @@ export function createLoginScreen(c: Client): LoginScreen {
               self.code_screen();
             },
             (failure) => {
-              const text = exceptionName(failure) === 'BadPhoneNumber' ? BAD_PHONE : NETWORK_ERROR;
+              const name = exceptionName(failure);
+              const text = name === 'BadPhoneNumber' ? BAD_PHONE : name === 'TooManyCodes' ? TOO_MANY : NETWORK_ERROR;
               setTimeout(() => {
                 setEnabled(control, true);
                 showError(text);
@@ -403,7 +406,7 @@ export function createLoginScreen(c: Client): LoginScreen {
               const sentMark = find<HTMLElement>('#login_screen .code_sent');
               if (sentMark) sentMark.hidden = false;
             },
-            () => showError(ERROR),
+            (failure) => showError(exceptionName(failure) === 'TooManyCodes' ? TOO_MANY : ERROR),
           );
           break;
         }
@@ -438,7 +441,8 @@ export function createLoginScreen(c: Client): LoginScreen {
               }
             },
             (failure) => {
-              const text = exceptionName(failure) === 'WrongCode' ? WRONG_CODE : NETWORK_ERROR;
+              const name = exceptionName(failure);
+              const text = name === 'WrongCode' ? WRONG_CODE : name === 'TooManyTries' ? TOO_MANY : NETWORK_ERROR;
               setTimeout(() => {
                 setEnabled(control, true);
                 showError(text);

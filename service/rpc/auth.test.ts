@@ -68,23 +68,24 @@ describe('sign-in', () => {
     expect((await call(s, 'getAccessToken', { phone, code: late })).exception?.name).toBe('WrongCode');
   });
 
-  it('locks a code after 5 wrong tries', async () => {
+  it('after 5 wrong codes from one client address, that address must wait, even with the right code', async () => {
     const phone = '+15555550113';
     await call(s, 'sendVerificationCode', { phone });
     const code = lastCode(s, phone);
     const wrong = code === '999999' ? '888888' : '999999';
     for (let i = 0; i < 5; i++) expect((await call(s, 'getAccessToken', { phone, code: wrong })).exception?.name).toBe('WrongCode');
-    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('WrongCode');
+    expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('TooManyTries');
   });
 
-  it('sends at most 5 codes per number per hour', async () => {
+  it('sends at most 2 codes per number per minute, one more each half minute', async () => {
     const phone = '+15555550114';
-    for (let i = 0; i < 5; i++) expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+    for (let i = 0; i < 2; i++) expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
     expect((await call(s, 'sendVerificationCode', { phone })).exception?.name).toBe('TooManyCodes');
     expect((await call(s, 'sendVerificationCode', { phone: '+15555550115' })).status).toBe('success');
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 3600 * 1000 + 1000);
+    vi.setSystemTime(Date.now() + 31 * 1000);
     expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+    expect((await call(s, 'sendVerificationCode', { phone })).exception?.name).toBe('TooManyCodes');
   });
 });
 

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import { parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
-import { RpcError, text, type Args, type Ctx, type Method, type UserRow } from './core';
+import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type UserRow } from './core';
+import { budgetsOf, codeCharges, hasFailedAt, numberGuesses, wrongCodeCharges } from '../budgets';
 import { statement } from '../store/db';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const CODES_PER_HOUR = 5;
-export const TRIES_PER_CODE = 5;
 
 const OS_TEXT = { max: 40, optional: true as const };
 
@@ -17,15 +16,15 @@ function codeHash(salt: string, code: string): string {
 
 export const sendVerificationCode: Method = {
   auth: false,
-  async run(args: Args, ctx: Ctx) {
+  async run(args: Args, ctx: Ctx, _user, from: CallFrom) {
     const raw = text(args, 'phone', { max: 40 });
     text(args, 'os', OS_TEXT);
     text(args, 'os_version', OS_TEXT);
     const phone = parsePhone(raw);
     if (!phone) throw new RpcError('BadPhoneNumber');
     const now = Date.now();
-    const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM codes WHERE phone = ? AND created_at > ?').get(phone.e164, now - 3600_000) as { n: number };
-    if (recent.n >= CODES_PER_HOUR) throw new RpcError('TooManyCodes');
+    // Per number, per client address and overall; a refused request pays nothing and sends nothing.
+    if (budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyCodes');
     const code = randomDigits(CODE_DIGITS);
     const salt = randomHex(16);
     ctx.db
@@ -44,7 +43,7 @@ interface CodeRow { id: number; salt: string; hash: string }
 
 export const getAccessToken: Method = {
   auth: false,
-  run(args: Args, ctx: Ctx) {
+  run(args: Args, ctx: Ctx, _user, from: CallFrom) {
     const raw = text(args, 'phone', { max: 40 });
     const typed = text(args, 'code', { max: 40, empty: true }).replace(/\s+/g, '');
     const os = text(args, 'os', OS_TEXT);
@@ -53,14 +52,27 @@ export const getAccessToken: Method = {
     if (!phone || !/^\d{1,12}$/.test(typed)) throw new RpcError('WrongCode');
     const now = Date.now();
     const db = ctx.db;
+    // Wrong codes are counted per number and client address, so that nobody else's guesses
+    // lock the owner out: an address waits longer the more it has failed, and once a number
+    // has seen many wrong codes from everywhere, only addresses that have not failed there
+    // may still try.
+    const budgets = budgetsOf(ctx);
+    const wrong = wrongCodeCharges(ctx.settings, phone.e164, from.address);
+    const atNumber = numberGuesses(ctx.settings, phone.e164);
+    const waits = wrong.some((c) => !budgets.store.take(c.key, c.rate, 1, now, true).allowed);
+    const crowded = !budgets.store.take(atNumber.key, atNumber.rate, 1, now, true).allowed;
+    if (waits || (crowded && hasFailedAt(budgets, ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyTries');
     const result = db.transaction(() => {
       const live = db
-        .prepare('SELECT id, salt, hash FROM codes WHERE phone = ? AND used = 0 AND expires_at > ? AND tries < ? ORDER BY id DESC')
-        .all(phone.e164, now, TRIES_PER_CODE) as CodeRow[];
+        .prepare('SELECT id, salt, hash FROM codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC')
+        .all(phone.e164, now) as CodeRow[];
       const hit = live.find((c) => sameDigest(c.hash, codeHash(c.salt, typed)));
       if (!hit) {
+        // `tries` only records how many wrong codes each code has seen.
         const bump = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
         for (const c of live) bump.run(c.id);
+        for (const c of wrong) budgets.store.take(c.key, c.rate, 1, now);
+        budgets.store.take(atNumber.key, atNumber.rate, 1, now, crowded);
         return undefined;
       }
       db.prepare('UPDATE codes SET used = 1 WHERE phone = ? AND used = 0').run(phone.e164);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startTestService, type TestService } from '../testing';
+import { audioDataUrl, call, signIn, startTestService, type TestService } from '../testing';
 
 let s: TestService;
 beforeAll(async () => { s = await startTestService(); });
@@ -72,6 +72,8 @@ describe('favorites and invitations', () => {
   it('stars a person met in the Feed by party record, once', async () => {
     const hans = await signIn(s, '+15555550141', 'Hans');
     const ida = await signIn(s, '+15555550142', 'Ida');
+    // Met in the Feed: Ida has written to Hans (by id only a user who has is found).
+    await call(s, 'sendMessage', { access_token: ida.token, feedback: false, to_users: [hans.user._id], file_data: audioDataUrl(), file_name: 'ida-1.m4a' });
     const party = { _id: ida.user._id, name: 'Ida', phone: ['+15555550142'] };
     const a = await call(s, 'addFavorite', { contact: party, access_token: hans.token });
     const b = await call(s, 'addFavorite', { contact: party, access_token: hans.token });

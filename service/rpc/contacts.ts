@@ -1,7 +1,9 @@
 import { normaliseEmail, parsePhone } from '../phone';
 import { newId } from '../ids';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
-import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, userContacts, type ContactRow } from './parties';
+import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow } from './parties';
+import { strangerName } from '../delivery/senders';
+import { budgetsOf, strangerTextCharges } from '../budgets';
 
 export const MAX_CONTACTS = 20_000;
 const MAX_ADDRESSES = 30;
@@ -38,6 +40,7 @@ export const syncContacts: Method = {
     const entries = list(args, 'contacts', MAX_CONTACTS).map(readSyncedContact);
     const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
     const me = user!;
+    payForLookups(ctx, me.id, entries.filter((e) => e !== undefined));
     const now = Date.now();
     const db = ctx.db;
     db.transaction(() => {
@@ -89,6 +92,8 @@ function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>):
     if (!u || u.is_feedback === 1) throw new RpcError('NotFound');
     const existing = contactIdForUser(ctx, me.id, u);
     if (existing) return existing;
+    // By id only someone the caller knows already: a user who has written to the caller.
+    if (!hasWrittenTo(ctx, u.id, me.id)) throw new RpcError('NotFound');
     const id = newId();
     const now = Date.now();
     const phones = u.phone ? [u.phone] : [];
@@ -109,6 +114,7 @@ function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>):
     )
     .get(me.id, ...normalised) as { id: string } | undefined;
   if (byNumber) return byNumber.id;
+  payForLookups(ctx, me.id, [{ phones, emails: [] }]);
   const name = text(party, 'name', { max: 300, optional: true, empty: true }) ?? '';
   const id = newId();
   const now = Date.now();
@@ -148,12 +154,17 @@ export const removeFavorite: Method = {
 };
 
 function senderName(u: UserRow): string {
-  return u.name || u.phone || 'A friend';
+  return strangerName(u.name, u.phone || 'A friend');
 }
 
-/** Sends one invitation for each contact that is not a user and was never invited. */
-async function inviteContacts(ctx: Ctx, me: UserRow, contacts: ContactRow[]): Promise<number> {
+/**
+ * Sends one invitation for each contact that is not a user and was never invited, as far as
+ * the budgets go; "OverBudget" when one was held back (it stays uninvited, for a later call).
+ */
+async function inviteContacts(ctx: Ctx, me: UserRow, contacts: ContactRow[], address: string): Promise<number> {
   let sent = 0;
+  let heldBack = false;
+  const budgets = budgetsOf(ctx);
   const text = `${senderName(me)} invites you to Vocalynx, voice messages with friends: ${ctx.publicUrl()}/`;
   const already = ctx.db.prepare(
     'SELECT 1 FROM invitations i JOIN contacts c ON c.id = i.contact_id WHERE c.user_id = ? AND i.address = ? LIMIT 1',
@@ -163,40 +174,49 @@ async function inviteContacts(ctx: Ctx, me: UserRow, contacts: ContactRow[]): Pr
     const phone = (JSON.parse(c.phones) as string[]).map((p) => parsePhone(p, me.country_code)).find((p) => p);
     const email = (JSON.parse(c.emails) as string[]).map(normaliseEmail).find((e) => e);
     const channel = phone ? 'sms' : email ? 'email' : undefined;
-    const address = phone ? phone.e164 : email;
-    if (!channel || !address) continue;
+    const to = phone ? phone.e164 : email;
+    if (!channel || !to) continue;
     // Mark first, so that two overlapping calls never invite the same contact twice.
     const marked = ctx.db.prepare('UPDATE contacts SET invited = 1, updated_at = ? WHERE id = ? AND invited = 0').run(Date.now(), c.id);
     if (marked.changes === 0) continue;
-    if (already.get(me.id, address)) continue;
-    ctx.db.prepare('INSERT INTO invitations (contact_id, channel, address, sent_at) VALUES (?, ?, ?, ?)').run(c.id, channel, address, Date.now());
+    if (already.get(me.id, to)) continue;
+    const refused = budgets.spend(strangerTextCharges(ctx.settings, 'invitation', me.id, address, to));
+    if (refused) {
+      ctx.db.prepare('UPDATE contacts SET invited = 0 WHERE id = ?').run(c.id);
+      heldBack = true;
+      // Only a budget of this one receiver leaves room for the others.
+      if (refused.key.startsWith('text-to:')) continue;
+      break;
+    }
+    ctx.db.prepare('INSERT INTO invitations (contact_id, channel, address, sent_at) VALUES (?, ?, ?, ?)').run(c.id, channel, to, Date.now());
     try {
-      if (channel === 'sms') await ctx.senders.sms.sendSms(address, text);
-      else await ctx.senders.email.sendEmail(address, 'Join me on Vocalynx', text);
+      if (channel === 'sms') await ctx.senders.sms.sendSms(to, text);
+      else await ctx.senders.email.sendEmail(to, 'Join me on Vocalynx', text);
       sent++;
     } catch (e) {
       ctx.print(`[invite] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  if (heldBack) throw new RpcError('OverBudget');
   return sent;
 }
 
 export const invite: Method = {
   auth: true,
-  async run(args, ctx, user) {
+  async run(args, ctx, user, from) {
     const me = user!;
     const ids = textList(args, 'contact_id', 500, { max: 64 });
     if (ids.length === 0) throw bad('contact_id is empty');
     const contacts = ids.map((id) => contactOf(ctx, me.id, id));
     if (contacts.some((c) => !c)) throw new RpcError('NotFound');
-    return { invited: await inviteContacts(ctx, me, contacts as ContactRow[]) };
+    return { invited: await inviteContacts(ctx, me, contacts as ContactRow[], from.address) };
   },
 };
 
 export const inviteAll: Method = {
   auth: true,
-  async run(_args, ctx, user) {
+  async run(_args, ctx, user, from) {
     const me = user!;
-    return { invited: await inviteContacts(ctx, me, userContacts(ctx, me.id)) };
+    return { invited: await inviteContacts(ctx, me, userContacts(ctx, me.id), from.address) };
   },
 };

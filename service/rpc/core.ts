@@ -2,6 +2,7 @@ import type { Db } from '../store/db';
 import type { MediaStore } from '../media';
 import type { Senders } from '../delivery/senders';
 import type { PushHub } from '../delivery/push';
+import type { ResolvedOptions } from '../config';
 
 /** A refusal answered as `{status: "exception", exception: {name}}`. */
 export class RpcError extends Error {
@@ -44,6 +45,8 @@ export interface Ctx {
   print(line: string): void;
   /** Called after a message has been stored and delivered. */
   messageListeners: ((m: NewMessage) => void)[];
+  /** The service's settings (limits among them). */
+  settings: ResolvedOptions;
 }
 
 export type Args = Record<string, unknown>;
@@ -70,7 +73,13 @@ export function successBody(data: unknown): string | Buffer {
 
 export interface Method {
   auth: boolean;
-  run(args: Args, ctx: Ctx, user: UserRow | undefined): unknown | Promise<unknown>;
+  run(args: Args, ctx: Ctx, user: UserRow | undefined, from: CallFrom): unknown | Promise<unknown>;
+}
+
+/** Where a call came from. */
+export interface CallFrom {
+  /** The client's address (an IPv6 address by its /64 network); "local" for calls the service makes itself. */
+  address: string;
 }
 
 export interface TextRule {

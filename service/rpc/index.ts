@@ -1,6 +1,7 @@
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
-import { RpcError, successBody, type Args, type Ctx, type Method } from './core';
+import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method } from './core';
+import { clientAddress } from '../budgets';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
 import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
@@ -32,7 +33,7 @@ export function parseForm(body: string): Record<string, unknown> {
 export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } };
 
 /** Runs one call; every outcome is an answer, never a thrown error. */
-export async function callMethod(ctx: Ctx, fields: Record<string, unknown>): Promise<Answer> {
+export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from: CallFrom = { address: 'local' }): Promise<Answer> {
   const name = fields.method;
   const method = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
   if (!method) return { status: 'exception', exception: { name: 'UnknownMethod' } };
@@ -41,7 +42,7 @@ export async function callMethod(ctx: Ctx, fields: Record<string, unknown>): Pro
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RpcError('BadArguments');
     const args = raw as Args;
     const user = method.auth ? authenticate(args, ctx) : undefined;
-    const data = await method.run(args, ctx, user);
+    const data = await method.run(args, ctx, user, from);
     return { status: 'success', data: data ?? null };
   } catch (e) {
     if (e instanceof RpcError) return { status: 'exception', exception: { name: e.rpcName } };
@@ -70,7 +71,7 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
       reply.header('Access-Control-Allow-Origin', '*');
       const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined;
       if (!fields) return reply.send({ status: 'exception', exception: { name: 'BadArguments' } });
-      const answer = await callMethod(ctx, fields);
+      const answer = await callMethod(ctx, fields, { address: clientAddress(req.ip) });
       if (answer.status !== 'success') return reply.send(answer);
       // The same text as the object would give, with the data's kept bytes where it has them.
       return reply.type('application/json; charset=utf-8').send(successBody(answer.data));

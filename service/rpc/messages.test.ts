@@ -90,13 +90,15 @@ describe('sending and listing', () => {
     expect((await call(s, 'sendMessage', { ...args, access_token: b.token, to_users: [a.user._id] })).status).toBe('success');
   });
 
+  let audioSender: Awaited<ReturnType<typeof signIn>> | undefined;
   it.each([
     ['a picture', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB'],
     ['broken Base64', 'data:audio/mp4;base64,AAA$AAAA'],
     ['no data URL', 'hello'],
     ['audio type on bytes that are no audio', `data:audio/mp4;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`],
   ])('refuses %s as audio', async (_what, file_data) => {
-    const a = await signIn(s, '+15555550205');
+    // One sign-in for all cases: a number gets 2 codes a minute.
+    const a = (audioSender ??= await signIn(s, '+15555550205'));
     const r = await call(s, 'sendMessage', { access_token: a.token, feedback: false, to_users: [a.user._id], file_data, file_name: fileName() });
     expect(r.exception?.name).toBe('BadAudio');
   });

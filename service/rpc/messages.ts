@@ -2,7 +2,8 @@ import { checkAudio, MediaError } from '../media';
 import { statement } from '../store/db';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
-import type { PushPayload } from '../delivery/senders';
+import { strangerName, type PushPayload } from '../delivery/senders';
+import { budgetsOf, strangerTextCharges } from '../budgets';
 import { ID, RpcError, bad, bool, keepAnswer, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
@@ -53,7 +54,9 @@ function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Re
     const normalised = phones.map((p) => parsePhone(p, me.country_code)).filter((p) => p !== undefined);
     for (const n of normalised) {
       const u = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(n.e164) as UserRow | undefined;
-      if (u) return [{ user: u, phones: [], emails: [] }];
+      // The number as the sender gave it: what the sender's own records show of a receiver
+      // who is not in the sender's address book.
+      if (u) return [{ user: u, phones: [n.e164], emails: [] }];
     }
     return [nonUserReceiver(undefined, normalised.map((n) => n.e164), [], me.country_code)];
   }
@@ -72,7 +75,7 @@ function newCount(ctx: Ctx, userId: string): number {
 
 export const sendMessage: Method = {
   auth: true,
-  async run(args, ctx, user) {
+  async run(args, ctx, user, origin) {
     const me = user!;
     const feedbackFlag = bool(args, 'feedback');
     const receivers = readReceivers(args, ctx, me);
@@ -94,6 +97,9 @@ export const sendMessage: Method = {
     try {
       ctx.db.transaction(() => {
         if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
+        // Every text to someone who is not a user is paid for; over a budget nothing is stored or sent.
+        const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
+        if (texts.length > 0 && budgetsOf(ctx).spend(texts)) throw new RpcError('OverBudget');
         ctx.db
           .prepare('INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
           .run(msgId, me.id, fileKey, fileName, audio.contentType, audio.bytes.length, feedback ? 1 : 0, now);
@@ -121,10 +127,11 @@ export const sendMessage: Method = {
         if (photo) payload.from_user_photo = photo;
         ctx.push.pushToUser(r.user.id, payload);
       } else if (r.address) {
-        const body = `${from} sent you a voice message on Vocalynx: ${url}`;
+        const who = strangerName(me.name, me.phone || 'Someone');
+        const body = `${who} sent you a voice message on Vocalynx: ${url}`;
         try {
           if (r.address.channel === 'sms') await ctx.senders.sms.sendSms(r.address.to, body);
-          else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${from}`, body);
+          else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${who}`, body);
         } catch (e) {
           ctx.print(`[message] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
         }
@@ -157,7 +164,14 @@ function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: str
   if (r.user_id) {
     if (!users.has(r.user_id)) users.set(r.user_id, getUser(ctx, r.user_id));
     const u = users.get(r.user_id);
-    if (u) return partyOnce(ctx, u, viewerId, parties);
+    if (u) {
+      const p = partyOnce(ctx, u, viewerId, parties);
+      // The sender sees a receiver who is not in the sender's address book as the number typed.
+      const stranger = viewerId === senderId && p.myself !== true && p.contact_id === undefined;
+      const typed = JSON.parse(r.phones) as string[];
+      if (!stranger || typed.length === 0) return p;
+      return { phone: typed };
+    }
   }
   const p: Party = { phone: JSON.parse(r.phones) as string[] };
   const emails = JSON.parse(r.emails) as string[];

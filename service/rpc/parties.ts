@@ -1,4 +1,5 @@
-import type { Ctx, UserRow } from './core';
+import { RpcError, type Ctx, type UserRow } from './core';
+import { budgetsOf, lookupCharge } from '../budgets';
 
 export interface ContactRow {
   id: string;
@@ -105,4 +106,37 @@ export function contactRecord(ctx: Ctx, c: ContactRow): Party {
 
 export function userContacts(ctx: Ctx, userId: string): ContactRow[] {
   return ctx.db.prepare('SELECT * FROM contacts WHERE user_id = ? AND removed = 0 ORDER BY created_at, id').all(userId) as ContactRow[];
+}
+
+const addressKey = (t: unknown) => (typeof t === 'string' ? t.trim().toLowerCase() : '');
+
+/**
+ * Pays from the account's daily look-up budget for the numbers and e-mail addresses that its
+ * contacts did not hold before (as written): the same book synced again costs nothing. Over
+ * the budget "OverBudget", and nothing may be stored.
+ */
+export function payForLookups(ctx: Ctx, userId: string, entries: readonly { phones: readonly string[]; emails: readonly string[] }[]): void {
+  const known = new Set<string>();
+  const rows = ctx.db.prepare('SELECT phones, emails FROM contacts WHERE user_id = ?').all(userId) as { phones: string; emails: string }[];
+  for (const r of rows) {
+    for (const list of [r.phones, r.emails]) {
+      try {
+        for (const t of JSON.parse(list) as unknown[]) known.add(addressKey(t));
+      } catch { /* a damaged entry holds nothing known */ }
+    }
+  }
+  const fresh = new Set<string>();
+  for (const e of entries) {
+    for (const t of [...e.phones, ...e.emails]) {
+      const k = addressKey(t);
+      if (k !== '' && !known.has(k)) fresh.add(k);
+    }
+  }
+  if (fresh.size === 0) return;
+  if (budgetsOf(ctx).spend([lookupCharge(ctx.settings, userId, fresh.size)])) throw new RpcError('OverBudget');
+}
+
+/** Whether a user has sent the viewer a message (and so has shown the viewer who they are). */
+export function hasWrittenTo(ctx: Ctx, senderId: string, viewerId: string): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM receivers r JOIN messages m ON m.id = r.msg_id WHERE r.user_id = ? AND m.sender_id = ? LIMIT 1').get(viewerId, senderId);
 }

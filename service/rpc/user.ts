@@ -1,6 +1,7 @@
 import { checkPhoto, MediaError } from '../media';
 import { RpcError, text, type Method, type Ctx, type UserRow } from './core';
 import { photoUrl } from './parties';
+import { passesForService } from '../delivery/senders';
 
 export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
   const r: Record<string, unknown> = { _id: u.id, name: u.name, phone: u.phone, country_code: u.country_code };
@@ -20,6 +21,8 @@ export const setUserName: Method = {
   auth: true,
   run(args, ctx, user) {
     const name = text(args, 'name', { max: 100, empty: true }).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+    // Texts to people who are not users carry the sender's name: it must not pass for the service.
+    if (passesForService(name)) throw new RpcError('BadName');
     ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user!.id);
     return {};
   },

@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService as startReference, type RunningService, type StartOptions } from '../service/server';
-import { build as buildClient, loadSigningKey, signBytes } from '../scripts/build';
+import { build as buildClient, loadSigningKey, resourceVersion, signBytes } from '../scripts/build';
+import { signedText, versionStamp } from '../client/shell/signature';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -102,12 +103,20 @@ export async function ensureBuilt(): Promise<void> {
 
 /**
  * Replaces a code resource (such as "app.js") in a service's assets folder with new text,
- * signed with the build's key, as an operator publishing a new version would.
+ * under a version newer than the one there, signed with the build's key, as an operator
+ * publishing a new version would.
  */
 export function publishResource(assetsDir: string, name: string, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
-  fs.writeFileSync(path.join(assetsDir, name), bytes);
-  fs.writeFileSync(path.join(assetsDir, name + '.sig'), signBytes(loadSigningKey(), bytes) + '\n');
+  let before = 0;
+  try {
+    before = Number(versionStamp(fs.readFileSync(path.join(assetsDir, name + '.version'), 'utf8').trim()) ?? 0);
+  } catch {
+    before = 0;
+  }
+  const version = resourceVersion(before + 1, text);
+  fs.writeFileSync(path.join(assetsDir, name), Buffer.from(text, 'utf8'));
+  fs.writeFileSync(path.join(assetsDir, name + '.version'), version + '\n');
+  fs.writeFileSync(path.join(assetsDir, name + '.sig'), signBytes(loadSigningKey(), Buffer.from(signedText(version, text), 'utf8')) + '\n');
 }
 
 // ---------------------------------------------------------------- speech file

@@ -11,6 +11,9 @@
 //   VOCALYNX_SERVICE_ORIGIN  origin of the service host for the Windows Phone page's style
 //                            sheets (default: the page's own origin)
 //   VOCALYNX_OUT_DIR         output folder (default dist/www)
+//   VOCALYNX_RESOURCE_STAMP  build stamp of the resources' versions, a whole number that
+//                            must grow from build to build (default: the build's time in ms);
+//                            clients refuse a version with a smaller stamp than the one they run
 //   VOCALYNX_CLIENT_SETTINGS JSON record of client settings fixed at build time (codeRoot,
 //                            apiRoot, geoIpEndpoint, ...; texts only); a page may still
 //                            override them through globalThis.VOCALYNX_SETTINGS
@@ -20,7 +23,8 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { defaultLoaderSettings, RESOURCE_MARKER } from '../client/shell/loader';
+import { defaultLoaderSettings, RESOURCE_MARKER, VERSION_PREFIX } from '../client/shell/loader';
+import { signedText } from '../client/shell/signature';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,6 +39,8 @@ export interface BuildOptions {
   quiet?: boolean;
   /** Folder of the sources and their node_modules (default: this repository). */
   sourceRoot?: string;
+  /** Build stamp of the resources' versions; must grow from build to build (default: now, in ms). */
+  resourceStamp?: number;
 }
 
 export interface BuildResult {
@@ -89,6 +95,38 @@ export function parseClientSettings(text: string | undefined): Record<string, st
 
 export function signBytes(privateKey: KeyObject, bytes: Uint8Array): string {
   return sign(null, bytes, privateKey).toString('base64');
+}
+
+/** The version text of a resource: the build stamp, then a digest of the text. */
+export function resourceVersion(stamp: number, text: string): string {
+  if (!Number.isSafeInteger(stamp) || stamp < 0) throw new Error(`The resource stamp must be a whole number, not ${stamp}`);
+  return `${VERSION_PREFIX}${stamp}-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`;
+}
+
+/** The stamp from the setting, else the build's time. */
+function buildStamp(given: number | undefined): number {
+  if (given !== undefined) return given;
+  const env = process.env.VOCALYNX_RESOURCE_STAMP;
+  if (env !== undefined && env !== '') {
+    if (!/^\d{1,15}$/.test(env)) throw new Error('VOCALYNX_RESOURCE_STAMP must be a whole number');
+    return Number(env);
+  }
+  return Date.now();
+}
+
+/**
+ * What the start pages allow to run: the shell's own files, the script resource (run from
+ * a blob address), and of inline scripts only the head script, named by its digest.
+ * A policy in the page itself cannot forbid framing: the service adds that in its header.
+ */
+export function startPagePolicy(headScript: string): string {
+  const digest = createHash('sha256').update(headScript, 'utf8').digest('base64');
+  return `script-src 'self' blob: 'sha256-${digest}'; object-src 'none'; base-uri 'none'`;
+}
+
+/** The policy header the service sends with the start pages. */
+export function startPageHeader(headScript: string): string {
+  return `${startPagePolicy(headScript)}; frame-ancestors 'none'`;
 }
 
 /** Characters a data URL inside a double-quoted CSS string must not carry as they are. */
@@ -254,6 +292,8 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
+    // Where no header brings it (a page opened from the package), the page names what may run.
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(startPagePolicy(o.headScript))}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
@@ -320,13 +360,6 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const serviceOrigin = (options.serviceOrigin ?? process.env.VOCALYNX_SERVICE_ORIGIN ?? '').replace(/\/+$/, '');
 
   const fixed = options.clientSettings ?? parseClientSettings(process.env.VOCALYNX_CLIENT_SETTINGS);
-  const shellJs = await bundle(path.join(root, 'client', 'shell', 'shell.ts'), {
-    minify: true,
-    define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey) },
-    banner: Object.keys(fixed).length
-      ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
-      : undefined,
-  });
   const appJs = await bundle(path.join(root, 'client', 'app-entry.ts'), { banner: { js: RESOURCE_MARKER }, minify: true });
   // Inline in the start pages. A "</script" could only stand in a text or a pattern, where
   // "<\/script" means the same and cannot end the page's script block.
@@ -334,6 +367,16 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const appCss = await minifiedStyle(styleCss);
   assertResourceMarker(loaderSettings.scriptFile, appJs);
   assertResourceMarker(loaderSettings.styleFile, appCss);
+  const stamp = buildStamp(options.resourceStamp);
+  const versions = { [loaderSettings.scriptFile]: resourceVersion(stamp, appJs), [loaderSettings.styleFile]: resourceVersion(stamp, appCss) };
+  // The shell knows the versions it packages, and takes no older copy.
+  const shellJs = await bundle(path.join(root, 'client', 'shell', 'shell.ts'), {
+    minify: true,
+    define: { __VOCALYNX_PUBLIC_KEY__: JSON.stringify(publicKey), __VOCALYNX_PACKAGED_VERSIONS__: JSON.stringify(versions) },
+    banner: Object.keys(fixed).length
+      ? { js: `globalThis.VOCALYNX_SETTINGS = Object.assign(${JSON.stringify(fixed)}, globalThis.VOCALYNX_SETTINGS);` }
+      : undefined,
+  });
 
   // Everything goes into a fresh folder beside the target, which then replaces it.
   const tmp = `${outDir}.tmp-${process.pid}`;
@@ -348,13 +391,14 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   };
 
   write('shell.js', shellJs);
-  for (const [rel, text] of [
-    [loaderSettings.scriptPath, appJs],
-    [loaderSettings.stylePath, appCss],
+  for (const [rel, text, version] of [
+    [loaderSettings.scriptPath, appJs, versions[loaderSettings.scriptFile]!],
+    [loaderSettings.stylePath, appCss, versions[loaderSettings.styleFile]!],
   ] as const) {
-    const bytes = Buffer.from(text, 'utf8');
-    write(rel, bytes);
-    write(rel + '.sig', signBytes(key, bytes) + '\n');
+    write(rel, Buffer.from(text, 'utf8'));
+    // The signature covers the version too, so that no older copy passes for a newer one.
+    write(rel + '.version', version + '\n');
+    write(rel + '.sig', signBytes(key, Buffer.from(signedText(version, text), 'utf8')) + '\n');
   }
   write('countryCodes.js', countries.script);
   // The Windows Phone start page loads no country table: the app fetches it as
@@ -381,6 +425,8 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript }));
   write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript }));
   write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript }));
+  // The service sends it as the start pages' policy header.
+  write('start-pages.csp', startPageHeader(headScript) + '\n');
 
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(outDir), { recursive: true });

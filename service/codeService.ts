@@ -15,15 +15,45 @@ const TYPES: Record<string, string> = {
 
 interface Cached { stamp: string; version: string }
 
+/** Files the build writes beside a resource: its signature and its version. */
+const SIDE_FILES = /\.(sig|version)$/;
+
+/** The start pages' policy when the build left none: nothing inline runs, nothing frames them. */
+export const FALLBACK_PAGE_POLICY = "script-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
 /**
- * The code service: the current built resources from the assets folder, their versions (a hash of the
- * content, so a rebuilt or replaced file gets a new one) and the signatures the build wrote.
+ * The Content-Security-Policy of the start pages, as the build wrote it beside them
+ * (it names the digest of their inline head script); read again when the file changes.
+ */
+export function startPagePolicy(assetsDir: string): () => string {
+  const file = path.join(assetsDir, 'start-pages.csp');
+  let known: { stamp: string; policy: string } | undefined;
+  return () => {
+    try {
+      const st = fs.statSync(file);
+      const stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
+      if (known?.stamp !== stamp) {
+        const policy = fs.readFileSync(file, 'utf8').trim();
+        // One line of policy text only: nothing that could end the header.
+        known = { stamp, policy: /^[\x20-\x7e]{1,4000}$/.test(policy) && policy.includes("frame-ancestors 'none'") ? policy : FALLBACK_PAGE_POLICY };
+      }
+      return known.policy;
+    } catch {
+      return FALLBACK_PAGE_POLICY;
+    }
+  };
+}
+
+/**
+ * The code service: the current built resources from the assets folder, their versions and the
+ * signatures the build wrote. The version is the one the build wrote beside the resource (its
+ * signature covers it); a resource without one is versioned by a hash of its content.
  */
 export function registerCodeService(app: FastifyInstance, assetsDir: string): void {
   const versions = new Map<string, Cached>();
 
   async function readAsset(name: string): Promise<{ bytes: Buffer; stamp: string } | undefined> {
-    if (!PLAIN_NAME.test(name) || name.endsWith('.sig')) return undefined;
+    if (!PLAIN_NAME.test(name) || SIDE_FILES.test(name)) return undefined;
     const file = path.join(assetsDir, name);
     if (path.dirname(file) !== path.resolve(assetsDir)) return undefined;
     try {
@@ -43,6 +73,15 @@ export function registerCodeService(app: FastifyInstance, assetsDir: string): vo
     if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const q = req.query ?? {};
     if (q.version === '1') {
+      let written: string | undefined;
+      try {
+        written = (await fs.promises.readFile(path.join(assetsDir, `${name}.version`), 'utf8')).trim();
+      } catch {
+        written = undefined;
+      }
+      if (written !== undefined && written.startsWith(VERSION_PREFIX) && /^[\x21-\x7e]{1,200}$/.test(written)) {
+        return reply.type('text/plain; charset=utf-8').send(written);
+      }
       let v = versions.get(name);
       if (!v || v.stamp !== asset.stamp) {
         v = { stamp: asset.stamp, version: VERSION_PREFIX + crypto.createHash('sha256').update(asset.bytes).digest('hex') };

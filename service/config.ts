@@ -25,6 +25,11 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Add the demo user that answers every voice message. */
   demo?: boolean;
+  /**
+   * Origins (as a browser sends them: scheme, host, port) besides the service's own whose pages
+   * may call the RPC endpoint; a list, or one text of origins separated by commas or blanks.
+   */
+  allowedOrigins?: string[] | string;
   /** Sending budgets (leaky buckets: the whole amount at once, then leaking out evenly over the period). */
   codesPerNumberPerMinute?: number;
   codesPerNumberPerDay?: number;
@@ -63,6 +68,7 @@ export interface ResolvedOptions {
   delivery: DeliveryMode;
   quiet: boolean;
   demo: boolean;
+  allowedOrigins: string[];
   codesPerNumberPerMinute: number;
   codesPerNumberPerDay: number;
   codesPerAddressPerHour: number;
@@ -103,6 +109,21 @@ export const BUDGET_DEFAULTS = Object.freeze({
 });
 type BudgetName = keyof typeof BUDGET_DEFAULTS;
 
+/** The origins a setting names, each checked: "https://host[:port]" and the like, never a pattern. */
+export function parseOrigins(given: string[] | string | undefined): string[] {
+  const list = typeof given === 'string' ? given.split(/[\s,]+/) : (given ?? []);
+  const out: string[] = [];
+  for (const raw of list) {
+    const origin = raw.trim().replace(/\/+$/, '').toLowerCase();
+    if (origin === '') continue;
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin) && !/^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/.test(origin)) {
+      throw new Error(`The setting allowedOrigins takes origins such as https://app.example:8443, not ${JSON.stringify(raw)}`);
+    }
+    if (!out.includes(origin)) out.push(origin);
+  }
+  return out;
+}
+
 export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   const country = (o.country ?? 'US').trim();
   if (!/^[A-Za-z]{2}$/.test(country)) throw new Error('The country setting must be a two-letter code');
@@ -126,6 +147,7 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
     delivery,
     quiet: o.quiet ?? false,
     demo: o.demo ?? false,
+    allowedOrigins: parseOrigins(o.allowedOrigins),
     ...(Object.fromEntries(
       (Object.keys(BUDGET_DEFAULTS) as BudgetName[]).map((k) => [k, whole(o[k], k, BUDGET_DEFAULTS[k], 1)]),
     ) as Record<BudgetName, number>),
@@ -143,6 +165,7 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--country': { key: 'country', env: 'VOCALYNX_COUNTRY', kind: 'string' },
   '--delivery': { key: 'delivery', env: 'VOCALYNX_DELIVERY', kind: 'string' },
   '--demo': { key: 'demo', env: 'VOCALYNX_DEMO', kind: 'boolean' },
+  '--allowed-origins': { key: 'allowedOrigins', env: 'VOCALYNX_ALLOWED_ORIGINS', kind: 'string' },
   '--quiet': { key: 'quiet', env: 'VOCALYNX_QUIET', kind: 'boolean' },
   // Budgets: --codes-per-number-per-minute N and VOCALYNX_CODES_PER_NUMBER_PER_MINUTE, and so on.
   ...Object.fromEntries(
@@ -163,6 +186,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --country CC      answer of the location lookup (default US)               VOCALYNX_COUNTRY
   --delivery MODE   development (print and keep) or production               VOCALYNX_DELIVERY
   --demo            add the demo user that answers every voice message       VOCALYNX_DEMO
+  --allowed-origins LIST   other origins whose pages may call /api (default none) VOCALYNX_ALLOWED_ORIGINS
   --quiet           print nothing but errors
   --codes-per-number-per-minute N, --codes-per-number-per-day N, --codes-per-address-per-hour N,
   --wrong-codes-per-number-and-address N, --wrong-codes-per-address-per-hour N,

@@ -11,7 +11,7 @@ import { developmentSenders, type OutboxEntry, type Senders } from './delivery/s
 import { CHANNEL_ID, PushHub } from './delivery/push';
 import { registerRpc } from './rpc/index';
 import type { Ctx } from './rpc/core';
-import { registerCodeService } from './codeService';
+import { registerCodeService, startPagePolicy } from './codeService';
 import { startDemo } from './demo';
 
 export interface StartOptions extends ServiceOptions {
@@ -82,8 +82,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   // Every answer carries them; set at once, without a promise per request.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // The start pages name what may run in them, as the build wrote it.
+  const pagePolicy = startPagePolicy(o.assets);
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
+    const pathname = req.url.split('?')[0]!;
+    if (pathname === '/' || START_PAGES.test(pathname)) reply.header('Content-Security-Policy', pagePolicy());
     done(null, payload);
   });
 
@@ -97,6 +101,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // The RPC endpoint answers pages of its own origin, and of the origins the setting names;
+  // a call from any other page is refused before it runs. Calls from no page (no Origin) pass.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.split('?')[0] !== '/api') return done();
+    const origin = req.headers.origin;
+    if (origin === undefined) return done();
+    reply.header('Vary', 'Origin');
+    const own = typeof req.headers.host === 'string' ? 'https://' + req.headers.host.toLowerCase() : undefined;
+    if (origin.toLowerCase() === own || o.allowedOrigins.includes(origin.toLowerCase())) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      return done();
+    }
+    reply.code(403).send({ status: 'exception', exception: { name: 'ForbiddenOrigin' } });
+  });
   registerRpc(app, ctx);
   registerCodeService(app, o.assets);
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,21 +14,32 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-build-'));
   const keyPath = path.join(dir, 'key.pem');
   fs.writeFileSync(keyPath, keyPair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  result = await build({ outDir: path.join(dir, 'www'), keyPath, serviceOrigin: 'https://svc.test', clientSettings: { apiRoot: 'https://api.example' }, quiet: true });
+  result = await build({ outDir: path.join(dir, 'www'), keyPath, serviceOrigin: 'https://svc.test', clientSettings: { apiRoot: 'https://api.example' }, quiet: true, resourceStamp: 1766600000000 });
 }, 60_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const read = (rel: string) => fs.readFileSync(path.join(result.outDir, rel));
 
 describe('build', () => {
-  it('writes both resources beginning with the marker, signed over their exact bytes', () => {
+  it('writes both resources beginning with the marker, each with its version and a signature over version and exact bytes', () => {
+    const versions: Record<string, string> = {};
     for (const name of ['app.js', 'app.css']) {
       const bytes = read(name);
       expect(bytes.subarray(0, 16).toString('utf8')).toBe('/*XGETVOCALYNX*/');
+      const version = read(name + '.version').toString('utf8').trim();
+      versions[name] = version;
+      // The build stamp, then a digest of the content.
+      expect(version).toBe('XGETVOCALYNX-1766600000000-' + createHash('sha256').update(bytes).digest('hex').slice(0, 16));
       const sig = Buffer.from(read(name + '.sig').toString('utf8').trim(), 'base64');
-      expect(verify(null, bytes, keyPair.publicKey, sig)).toBe(true);
-      expect(verify(null, Buffer.concat([bytes, Buffer.from(' ')]), keyPair.publicKey, sig)).toBe(false);
+      const signed = (v: string, b: Buffer) => Buffer.concat([Buffer.from(v + '\n'), b]);
+      expect(verify(null, signed(version, bytes), keyPair.publicKey, sig)).toBe(true);
+      expect(verify(null, bytes, keyPair.publicKey, sig)).toBe(false);
+      expect(verify(null, signed('XGETVOCALYNX-1766600000001-' + version.slice(-16), bytes), keyPair.publicKey, sig)).toBe(false);
+      expect(verify(null, signed(version, Buffer.concat([bytes, Buffer.from(' ')])), keyPair.publicKey, sig)).toBe(false);
     }
+    // The shell knows the versions it packages.
+    expect(read('shell.js').toString('utf8')).toContain(versions['app.js']);
+    expect(read('shell.js').toString('utf8')).toContain(versions['app.css']);
     const raw = Buffer.from(result.publicKey, 'base64');
     const jwk = createPublicKey(keyPair.privateKey).export({ format: 'jwk' }) as { x: string };
     expect(raw.toString('base64url')).toBe(jwk.x);
@@ -52,6 +63,25 @@ describe('build', () => {
     expect(pages['wp.html']).not.toContain('countryCodes.js');
     expect(pages['wp.html']).toContain('href="https://svc.test/flags/css/flag-icons.min.css"');
     expect(fs.existsSync(path.join(result.outDir, 'flags', 'flags', '4x3', 'de.svg'))).toBe(true);
+  });
+
+  it('names what may run in the start pages: the shell files, blob scripts, and the inline head script by its digest', () => {
+    const header = read('start-pages.csp').toString('utf8').trim();
+    for (const name of ['index.html', 'spare.html', 'wp.html']) {
+      const html = read(name).toString('utf8');
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+      expect(inline).toHaveLength(1);
+      const digest = createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
+      expect(meta).not.toBeNull();
+      // Before every script of the page.
+      expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf('<script'));
+      const policy = meta![1]!.replace(/&amp;/g, '&');
+      expect(policy).toBe(`script-src 'self' blob: 'sha256-${digest}'; object-src 'none'; base-uri 'none'`);
+      expect(header).toBe(`${policy}; frame-ancestors 'none'`);
+      // No other way for markup to run script.
+      expect(html).not.toMatch(/\son[a-z]+=|javascript:/i);
+    }
   });
 
   it('turns icon names into mask rules', () => {

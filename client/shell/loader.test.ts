@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index';
 import { createClientStore } from './clientStore';
 import { createLoader, type Loader } from './loader';
-import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
+import { createWebCryptoVerifier, signedText, type SignatureVerifier } from './signature';
 
 const M = '/*XGETVOCALYNX*/';
 const ROOT = 'https://code.test';
@@ -63,11 +63,17 @@ function serve(platform: FakePlatform, files: Record<string, { version: string; 
     const url = `${ROOT}/mobile-assets/${name}`;
     platform.http.on('GET', url + '?version=1', { text: f.version });
     platform.http.on('GET', url, { text: f.text });
-    platform.http.on('GET', url + '?signature=1', { text: f.sig ?? sign(f.text) });
+    platform.http.on('GET', url + '?signature=1', { text: f.sig ?? sign(signedText(f.version, f.text)) });
   }
 }
 
 const stored = (text: string) => JSON.stringify({ set_time: '2024-01-01T00:00:00.000Z', value: text });
+/** The stored entries of a downloaded copy: text, version and the signature over both. */
+const storedCopy = (name: string, text: string, version = 'XGETVOCALYNX-1', sig = sign(signedText(version, text))) => ({
+  ['_app_content_' + name]: stored(text),
+  ['_app_version_' + name]: stored(version),
+  ['_app_signature_' + name]: stored(sig),
+});
 const styleText = () => [...document.head.querySelectorAll('style#_app_css_')].map((s) => s.textContent);
 const probes = (w: World) => w.platform.http.callsTo('?version=1').map((c) => c.url);
 const downloads = (w: World) => w.platform.http.calls.filter((c) => c.url.startsWith(ROOT) && !c.url.includes('?')).map((c) => c.url);
@@ -125,7 +131,7 @@ describe('loader start and updates', () => {
   });
 
   it('valid stored copies are used without any request until the check 3,000 ms later', () => {
-    const w = world({ storage: { '_app_content_app.css': stored(M + 's{}'), '_app_content_app.js': stored(M + 'js') } });
+    const w = world({ storage: { ...storedCopy('app.css', M + 's{}'), ...storedCopy('app.js', M + 'js') } });
     w.loader.loadApp();
     expect(w.router).toHaveBeenCalledTimes(1);
     expect(w.ran).toEqual([M + 'js']);
@@ -137,7 +143,7 @@ describe('loader start and updates', () => {
   });
 
   it('a stored copy without the marker is passed over for the packaged one', () => {
-    const w = world({ storage: { '_app_content_app.css': stored('body{}'), '_app_content_app.js': stored('alert(1)') } });
+    const w = world({ storage: { ...storedCopy('app.css', 'body{}'), ...storedCopy('app.js', 'alert(1)') } });
     w.loader.loadApp();
     vi.runOnlyPendingTimers();
     vi.runOnlyPendingTimers();
@@ -148,8 +154,7 @@ describe('loader start and updates', () => {
   it('an equal version downloads nothing', () => {
     const w = world({
       storage: {
-        '_app_content_app.css': stored(M + 's'),
-        '_app_version_app.css': stored('XGETVOCALYNX-1'),
+        ...storedCopy('app.css', M + 's', 'XGETVOCALYNX-1'),
       },
     });
     serve(w.platform, { 'app.css': { version: 'XGETVOCALYNX-1', text: M + 'other' } });
@@ -208,15 +213,15 @@ describe('loader start and updates', () => {
     const w = world(
       {
         storage: {
-          '_app_content_app.css': stored(M + 's'),
-          '_app_content_app.js': stored(M + 'j'),
+          ...storedCopy('app.css', M + 's'),
+          ...storedCopy('app.js', M + 'j'),
         },
       },
       token,
     );
     serve(w.platform, {
-      'app.css': { version: 'XGETVOCALYNX-c', text: M + 's' },
-      'app.js': { version: 'XGETVOCALYNX-j', text: M + 'j' },
+      'app.css': { version: 'XGETVOCALYNX-2-c', text: M + 's' },
+      'app.js': { version: 'XGETVOCALYNX-2-j', text: M + 'j' },
     });
     w.loader.loadApp();
     vi.advanceTimersByTime(3000);
@@ -266,7 +271,7 @@ describe('loader start and updates', () => {
   });
 
   it('the script runs at most once per page', () => {
-    const w = world({ storage: { '_app_content_app.css': stored(M + 's'), '_app_content_app.js': stored(M + 'j') } });
+    const w = world({ storage: { ...storedCopy('app.css', M + 's'), ...storedCopy('app.js', M + 'j') } });
     w.loader.loadApp();
     w.loader.loadFile('app.js', 'app.js', () => {});
     w.loader.loadApp();
@@ -314,11 +319,11 @@ describe('copies kept without local storage, and copies that fail to run', () =>
   });
 
   it.each([
-    ['a stored copy', { '_app_content_app.css': stored(M + 's'), '_app_content_app.js': stored(M + 'broken') }, [M + 'broken', PACKAGED_JS]],
+    ['a stored copy', { ...storedCopy('app.css', M + 's'), ...storedCopy('app.js', M + 'broken') }, [M + 'broken', PACKAGED_JS]],
     ['the remote copy in development mode', { _app_code_root: stored('https://dev.test') }, [M + 'broken', PACKAGED_JS]],
     [
       'the remote and the stored copy in development mode',
-      { _app_code_root: stored('https://dev.test'), '_app_content_app.js': stored(M + 'broken too') },
+      { _app_code_root: stored('https://dev.test'), ...storedCopy('app.js', M + 'broken too') },
       [M + 'broken', M + 'broken too', PACKAGED_JS],
     ],
   ])('%s that throws when run gives way to the next copy in the same start, logged', (_name, storage, order) => {
@@ -327,7 +332,8 @@ describe('copies kept without local storage, and copies that fail to run', () =>
     platform.http.on('GET', 'app.js', { text: PACKAGED_JS });
     for (const [name, text] of [['app.css', M + 'dev{}'], ['app.js', M + 'broken']]) {
       platform.http.on('GET', `https://dev.test/mobile-assets/${name}`, { text });
-      platform.http.on('GET', `https://dev.test/mobile-assets/${name}?signature=1`, { text: sign(text) });
+      platform.http.on('GET', `https://dev.test/mobile-assets/${name}?version=1`, { text: 'XGETVOCALYNX-5' });
+      platform.http.on('GET', `https://dev.test/mobile-assets/${name}?signature=1`, { text: sign(signedText('XGETVOCALYNX-5', text)) });
     }
     const ran: string[] = [];
     const router = vi.fn<() => void>();
@@ -350,7 +356,7 @@ describe('copies kept without local storage, and copies that fail to run', () =>
   });
 
   it('a packaged copy that throws too ends the start: nothing runs twice, the router is not called', () => {
-    const w = world({ storage: { '_app_content_app.css': stored(M + 's'), '_app_content_app.js': stored(M + 'j') } });
+    const w = world({ storage: { ...storedCopy('app.css', M + 's'), ...storedCopy('app.js', M + 'j') } });
     const ran: string[] = [];
     const router = vi.fn<() => void>();
     const loader = createLoader(w.platform, createClientStore(w.platform), {
@@ -410,12 +416,116 @@ describe('signatures of downloaded copies', () => {
   });
 });
 
+describe('stored copies checked at every start, and no older version', () => {
+  const v = (n: number) => `XGETVOCALYNX-${n}-abc`;
+  const good = () => ({ ...storedCopy('app.css', M + 'stored-css', v(5)), ...storedCopy('app.js', M + 'stored-js', v(5)) });
+
+  it.each([
+    ['a changed text', { '_app_content_app.js': stored(M + 'changed-js') }],
+    ['a changed version', { '_app_version_app.js': stored(v(9)) }],
+    ['no signature', { '_app_signature_app.js': stored('') }],
+    ['a signature over the text alone', { '_app_signature_app.js': stored(sign(M + 'stored-js')) }],
+    ['a signature by another key', { '_app_signature_app.js': stored(signWith(other.privateKey, signedText(v(5), M + 'stored-js'))) }],
+    ['no version', { '_app_version_app.js': stored('') }],
+  ])('a stored copy with %s is treated as missing: the packaged copy runs', (_name, change) => {
+    const w = world({ storage: { ...good(), ...change } });
+    w.loader.loadApp();
+    vi.advanceTimersByTime(10);
+    expect(styleText()).toEqual([M + 'stored-css']);
+    expect(w.ran).toEqual([PACKAGED_JS]);
+    expect(w.platform.log.has('Stored copy refused: app.js')).toBe(true);
+  });
+
+  it('a valid stored copy runs at once; one older than the packaged copy does not', () => {
+    const w = world({ storage: good() });
+    w.loader.loadApp();
+    expect(w.ran).toEqual([M + 'stored-js']);
+
+    document.head.replaceChildren();
+    const platform = createFakePlatform({ storage: good() });
+    platform.http.on('GET', 'app.css', { text: PACKAGED_CSS });
+    platform.http.on('GET', 'app.js', { text: PACKAGED_JS });
+    const ran: string[] = [];
+    const loader = createLoader(platform, createClientStore(platform), {
+      codeRoot: ROOT,
+      verifier,
+      packagedVersions: { 'app.css': v(4), 'app.js': v(6) },
+      runScript: (text) => void ran.push(text),
+      getApp: () => ({ app: { router: () => {} } }),
+    });
+    loader.loadApp();
+    vi.advanceTimersByTime(10);
+    expect(styleText()).toEqual([M + 'stored-css']);
+    expect(ran).toEqual([PACKAGED_JS]);
+    expect(platform.log.has('Stored copy older than the packaged one: app.js')).toBe(true);
+  });
+
+  it('a download keeps its signature beside the copy, and the copy verifies at the next start', () => {
+    const w = world();
+    serve(w.platform, { 'app.js': { version: v(3), text: M + 'new-js' } });
+    w.loader.update('app.js');
+    vi.runAllTimers();
+    expect(w.loader.getSignature('app.js')).toBe(sign(signedText(v(3), M + 'new-js')));
+    const next = load(w.platform);
+    next.loader.loadApp();
+    vi.advanceTimersByTime(10);
+    expect(next.ran).toEqual([M + 'new-js']);
+  });
+
+  it('a stored version beside a copy that does not verify does not stop the update', () => {
+    const w = world({ storage: { ...good(), '_app_content_app.js': stored(M + 'changed-js') } });
+    serve(w.platform, { 'app.js': { version: v(5), text: M + 'stored-js' } });
+    w.loader.update('app.js');
+    vi.runAllTimers();
+    expect(downloads(w)).toEqual([`${ROOT}/mobile-assets/app.js`]);
+    expect(w.loader.getFileContent('app.js')).toBe(M + 'stored-js');
+  });
+
+  it.each([
+    ['older than the stored copy', good(), {}, v(4)],
+    ['older than the packaged copy', {}, { 'app.js': v(6) }, v(5)],
+    ['without a build stamp', good(), {}, 'XGETVOCALYNX-deadbeef'],
+  ])('a version %s is refused: nothing is downloaded or stored', (_name, storage: Record<string, string>, packagedVersions: Record<string, string>, offered) => {
+    const platform = createFakePlatform({ storage });
+    const loader = createLoader(platform, createClientStore(platform), { codeRoot: ROOT, verifier, packagedVersions, runScript: () => {} });
+    const w: World = { platform, loader, ran: [], router: vi.fn(), token: { value: 'tok' } };
+    serve(platform, { 'app.js': { version: offered, text: M + 'old-js' } });
+    loader.update('app.js');
+    vi.runAllTimers();
+    expect(downloads(w)).toEqual([]);
+    expect(loader.getFileContent('app.js')).toBe(storage['_app_content_app.js'] ? M + 'stored-js' : undefined);
+    expect(loader.getReloadFlag()).toBe(false);
+    expect(platform.log.has('Refused an older version: app.js')).toBe(true);
+  });
+
+  it('an old signed copy offered under a newer version text does not verify', () => {
+    const w = world({ storage: good() });
+    const oldText = M + 'old-js';
+    serve(w.platform, { 'app.js': { version: v(8), text: oldText, sig: sign(signedText(v(2), oldText)) } });
+    w.loader.update('app.js');
+    vi.runAllTimers();
+    expect(w.loader.getFileContent('app.js')).toBe(M + 'stored-js');
+    expect(w.platform.log.has('Bad signature: app.js')).toBe(true);
+  });
+
+  it('a newer version is taken', () => {
+    const w = world({ storage: good() });
+    serve(w.platform, { 'app.js': { version: v(10), text: M + 'newer-js' } });
+    w.loader.update('app.js');
+    vi.runAllTimers();
+    expect(w.loader.getFileContent('app.js')).toBe(M + 'newer-js');
+    expect(w.loader.getLocalVersion('app.js')).toBe(v(10));
+    expect(w.loader.getReloadFlag()).toBe(true);
+  });
+});
+
 describe('development mode', () => {
   const dev = (extra: Record<string, string> = {}) => world({ storage: { _app_code_root: stored('https://dev.test'), ...extra } });
   const devServe = (w: World, name: string, answer: { text: string; sig?: string; status?: number }) => {
     const url = `https://dev.test/mobile-assets/${name}`;
+    w.platform.http.on('GET', url + '?version=1', { text: 'XGETVOCALYNX-7' });
     w.platform.http.on('GET', url, { text: answer.text, status: answer.status });
-    w.platform.http.on('GET', url + '?signature=1', { text: answer.sig ?? sign(answer.text) });
+    w.platform.http.on('GET', url + '?signature=1', { text: answer.sig ?? sign(signedText('XGETVOCALYNX-7', answer.text)) });
   };
 
   it('runs the remote copies without storing them, checks for no update, keeps the flag false', () => {
@@ -429,15 +539,17 @@ describe('development mode', () => {
     expect(styleText()).toEqual([M + 'dev-css']);
     expect(w.ran).toEqual([M + 'dev-js']);
     expect(w.loader.getFileContent('app.js')).toBeUndefined();
-    expect(probes(w)).toEqual([]);
+    // Each download asks for the version its signature covers; nothing else is probed.
+    const atStart = ['app.css', 'app.js'].map((f) => `https://dev.test/mobile-assets/${f}?version=1`);
+    expect(probes(w)).toEqual(atStart);
     w.platform.events.fire('resume');
     vi.runAllTimers();
-    expect(probes(w)).toEqual([]);
+    expect(probes(w)).toEqual(atStart);
     expect(w.loader.getReloadFlag()).toBe(false);
   });
 
   it('falls back to the stored copy, then to the packaged one', () => {
-    const w = dev({ '_app_content_app.css': stored(M + 'stored-css') });
+    const w = dev(storedCopy('app.css', M + 'stored-css'));
     devServe(w, 'app.css', { text: 'no marker' });
     devServe(w, 'app.js', { text: M + 'tampered', sig: signWith(other.privateKey, M + 'tampered') });
     w.loader.loadApp();
@@ -458,6 +570,7 @@ describe('development mode', () => {
 
   it('the remote request is limited to 7,500 ms', () => {
     const w = dev();
+    w.platform.http.on('GET', 'https://dev.test/mobile-assets/app.css?version=1', { text: 'XGETVOCALYNX-7' });
     w.platform.http.on('GET', 'https://dev.test/mobile-assets/app.css', { hang: true });
     w.loader.loadApp();
     vi.advanceTimersByTime(7499);

@@ -1,12 +1,14 @@
 // The resource loader of the packaged shell. It applies the best copy of the style
 // resource, then runs the best copy of the script resource and calls the router;
 // later it asks the code service for newer versions and stores them for the next
-// page load. Downloaded copies are used only when their signature verifies.
+// page load. Downloaded copies are used only when their signature verifies, stored
+// copies only when it verifies again at the start, and never a version older than the
+// one the shell runs.
 import type { Platform } from '../platform/contract';
 import { defaultSettings } from '../settings';
 import type { ClientStore } from './clientStore';
 import { startMark } from '../startMarks';
-import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
+import { createWebCryptoVerifier, isOlderVersion, signedText, type SignatureVerifier } from './signature';
 
 /** Every valid copy of a resource begins with this, at its very first character. */
 export const RESOURCE_MARKER = '/*XGETVOCALYNX*/';
@@ -30,10 +32,15 @@ export interface LoaderSettings {
   scriptPath: string;
   /** Ed25519 public key (raw 32 bytes, Base64) that downloaded copies are checked against. */
   publicKey: string | null;
-  /** Checks a downloaded copy's signature; by default WebCrypto over `publicKey`. */
+  /** Version text of each packaged copy, by file name: no copy older than it is used. */
+  packagedVersions: Record<string, string>;
+  /** Checks a copy's signature; by default WebCrypto over `publicKey`. */
   verifier?: SignatureVerifier;
-  /** Runs the script resource's text in the page's global scope. */
-  runScript?: (text: string, fileName: string) => void;
+  /**
+   * Runs the script resource's text in the page's global scope. A failure is thrown, or
+   * (where the text runs later, as a script element's source) given as a rejected promise.
+   */
+  runScript?: (text: string, fileName: string) => void | Promise<void>;
   /** The application record published by the script resource (default `globalThis.vocalynx`). */
   getApp?: () => PublishedApp | undefined;
 }
@@ -68,6 +75,16 @@ export interface Loader {
   getFileContent(fileName: string): string | undefined;
   /** Gives false when local storage did not take the write. */
   setFileContent(fileName: string, text: string): boolean;
+  /** The signature stored beside the copy. */
+  getSignature(fileName: string): string | undefined;
+  /** Gives false when local storage did not take the write. */
+  setSignature(fileName: string, signature: string): boolean;
+  /**
+   * The stored copy when it may be used: marker, signature over its stored version and text,
+   * and a version not older than the packaged one; nothing otherwise. Checked once per page
+   * load (at once, within the call, when the check itself answers at once).
+   */
+  checkStored(fileName: string, done: (copy: { text: string; version: string } | undefined) => void): void;
   getReloadFlag(): boolean;
   setReloadFlag(flag: unknown): void;
   setOnResume(): void;
@@ -90,6 +107,15 @@ function hasMarker(text: unknown): text is string {
 }
 
 declare const __VOCALYNX_PUBLIC_KEY__: string | undefined;
+declare const __VOCALYNX_PACKAGED_VERSIONS__: Record<string, string> | undefined;
+
+function builtInPackagedVersions(): Record<string, string> {
+  try {
+    return typeof __VOCALYNX_PACKAGED_VERSIONS__ === 'object' && __VOCALYNX_PACKAGED_VERSIONS__ ? { ...__VOCALYNX_PACKAGED_VERSIONS__ } : {};
+  } catch {
+    return {};
+  }
+}
 
 function builtInPublicKey(): string | null {
   try {
@@ -107,38 +133,48 @@ export function defaultLoaderSettings(): LoaderSettings {
     scriptFile: 'app.js',
     scriptPath: 'app.js',
     publicKey: builtInPublicKey(),
+    packagedVersions: builtInPackagedVersions(),
   };
 }
 
 /**
  * Runs a text in the page's global scope as a classic script of the page, named after its
- * file for the debugger. (A script element rather than eval: the browser keeps what it
- * compiled for a text it has seen, so a reload runs the same stored copy without compiling
- * it again.) An exception of the text is thrown to the caller.
+ * file for the debugger. The text is the source of a script element with a blob address,
+ * which the start pages' policy allows (inline scripts other than the pages' own head
+ * script are refused, and with them any script that markup could smuggle in). The promise
+ * is rejected with the text's exception when it throws as it runs.
  */
-function runInGlobalScope(text: string, fileName: string): void {
+function runInGlobalScope(text: string, fileName: string): void | Promise<void> {
   const source = text + '\n//# sourceURL=' + fileName;
   const doc = globalThis.document;
-  if (!doc?.createElement || typeof globalThis.addEventListener !== 'function') {
+  if (!doc?.createElement || typeof globalThis.addEventListener !== 'function' || typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') {
     const indirectEval = eval;
     indirectEval(source);
     return;
   }
-  let failure: { error: unknown } | null = null;
-  const onError = (e: ErrorEvent) => {
-    failure ??= { error: e.error ?? new Error(e.message) };
-    e.preventDefault();
-  };
-  globalThis.addEventListener('error', onError);
-  const script = doc.createElement('script');
-  script.text = source;
-  try {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  return new Promise<void>((resolve, reject) => {
+    let failure: { error: unknown } | null = null;
+    const onError = (e: ErrorEvent) => {
+      if (e.filename !== url && e.filename !== fileName) return;
+      failure ??= { error: e.error ?? new Error(e.message) };
+      e.preventDefault();
+    };
+    const script = doc.createElement('script');
+    const end = (problem: { error: unknown } | null) => {
+      globalThis.removeEventListener('error', onError);
+      script.remove();
+      URL.revokeObjectURL(url);
+      if (problem) reject(problem.error);
+      else resolve();
+    };
+    globalThis.addEventListener('error', onError);
+    script.async = false;
+    script.onload = () => end(failure);
+    script.onerror = () => end(failure ?? { error: new Error(fileName + ' could not be run') });
+    script.src = url;
     (doc.head ?? doc.documentElement).appendChild(script);
-  } finally {
-    globalThis.removeEventListener('error', onError);
-    script.remove();
-  }
-  if (failure) throw (failure as { error: unknown }).error;
+  });
 }
 
 export function createLoader(platform: Platform, clientStore: ClientStore, partial: Partial<LoaderSettings> = {}): Loader {
@@ -204,6 +240,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
   function runApp(text: string, next: () => void): void {
     const doc = globalThis.document;
     if (doc?.getElementById('_app_js_') || scriptRan) return;
+    scriptRan = true;
     let mark: HTMLElement | undefined;
     if (doc) {
       mark = doc.createElement('script');
@@ -211,27 +248,35 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       (mark as HTMLScriptElement).type = 'text/plain';
       (doc.head ?? doc.documentElement).appendChild(mark);
     }
-    startMark('script');
-    try {
-      runScript(text, settings.scriptFile);
-    } catch (e) {
+    const failed = (e: unknown) => {
       mark?.remove();
+      scriptRan = false;
       try {
         platform.log.error('The script resource failed to run: ' + (e instanceof Error ? e.message : String(e)));
       } catch {
         /* nothing */
       }
       next();
+    };
+    const ran = () => {
+      startMark('router');
+      const app = getApp();
+      if (app?.app && typeof app.app.router === 'function') {
+        safely(() => app.app!.router!());
+      } else {
+        safely(() => platform.log.error('The script resource published no router'));
+      }
+    };
+    startMark('script');
+    let result: void | Promise<void>;
+    try {
+      result = runScript(text, settings.scriptFile);
+    } catch (e) {
+      failed(e);
       return;
     }
-    scriptRan = true;
-    startMark('router');
-    const app = getApp();
-    if (app?.app && typeof app.app.router === 'function') {
-      safely(() => app.app!.router!());
-    } else {
-      safely(() => platform.log.error('The script resource published no router'));
-    }
+    if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).then(ran, failed);
+    else ran();
   }
 
   /**
@@ -251,26 +296,21 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       );
     };
     const packaged = () => loader.fetch(fileName, packagedPath, (text) => offer(text, () => log('No copy of ' + fileName + ' could be used')));
-    const storedThenPackaged = () => {
-      const stored = loader.getFileContent(fileName);
-      if (hasMarker(stored)) {
-        offer(stored, () => {
+    const storedThenPackaged = () =>
+      loader.checkStored(fileName, (copy) => {
+        if (!copy) {
+          packaged();
+          return;
+        }
+        offer(copy.text, () => {
           log('Fallback to bundled.');
           packaged();
         });
-        return;
-      }
-      packaged();
-    };
+      });
     if (loader.isDevEnv()) {
       const local = () => {
         log('Fallback to local.');
-        const stored = loader.getFileContent(fileName);
-        if (hasMarker(stored)) {
-          offer(stored, bundled);
-          return;
-        }
-        bundled();
+        loader.checkStored(fileName, (copy) => (copy ? offer(copy.text, bundled) : bundled()));
       };
       const bundled = () => {
         log('Fallback to bundled.');
@@ -295,6 +335,67 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     }
     setTimeout(() => loader.update(fileName), 3000);
     storedThenPackaged();
+  }
+
+  type StoredCopy = { text: string; version: string };
+  interface StoredCheck {
+    waiting: ((copy: StoredCopy | undefined) => void)[];
+    result?: { copy: StoredCopy | undefined };
+  }
+  /** The check of each stored copy, made once per page load (and replaced by a newly stored copy). */
+  const storedChecks = new Map<string, StoredCheck>();
+
+  /** The oldest version that may still be used: the verified stored copy's, else the packaged one's. */
+  function oldestAllowed(fileName: string): string | undefined {
+    return storedChecks.get(fileName)?.result?.copy?.version ?? settings.packagedVersions[fileName];
+  }
+
+  /**
+   * Downloads a copy with its signature, for the given version (probed first when none is
+   * given). `ok` only for a copy with the marker, a version not older than the one in use,
+   * and a signature over that version and the text.
+   */
+  function fetchRemote(fileName: string, version: string | undefined, ok: (copy: StoredCopy & { signature: string }) => void, fail: () => void): void {
+    const url = loader.getDownloadURL(fileName);
+    if (!isHttps(url)) {
+      fail();
+      return;
+    }
+    const withVersion = (v: string) => {
+      if (!v.startsWith(VERSION_PREFIX)) {
+        fail();
+        return;
+      }
+      if (isOlderVersion(v, oldestAllowed(fileName))) {
+        log('Refused an older version: ' + fileName);
+        fail();
+        return;
+      }
+      getText(
+        url,
+        (text) => {
+          if (!hasMarker(text)) {
+            fail();
+            return;
+          }
+          const bad = () => {
+            log('Bad signature: ' + fileName);
+            fail();
+          };
+          getText(
+            url + '?signature=1',
+            (sig) => {
+              const signature = sig.trim();
+              verifier.verify(signedText(v, text), signature, (valid) => (valid ? ok({ text, version: v, signature }) : bad()));
+            },
+            bad,
+          );
+        },
+        fail,
+      );
+    };
+    if (version !== undefined) withVersion(version);
+    else getText(url + '?version=1', withVersion, fail);
   }
 
   const loader: Loader = {
@@ -340,6 +441,51 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       clientStore.set('_app_reload', flag === true);
     },
 
+    getSignature(fileName) {
+      const v = clientStore.get('_app_signature_' + fileName);
+      return typeof v === 'string' ? v : undefined;
+    },
+    setSignature(fileName, signature) {
+      return clientStore.set('_app_signature_' + fileName, signature);
+    },
+
+    checkStored(fileName, done) {
+      let check = storedChecks.get(fileName);
+      if (!check) {
+        const made: StoredCheck = { waiting: [] };
+        check = made;
+        storedChecks.set(fileName, made);
+        const settle = (copy: StoredCopy | undefined) => {
+          if (made.result) return;
+          made.result = { copy };
+          for (const w of made.waiting.splice(0)) safely(() => w(copy));
+        };
+        const text = loader.getFileContent(fileName);
+        const version = loader.getLocalVersion(fileName);
+        const sig = loader.getSignature(fileName);
+        if (!hasMarker(text)) {
+          settle(undefined);
+        } else if (version === undefined || sig === undefined || !version.startsWith(VERSION_PREFIX)) {
+          log('Stored copy refused: ' + fileName);
+          settle(undefined);
+        } else if (isOlderVersion(version, settings.packagedVersions[fileName])) {
+          log('Stored copy older than the packaged one: ' + fileName);
+          settle(undefined);
+        } else {
+          verifier.verify(signedText(version, text), sig, (valid) => {
+            if (!valid) log('Stored copy refused: ' + fileName);
+            settle(valid ? { text, version } : undefined);
+          });
+        }
+      }
+      if (check.result) {
+        const copy = check.result.copy;
+        safely(() => done(copy));
+      } else {
+        check.waiting.push(done);
+      }
+    },
+
     fetch(fileName, packagedPath, done, fail) {
       let finished = false;
       const complete = (text: string) => {
@@ -357,30 +503,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
         getText(packagedPath, (text) => (hasMarker(text) ? complete(text) : failed()), failed);
         return;
       }
-      const url = loader.getDownloadURL(fileName);
-      if (!isHttps(url)) {
-        failed();
-        return;
-      }
-      getText(
-        url,
-        (text) => {
-          if (!hasMarker(text)) {
-            failed();
-            return;
-          }
-          const bad = () => {
-            log('Bad signature: ' + fileName);
-            failed();
-          };
-          getText(
-            url + '?signature=1',
-            (sig) => verifier.verify(text, sig, (valid) => (valid ? complete(text) : bad())),
-            bad,
-          );
-        },
-        failed,
-      );
+      fetchRemote(fileName, undefined, (copy) => complete(copy.text), failed);
     },
 
     fetchVersion(fileName, done) {
@@ -410,23 +533,28 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
 
     update(fileName) {
       if (loader.isDevEnv()) return;
-      loader.fetchVersion(fileName, (version) => {
-        if (version === loader.getLocalVersion(fileName)) return;
-        loader.fetch(fileName, null, (text) => {
-          // The version is recorded only once the copy itself is stored, so that a
-          // refused write is tried again by the next update. Without local storage the
-          // copy is kept in memory: it is not downloaded again in this page load, and no
-          // reload is asked for, since a reload would lose it.
-          const kept = loader.setFileContent(fileName, text);
-          const persistent = clientStore.persists();
-          if (!kept && persistent) {
-            log('Could not store ' + fileName);
-            return;
-          }
-          loader.setLocalVersion(fileName, version);
-          if (persistent) loader.setReloadFlag(true);
-        });
-      });
+      loader.fetchVersion(fileName, (version) =>
+        // A stored version counts only with the copy it signs: a version written beside
+        // a copy that does not verify must not stop the update.
+        loader.checkStored(fileName, (current) => {
+          if (version === current?.version) return;
+          fetchRemote(fileName, version, (copy) => {
+            // The version is recorded only once the copy and its signature are stored, so
+            // that a refused write is tried again by the next update. Without local storage
+            // the copy is kept in memory: it is not downloaded again in this page load, and
+            // no reload is asked for, since a reload would lose it.
+            const persistent = clientStore.persists();
+            const stored = (write: () => boolean) => write() || !persistent;
+            if (!stored(() => loader.setFileContent(fileName, copy.text)) || !stored(() => loader.setSignature(fileName, copy.signature))) {
+              log('Could not store ' + fileName);
+              return;
+            }
+            loader.setLocalVersion(fileName, copy.version);
+            storedChecks.set(fileName, { waiting: [], result: { copy: { text: copy.text, version: copy.version } } });
+            if (persistent) loader.setReloadFlag(true);
+          }, () => {});
+        }),
+      );
     },
 
     loadFile(fileName, packagedPath, done) {

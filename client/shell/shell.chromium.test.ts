@@ -11,11 +11,15 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../scripts/build';
+import { signedText } from './signature';
 import { loadTls } from '../../service/tls';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = fs.existsSync(CHROMIUM);
 const M = '/*XGETVOCALYNX*/';
+/** Build stamp of the packaged copies; published copies are newer unless a test says otherwise. */
+const PACKAGED_STAMP = 1_000_000;
+let published = PACKAGED_STAMP;
 
 interface Remote {
   text: string;
@@ -39,7 +43,7 @@ beforeAll(async () => {
   const keyPath = path.join(dir, 'key.pem');
   signingKey = generateKeyPairSync('ed25519').privateKey;
   fs.writeFileSync(keyPath, signingKey.export({ type: 'pkcs8', format: 'pem' }));
-  www = (await build({ outDir: path.join(dir, 'www'), keyPath, quiet: true })).outDir;
+  www = (await build({ outDir: path.join(dir, 'www'), keyPath, quiet: true, resourceStamp: PACKAGED_STAMP })).outDir;
   const tls = await loadTls(dir);
   server = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
@@ -72,8 +76,9 @@ function remoteScript(tag: string): string {
   return `${M}\nglobalThis.vocalynx = { app: { router() { document.body.setAttribute('data-remote', ${JSON.stringify(tag)}); } } };\n`;
 }
 
-function publish(name: string, text: string, key: KeyObject = signingKey): void {
-  remote.set(name, { text, version: 'XGETVOCALYNX-' + text.length, sig: sign(null, Buffer.from(text), key).toString('base64') });
+function publish(name: string, text: string, key: KeyObject = signingKey, stamp = ++published): void {
+  const version = `XGETVOCALYNX-${stamp}-${text.length}`;
+  remote.set(name, { text, version, sig: sign(null, Buffer.from(signedText(version, text)), key).toString('base64') });
 }
 
 async function openPage(): Promise<{ page: Page; logs: string[] }> {
@@ -187,6 +192,84 @@ describe.skipIf(!haveChromium)('shell in Chromium', () => {
     await page.waitForSelector('#login_screen', { state: 'attached', timeout: 10_000 });
     expect(logs).toContain('Fallback to bundled.');
     expect(await page.getAttribute('body', 'data-remote')).toBeNull();
+    await page.context().close();
+  }, 60_000);
+
+  it('a stored copy changed in local storage is treated as missing at the next start: the packaged client runs', async () => {
+    publish('app.css', `${M}\nbody{}\n`);
+    publish('app.js', remoteScript('signed'));
+    const { page, logs } = await openPage();
+    await page.waitForFunction(() => !!localStorage.getItem('_app_version_app.js') && !!localStorage.getItem('_app_signature_app.js'), null, { timeout: 15_000 });
+    await page.evaluate(() => {
+      const entry = JSON.parse(localStorage.getItem('_app_content_app.js')!);
+      entry.value = entry.value.replace('"signed"', '"changed"');
+      localStorage.setItem('_app_content_app.js', JSON.stringify(entry));
+    });
+    remote.clear();
+    logs.length = 0;
+    await page.reload();
+    await page.waitForSelector('#login_screen', { state: 'attached', timeout: 10_000 });
+    expect(await page.getAttribute('body', 'data-remote')).toBeNull();
+    expect(logs).toContain('Stored copy refused: app.js');
+    expect(logs).not.toContain('Stored copy refused: app.css');
+    await page.context().close();
+  }, 60_000);
+
+  it('refuses a signed copy older than the packaged one', async () => {
+    publish('app.css', `${M}\nbody{}\n`, signingKey, PACKAGED_STAMP - 1);
+    publish('app.js', remoteScript('old'), signingKey, PACKAGED_STAMP - 1);
+    const { page, logs } = await openPage();
+    await expect.poll(() => logs.filter((l) => l.startsWith('Refused an older version: ')).sort(), { timeout: 15_000 }).toEqual([
+      'Refused an older version: app.css',
+      'Refused an older version: app.js',
+    ]);
+    expect(await stored(page, '_app_content_app.js')).toBeNull();
+    expect(await stored(page, '_app_version_app.js')).toBeNull();
+    await page.context().close();
+  }, 60_000);
+
+  it('the start page lets its own scripts run with no policy violation, and no other inline script', async () => {
+    remote.clear();
+    const { page, logs } = await openPage();
+    await page.waitForSelector('#login_screen', { state: 'attached', timeout: 10_000 });
+    expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+    const injected = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.injectedRan = true;';
+      document.head.appendChild(script);
+      return (globalThis as { injectedRan?: boolean }).injectedRan === true;
+    });
+    expect(injected).toBe(false);
+    await page.context().close();
+  }, 60_000);
+
+  it('checking a stored copy of the script resource costs a few ms', async () => {
+    remote.clear();
+    const { page } = await openPage();
+    await page.waitForSelector('#login_screen', { state: 'attached', timeout: 10_000 });
+    const text = fs.readFileSync(path.join(www, 'app.js'), 'utf8');
+    const version = fs.readFileSync(path.join(www, 'app.js.version'), 'utf8').trim();
+    const sig = fs.readFileSync(path.join(www, 'app.js.sig'), 'utf8').trim();
+    const jwk = signingKey.export({ format: 'jwk' }) as { x: string };
+    const raw = Buffer.from(jwk.x, 'base64url').toString('base64');
+    const times = await page.evaluate(
+      async ({ text, version, sig, raw }) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const key = await crypto.subtle.importKey('raw', bytes(raw), { name: 'Ed25519' }, false, ['verify']);
+        const out: number[] = [];
+        let valid = true;
+        for (let i = 0; i < 15; i++) {
+          const t0 = performance.now();
+          valid = valid && (await crypto.subtle.verify({ name: 'Ed25519' }, key, bytes(sig), new TextEncoder().encode(version + '\n' + text)));
+          out.push(performance.now() - t0);
+        }
+        return { valid, out };
+      },
+      { text, version, sig, raw },
+    );
+    expect(times.valid).toBe(true);
+    const sorted = [...times.out].sort((a, b) => a - b);
+    console.log(`verify app.js (${text.length} chars) in Chromium: median ${sorted[7]!.toFixed(2)} ms, first ${times.out[0]!.toFixed(2)} ms`);
     await page.context().close();
   }, 60_000);
 });

@@ -32,7 +32,8 @@ async function start(): Promise<void> {
   const [storage, log] = await Promise.all([createBrowserStorage(browserPlatformOptions(opts)), createBrowserLog(browserPlatformOptions(opts))]);
   Object.assign(platform, { storage, log });
   const loader = createLoader(platform, clientStore);
-  if (!loader.isDevEnv()) for (const file of [loader.settings.styleFile, loader.settings.scriptFile]) loader.getFileContent(file);
+  // The stored copies are read and their signatures checked while the platform gets ready.
+  if (!loader.isDevEnv()) for (const file of [loader.settings.styleFile, loader.settings.scriptFile]) loader.checkStored(file, () => {});
   Object.assign(platform, await ready);
   startMark('platform');
   const shell: Shell = { platform, loader, clientStore };

@@ -1,5 +1,5 @@
 // Checks that a downloaded resource was signed by the holder of the build's key:
-// an Ed25519 signature (Base64) over the exact bytes of the text (UTF-8).
+// an Ed25519 signature (Base64) over the exact bytes (UTF-8) of its version and text.
 
 export interface SignatureVerifier {
   /** Calls `done` once with true only when the signature is valid for the text. */
@@ -58,4 +58,37 @@ export function createWebCryptoVerifier(publicKeyBase64: string | null | undefin
         );
     },
   };
+}
+
+/** Every valid version text begins with this. */
+const VERSION_TEXT_PREFIX = 'XGETVOCALYNX-';
+
+/**
+ * The text that a resource's signature covers: its version text, a line break, then the
+ * resource text. A signature thus holds for one version only, and an old copy cannot be
+ * passed off under a newer version.
+ */
+export function signedText(version: string, text: string): string {
+  return version + '\n' + text;
+}
+
+/** The build stamp of a version text (the digits after the prefix, up to "-" or the end); null when it has none. */
+export function versionStamp(version: string): string | null {
+  if (!version.startsWith(VERSION_TEXT_PREFIX)) return null;
+  const m = /^(\d{1,30})(?:-|$)/.exec(version.slice(VERSION_TEXT_PREFIX.length));
+  return m ? m[1]!.replace(/^0+(?=\d)/, '') : null;
+}
+
+/**
+ * True when `version` is older than `than`. Versions are ordered by their stamps; a version
+ * without a stamp counts as older than one with a stamp, and nothing is older than a
+ * version without one.
+ */
+export function isOlderVersion(version: string, than: string | undefined): boolean {
+  if (than === undefined) return false;
+  const b = versionStamp(than);
+  if (b === null) return false;
+  const a = versionStamp(version);
+  if (a === null) return true;
+  return a.length !== b.length ? a.length < b.length : a < b;
 }

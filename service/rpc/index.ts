@@ -68,7 +68,6 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));
     scope.post('/api', { bodyLimit: API_BODY_LIMIT }, async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      reply.header('Access-Control-Allow-Origin', '*');
       const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined;
       if (!fields) return reply.send({ status: 'exception', exception: { name: 'BadArguments' } });
       const answer = await callMethod(ctx, fields, { address: clientAddress(req.ip) });

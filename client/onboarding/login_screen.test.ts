@@ -177,6 +177,15 @@ describe('code screen', () => {
     expect(errorText()).toBeNull();
   });
 
+  it('a resend refused for too many codes says so instead of "Error."', async () => {
+    const { platform } = atCodeScreen();
+    platform.http.rpcException('sendVerificationCode', 'TooManyCodes');
+    tap(q('.resend_code'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errorText()).toBe('Too many tries. Please wait a while.');
+    expect(q('.code_sent').hidden).toBe(true);
+  });
+
   it('an empty code shows "Empty Code." and sends nothing', () => {
     const { platform } = atCodeScreen();
     tap(nextButton());

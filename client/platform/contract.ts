@@ -196,6 +196,11 @@ export interface MediaService {
    * sound has played to its end, `error` on a failure, `status` on every status change.
    */
   createPlayer(src: string, done: () => void, error: (e: MediaError) => void, status: (s: MediaStatus) => void): MediaPlayer;
+  /**
+   * The playing time of a file or address in seconds, read from its metadata without playing
+   * it; -1 when it cannot be told (unreadable, not audio, no answer in time). Answered later.
+   */
+  probeDuration(src: string, answer: (seconds: number) => void): void;
 }
 
 /** Low-latency sound player, microphone permission check, vibration and beep. */

@@ -185,7 +185,7 @@ export function createFeed(c: Client): Feed {
           { class: 'row_main' },
           el('img', { class: 'profile_pic default_pic', src: ANONYMOUS_PICTURE, alt: '' }),
           el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), el('div', { class: 'item_age' }), el('div', { class: 'item_status' })),
-          el('div', { class: 'play_icon', action: 'play', role: 'button', 'aria-label': 'Play' }, icon('play')),
+          el('div', { class: 'play_icon', action: 'play', role: 'button', 'aria-label': 'Play' }, icon('play'), el('span', { class: 'play_duration' })),
           el('div', { class: 'mic_icon', role: 'button', 'aria-label': 'Hold to record' }, micShape()),
         ),
         el(
@@ -434,6 +434,7 @@ export function createFeed(c: Client): Feed {
         if (message.type !== undefined && message.type !== null) row.setAttribute('message_type', text(message.type));
         showState(row, message);
         if (message.feedback === true) row.classList.add('feedback');
+        c.audio_play.showDuration(row, message);
       }
       if (message.msg_id !== undefined && message.msg_id !== null) row.setAttribute('item_id', text(message.msg_id));
       const person = isRecord(message.reply_to) ? message.reply_to : null;
@@ -506,6 +507,8 @@ export function createFeed(c: Client): Feed {
       for (const id of ids) {
         const row = feed.getRow(id);
         if (row) setPlayIcon(row, 'play');
+        const rec = feed.message_lookup.get(id);
+        if (row && rec) c.audio_play.showDuration(row, rec);
       }
     },
 

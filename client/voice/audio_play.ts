@@ -59,6 +59,11 @@ export interface AudioPlay {
   setPlayIconStatus(row: HTMLElement, status: PlayIconStatus): void;
   /** The block's offset from the line's left end now, in px (follows the running animation). */
   sliderOffset(): number;
+  /**
+   * Shows the message's playing time on its row before it is played: the record's `duration`
+   * when the service measured it, else the metadata of the recording or the cached file.
+   */
+  showDuration(row: HTMLElement, message: JsonRecord): void;
 }
 
 const two = (n: number) => {
@@ -77,6 +82,11 @@ export function getPrintableTime(seconds: number, fallback?: string): string {
 /** Halves up, as the times are shown. */
 const roundSeconds = (s: number) => Math.floor(s + 0.5);
 
+/** A row's playing time: "MM:SS", a message under a second counting as one. */
+export function durationText(seconds: number): string {
+  return Number.isFinite(seconds) && seconds > 0 ? getPrintableTime(Math.max(1, roundSeconds(seconds))) : '';
+}
+
 export function createAudioPlay(c: Client): AudioPlay {
   // Each playback gets a number; a lookup or a delayed start that belongs to an
   // earlier number (cleaned up since) starts nothing.
@@ -84,6 +94,8 @@ export function createAudioPlay(c: Client): AudioPlay {
   let sliderStarted = false;
   // The block's movement: from `from` px at `at` (ms) to `to` px over `ms` ms; ms 0 = standing.
   let motion = { from: 0, to: 0, at: 0, ms: 0 };
+  // Durations read from files' metadata, by message address, for records that carry none.
+  const measured = new Map<string, number>();
 
   const log = (...parts: unknown[]) => c.platform.log.log(...parts);
 
@@ -320,6 +332,33 @@ export function createAudioPlay(c: Client): AudioPlay {
     setPlayIconStatus(row, status) {
       const ic = row.querySelector<HTMLElement>('.play_icon');
       if (ic) setIcon(ic, status);
+    },
+
+    showDuration(row, message) {
+      const label = row.querySelector('.play_duration');
+      if (!label) return;
+      const given = typeof message.duration === 'number' ? message.duration : NaN;
+      if (given > 0) {
+        label.textContent = durationText(given);
+        return;
+      }
+      const url = typeof message.msg_url === 'string' ? message.msg_url : '';
+      if (!url) return;
+      const known = measured.get(url);
+      if (known !== undefined) {
+        label.textContent = durationText(known);
+        return;
+      }
+      const probe = (src: string) =>
+        c.platform.media.probeDuration(src, (seconds) => {
+          if (!(seconds > 0)) return;
+          measured.set(url, seconds);
+          label.textContent = durationText(seconds);
+        });
+      const { rec, cache } = folders(c);
+      if (message.dummy_msg) c.utils.getAudioFilePath(rec, url, probe);
+      // Only a downloaded file is read: a remote one waits for its download.
+      else c.model.getAudioFromCache(url, (file) => file && c.utils.getAudioFilePath(cache, file.name, probe));
     },
 
     sliderOffset() {

@@ -1,4 +1,4 @@
-import { checkAudio, MediaError } from '../media';
+import { audioDuration, checkAudio, MediaError } from '../media';
 import { statement } from '../store/db';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
@@ -90,6 +90,7 @@ export const sendMessage: Method = {
       if (e instanceof MediaError) throw new RpcError('BadAudio', e.message);
       throw e;
     }
+    const seconds = await audioDuration(audio.bytes, audio.contentType);
     const fileKey = ctx.media.save('audio', audio.ext, audio.bytes);
     const msgId = newId();
     const now = Date.now();
@@ -101,8 +102,8 @@ export const sendMessage: Method = {
         const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
         if (texts.length > 0 && budgetsOf(ctx).spend(texts)) throw new RpcError('OverBudget');
         ctx.db
-          .prepare('INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(msgId, me.id, fileKey, fileName, audio.contentType, audio.bytes.length, feedback ? 1 : 0, now);
+          .prepare('INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(msgId, me.id, fileKey, fileName, audio.contentType, audio.bytes.length, feedback ? 1 : 0, now, seconds === undefined ? null : Math.round(seconds * 1000));
         const ins = ctx.db.prepare(
           'INSERT INTO receivers (msg_id, position, user_id, contact_id, address, name, phones, emails) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         );
@@ -147,7 +148,7 @@ export const sendMessage: Method = {
   },
 };
 
-interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number }
+interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number; duration_ms: number | null }
 interface ReceiverRow { position: number; user_id: string | null; contact_id: string | null; name: string | null; phones: string; emails: string; status: string }
 
 /** The party of a user as the viewer sees it, made once per list: it is the same in every entry. */
@@ -186,7 +187,7 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
     .prepare(
       // The user's own messages through the two indexes (sent, received), never a scan of
       // every message of the service.
-      `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at FROM messages m
+      `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at, m.duration_ms FROM messages m
        WHERE m.id IN (SELECT id FROM messages WHERE sender_id = ? UNION SELECT msg_id FROM receivers WHERE user_id = ?)
          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = ?)
        ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
@@ -226,6 +227,8 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
       feedback: m.feedback === 1,
     };
     if (sent) entry.chk_key = m.file_name;
+    // Messages stored before durations were measured have none.
+    if (typeof m.duration_ms === 'number' && m.duration_ms > 0) entry.duration = m.duration_ms / 1000;
     return { time: m.created_at, entry };
   });
   if (withJoined) {

@@ -145,4 +145,8 @@ export const MIGRATIONS: string[] = [
   `
   CREATE INDEX users_created ON users(created_at);
   `,
+  // 7: the playing time of each message, measured when its audio is stored (older ones have none)
+  `
+  ALTER TABLE messages ADD COLUMN duration_ms INTEGER;
+  `,
 ];

@@ -14,6 +14,9 @@ export const AMR_TYPES = ['audio/amr', 'audio/3gpp'];
 
 const logError = (...parts: unknown[]) => console.error(...parts);
 
+/** A file whose metadata has not been read by then has no known duration. */
+export const PROBE_LIMIT_MS = 5000;
+
 /** The first container type the browser records for the file's extension, or '' (the browser's own choice). */
 export function recordingType(path: string, isSupported: (t: string) => boolean): string {
   const types = /\.amr$/i.test(path) ? AMR_TYPES : MP4_TYPES;
@@ -194,13 +197,25 @@ class BrowserPlayer implements MediaPlayer {
     private done: () => void,
     private error: (e: MediaError) => void,
     private status: (s: MediaStatus) => void,
+    /** Only the metadata is wanted: hears the duration once it is known. */
+    probe?: (seconds: number) => void,
   ) {
     const a = this.audio!;
-    a.preload = 'auto';
+    a.preload = probe ? 'metadata' : 'auto';
     const on = (name: string, fn: () => void) => {
       a.addEventListener(name, fn);
       this.off.push(() => a.removeEventListener(name, fn));
     };
+    if (probe) {
+      const tell = () => {
+        const d = a.duration;
+        if (Number.isFinite(d) && d > 0) probe(d);
+        // A recording whose header leaves the length open tells it once read to its end.
+        else if (d === Infinity) a.currentTime = 1e7;
+      };
+      on('loadedmetadata', tell);
+      on('durationchange', tell);
+    }
     on('loadstart', () => this.status('starting'));
     on('waiting', () => this.status('starting'));
     on('playing', () => this.status('running'));
@@ -315,6 +330,19 @@ export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: File
     },
     createPlayer(src, done, error, status) {
       return new BrowserPlayer(system, src, done, error, status);
+    },
+    probeDuration(src, answer) {
+      let settled = false;
+      const finish = (seconds: number) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        // Released after the event that told the length has run its course.
+        setTimeout(() => player.release(), 0);
+        answer(seconds);
+      };
+      const limit = setTimeout(() => finish(-1), PROBE_LIMIT_MS);
+      const player = new BrowserPlayer(system, src, () => {}, () => finish(-1), () => {}, finish);
     },
   };
 }

@@ -56,6 +56,8 @@ export interface FakeMedia extends MediaService {
   startFailure: RecorderFailure | null;
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
+  /** What probeDuration answers for a source (-1 for one not listed), within the call. */
+  probeDurations: Record<string, number>;
   lastPlayer(): FakePlayer | undefined;
   lastRecorder(): FakeRecorder | undefined;
 }
@@ -69,6 +71,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     positionMode: 'sync',
     nextDuration: -1,
     autoStatusOnPlay: null,
+    probeDurations: {},
     recorderThrows: null,
     startFailure: null,
     lastPlayer: () => media.players[media.players.length - 1],
@@ -109,6 +112,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
       };
       media.recorders.push(r);
       return r;
+    },
+    probeDuration(src, answer) {
+      media.calls.push(['probeDuration', src]);
+      answer(Object.prototype.hasOwnProperty.call(media.probeDurations, src) ? media.probeDurations[src] : -1);
     },
     createPlayer(src, done, error, status) {
       media.calls.push(['createPlayer', src]);

@@ -1,0 +1,75 @@
+// Playing received voice messages in Chromium at phone size: the playing time on each row
+// before it is played. Bo's messages are made with ffmpeg from the speech file and sent
+// through the service's own remote method; Ann listens in the browser.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, WAIT_MS, dismissTips, ensureSpeechWav, launchBrowser, newPerson, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { call, signIn as signInByCall } from '../service/testing';
+
+let svc: E2EService;
+let browser: Browser;
+let ann: Person;
+let bo: { token: string; user: { _id: string } };
+
+const ANN = { label: 'ann', name: 'Ann Player', national: '2015550181', phone: '+12015550181' };
+
+/** An MPEG-4 AAC file of the first `seconds` of the speech file. */
+function clip(seconds: number): Buffer {
+  const out = path.join(ARTIFACTS, `playback-${seconds}s.m4a`);
+  if (!fs.existsSync(out)) execFileSync('ffmpeg', ['-y', '-v', 'error', '-i', ensureSpeechWav(), '-t', String(seconds), '-c:a', 'aac', '-b:a', '48k', out]);
+  return fs.readFileSync(out);
+}
+
+let sent = 0;
+async function boSends(seconds: number): Promise<string> {
+  const r = await call(svc.raw, 'sendMessage', {
+    access_token: bo.token,
+    feedback: false,
+    to_users: [annId()],
+    file_data: `data:audio/mp4;base64,${clip(seconds).toString('base64')}`,
+    file_name: `recording-${1798100000000 + ++sent}.m4a`,
+  });
+  expect(r.status).toBe('success');
+  return r.data.msg_id as string;
+}
+const annId = () => (svc.raw.db.prepare('SELECT id FROM users WHERE phone = ?').get(ANN.phone) as { id: string }).id;
+
+const feed = (page: Page) => page.locator('#panel_feed');
+const rowOf = (page: Page, id: string) => feed(page).locator(`.message_item[item_id="${id}"]`);
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchBrowser();
+  ann = await newPerson(browser, svc, ANN);
+});
+
+afterAll(async () => {
+  if (ann) saveLogs('playback', ann);
+  await browser?.close();
+  await svc?.dispose();
+});
+
+describe('playing voice messages', () => {
+  const ids: string[] = [];
+
+  it('each row shows its playing time before it is played', async () => {
+    await step('sign in', () => signIn(svc, ann, { shots: false }));
+    bo = await signInByCall(svc.raw, '+12015550182', 'Bo Sender');
+    await step('Bo sends two messages; the Feed lists them', async () => {
+      ids.push(await boSends(6), await boSends(3));
+      await ann.page.reload({ waitUntil: 'domcontentloaded' });
+      await dismissTips(ann.page);
+      await rowOf(ann.page, ids[1]!).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await dismissTips(ann.page);
+    });
+    await step('the rows show 00:06 and 00:03 before either is played', async () => {
+      const texts = await Promise.all(ids.map((id) => rowOf(ann.page, id).locator('.play_duration').textContent()));
+      expect(texts).toEqual(['00:06', '00:03']);
+      await shot(ann.page, 'durations');
+    });
+    expect(ann.pageErrors).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 // Playing received voice messages in Chromium at phone size: the playing time on each row
-// before it is played. Bo's messages are made with ffmpeg from the speech file and sent
+// before it is played, the speed control. Bo's messages are made with ffmpeg from the speech file and sent
 // through the service's own remote method; Ann listens in the browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -69,6 +69,62 @@ describe('playing voice messages', () => {
       const texts = await Promise.all(ids.map((id) => rowOf(ann.page, id).locator('.play_duration').textContent()));
       expect(texts).toEqual(['00:06', '00:03']);
       await shot(ann.page, 'durations');
+    });
+    expect(ann.pageErrors).toEqual([]);
+  });
+
+  it('the speed control steps 1x, 1.5x, 2x by touch, mouse and keyboard, keeps the pitch and is remembered after a reload', async () => {
+    const page = ann.page;
+    const row = rowOf(page, ids[0]!);
+    const speed = row.locator('.play_info button.play_speed');
+    await step('play the 6 s message: the control beside the time says 1x', async () => {
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __players: HTMLMediaElement[] };
+        w.__players = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          if (!w.__players.includes(this)) w.__players.push(this);
+          return play.call(this);
+        };
+      });
+      await tap(page, row.locator('.play_icon'));
+      await speed.waitFor({ state: 'visible', timeout: WAIT_MS });
+      expect(await page.getByRole('button', { name: 'Playback speed' }).textContent()).toBe('1x');
+    });
+    const element = () => page.evaluate(() => {
+      const a = (globalThis as unknown as { __players: HTMLMediaElement[] }).__players.at(-1)!;
+      return { rate: a.playbackRate, pitch: a.preservesPitch };
+    });
+    await step('a finger tap gives 1.5x, a mouse click 2x, Enter on the focused control 1x', async () => {
+      const box = (await speed.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => speed.textContent()).toBe('1.5x');
+      expect(await element()).toEqual({ rate: 1.5, pitch: true });
+      await speed.click();
+      await expect.poll(() => speed.textContent()).toBe('2x');
+      expect(await element()).toEqual({ rate: 2, pitch: true });
+      await shot(page, 'playing-2x');
+      await speed.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => speed.textContent()).toBe('1x');
+      await page.keyboard.press('Space');
+      await expect.poll(() => speed.textContent()).toBe('1.5x');
+      await speed.click();
+      await expect.poll(() => speed.textContent()).toBe('2x');
+    });
+    await step('after a reload the 3 s message starts at 2x and ends in under 2.5 s', async () => {
+      await waitUntil('the end of the first message', async () => (await row.locator('.play_info').count()) === 0, 10_000);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await dismissTips(page);
+      const short = rowOf(page, ids[1]!);
+      await short.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      const t0 = Date.now();
+      await tap(page, short.locator('.play_icon'));
+      await short.locator('.play_info .play_speed', { hasText: '2x' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await waitUntil('the end of the short message', async () => (await short.locator('.play_info').count()) === 0, 10_000);
+      const took = Date.now() - t0;
+      console.log(`[e2e] a 3 s message at 2x played in ${took} ms`);
+      expect(took).toBeLessThan(2_500);
     });
     expect(ann.pageErrors).toEqual([]);
   });

@@ -180,6 +180,8 @@ export interface MediaPlayer {
   getDuration(): number;
   /** Seconds, answered later through the handler. */
   getCurrentPosition(done: (seconds: number) => void): void;
+  /** Plays at this speed (1 is normal), keeping the pitch of the voice; kept across play and pause. */
+  setRate(rate: number): void;
   release(): void;
 }
 

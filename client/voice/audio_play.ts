@@ -16,6 +16,10 @@ export const SLIDER_TRAVEL_PX = 118;
 export const PLAY_START_DELAY_MS = 50;
 /** Period of the poll that updates the elapsed time. */
 export const PLAY_POLL_MS = 50;
+/** The speeds the speed control steps through, in order. */
+export const PLAYBACK_RATES = [1, 1.5, 2];
+/** Key of the chosen speed in the key-value cache: one speed for every message, kept across starts. */
+export const PLAYBACK_RATE_KEY = 'settings.playback_rate';
 
 /**
  * The play-info block added at the bottom of a row while it plays:
@@ -23,6 +27,7 @@ export const PLAY_POLL_MS = 50;
  *     <div class="play_elapsed">00:00</div>
  *     <div class="audio_slider"><div class="slider_line"></div><div class="slider_block"></div></div>
  *     <div class="play_total">00:00</div>
+ *     <button class="play_speed" aria-label="Playback speed">1x</button>
  *     <div class="done"><i class="icon icon-circle-stop"></i></div>   (the stop button)
  *   </div>
  */
@@ -64,6 +69,10 @@ export interface AudioPlay {
    * when the service measured it, else the metadata of the recording or the cached file.
    */
   showDuration(row: HTMLElement, message: JsonRecord): void;
+  /** The chosen speed: one of PLAYBACK_RATES, 1 when none (or an unknown value) is stored. */
+  playbackRate(): number;
+  /** Steps the speed to the next of PLAYBACK_RATES, keeps it, and applies it to the message playing. */
+  nextPlaybackRate(): void;
 }
 
 const two = (n: number) => {
@@ -81,6 +90,9 @@ export function getPrintableTime(seconds: number, fallback?: string): string {
 
 /** Halves up, as the times are shown. */
 const roundSeconds = (s: number) => Math.floor(s + 0.5);
+
+/** The speed control's text: "1x", "1.5x", "2x". */
+export const speedText = (rate: number) => `${rate}x`;
 
 /** A row's playing time: "MM:SS", a message under a second counting as one. */
 export function durationText(seconds: number): string {
@@ -136,7 +148,7 @@ export function createAudioPlay(c: Client): AudioPlay {
   };
 
   const startSlider = (seconds: number) => {
-    moveBlock(SLIDER_TRAVEL_PX, seconds);
+    moveBlock(SLIDER_TRAVEL_PX, seconds / ap.playbackRate());
     const total = ap.list_item?.querySelector('.play_info .play_total');
     if (total) total.textContent = getPrintableTime(roundSeconds(seconds));
     sliderStarted = true;
@@ -158,6 +170,11 @@ export function createAudioPlay(c: Client): AudioPlay {
         if (player === ap.media_obj) ap.handleEvents(s);
       },
     );
+    try {
+      player.setRate(ap.playbackRate());
+    } catch (e) {
+      log('Audio Error: the speed was not taken', e);
+    }
     return player;
   };
 
@@ -231,7 +248,7 @@ export function createAudioPlay(c: Client): AudioPlay {
       const duration = player.getDuration();
       player.getCurrentPosition((position) => {
         if (player !== ap.media_obj || !ap.play_status) return;
-        if (duration > 0) moveBlock(SLIDER_TRAVEL_PX, Math.max(0, duration - Math.max(0, position)));
+        if (duration > 0) moveBlock(SLIDER_TRAVEL_PX, Math.max(0, duration - Math.max(0, position)) / ap.playbackRate());
       });
     },
 
@@ -305,6 +322,7 @@ export function createAudioPlay(c: Client): AudioPlay {
           el('div', { class: 'play_elapsed', text: '00:00' }),
           el('div', { class: 'audio_slider' }, el('div', { class: 'slider_line' }), el('div', { class: 'slider_block' })),
           el('div', { class: 'play_total', text: '00:00' }),
+          speedButton(),
           el('div', { class: 'done' }, icon('circle-stop')),
         ),
       );
@@ -332,6 +350,33 @@ export function createAudioPlay(c: Client): AudioPlay {
     setPlayIconStatus(row, status) {
       const ic = row.querySelector<HTMLElement>('.play_icon');
       if (ic) setIcon(ic, status);
+    },
+
+    playbackRate() {
+      let stored: unknown;
+      try {
+        stored = c.fastCache.get(PLAYBACK_RATE_KEY);
+      } catch {
+        stored = undefined;
+      }
+      return typeof stored === 'number' && PLAYBACK_RATES.includes(stored) ? stored : 1;
+    },
+
+    nextPlaybackRate() {
+      const now = ap.playbackRate();
+      const rate = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(now) + 1) % PLAYBACK_RATES.length]!;
+      c.fastCache.set(PLAYBACK_RATE_KEY, rate);
+      for (const b of Array.from(document.querySelectorAll('.play_info .play_speed'))) b.textContent = speedText(rate);
+      const player = ap.media_obj;
+      if (!player) return;
+      player.setRate(rate);
+      // The block runs on at the new speed from where the message is.
+      if (!ap.play_status || !sliderStarted) return;
+      const duration = player.getDuration();
+      player.getCurrentPosition((position) => {
+        if (player !== ap.media_obj || !ap.play_status) return;
+        if (duration > 0) moveBlock(SLIDER_TRAVEL_PX, Math.max(0, duration - Math.max(0, position)) / rate);
+      });
     },
 
     showDuration(row, message) {
@@ -367,6 +412,15 @@ export function createAudioPlay(c: Client): AudioPlay {
       return motion.from + (motion.to - motion.from) * f;
     },
   };
+  function speedButton(): HTMLElement {
+    const b = el('button', { class: 'play_speed', type: 'button', 'aria-label': 'Playback speed', text: speedText(ap.playbackRate()) });
+    b.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      ap.nextPlaybackRate();
+    });
+    return b;
+  }
+
   return ap;
 }
 

@@ -73,3 +73,100 @@ describe('playing time on the row', () => {
     expect(shown(r)).toBe('');
   });
 });
+
+describe('playback speed', () => {
+  const speedOf = (r: HTMLElement) => r.querySelector<HTMLButtonElement>('.play_info .play_speed');
+  const blockOf = (r: HTMLElement) => r.querySelector('.slider_block') as HTMLElement;
+  const KEY = '_fastCache_settings.playback_rate';
+
+  test('a tap steps 1x, 1.5x, 2x and back to 1x; the player and the control follow, the speed is kept', () => {
+    const r = k.feedRow('m1');
+    k.c.audio_play.play(r);
+    const p = k.platform.media.lastPlayer()!;
+    const button = speedOf(r)!;
+    expect(button.getAttribute('aria-label')).toBe('Playback speed');
+    expect(button.textContent).toBe('1x');
+    expect(p.rate).toBe(1);
+    const seen: [string, number, unknown][] = [];
+    for (let i = 0; i < 3; i++) {
+      button.click();
+      seen.push([button.textContent!, p.rate, JSON.parse(k.platform.storage!.data.get(KEY) ?? 'null')]);
+    }
+    expect(seen).toEqual([
+      ['1.5x', 1.5, 1.5],
+      ['2x', 2, 2],
+      ['1x', 1, 1],
+    ]);
+  });
+
+  test('the next message, and the next start of the app, play at the speed chosen', () => {
+    const first = k.feedRow('m1');
+    k.c.audio_play.play(first);
+    speedOf(first)!.click();
+    speedOf(first)!.click();
+    const second = k.feedRow('m2');
+    k.c.audio_play.play(second);
+    expect(k.platform.media.lastPlayer()!.rate).toBe(2);
+    expect(speedOf(second)!.textContent).toBe('2x');
+    // A new page load reads it from local storage.
+    k = voiceKit('ios', { storage: k.platform.storage!.dump() });
+    const again = k.feedRow('m3');
+    k.c.audio_play.play(again);
+    expect(k.platform.media.lastPlayer()!.rate).toBe(2);
+    expect(speedOf(again)!.textContent).toBe('2x');
+  });
+
+  test.each([['"fast"'], ['3'], ['0'], ['{"rate":2}'], ['not json']])('a stored speed of %s plays at 1x', (stored) => {
+    k = voiceKit('ios', { storage: { [KEY]: stored } });
+    const r = k.feedRow('m1');
+    k.c.audio_play.play(r);
+    expect(k.platform.media.lastPlayer()!.rate).toBe(1);
+    expect(speedOf(r)!.textContent).toBe('1x');
+  });
+
+  test('a 12 s message at 2x: the block reaches the end in 6 s; a change at 4 s of the message runs the remaining 8 s at 1.5x', () => {
+    k.platform.media.nextDuration = 12;
+    const r = k.feedRow('m1');
+    k.c.audio_play.play(r);
+    speedOf(r)!.click(); // 1.5x
+    speedOf(r)!.click(); // 2x
+    k.c.audio_play.cleanup();
+    k.c.audio_play.play(r);
+    const p = k.platform.media.lastPlayer()!;
+    expect(blockOf(r).style.transitionDuration).toBe('6s');
+    vi.advanceTimersByTime(50);
+    p.emitStatus('running');
+    vi.advanceTimersByTime(1950);
+    p.position = 4;
+    speedOf(r)!.click(); // 1x
+    expect(blockOf(r).style.transitionDuration).toBe('8s');
+    speedOf(r)!.click(); // 1.5x
+    expect(p.rate).toBe(1.5);
+    expect(blockOf(r).style.transitionDuration).toBe(`${8 / 1.5}s`);
+    // Paused and resumed at 6 s: the remaining 6 s take 4 s.
+    k.c.audio_play.pause(r);
+    p.position = 6;
+    k.c.audio_play.resume(r);
+    expect(blockOf(r).style.transitionDuration).toBe('4s');
+  });
+
+  test('a change while paused keeps the block still and is used on resume', () => {
+    k.platform.media.nextDuration = 10;
+    const r = k.feedRow('m1');
+    k.c.audio_play.play(r);
+    const p = k.platform.media.lastPlayer()!;
+    vi.advanceTimersByTime(50);
+    p.emitStatus('running');
+    vi.advanceTimersByTime(2000);
+    k.c.audio_play.pause(r);
+    const still = blockOf(r).style.transform;
+    speedOf(r)!.click();
+    speedOf(r)!.click();
+    expect(blockOf(r).style.transform).toBe(still);
+    expect(blockOf(r).style.transitionDuration).toBe('0s');
+    p.position = 2;
+    k.c.audio_play.resume(r);
+    expect(p.rate).toBe(2);
+    expect(blockOf(r).style.transitionDuration).toBe('4s');
+  });
+});

@@ -32,9 +32,9 @@ export interface VoiceKit {
 const mediaAddress = (platform: string, folder: string, name: string) =>
   (platform === 'ios' ? 'documents://' : platform === 'win32nt' ? '//' : '') + folder + '/' + name;
 
-export function voiceKit(platformName = 'ios', opts: { country?: string } = {}): VoiceKit {
+export function voiceKit(platformName = 'ios', opts: { country?: string; storage?: Record<string, string> } = {}): VoiceKit {
   document.body.replaceChildren();
-  const { c, platform } = createTestClient({ platform: platformName });
+  const { c, platform } = createTestClient({ platform: platformName, storage: opts.storage });
   const kit: VoiceKit = {
     c,
     platform,

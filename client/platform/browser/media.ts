@@ -190,6 +190,7 @@ class BrowserPlayer implements MediaPlayer {
   private wantPlay = false;
   private ended = false;
   private off: (() => void)[] = [];
+  private rate = 1;
 
   constructor(
     private fs: FileSystem,
@@ -302,6 +303,19 @@ class BrowserPlayer implements MediaPlayer {
 
   getCurrentPosition(done: (seconds: number) => void): void {
     this.later(() => done(this.audio ? this.audio.currentTime : -1));
+  }
+
+  setRate(rate: number): void {
+    if (!(rate > 0) || !Number.isFinite(rate)) return;
+    this.rate = rate;
+    const a = this.audio;
+    if (!a) return;
+    // The voice keeps its pitch at any speed (the prefixed name for older WebKit).
+    a.preservesPitch = true;
+    (a as HTMLAudioElement & { webkitPreservesPitch?: boolean }).webkitPreservesPitch = true;
+    // A new source starts at the default rate: both are set.
+    a.defaultPlaybackRate = this.rate;
+    a.playbackRate = this.rate;
   }
 
   release(): void {

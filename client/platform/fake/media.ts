@@ -30,6 +30,8 @@ export interface FakePlayer extends MediaPlayer {
   duration: number;
   /** What getCurrentPosition answers. */
   position: number;
+  /** The speed last set (1 until setRate). */
+  rate: number;
   /** Position requests not yet answered (when `answerPositions` is 'manual'). */
   pendingPositions: ((s: number) => void)[];
   /** Reports a status to the player's status handler. */
@@ -127,6 +129,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         pauseCount: 0,
         duration: media.nextDuration,
         position: 0,
+        rate: 1,
         pendingPositions: [],
         play() {
           media.calls.push(['play', src]);
@@ -140,6 +143,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
           p.playing = false;
         },
         getDuration: () => p.duration,
+        setRate(rate) {
+          media.calls.push(['setRate', src, rate]);
+          p.rate = rate;
+        },
         getCurrentPosition(cb) {
           if (media.positionMode === 'sync') cb(p.position);
           else p.pendingPositions.push(cb);

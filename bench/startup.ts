@@ -42,7 +42,8 @@ function writeReference(): string {
   // The application's script reaches the start page without a request of its own (it is
   // read from storage), so the reference has it in the page.
   const app = wrap(read('app.js')).replace(/<\/(script)/gi, '<\\/$1');
-  let html = read('index.html');
+  // The page's own policy would refuse the reference's inline scripts.
+  let html = read('index.html').replace(/<meta http-equiv="Content-Security-Policy"[^>]*>\n?/, '');
   const head = /<script>([\s\S]*?)<\/script>/.exec(html);
   if (head) html = html.replace(head[0], () => `<script>${wrap(head[1])}</script>`);
   html = html

@@ -16,7 +16,7 @@ beforeAll(async () => {
   s = await startTestService();
   open = await startTestService({ allowedOrigins: 'https://app.example:8443, capacitor://localhost' });
   for (const svc of [s, open]) {
-    fs.writeFileSync(path.join(svc.assetsDir, 'index.html'), '<!doctype html><title>Vocalynx</title>');
+    for (const page of ['index.html', 'spare.html', 'wp.html']) fs.writeFileSync(path.join(svc.assetsDir, page), '<!doctype html><title>Vocalynx</title>');
     fs.writeFileSync(path.join(svc.assetsDir, 'app.js'), '/*XGETVOCALYNX*/ one');
     fs.writeFileSync(path.join(svc.assetsDir, 'app.js.version'), 'XGETVOCALYNX-1766600000000-0123456789abcdef\n');
     fs.writeFileSync(path.join(svc.assetsDir, 'app.js.sig'), 'c2lnbmF0dXJl\n');
@@ -51,7 +51,7 @@ describe('versions', () => {
 });
 
 describe('the start pages\' policy', () => {
-  it.each(['/', '/index.html'])('%s carries the policy the build wrote', async (p) => {
+  it.each(['/', '/index.html', '/spare.html', '/wp.html'])('%s carries the policy the build wrote', async (p) => {
     const res = await request(s, 'GET', p);
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toBe(POLICY);
@@ -63,8 +63,10 @@ describe('the start pages\' policy', () => {
     for (const part of ["script-src 'self' blob:", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(FALLBACK_PAGE_POLICY).toContain(part);
   });
 
-  it('other answers keep the framing rule alone', async () => {
+  it('other answers, other pages of the folder included, keep the framing rule alone', async () => {
     expect((await request(s, 'GET', '/mobile-assets/app.js')).headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    fs.writeFileSync(path.join(s.assetsDir, 'bench-ref.html'), '<!doctype html><title>reference</title>');
+    expect((await request(s, 'GET', '/bench-ref.html')).headers['content-security-policy']).toBe("frame-ancestors 'none'");
   });
 });
 

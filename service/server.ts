@@ -38,6 +38,8 @@ export interface RunningService {
 }
 
 const START_PAGES = /\.html?$/;
+/** The start pages the build writes. */
+const START_PAGE_PATHS = /^\/(index\.html|spare\.html|wp\.html)?$/;
 
 /** Headers of every answer. */
 const SECURITY_HEADERS = Object.freeze({
@@ -81,13 +83,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     forceCloseConnections: true,
   });
 
-  // Every answer carries them; set at once, without a promise per request.
-  // The start pages name what may run in them, as the build wrote it.
+  // The start pages name what may run in them, as the build wrote it (other pages in the
+  // assets folder, such as a benchmark's, keep the framing rule alone).
   const pagePolicy = startPagePolicy(o.assets);
+  // Every answer carries them; set at once, without a promise per request.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    const pathname = req.url.split('?')[0]!;
-    if (pathname === '/' || START_PAGES.test(pathname)) reply.header('Content-Security-Policy', pagePolicy());
+    if (START_PAGE_PATHS.test(req.url.split('?')[0]!)) reply.header('Content-Security-Policy', pagePolicy());
     done(null, payload);
   });
 

@@ -1,32 +1,74 @@
-import { normaliseEmail, parsePhone } from '../phone';
+import { normaliseEmail, parsePhone, phoneKey } from '../phone';
 import { newId } from '../ids';
+import { statement } from '../store/db';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow } from './parties';
 import { strangerName } from '../delivery/senders';
 import { budgetsOf, strangerTextCharges } from '../budgets';
 
-export const MAX_CONTACTS = 20_000;
+/**
+ * Entries of one sync; entries beyond are left out, counted in the answer. A book of 50,000
+ * entries of two numbers and an e-mail address each takes about 18 s here over HTTPS
+ * (npx tsx service/bench.ts 50000), 20,000 about 5 s.
+ */
+export const MAX_CONTACTS = 50_000;
 const MAX_ADDRESSES = 30;
 
 interface SyncedContact { recordId: string; name: string; phones: string[]; emails: string[] }
 
-function readSyncedContact(v: unknown, i: number): SyncedContact | undefined {
+const MAX_NAME = 300;
+const MAX_RECORD_ID = 200;
+const MAX_PHONE_TEXT = 100;
+const MAX_EMAIL_TEXT = 300;
+const ANY_LENGTH = Number.MAX_SAFE_INTEGER;
+
+/** What a sync left out of the entries it was sent: entries skipped, entries cut to the limits. */
+export interface SyncTally { skipped: number; trimmed: number }
+
+/** A text cut to `max` code units, never between the two halves of a surrogate pair. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const c = s.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(c) ? c.slice(0, -1) : c;
+}
+
+/** At most MAX_ADDRESSES texts of at most `max` characters each; longer ones are left out. */
+function addresses(r: Record<string, unknown>, key: string, max: number, tally: { cut: boolean }): string[] {
+  const all = textList(r, key, ANY_LENGTH, { max: ANY_LENGTH, empty: true });
+  const fit = all.filter((t) => t.length <= max);
+  const kept = fit.slice(0, MAX_ADDRESSES);
+  if (kept.length < all.length) tally.cut = true;
+  return kept;
+}
+
+/**
+ * One entry of a sync. A malformed entry (not a record, a member of the wrong kind) refuses the
+ * call; an odd one is trimmed to the limits (a long name cut, too many or too long numbers and
+ * addresses left out) or skipped (no name, no or a too long record id), and counted.
+ */
+function readSyncedContact(v: unknown, i: number, tally: SyncTally): SyncedContact | undefined {
   const r = record(v, `contacts[${i}]`);
-  const name = text(r, 'name', { max: 300, optional: true, empty: true }) ?? '';
-  const recordId = text(r, 'recordID', { max: 200, optional: true });
-  const phones = textList(r, 'phone', MAX_ADDRESSES, { max: 100, empty: true });
-  const emails = textList(r, 'email', MAX_ADDRESSES, { max: 300, empty: true });
-  if (!recordId || name.trim() === '') return undefined;
+  const fullName = text(r, 'name', { max: ANY_LENGTH, optional: true, empty: true }) ?? '';
+  const recordId = text(r, 'recordID', { max: ANY_LENGTH, optional: true });
+  const trimmed = { cut: fullName.length > MAX_NAME };
+  const phones = addresses(r, 'phone', MAX_PHONE_TEXT, trimmed);
+  const emails = addresses(r, 'email', MAX_EMAIL_TEXT, trimmed);
+  const name = cut(fullName, MAX_NAME);
+  if (!recordId || recordId.length > MAX_RECORD_ID || name.trim() === '') {
+    tally.skipped++;
+    return undefined;
+  }
+  if (trimmed.cut) tally.trimmed++;
   return { recordId, name, phones, emails };
 }
 
 /** Writes the normalised numbers and addresses of a contact, through which it is matched to users. */
 function writeKeys(ctx: Ctx, contactId: string, phones: string[], emails: string[], region: string | null): void {
-  ctx.db.prepare('DELETE FROM contact_keys WHERE contact_id = ?').run(contactId);
-  const ins = ctx.db.prepare('INSERT OR IGNORE INTO contact_keys (contact_id, kind, value, position) VALUES (?, ?, ?, ?)');
+  statement(ctx.db, 'DELETE FROM contact_keys WHERE contact_id = ?').run(contactId);
+  const ins = statement(ctx.db, 'INSERT OR IGNORE INTO contact_keys (contact_id, kind, value, position) VALUES (?, ?, ?, ?)');
   phones.forEach((p, i) => {
-    const n = parsePhone(p, region);
-    if (n) ins.run(contactId, 'phone', n.e164, i);
+    const key = phoneKey(p, region);
+    if (key) ins.run(contactId, 'phone', key, i);
   });
   emails.forEach((e, i) => {
     const n = normaliseEmail(e);
@@ -37,7 +79,9 @@ function writeKeys(ctx: Ctx, contactId: string, phones: string[], emails: string
 export const syncContacts: Method = {
   auth: true,
   run(args, ctx, user) {
-    const entries = list(args, 'contacts', MAX_CONTACTS).map(readSyncedContact);
+    const sent = list(args, 'contacts', ANY_LENGTH);
+    const tally: SyncTally = { skipped: Math.max(0, sent.length - MAX_CONTACTS), trimmed: 0 };
+    const entries = sent.slice(0, MAX_CONTACTS).map((v, i) => readSyncedContact(v, i, tally));
     const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
     const me = user!;
     payForLookups(ctx, me.id, entries.filter((e) => e !== undefined));
@@ -68,7 +112,8 @@ export const syncContacts: Method = {
       const remove = db.prepare('UPDATE contacts SET removed = 1, updated_at = ? WHERE id = ?');
       for (const p of previous) if (!seen.has(p.record_id)) remove.run(now, p.id);
     })();
-    return userContacts(ctx, me.id).map((c) => contactRecord(ctx, c));
+    if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
+    return { contacts: userContacts(ctx, me.id).map((c) => contactRecord(ctx, c)), skipped: tally.skipped, trimmed: tally.trimmed };
   },
 };
 
@@ -104,7 +149,7 @@ function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>):
     return id;
   }
   const phones = textList(party, 'phone', MAX_ADDRESSES, { max: 100 });
-  const normalised = phones.map((p) => parsePhone(p, me.country_code)?.e164).filter((p): p is string => !!p);
+  const normalised = phones.map((p) => phoneKey(p, me.country_code)).filter((p): p is string => !!p);
   if (normalised.length === 0) throw bad('contact has no usable phone number');
   const byNumber = ctx.db
     .prepare(

@@ -1,5 +1,5 @@
 // Playing received voice messages in Chromium at phone size: the playing time on each row
-// before it is played, the speed control. Bo's messages are made with ffmpeg from the speech file and sent
+// before it is played, the speed control, seeking on the progress bar. Bo's messages are made with ffmpeg from the speech file and sent
 // through the service's own remote method; Ann listens in the browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -125,6 +125,66 @@ describe('playing voice messages', () => {
       const took = Date.now() - t0;
       console.log(`[e2e] a 3 s message at 2x played in ${took} ms`);
       expect(took).toBeLessThan(2_500);
+    });
+    expect(ann.pageErrors).toEqual([]);
+  });
+
+  it('a tap or a drag on the progress bar, by finger or mouse, and the arrow keys move the message', async () => {
+    const page = ann.page;
+    const row = rowOf(page, ids[0]!);
+    const bar = row.locator('.play_info [role="slider"]');
+    const now = () => page.evaluate(() => (globalThis as unknown as { __players: HTMLMediaElement[] }).__players.at(-1)!.currentTime);
+    await step('play the 6 s message and pause it', async () => {
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __players: HTMLMediaElement[] };
+        w.__players = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          if (!w.__players.includes(this)) w.__players.push(this);
+          return play.call(this);
+        };
+      });
+      await tap(page, row.locator('.play_icon'));
+      await row.locator('.play_total', { hasText: '00:06' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      // A second tap on a play icon within 400 ms of the first is ignored: a person's pause comes later.
+      await page.waitForTimeout(450);
+      await tap(page, row.locator('.play_icon[action="pause"]'));
+      await row.locator('.play_icon[action="resume"]').waitFor({ state: 'attached' });
+    });
+    const box = async () => (await bar.boundingBox())!;
+    await step('a finger tap at the middle moves to 3 s', async () => {
+      const b = await box();
+      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+      await expect.poll(() => bar.getAttribute('aria-valuetext')).toBe('3 seconds');
+      expect(Math.abs((await now()) - 3)).toBeLessThan(0.1);
+      expect(await row.locator('.play_elapsed').textContent()).toBe('00:03');
+    });
+    await step('a mouse drag from a tenth to nine tenths moves to 5.4 s', async () => {
+      const b = await box();
+      await page.mouse.move(b.x + b.width * 0.1, b.y + b.height / 2);
+      await page.mouse.down();
+      for (const f of [0.3, 0.6, 0.9]) await page.mouse.move(b.x + b.width * f, b.y + b.height / 2, { steps: 3 });
+      await page.mouse.up();
+      await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('5');
+      expect(Math.abs((await now()) - 5.4)).toBeLessThan(0.1);
+    });
+    await step('Home, then ArrowRight on the focused bar: 0 s, then 5 s', async () => {
+      await bar.focus();
+      await page.keyboard.press('Home');
+      await expect.poll(() => bar.getAttribute('aria-valuetext')).toBe('0 seconds');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => bar.getAttribute('aria-valuetext')).toBe('5 seconds');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => bar.getAttribute('aria-valuetext')).toBe('0 seconds');
+    });
+    await step('resume from a touch at a third: the message plays on from 2 s, with the speed control beside the time', async () => {
+      const b = await box();
+      await page.touchscreen.tap(b.x + b.width / 3, b.y + b.height / 2);
+      await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('2');
+      await tap(page, row.locator('.play_icon[action="resume"]'));
+      await waitUntil('the block moving on', async () => ((await now()) > 2.4 ? true : undefined), 5_000);
+      await shot(page, 'playing-seek-speed');
+      await waitUntil('the end of the message', async () => (await row.locator('.play_info').count()) === 0, 10_000);
     });
     expect(ann.pageErrors).toEqual([]);
   });

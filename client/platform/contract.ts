@@ -182,6 +182,8 @@ export interface MediaPlayer {
   getCurrentPosition(done: (seconds: number) => void): void;
   /** Plays at this speed (1 is normal), keeping the pitch of the voice; kept across play and pause. */
   setRate(rate: number): void;
+  /** Moves to this many seconds from the start; playing or paused, it stays so. */
+  seekTo(seconds: number): void;
   release(): void;
 }
 

@@ -18,6 +18,8 @@ export const PLAY_START_DELAY_MS = 50;
 export const PLAY_POLL_MS = 50;
 /** The speeds the speed control steps through, in order. */
 export const PLAYBACK_RATES = [1, 1.5, 2];
+/** How far an arrow key moves the position, in seconds. */
+export const SEEK_STEP_S = 5;
 /** Key of the chosen speed in the key-value cache: one speed for every message, kept across starts. */
 export const PLAYBACK_RATE_KEY = 'settings.playback_rate';
 
@@ -25,7 +27,7 @@ export const PLAYBACK_RATE_KEY = 'settings.playback_rate';
  * The play-info block added at the bottom of a row while it plays:
  *   <div class="play_info">
  *     <div class="play_elapsed">00:00</div>
- *     <div class="audio_slider"><div class="slider_line"></div><div class="slider_block"></div></div>
+ *     <div class="audio_slider" role="slider" aria-valuetext="3 seconds" ...><div class="slider_line"></div><div class="slider_block"></div></div>
  *     <div class="play_total">00:00</div>
  *     <button class="play_speed" aria-label="Playback speed">1x</button>
  *     <div class="done"><i class="icon icon-circle-stop"></i></div>   (the stop button)
@@ -73,6 +75,8 @@ export interface AudioPlay {
   playbackRate(): number;
   /** Steps the speed to the next of PLAYBACK_RATES, keeps it, and applies it to the message playing. */
   nextPlaybackRate(): void;
+  /** Moves the message playing (or paused) to this many seconds; nothing while its length is unknown. */
+  seek(seconds: number): void;
 }
 
 const two = (n: number) => {
@@ -90,6 +94,12 @@ export function getPrintableTime(seconds: number, fallback?: string): string {
 
 /** Halves up, as the times are shown. */
 const roundSeconds = (s: number) => Math.floor(s + 0.5);
+
+/** The progress bar's value text. */
+export const secondsText = (seconds: number) => {
+  const n = Math.max(0, Math.floor(seconds));
+  return n === 1 ? '1 second' : `${n} seconds`;
+};
 
 /** The speed control's text: "1x", "1.5x", "2x". */
 export const speedText = (rate: number) => `${rate}x`;
@@ -147,10 +157,32 @@ export function createAudioPlay(c: Client): AudioPlay {
     }
   };
 
+  /** Stands the block at `px` at once. */
+  const placeBlock = (px: number) => {
+    motion = { from: px, to: px, at: Date.now(), ms: 0 };
+    moveBlock(px, 0);
+  };
+
+  /** The elapsed time and the progress bar's value at `seconds`. */
+  const showPosition = (seconds: number) => {
+    const elapsed = ap.list_item?.querySelector('.play_info .play_elapsed');
+    if (elapsed) elapsed.textContent = getPrintableTime(roundSeconds(seconds), '00:00');
+    const bar = ap.list_item?.querySelector('.play_info .audio_slider');
+    const now = String(Math.max(0, Math.floor(seconds)));
+    if (bar && bar.getAttribute('aria-valuenow') !== now) {
+      bar.setAttribute('aria-valuenow', now);
+      bar.setAttribute('aria-valuetext', secondsText(seconds));
+    }
+  };
+
+  /** The message runs (its icon offers a pause), as opposed to paused by the person. */
+  const running = () => ap.list_item?.querySelector('.play_icon')?.getAttribute('action') === 'pause';
+
   const startSlider = (seconds: number) => {
     moveBlock(SLIDER_TRAVEL_PX, seconds / ap.playbackRate());
     const total = ap.list_item?.querySelector('.play_info .play_total');
     if (total) total.textContent = getPrintableTime(roundSeconds(seconds));
+    ap.list_item?.querySelector('.play_info .audio_slider')?.setAttribute('aria-valuemax', String(Math.floor(seconds)));
     sliderStarted = true;
   };
 
@@ -275,6 +307,7 @@ export function createAudioPlay(c: Client): AudioPlay {
       if (ap.play_timer !== null) clearInterval(ap.play_timer);
       ap.play_timer = null;
       sliderStarted = false;
+      dragging = false;
       motion = { from: 0, to: 0, at: 0, ms: 0 };
       for (const info of Array.from(document.querySelectorAll('.play_info'))) info.remove();
       for (const r of Array.from(document.querySelectorAll('.list_item.audio_playing'))) r.classList.remove('audio_playing');
@@ -320,7 +353,7 @@ export function createAudioPlay(c: Client): AudioPlay {
           'div',
           { class: 'play_info' },
           el('div', { class: 'play_elapsed', text: '00:00' }),
-          el('div', { class: 'audio_slider' }, el('div', { class: 'slider_line' }), el('div', { class: 'slider_block' })),
+          progressBar(),
           el('div', { class: 'play_total', text: '00:00' }),
           speedButton(),
           el('div', { class: 'done' }, icon('circle-stop')),
@@ -338,9 +371,8 @@ export function createAudioPlay(c: Client): AudioPlay {
         const p = ap.media_obj;
         if (!p) return;
         p.getCurrentPosition((pos) => {
-          if (p !== ap.media_obj || !(pos > 0)) return;
-          const elapsed = ap.list_item?.querySelector('.play_info .play_elapsed');
-          if (elapsed) elapsed.textContent = getPrintableTime(roundSeconds(pos), '00:00');
+          if (p !== ap.media_obj || !(pos > 0) || dragging) return;
+          showPosition(pos);
         });
         const dur = p.getDuration();
         if (dur > 0 && !sliderStarted) startSlider(dur);
@@ -379,6 +411,18 @@ export function createAudioPlay(c: Client): AudioPlay {
       });
     },
 
+    seek(seconds) {
+      const player = ap.media_obj;
+      const duration = player ? player.getDuration() : -1;
+      if (!player || !(duration > 0) || !Number.isFinite(seconds)) return;
+      const t = Math.min(duration, Math.max(0, seconds));
+      player.seekTo(t);
+      showPosition(t);
+      placeBlock((SLIDER_TRAVEL_PX * t) / duration);
+      sliderStarted = true;
+      if (running()) moveBlock(SLIDER_TRAVEL_PX, (duration - t) / ap.playbackRate());
+    },
+
     showDuration(row, message) {
       const label = row.querySelector('.play_duration');
       if (!label) return;
@@ -412,6 +456,77 @@ export function createAudioPlay(c: Client): AudioPlay {
       return motion.from + (motion.to - motion.from) * f;
     },
   };
+  // A finger or the mouse on the progress bar: the block follows it, the message moves there on release.
+  let dragging = false;
+
+  function progressBar(): HTMLElement {
+    const bar = el(
+      'div',
+      { class: 'audio_slider', role: 'slider', tabindex: '0', 'aria-label': 'Position', 'aria-valuemin': '0', 'aria-valuemax': '0', 'aria-valuenow': '0', 'aria-valuetext': secondsText(0) },
+      el('div', { class: 'slider_line' }),
+      el('div', { class: 'slider_block' }),
+    );
+    const at = (ev: PointerEvent) => {
+      const r = bar.getBoundingClientRect();
+      const f = r.width > 0 ? (ev.clientX - r.left) / r.width : 0;
+      return Math.min(1, Math.max(0, f));
+    };
+    const duration = () => ap.media_obj?.getDuration() ?? -1;
+    const preview = (ev: PointerEvent) => {
+      const d = duration();
+      if (!(d > 0)) return;
+      const f = at(ev);
+      placeBlock(SLIDER_TRAVEL_PX * f);
+      showPosition(f * d);
+    };
+    bar.addEventListener('pointerdown', (ev) => {
+      // The list does not take a drag along the bar for a pull or a scroll.
+      ev.stopPropagation();
+      if (!(duration() > 0)) return;
+      dragging = true;
+      try {
+        bar.setPointerCapture(ev.pointerId);
+      } catch {
+        // without capture the bar still hears moves over itself
+      }
+      preview(ev);
+    });
+    bar.addEventListener('pointermove', (ev) => {
+      if (!dragging) return;
+      ev.stopPropagation();
+      preview(ev);
+    });
+    bar.addEventListener('pointerup', (ev) => {
+      if (!dragging) return;
+      ev.stopPropagation();
+      dragging = false;
+      ap.seek(at(ev) * duration());
+    });
+    bar.addEventListener('pointercancel', () => {
+      if (!dragging) return;
+      dragging = false;
+      // The browser took the touch (a scroll): the block goes back to where the message is.
+      const p = ap.media_obj;
+      p?.getCurrentPosition((pos) => {
+        if (p === ap.media_obj) ap.seek(pos);
+      });
+    });
+    bar.addEventListener('keydown', (ev) => {
+      const d = duration();
+      const p = ap.media_obj;
+      if (!p || !(d > 0)) return;
+      const step = { ArrowRight: SEEK_STEP_S, ArrowUp: SEEK_STEP_S, ArrowLeft: -SEEK_STEP_S, ArrowDown: -SEEK_STEP_S }[ev.key];
+      if (step === undefined && ev.key !== 'Home' && ev.key !== 'End') return;
+      ev.preventDefault();
+      if (ev.key === 'Home') ap.seek(0);
+      else if (ev.key === 'End') ap.seek(d);
+      else p.getCurrentPosition((pos) => {
+        if (p === ap.media_obj) ap.seek(Math.max(0, pos) + step!);
+      });
+    });
+    return bar;
+  }
+
   function speedButton(): HTMLElement {
     const b = el('button', { class: 'play_speed', type: 'button', 'aria-label': 'Playback speed', text: speedText(ap.playbackRate()) });
     b.addEventListener('click', (ev) => {

@@ -170,3 +170,106 @@ describe('playback speed', () => {
     expect(blockOf(r).style.transitionDuration).toBe('4s');
   });
 });
+
+describe('seeking on the progress bar', () => {
+  const KEY = '_fastCache_settings.playback_rate';
+  const barOf = (r: HTMLElement) => r.querySelector('.play_info .audio_slider') as HTMLElement;
+  const blockOf = (r: HTMLElement) => r.querySelector('.slider_block') as HTMLElement;
+  const elapsed = (r: HTMLElement) => r.querySelector('.play_info .play_elapsed')!.textContent;
+  const seeks = () => k.platform.media.calls.filter((c) => c[0] === 'seekTo').map((c) => c[2]);
+  /** The bar laid out 120 px wide from x = 100. */
+  const layOut = (bar: HTMLElement) =>
+    Object.defineProperty(bar, 'getBoundingClientRect', { value: () => ({ left: 100, right: 220, width: 120, top: 0, bottom: 20, height: 20, x: 100, y: 0 }) });
+  const pointer = (bar: HTMLElement, type: string, x: number) => bar.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 10, pointerId: 1, bubbles: true }));
+
+  /** A message of `seconds` playing for 2 s, at the speed stored. */
+  function playing(seconds: number, storage: Record<string, string> = {}) {
+    k = voiceKit('ios', { storage });
+    k.platform.media.nextDuration = seconds;
+    const r = k.feedRow('m1');
+    k.c.audio_play.play(r);
+    const p = k.platform.media.lastPlayer()!;
+    vi.advanceTimersByTime(50);
+    p.emitStatus('running');
+    vi.advanceTimersByTime(1950);
+    p.position = 2;
+    layOut(barOf(r));
+    return { r, p, bar: barOf(r) };
+  }
+
+  test('the bar is a slider whose value and value text are the seconds played', () => {
+    const { r, p, bar } = playing(12);
+    expect([bar.getAttribute('role'), bar.getAttribute('tabindex'), bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax')]).toEqual(['slider', '0', '0', '12']);
+    p.position = 1.2;
+    vi.advanceTimersByTime(50);
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['1', '1 second']);
+    p.position = 7.9;
+    vi.advanceTimersByTime(50);
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext'), elapsed(r)]).toEqual(['7', '7 seconds', '00:08']);
+  });
+
+  test.each([
+    // x on a bar from 100 to 220 px: the share of the message, clamped to the bar
+    ['a tap in the middle', [160], 6, 59],
+    ['a tap at the left end', [100], 0, 0],
+    ['a tap past the right end', [260], 12, 118],
+    ['a drag from a quarter to three quarters', [130, 160, 190], 9, 88.5],
+    ['a drag that leaves the bar on the left', [200, 150, 40], 0, 0],
+  ])('%s of a 12 s message seeks once, on release', (_name, xs, seconds, px) => {
+    const { r, bar } = playing(12);
+    pointer(bar, 'pointerdown', xs[0]!);
+    for (const x of xs.slice(1)) pointer(bar, 'pointermove', x);
+    expect(seeks()).toEqual([]);
+    pointer(bar, 'pointerup', xs.at(-1)!);
+    expect(seeks()).toEqual([seconds]);
+    expect(elapsed(r)).toBe(seconds >= 1 ? `00:${String(seconds).padStart(2, '0')}` : '00:00');
+    expect(k.c.audio_play.sliderOffset()).toBeCloseTo(px, 5);
+    // Playing on: the block runs from there to the end in the time left.
+    if (seconds < 12) expect(blockOf(r).style.transitionDuration).toBe(`${12 - seconds}s`);
+  });
+
+  test.each([
+    ['ArrowRight', 7],
+    ['ArrowUp', 7],
+    ['ArrowLeft', 0],
+    ['ArrowDown', 0],
+    ['Home', 0],
+    ['End', 12],
+  ])('%s from 2 s of 12 s moves to %s s', (key, seconds) => {
+    const { bar } = playing(12);
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    bar.dispatchEvent(ev);
+    expect(seeks()).toEqual([seconds]);
+    expect(ev.defaultPrevented).toBe(true);
+  });
+
+  test('at 2x the block runs the rest at that speed; while paused it stands where the message was moved to', () => {
+    const { r, bar } = playing(12, { [KEY]: '2' });
+    pointer(bar, 'pointerdown', 160);
+    pointer(bar, 'pointerup', 160);
+    expect(blockOf(r).style.transitionDuration).toBe('3s');
+    k.c.audio_play.pause(r);
+    pointer(bar, 'pointerdown', 190);
+    pointer(bar, 'pointerup', 190);
+    expect(seeks()).toEqual([6, 9]);
+    expect(blockOf(r).style.transitionDuration).toBe('0s');
+    expect(blockOf(r).style.transform).toBe('translateX(88.5px)');
+    vi.advanceTimersByTime(1000);
+    expect(k.c.audio_play.sliderOffset()).toBe(88.5);
+  });
+
+  test('a touch the browser takes for a scroll puts the block back where the message is; a length not yet known takes no seek', () => {
+    const { bar, p } = playing(12);
+    pointer(bar, 'pointerdown', 200);
+    p.position = 3;
+    bar.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1, bubbles: true }));
+    expect(seeks()).toEqual([3]);
+    expect(k.c.audio_play.sliderOffset()).toBeCloseTo(29.5, 5);
+
+    const unknown = playing(-1);
+    pointer(unknown.bar, 'pointerdown', 160);
+    pointer(unknown.bar, 'pointerup', 160);
+    unknown.bar.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    expect(seeks()).toEqual([]);
+  });
+});

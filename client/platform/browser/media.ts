@@ -305,6 +305,16 @@ class BrowserPlayer implements MediaPlayer {
     this.later(() => done(this.audio ? this.audio.currentTime : -1));
   }
 
+  seekTo(seconds: number): void {
+    const a = this.audio;
+    if (!a || !Number.isFinite(seconds)) return;
+    try {
+      a.currentTime = Math.max(0, seconds);
+    } catch {
+      // nothing loaded yet: the message plays from where it stands
+    }
+  }
+
   setRate(rate: number): void {
     if (!(rate > 0) || !Number.isFinite(rate)) return;
     this.rate = rate;

@@ -143,6 +143,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
           p.playing = false;
         },
         getDuration: () => p.duration,
+        seekTo(seconds) {
+          media.calls.push(['seekTo', src, seconds]);
+          p.position = seconds;
+        },
         setRate(rate) {
           media.calls.push(['setRate', src, rate]);
           p.rate = rate;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import https from 'node:https';
 import type { Browser } from 'playwright-core';
+import { inlineScriptSource } from '../client/shell/loader';
 import { dismissTips, launchBrowser, newPerson, saveLogs, signIn, startService, step, tap, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
@@ -42,12 +43,13 @@ afterAll(async () => {
 });
 
 describe('the start page policy in a browser', () => {
-  it('is sent with the start page and names the inline head script by its digest', async () => {
+  it('is sent with the start page and names the inline head script and the packaged script resource by their digests', async () => {
     const { headers, body } = await headOf(svc.origin + '/');
     const policy = String(headers['content-security-policy'] ?? '');
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
     const inline = /<script>([\s\S]*?)<\/script>/.exec(body)![1]!;
-    const digest = createHash('sha256').update(inline, 'utf8').digest('base64');
-    expect(policy.split(/;\s*/)).toEqual([`script-src 'self' blob: 'sha256-${digest}'`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]);
+    const app = inlineScriptSource((await headOf(svc.origin + '/app.js')).body, 'app.js');
+    expect(policy.split(/;\s*/)).toEqual([`script-src 'self' blob: 'sha256-${sha(inline)}' 'sha256-${sha(app)}'`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]);
   });
 
   it('no screen from sign-in to the Feed and the other main views trips it', async () => {

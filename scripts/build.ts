@@ -23,7 +23,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { defaultLoaderSettings, RESOURCE_MARKER, VERSION_PREFIX } from '../client/shell/loader';
+import { defaultLoaderSettings, inlineScriptSource, RESOURCE_MARKER, VERSION_PREFIX } from '../client/shell/loader';
 import { signedText } from '../client/shell/signature';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,18 +115,19 @@ function buildStamp(given: number | undefined): number {
 }
 
 /**
- * What the start pages allow to run: the shell's own files, the script resource (run from
- * a blob address), and of inline scripts only the head script, named by its digest.
+ * What the start pages allow to run: the shell's own files, and of inline scripts only the
+ * head script and the packaged script resource in the form the loader runs it, each named
+ * by its digest; another copy of the script resource runs from a blob address.
  * A policy in the page itself cannot forbid framing: the service adds that in its header.
  */
-export function startPagePolicy(headScript: string): string {
-  const digest = createHash('sha256').update(headScript, 'utf8').digest('base64');
-  return `script-src 'self' blob: 'sha256-${digest}'; object-src 'none'; base-uri 'none'`;
+export function startPagePolicy(headScript: string, appScript: string): string {
+  const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  return `script-src 'self' blob: ${digest(headScript)} ${digest(appScript)}; object-src 'none'; base-uri 'none'`;
 }
 
 /** The policy header the service sends with the start pages. */
-export function startPageHeader(headScript: string): string {
-  return `${startPagePolicy(headScript)}; frame-ancestors 'none'`;
+export function startPageHeader(headScript: string, appScript: string): string {
+  return `${startPagePolicy(headScript, appScript)}; frame-ancestors 'none'`;
 }
 
 /** Characters a data URL inside a double-quoted CSS string must not carry as they are. */
@@ -286,14 +287,14 @@ function copyDir(from: string, to: string, filter: (name: string) => boolean = (
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string }): string {
+function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string; appScript: string }): string {
   const lines = [
     '<!DOCTYPE html>',
     '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
     // Where no header brings it (a page opened from the package), the page names what may run.
-    `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(startPagePolicy(o.headScript))}">`,
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(startPagePolicy(o.headScript, o.appScript))}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
@@ -422,11 +423,12 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   copyDir(path.join(root, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 
   const flagsHref = 'flags/css/flag-icons.min.css';
-  write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript }));
-  write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript }));
-  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript }));
+  const appScript = inlineScriptSource(appJs, loaderSettings.scriptFile);
+  write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript, appScript }));
+  write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript, appScript }));
+  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript, appScript }));
   // The service sends it as the start pages' policy header.
-  write('start-pages.csp', startPageHeader(headScript) + '\n');
+  write('start-pages.csp', startPageHeader(headScript, appScript) + '\n');
 
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(outDir), { recursive: true });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertResourceMarker, build, iconCss, parseClientSettings, type BuildResult } from '../../scripts/build';
+import { inlineScriptSource } from './loader';
 
 let dir: string;
 let result: BuildResult;
@@ -65,19 +66,21 @@ describe('build', () => {
     expect(fs.existsSync(path.join(result.outDir, 'flags', 'flags', '4x3', 'de.svg'))).toBe(true);
   });
 
-  it('names what may run in the start pages: the shell files, blob scripts, and the inline head script by its digest', () => {
+  it('names what may run in the start pages: the shell files, blob scripts, the inline head script and the packaged script resource by their digests', () => {
     const header = read('start-pages.csp').toString('utf8').trim();
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+    const app = sha(inlineScriptSource(read('app.js').toString('utf8'), 'app.js'));
     for (const name of ['index.html', 'spare.html', 'wp.html']) {
       const html = read(name).toString('utf8');
       const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
       expect(inline).toHaveLength(1);
-      const digest = createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+      const digest = sha(inline[0]!);
       const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
       expect(meta).not.toBeNull();
       // Before every script of the page.
       expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf('<script'));
       const policy = meta![1]!.replace(/&amp;/g, '&');
-      expect(policy).toBe(`script-src 'self' blob: 'sha256-${digest}'; object-src 'none'; base-uri 'none'`);
+      expect(policy).toBe(`script-src 'self' blob: 'sha256-${digest}' 'sha256-${app}'; object-src 'none'; base-uri 'none'`);
       expect(header).toBe(`${policy}; frame-ancestors 'none'`);
       // No other way for markup to run script.
       expect(html).not.toMatch(/\son[a-z]+=|javascript:/i);

@@ -519,6 +519,35 @@ describe('stored copies checked at every start, and no older version', () => {
   });
 });
 
+describe('how the script resource is run', () => {
+  it('tells the runner whether the copy is of the packaged version (which the start pages name)', () => {
+    const seen: [string, boolean][] = [];
+    const start = (storage: Record<string, string>) => {
+      document.head.replaceChildren();
+      const platform = createFakePlatform({ storage });
+      platform.http.on('GET', 'app.css', { text: PACKAGED_CSS });
+      platform.http.on('GET', 'app.js', { text: PACKAGED_JS });
+      const loader = createLoader(platform, createClientStore(platform), {
+        codeRoot: ROOT,
+        verifier,
+        packagedVersions: { 'app.js': 'XGETVOCALYNX-5-p' },
+        runScript: (text, _file, packaged) => void seen.push([text, packaged]),
+        getApp: () => ({ app: { router: () => {} } }),
+      });
+      loader.loadApp();
+      vi.advanceTimersByTime(10);
+    };
+    start({});
+    start(storedCopy('app.js', M + 'same', 'XGETVOCALYNX-5-p'));
+    start(storedCopy('app.js', M + 'newer', 'XGETVOCALYNX-6-n'));
+    expect(seen).toEqual([
+      [PACKAGED_JS, true],
+      [M + 'same', true],
+      [M + 'newer', false],
+    ]);
+  });
+});
+
 describe('development mode', () => {
   const dev = (extra: Record<string, string> = {}) => world({ storage: { _app_code_root: stored('https://dev.test'), ...extra } });
   const devServe = (w: World, name: string, answer: { text: string; sig?: string; status?: number }) => {

@@ -37,10 +37,11 @@ export interface LoaderSettings {
   /** Checks a copy's signature; by default WebCrypto over `publicKey`. */
   verifier?: SignatureVerifier;
   /**
-   * Runs the script resource's text in the page's global scope. A failure is thrown, or
-   * (where the text runs later, as a script element's source) given as a rejected promise.
+   * Runs the script resource's text in the page's global scope; `packaged` tells that the text
+   * is of the packaged version (which the start pages name). A failure is thrown, or (where
+   * the text runs later, as a script element's source) given as a rejected promise.
    */
-  runScript?: (text: string, fileName: string) => void | Promise<void>;
+  runScript?: (text: string, fileName: string, packaged: boolean) => void | Promise<void>;
   /** The application record published by the script resource (default `globalThis.vocalynx`). */
   getApp?: () => PublishedApp | undefined;
 }
@@ -137,43 +138,86 @@ export function defaultLoaderSettings(): LoaderSettings {
   };
 }
 
+/** What the inline form of a script resource sets once it has run to its end. */
+const INLINE_RAN = '__vocalynxInlineRan';
+
 /**
- * Runs a text in the page's global scope as a classic script of the page, named after its
- * file for the debugger. The text is the source of a script element with a blob address,
- * which the start pages' policy allows (inline scripts other than the pages' own head
- * script are refused, and with them any script that markup could smuggle in). The promise
- * is rejected with the text's exception when it throws as it runs.
+ * The text of a script resource as the page runs it inline: the text, a statement that tells
+ * the loader it ran to its end, and its name for the debugger. The start pages' policy names
+ * the digest of this form of the packaged copy, so that copy (and a stored copy of the same
+ * version) runs as an inline script.
  */
-function runInGlobalScope(text: string, fileName: string): void | Promise<void> {
-  const source = text + '\n//# sourceURL=' + fileName;
+export function inlineScriptSource(text: string, fileName: string): string {
+  return text + '\n;globalThis.' + INLINE_RAN + '=true;\n//# sourceURL=' + fileName;
+}
+
+/**
+ * Runs a text in the page's global scope as a classic script of the page. A text of the
+ * packaged version runs as an inline script element (the browser keeps what it compiled for
+ * a text it has seen, so a reload runs the same copy without compiling it again), which the
+ * start pages' policy names by its digest. Any other text, or one the policy refused after
+ * all, runs as the source of a script element with a blob address, which the policy allows
+ * (inline scripts it does not name are refused, and with them any script that markup could
+ * smuggle in). An exception of the text is thrown, or given as the rejection of the promise.
+ */
+function runInGlobalScope(text: string, fileName: string, packaged: boolean): void | Promise<void> {
   const doc = globalThis.document;
-  if (!doc?.createElement || typeof globalThis.addEventListener !== 'function' || typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') {
+  if (!doc?.createElement || typeof globalThis.addEventListener !== 'function') {
     const indirectEval = eval;
-    indirectEval(source);
+    indirectEval(text + '\n//# sourceURL=' + fileName);
     return;
   }
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const g = globalThis as Record<string, unknown>;
+  if (!packaged) return runFromBlob(doc, text, fileName);
+  delete g[INLINE_RAN];
+  const inline = errorCapture(() => true);
+  const script = doc.createElement('script');
+  script.text = inlineScriptSource(text, fileName);
+  try {
+    (doc.head ?? doc.documentElement).appendChild(script);
+  } finally {
+    inline.stop();
+    script.remove();
+  }
+  const failed = inline.failure();
+  if (failed) throw failed.error;
+  if (g[INLINE_RAN] === true) {
+    delete g[INLINE_RAN];
+    return;
+  }
+  return runFromBlob(doc, text, fileName);
+}
+
+function errorCapture(accept: (e: ErrorEvent) => boolean) {
+  let failure: { error: unknown } | null = null;
+  const onError = (e: ErrorEvent) => {
+    if (!accept(e)) return;
+    failure ??= { error: e.error ?? new Error(e.message) };
+    e.preventDefault();
+  };
+  globalThis.addEventListener('error', onError);
+  return { failure: () => failure, stop: () => globalThis.removeEventListener('error', onError) };
+}
+
+/** Runs a text as the source of a script element with a blob address. */
+function runFromBlob(doc: Document, text: string, fileName: string): Promise<void> {
+  if (typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') return Promise.reject(new Error(fileName + ' could not be run'));
+  const url = URL.createObjectURL(new Blob([text + '\n//# sourceURL=' + fileName], { type: 'text/javascript' }));
   return new Promise<void>((resolve, reject) => {
-    let failure: { error: unknown } | null = null;
-    const onError = (e: ErrorEvent) => {
-      if (e.filename !== url && e.filename !== fileName) return;
-      failure ??= { error: e.error ?? new Error(e.message) };
-      e.preventDefault();
-    };
-    const script = doc.createElement('script');
+    const blob = errorCapture((e) => e.filename === url || e.filename === fileName);
+    const element = doc.createElement('script');
     const end = (problem: { error: unknown } | null) => {
-      globalThis.removeEventListener('error', onError);
-      script.remove();
+      blob.stop();
+      element.remove();
       URL.revokeObjectURL(url);
       if (problem) reject(problem.error);
       else resolve();
     };
-    globalThis.addEventListener('error', onError);
-    script.async = false;
-    script.onload = () => end(failure);
-    script.onerror = () => end(failure ?? { error: new Error(fileName + ' could not be run') });
-    script.src = url;
-    (doc.head ?? doc.documentElement).appendChild(script);
+    element.async = false;
+    element.onload = () => end(blob.failure());
+    element.onerror = () => end(blob.failure() ?? { error: new Error(fileName + ' could not be run') });
+    element.src = url;
+    (doc.head ?? doc.documentElement).appendChild(element);
   });
 }
 
@@ -237,7 +281,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
    * Runs a copy of the script resource and calls the router. A copy that throws while it
    * runs gives way to the next copy (`next`) in the same start.
    */
-  function runApp(text: string, next: () => void): void {
+  function runApp(text: string, next: () => void, version: string | undefined): void {
     const doc = globalThis.document;
     if (doc?.getElementById('_app_js_') || scriptRan) return;
     scriptRan = true;
@@ -270,7 +314,8 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     startMark('script');
     let result: void | Promise<void>;
     try {
-      result = runScript(text, settings.scriptFile);
+      const packagedVersion = settings.packagedVersions[settings.scriptFile];
+      result = runScript(text, settings.scriptFile, packagedVersion !== undefined && version === packagedVersion);
     } catch (e) {
       failed(e);
       return;
@@ -284,33 +329,42 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
    * `next`: the next copy is then offered (remote in development mode, then stored, then
    * packaged). Each copy is offered at most once.
    */
-  function chooseCopy(fileName: string, packagedPath: string, use: (text: string, next: () => void) => void): void {
-    const offer = (text: string, next: () => void) => {
+  function chooseCopy(fileName: string, packagedPath: string, use: (text: string, next: () => void, version: string | undefined) => void): void {
+    const offer = (text: string, next: () => void, version?: string) => {
       let refused = false;
       safely(() =>
-        use(text, () => {
-          if (refused) return;
-          refused = true;
-          next();
-        }),
+        use(
+          text,
+          () => {
+            if (refused) return;
+            refused = true;
+            next();
+          },
+          version,
+        ),
       );
     };
-    const packaged = () => loader.fetch(fileName, packagedPath, (text) => offer(text, () => log('No copy of ' + fileName + ' could be used')));
+    const packaged = () =>
+      loader.fetch(fileName, packagedPath, (text) => offer(text, () => log('No copy of ' + fileName + ' could be used'), settings.packagedVersions[fileName]));
     const storedThenPackaged = () =>
       loader.checkStored(fileName, (copy) => {
         if (!copy) {
           packaged();
           return;
         }
-        offer(copy.text, () => {
-          log('Fallback to bundled.');
-          packaged();
-        });
+        offer(
+          copy.text,
+          () => {
+            log('Fallback to bundled.');
+            packaged();
+          },
+          copy.version,
+        );
       });
     if (loader.isDevEnv()) {
       const local = () => {
         log('Fallback to local.');
-        loader.checkStored(fileName, (copy) => (copy ? offer(copy.text, bundled) : bundled()));
+        loader.checkStored(fileName, (copy) => (copy ? offer(copy.text, bundled, copy.version) : bundled()));
       };
       const bundled = () => {
         log('Fallback to bundled.');

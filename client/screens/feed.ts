@@ -79,6 +79,8 @@ const END_STEPS_MS = 50;
 const REFRESH_THROTTLE_MS = 3000;
 const REFRESH_POLL_MS = 1000;
 const PULL_SHOW_PX = -50;
+/** While the Feed stays open its ages follow the clock: they are written again this often. */
+export const AGE_REFRESH_MS = 10_000;
 const PULL_ARM_PX = -70;
 const PULL_RELEASE_MS = 800;
 const PLAY_DEBOUNCE_MS = 400;
@@ -230,6 +232,7 @@ export function createFeed(c: Client): Feed {
     else row.removeAttribute('status');
     const status = row.querySelector('.item_status');
     if (status) status.textContent = statusLabel(message);
+    mark(status, 'pending', status?.textContent === 'Pending');
     const failed = message.type === 'sent' && message.feedback !== true && sendFailed(message);
     mark(row, 'send_failed', failed);
     const hint = row.querySelector('.item_hint');
@@ -259,6 +262,30 @@ export function createFeed(c: Client): Feed {
     const panel = app().buildPanel('feed', header);
     const area = panel.querySelector(':scope > .content');
     panel.insertBefore(el('div', { class: 'pull_line', 'aria-hidden': 'true' }, icon('arrow-down'), el('span', { class: 'pull_text' }, 'Pull to Refresh')), area);
+  }
+
+  /** Writes every row's age again from the clock (only the texts that changed). */
+  function refreshAges(): void {
+    for (const row of findAll('#panel_feed .message_item')) {
+      const rec = feed.message_lookup.get(idOf(row));
+      const age = row.querySelector('.item_age');
+      if (!rec || !age) continue;
+      const now = c.DateLib.getAgeString(rec.date ?? rec.created);
+      if (age.textContent !== now) age.textContent = now;
+    }
+  }
+
+  let ageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Keeps the ages current while the Feed's panel exists; a hidden page is left alone until it shows. */
+  function keepAgesCurrent(): void {
+    if (ageTimer !== null) return;
+    const tick = () => {
+      ageTimer = null;
+      if (!app().getPanel('feed')) return;
+      if (!(typeof document !== 'undefined' && document.hidden)) refreshAges();
+      ageTimer = setTimeout(tick, AGE_REFRESH_MS);
+    };
+    ageTimer = setTimeout(tick, AGE_REFRESH_MS);
   }
 
   function showSentRows(show: boolean): void {
@@ -384,11 +411,8 @@ export function createFeed(c: Client): Feed {
         feed.setDownloadStatus();
         spin(false);
         if (app().redisplay()) return;
-        for (const row of findAll('#panel_feed .message_item')) {
-          const rec = feed.message_lookup.get(idOf(row));
-          const age = row.querySelector('.item_age');
-          if (rec && age) age.textContent = c.DateLib.getAgeString(rec.date);
-        }
+        refreshAges();
+        keepAgesCurrent();
       }, END_STEPS_MS);
     },
 
@@ -706,6 +730,7 @@ export function createFeed(c: Client): Feed {
     setItemLabel(msgId, label) {
       const status = feed.getRow(msgId)?.querySelector('.item_status');
       if (status) status.textContent = label;
+      mark(status, 'pending', label === 'Pending');
     },
 
     setItemFailed(msgId) {

@@ -1,5 +1,6 @@
 // Playing received voice messages in Chromium at phone size: the playing time on each row
-// before it is played, the speed control, seeking on the progress bar. Bo's messages are made with ffmpeg from the speech file and sent
+// before it is played, the speed control, seeking on the progress bar,
+// the dot of a new message and the next new message played on its own. Bo's messages are made with ffmpeg from the speech file and sent
 // through the service's own remote method; Ann listens in the browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -185,6 +186,44 @@ describe('playing voice messages', () => {
       await waitUntil('the block moving on', async () => ((await now()) > 2.4 ? true : undefined), 5_000);
       await shot(page, 'playing-seek-speed');
       await waitUntil('the end of the message', async () => (await row.locator('.play_info').count()) === 0, 10_000);
+    });
+    expect(ann.pageErrors).toEqual([]);
+  });
+
+  it('new messages show a dot until played; when one ends the next new one of the same person plays on its own; Settings turns that off', async () => {
+    const page = ann.page;
+    const fresh: string[] = [];
+    const dotted = (id: string) => rowOf(page, id).locator('.play_icon').evaluate((e) => getComputedStyle(e, '::after').content !== 'none');
+    await step('Bo sends two more messages; both rows show the dot, the heard ones do not', async () => {
+      fresh.push(await boSends(3), await boSends(6));
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await dismissTips(page);
+      await rowOf(page, fresh[1]!).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await rowOf(page, fresh[0]!).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      expect(await Promise.all([...fresh, ...ids].map(dotted))).toEqual([true, true, false, false]);
+      await shot(page, 'unheard-dots');
+    });
+    await step('a tap on the earlier one: it plays, then the later one plays on its own', async () => {
+      await tap(page, rowOf(page, fresh[0]!).locator('.play_icon'));
+      await rowOf(page, fresh[0]!).locator('.play_info').waitFor({ state: 'attached', timeout: WAIT_MS });
+      await rowOf(page, fresh[1]!).locator('.play_info').waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await dotted(fresh[0]!)).toBe(false);
+      await waitUntil('the later one heard', async () => !(await dotted(fresh[1]!)), 5_000);
+      await tap(page, rowOf(page, fresh[1]!).locator('.done'));
+      await waitUntil('playback stopped', async () => (await page.locator('.play_info').count()) === 0, 5_000);
+    });
+    await step('the setting in Settings is on; a finger turns it off and it stays off', async () => {
+      await tap(page, page.locator('.panel:not(.out) .settings_tab').first());
+      const box = page.locator('#panel_settings #autoplay_next_input');
+      await box.waitFor({ state: 'attached', timeout: WAIT_MS });
+      expect(await box.isChecked()).toBe(true);
+      const label = page.locator('#panel_settings .settings_toggle');
+      await label.scrollIntoViewIfNeeded();
+      const b = (await label.boundingBox())!;
+      await page.touchscreen.tap(b.x + 20, b.y + b.height / 2);
+      await expect.poll(() => box.isChecked()).toBe(false);
+      await shot(page, 'settings-autoplay-off');
+      expect(await page.evaluate(() => localStorage.getItem('_fastCache_settings.autoplay_next'))).toBe('false');
     });
     expect(ann.pageErrors).toEqual([]);
   });

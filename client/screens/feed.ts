@@ -63,6 +63,8 @@ export interface Feed {
 
   /** The row of a message identifier in the Feed's content, or null. */
   getRow(msgId: string): HTMLElement | null;
+  /** Plays the message of a row and marks a new received one heard (a tap on its play icon). */
+  playMessage(row: HTMLElement): void;
   /** Sets the status label of the row of that identifier, if it is shown ("Pending" to "Sent"). */
   setItemLabel(msgId: string, label: string): void;
   /** Shows the row of a pending item that the service refused for good as not sent. */
@@ -667,20 +669,8 @@ export function createFeed(c: Client): Feed {
         const row = rowOf(p);
         if (!row) return;
         const action = p.getAttribute('action');
-        if (action === 'play') {
-          c.audio_play.play(row);
-          const id = idOf(row);
-          const rec = feed.message_lookup.get(id);
-          if (rec && rec.status === 'new') {
-            setTimeout(() => {
-              c.model.setMessageStatus(id, 'heard', () => {
-                row.setAttribute('status', 'heard');
-                rec.status = 'heard';
-                feed.setBadgeCount();
-              });
-            }, HEARD_AFTER_MS);
-          }
-        } else if (action === 'pause') c.audio_play.pause(row);
+        if (action === 'play') feed.playMessage(row);
+        else if (action === 'pause') c.audio_play.pause(row);
         else if (action === 'resume') c.audio_play.resume(row);
       });
       c.tapLib.onTap('#panel_feed .message_item .done', (button, ev) => {
@@ -718,6 +708,21 @@ export function createFeed(c: Client): Feed {
 
     retryPendingMessages() {
       c.model.retryPending((sent) => feed.setItemLabel(text(sent.msg_id), 'Sent'));
+    },
+
+    playMessage(row) {
+      c.audio_play.play(row);
+      const id = idOf(row);
+      const rec = feed.message_lookup.get(id);
+      if (rec && rec.status === 'new') {
+        setTimeout(() => {
+          c.model.setMessageStatus(id, 'heard', () => {
+            row.setAttribute('status', 'heard');
+            rec.status = 'heard';
+            feed.setBadgeCount();
+          });
+        }, HEARD_AFTER_MS);
+      }
     },
 
     getRow(msgId) {

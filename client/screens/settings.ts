@@ -5,6 +5,7 @@ import type { ContactFile, ImportReport } from '../platform/contract';
 import { el, hasMark, icon, mark } from './dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
+import { AUTOPLAY_NEXT_KEY } from '../voice/audio_play';
 
 /**
  * Panel layout:
@@ -140,11 +141,22 @@ export function createSettings(c: Client): Settings {
                 el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv', multiple: true, hidden: true }),
               )
             : null,
+          el(
+            'label',
+            { class: 'settings_toggle', for: 'autoplay_next_input' },
+            el('input', { type: 'checkbox', id: 'autoplay_next_input' }),
+            el('span', { text: 'When a new message ends, play the next one from the same person' }),
+          ),
           button('Sync Phone Contacts', 'sync_contacts'),
           button('Refresh Data', 'refresh_data'),
           button('Disconnect Device', 'disconnect_device'),
         ),
       );
+      const autoplay = part<HTMLInputElement>('#autoplay_next_input');
+      if (autoplay) {
+        autoplay.checked = c.audio_play.autoplayNext();
+        autoplay.addEventListener('change', () => c.fastCache.set(AUTOPLAY_NEXT_KEY, autoplay.checked));
+      }
       c.app.scrollTop(area);
       c.app.verifyNetworkStatus();
       if (!c.app.deviceConnected()) {

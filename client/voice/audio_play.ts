@@ -20,6 +20,8 @@ export const PLAY_POLL_MS = 50;
 export const PLAYBACK_RATES = [1, 1.5, 2];
 /** How far an arrow key moves the position, in seconds. */
 export const SEEK_STEP_S = 5;
+/** Key of the setting that plays the next new message of the same person when one ends (on unless false). */
+export const AUTOPLAY_NEXT_KEY = 'settings.autoplay_next';
 /** Key of the chosen speed in the key-value cache: one speed for every message, kept across starts. */
 export const PLAYBACK_RATE_KEY = 'settings.playback_rate';
 
@@ -77,6 +79,8 @@ export interface AudioPlay {
   nextPlaybackRate(): void;
   /** Moves the message playing (or paused) to this many seconds; nothing while its length is unknown. */
   seek(seconds: number): void;
+  /** The setting that plays the next new message of the same person when one ends (on by default). */
+  autoplayNext(): boolean;
 }
 
 const two = (n: number) => {
@@ -94,6 +98,33 @@ export function getPrintableTime(seconds: number, fallback?: string): string {
 
 /** Halves up, as the times are shown. */
 const roundSeconds = (s: number) => Math.floor(s + 0.5);
+
+const senderOf = (m: JsonRecord): string => {
+  const from = m.from;
+  const id = from && typeof from === 'object' && !Array.isArray(from) ? (from as JsonRecord)._id : undefined;
+  return typeof id === 'string' ? id : '';
+};
+
+const timeOf = (m: JsonRecord): number => (typeof m.date === 'string' ? Date.parse(m.date) : NaN);
+
+/**
+ * The message that follows `finished` on its own: of the received messages not yet heard
+ * from the same person, the first one after it in time. Nothing when there is none or the
+ * records cannot tell (no sender, no date).
+ */
+export function nextUnheard(messages: Iterable<JsonRecord>, finished: JsonRecord): JsonRecord | null {
+  const sender = senderOf(finished);
+  const after = timeOf(finished);
+  if (finished.type !== 'received' || !sender || !Number.isFinite(after)) return null;
+  let best: JsonRecord | null = null;
+  for (const m of messages) {
+    if (m === finished || m.msg_id === finished.msg_id || m.type !== 'received' || m.status !== 'new' || senderOf(m) !== sender) continue;
+    const t = timeOf(m);
+    if (!(t > after)) continue;
+    if (!best || t < timeOf(best)) best = m;
+  }
+  return best;
+}
 
 /** The progress bar's value text. */
 export const secondsText = (seconds: number) => {
@@ -192,7 +223,10 @@ export function createAudioPlay(c: Client): AudioPlay {
       src,
       () => {
         // The end of the message; a player replaced or released since has no say.
-        if (player === ap.media_obj) ap.cleanup();
+        if (player !== ap.media_obj) return;
+        const finished = ap.current_item;
+        ap.cleanup();
+        if (finished) playNext(finished);
       },
       (e) => {
         if (ap.media_obj && player !== ap.media_obj) return;
@@ -208,6 +242,17 @@ export function createAudioPlay(c: Client): AudioPlay {
       log('Audio Error: the speed was not taken', e);
     }
     return player;
+  };
+
+  /** After a message played to its end: the next new one of the same person, when its audio is here. */
+  const playNext = (finished: JsonRecord) => {
+    if (!ap.autoplayNext()) return;
+    const lookup = c.feed?.message_lookup;
+    if (!(lookup instanceof Map)) return;
+    const next = nextUnheard(lookup.values(), finished);
+    const row = next ? c.feed.getRow(String(next.msg_id)) : null;
+    if (!row || row.querySelector('.play_icon')?.getAttribute('action') !== 'play') return;
+    c.feed.playMessage(row);
   };
 
   const start = (row: HTMLElement, src: string) => {
@@ -409,6 +454,14 @@ export function createAudioPlay(c: Client): AudioPlay {
         if (player !== ap.media_obj || !ap.play_status) return;
         if (duration > 0) moveBlock(SLIDER_TRAVEL_PX, Math.max(0, duration - Math.max(0, position)) / rate);
       });
+    },
+
+    autoplayNext() {
+      try {
+        return c.fastCache.get(AUTOPLAY_NEXT_KEY) !== false;
+      } catch {
+        return true;
+      }
     },
 
     seek(seconds) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { durationText } from './audio_play';
+import { durationText, nextUnheard } from './audio_play';
 import { voiceKit, type VoiceKit } from './testkit';
 import { el } from '../screens/dom';
 
@@ -271,5 +271,110 @@ describe('seeking on the progress bar', () => {
     pointer(unknown.bar, 'pointerup', 160);
     unknown.bar.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
     expect(seeks()).toEqual([]);
+  });
+});
+
+describe('the next new message of the same person', () => {
+  const msg = (id: string, from: string, minute: number, status = 'new', type = 'received') => ({
+    msg_id: id,
+    type,
+    status,
+    from: { _id: from },
+    date: new Date(Date.UTC(2026, 5, 1, 9, minute)).toISOString(),
+    msg_url: `https://media.test/a/${id}.m4a`,
+  });
+
+  test.each([
+    ['the first later one of that person', [msg('a2', 'ann', 2), msg('a3', 'ann', 3), msg('a4', 'ann', 4)], 'a2'],
+    ['in time order, whatever the list order', [msg('a4', 'ann', 4), msg('a3', 'ann', 3)], 'a3'],
+    ['not one heard already', [msg('a2', 'ann', 2, 'heard'), msg('a3', 'ann', 3)], 'a3'],
+    ['not one of another person', [msg('b2', 'bob', 2), msg('a5', 'ann', 5)], 'a5'],
+    ['not an earlier one', [msg('a0', 'ann', 0)], null],
+    ['not a sent one', [msg('s2', 'ann', 2, 'new', 'sent')], null],
+    ['not one without a date', [{ ...msg('a2', 'ann', 2), date: undefined }], null],
+  ])('%s', (_name, others, expected) => {
+    const finished = msg('a1', 'ann', 1, 'heard');
+    expect(nextUnheard([finished, ...others], finished)?.msg_id ?? null).toBe(expected);
+  });
+
+  test('a finished message without a sender or date has no next one', () => {
+    const list = [msg('a2', 'ann', 2)];
+    expect(nextUnheard(list, { ...msg('a1', 'ann', 1), from: 'ann' })).toBeNull();
+    expect(nextUnheard(list, { ...msg('a1', 'ann', 1), date: 'soon' })).toBeNull();
+  });
+
+  /** Three new messages of Ann and one of Bob on the Feed, every file downloaded. */
+  function feedOf(storage: Record<string, string> = {}) {
+    k = voiceKit('ios', { storage });
+    const heard: string[] = [];
+    const any = k.c as any;
+    any.model.setMessageStatus = (id: string, status: string, done: () => void) => {
+      heard.push(`${id}:${status}`);
+      done();
+    };
+    any.feed.getRow = (id: string) => document.querySelector(`.message_item[item_id="${id}"]`);
+    const rows = new Map<string, HTMLElement>();
+    for (const m of [msg('a3', 'ann', 3), msg('b2', 'bob', 2), msg('a2', 'ann', 2), msg('a1', 'ann', 1)]) {
+      k.cache.add(`${m.msg_id}.m4a`);
+      const r = k.feedRow(m.msg_id, m);
+      r.setAttribute('status', 'new');
+      rows.set(m.msg_id, r);
+    }
+    k.platform.media.nextDuration = 4;
+    return { rows, heard };
+  }
+  const playingSrc = () => k.platform.media.players.filter((p) => !p.released).map((p) => p.src.split('/').pop());
+
+  test('when one ends, the next new one of that person plays, and is marked heard; the last one ends playback', () => {
+    const { rows, heard } = feedOf();
+    k.c.feed.playMessage(rows.get('a1')!);
+    vi.advanceTimersByTime(600);
+    k.platform.media.lastPlayer()!.complete();
+    expect(playingSrc()).toEqual(['a2.m4a']);
+    expect(k.c.audio_play.list_item).toBe(rows.get('a2'));
+    vi.advanceTimersByTime(600);
+    expect(heard).toEqual(['a1:heard', 'a2:heard']);
+    k.platform.media.lastPlayer()!.complete();
+    expect(playingSrc()).toEqual(['a3.m4a']);
+    vi.advanceTimersByTime(600);
+    k.platform.media.lastPlayer()!.complete();
+    // Bob's message is not Ann's: nothing plays on.
+    expect(playingSrc()).toEqual([]);
+    expect(k.c.audio_play.is_active).toBe(false);
+    expect(rows.get('b2')!.getAttribute('status')).toBe('new');
+  });
+
+  test.each([
+    ['the stop button', () => k.c.audio_play.done(k.c.audio_play.list_item!)],
+    ['a second error', () => { const p = k.platform.media.lastPlayer()!; p.emitError({ code: 3 }); k.platform.media.lastPlayer()!.emitError({ code: 3 }); }],
+  ])('a message ended by %s plays nothing on', (_name, end) => {
+    const { rows } = feedOf();
+    k.c.feed.playMessage(rows.get('a1')!);
+    vi.advanceTimersByTime(600);
+    end();
+    expect(playingSrc()).toEqual([]);
+    expect(k.c.audio_play.is_active).toBe(false);
+  });
+
+  test('a next message still downloading is not played', () => {
+    const { rows } = feedOf();
+    rows.get('a2')!.querySelector('.play_icon')!.setAttribute('action', 'downloading');
+    k.c.feed.playMessage(rows.get('a1')!);
+    vi.advanceTimersByTime(600);
+    k.platform.media.lastPlayer()!.complete();
+    expect(playingSrc()).toEqual([]);
+  });
+
+  test.each([
+    ['off', 'false', false],
+    ['on', 'true', true],
+    ['unreadable (on)', '{oops', true],
+  ])('with the setting %s', (_name, stored, plays) => {
+    const { rows } = feedOf({ '_fastCache_settings.autoplay_next': stored });
+    expect(k.c.audio_play.autoplayNext()).toBe(plays);
+    k.c.feed.playMessage(rows.get('a1')!);
+    vi.advanceTimersByTime(600);
+    k.platform.media.lastPlayer()!.complete();
+    expect(playingSrc()).toEqual(plays ? ['a2.m4a'] : []);
   });
 });

@@ -24,6 +24,7 @@ const GROUPS: Group[] = [
   { name: 'service', browser: false, tools: [], run: async () => (await import('./throughput')).runThroughput(Number(process.env.BENCH_SECONDS ?? 10), 50) },
   { name: 'contacts', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runContacts(browser!) },
   { name: 'feed', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },
+  { name: 'import', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./importContacts')).runImport(browser!) },
   // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).
   { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },
   { name: 'voice', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./voice')).runVoice() },

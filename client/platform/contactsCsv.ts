@@ -31,15 +31,25 @@ const NAMED: Record<string, Role> = {
   organization: 'company',
   'organization name': 'company',
   'organization 1 - name': 'company',
+  // The desktop mail writes its column names in the language of its installation.
+  vorname: 'given',
+  'weitere vornamen': 'middle',
+  nachname: 'family',
+  firma: 'company',
+  prénom: 'given',
+  'deuxième prénom': 'middle',
+  nom: 'family',
+  société: 'company',
 };
 
 /** What a column holds, from its name; null for the columns an entry does not need. */
 export function columnRole(header: string): Role | null {
   const h = header.trim().toLowerCase().replace(/\s+/g, ' ');
   if (NAMED[h]) return NAMED[h]!;
-  if (/phonetic|yomi|label|type|display/.test(h)) return null;
-  if (/e-?mail/.test(h) && /(address|value|^e-?mail( \d+)?)$/.test(h)) return 'email';
-  if (/\b(phone|mobile|fax|pager|callback|isdn|telex|tty\/tdd)\b/.test(h)) return 'phone';
+  if (/phonetic|yomi|label|type|display|\btyp\b|angezeigt|affich/.test(h)) return null;
+  if (/e-?mail/.test(h) && /(address|value|adresse|^e-?mail( \d+)?)$/.test(h)) return 'email';
+  if (/adresse de messagerie/.test(h)) return 'email';
+  if (/\b(phone|mobile|fax|pager|callback|isdn|telex|tty\/tdd|telefon|mobiltelefon|téléphone|télécopie)\b/.test(h)) return 'phone';
   return null;
 }
 

@@ -73,6 +73,7 @@ describe('vCard reading', () => {
     ['google-legacy-utf16.csv', 'older web mail CSV in UTF-16 with tabs', [['Nguyễn Văn An', ['+84 91 234 56 78', '028 3823 4567'], ['an.nguyen@example.vn']]]],
     ['outlook-contacts.csv', 'desktop mail CSV with BOM: several phone and e-mail columns', [["Mr. James O'Connor", ['+353 21 456 7890', '087 123 4567'], ['james@example.ie', 'jim.oc@example.com']]]],
     ['outlook-windows-1252.csv', 'desktop mail CSV in Windows-1252', [['Renée Lefèvre', ['06 98 76 54 32'], ['renee@example.fr']]]],
+    ['outlook-de-semicolon.csv', 'desktop mail CSV of a German installation: its column names, ";" between fields', [['Käthe Schröder', ['+49 40 123456', '0160 9876543'], ['kaethe@example.de']]]],
   ] as const)('%s: %s', (file, _quirk, expected) => {
     const r = shown([file]);
     expect(r.entries).toEqual(expected);
@@ -112,7 +113,8 @@ describe('vCard reading', () => {
 
   it('tells the columns of both CSV layouts apart from those that only look alike', () => {
     const roles = Object.fromEntries(
-      ['Phone 1 - Value', 'Phone 1 - Label', 'Phonetic First Name', 'E-mail 1 - Value', 'E-mail Address', 'E-mail 2 Address', 'E-mail Type', 'E-mail Display Name', 'Mobile Phone', "Assistant's Phone", 'Given Yomi', 'Job Title', 'Organization Title', 'File As'].map(
+      ['Phone 1 - Value', 'Phone 1 - Label', 'Phonetic First Name', 'E-mail 1 - Value', 'E-mail Address', 'E-mail 2 Address', 'E-mail Type', 'E-mail Display Name', 'Mobile Phone', "Assistant's Phone", 'Given Yomi', 'Job Title', 'Organization Title', 'File As',
+        'Vorname', 'Mobiltelefon', 'Telefon geschäftlich', 'E-Mail-Adresse', 'E-Mail 2: Adresse', 'E-Mail-Typ', 'E-Mail: Angezeigter Name', 'Prénom', 'Téléphone mobile', 'Adresse de messagerie'].map(
         (h) => [h, columnRole(h)],
       ),
     );
@@ -131,6 +133,16 @@ describe('vCard reading', () => {
       'Job Title': null,
       'Organization Title': null,
       'File As': null,
+      Vorname: 'given',
+      Mobiltelefon: 'phone',
+      'Telefon geschäftlich': 'phone',
+      'E-Mail-Adresse': 'email',
+      'E-Mail 2: Adresse': 'email',
+      'E-Mail-Typ': null,
+      'E-Mail: Angezeigter Name': null,
+      Prénom: 'given',
+      'Téléphone mobile': 'phone',
+      'Adresse de messagerie': 'email',
     });
   });
 

@@ -14,15 +14,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * The recorder starts once the start sound is over: the sound sounds for about 190 ms from
+ * its start, and the player reports its completion 10 ms after the start.
+ */
+const REC = 180;
+
 const at = (ms: number) => vi.advanceTimersByTime(T0 + ms - Date.now());
 const marker = (row: HTMLElement) => row.querySelector('.rec_marker')?.textContent;
 const timer = (row: HTMLElement) => row.querySelector('.rec_timer')?.textContent;
 
 describe('recording timeline', () => {
   test.each([
-    ['ios', 450, 100],
-    ['android', 300, 300],
-  ])('on %s: overlay after 150 ms, recorder after %i ms, stop %i ms after the release, hand-over 100 ms after the stop sound', (platform, recAfter, stopAfter) => {
+    ['ios', REC, 100],
+    ['android', REC, 300],
+  ])('on %s: overlay after 150 ms, recorder after %i ms, "Recording" and the time from the first recorded sound, stop %i ms after the release, hand-over 100 ms after the stop sound', (platform, recAfter, stopAfter) => {
     k = voiceKit(platform);
     const row = k.feedRow('m1');
     k.platform.sound.completionMode = 'delay';
@@ -51,21 +57,19 @@ describe('recording timeline', () => {
     const prefix = platform === 'ios' ? 'documents://' : '';
     expect(rec.path).toBe(`${prefix}Vocalynx/audio_rec/${name}`);
     expect(rec.started).toBe(true);
-    expect(k.c.audio_rec.recording_start_time).toBe(T0 + recStart + 500);
-    at(recStart + 399);
-    expect(marker(row)).toBe('');
-    at(recStart + 400);
+    // This recorder records its first sound at once: the length counts from now.
+    expect(k.c.audio_rec.recording_start_time).toBe(T0 + recStart);
     expect(marker(row)).toBe('Recording');
     expect(timer(row)).toBe('00:00');
     expect(row.querySelector('.rec_mic')?.classList.contains('visible')).toBe(true);
-    at(recStart + 800);
+    at(recStart + 400);
     expect(timer(row)).toBe('00:00');
-    at(recStart + 1000);
+    at(recStart + 600); // to the nearest second, halves up
     expect(timer(row)).toBe('00:01');
-    at(recStart + 500 + 61_000);
+    at(recStart + 61_000);
     expect(timer(row)).toBe('01:01');
 
-    const release = recStart + 500 + 61_000;
+    const release = recStart + 61_000;
     k.c.audio_rec.done(row, false);
     expect(overlayText(row)).toEqual(['Preparing to Send ...']);
     expect(k.c.audio_rec.recording_process_started).toBe(false);
@@ -91,15 +95,15 @@ describe('recording timeline', () => {
   });
 
   test.each([
-    [1099, 'too short'],
-    [1100, 'sent'],
-  ])('a release %i ms after the recorder started is %s', (after, outcome) => {
+    [599, 'too short'],
+    [600, 'sent'],
+  ])('a release %i ms after the first recorded sound is %s', (after, outcome) => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
     k.c.audio_rec.record(row);
-    at(450); // recorder starts (sound completes within the call)
+    at(REC); // recorder starts (sound completes within the call) and records at once
     const name = k.c.audio_rec.recording_file_name!;
-    at(450 + after);
+    at(REC + after);
     k.c.audio_rec.done(row, false);
     vi.advanceTimersByTime(5000);
     if (outcome === 'sent') {
@@ -114,22 +118,22 @@ describe('recording timeline', () => {
     }
   });
 
-  test('a release 300 ms after the hold began cancels as too short; no recorder starts later', () => {
+  test('a release 150 ms after the hold began (before the recorder starts) cancels as too short; no recorder starts later', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
     k.platform.sound.completionMode = 'manual';
     k.c.audio_rec.record(row);
     k.platform.sound.complete();
-    at(300);
+    at(150);
     k.c.audio_rec.done(row, false);
     expect(overlayText(row)).toEqual(['Cancelling ...']);
     expect(k.c.audio_rec.isRecording()).toBe(false);
     k.platform.sound.complete(); // the error sound has started
     expect(overlayText(row)).toEqual([TIP]);
     expect(row.querySelector('.status_msg.tip')).not.toBeNull();
-    at(2299);
+    at(2149);
     expect(overlayText(row)).toEqual([TIP]);
-    at(2300);
+    at(2150);
     expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
     expect(k.platform.media.recorders).toHaveLength(0);
     expect(k.sent).toEqual([]);
@@ -145,7 +149,7 @@ describe('recording timeline', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
     k.c.audio_rec.record(row);
-    at(450 + into);
+    at(REC + into);
     k.platform.sound.completionMode = 'manual';
     k.c.audio_rec.done(row, true);
     expect(overlayText(row)).toEqual(['Cancelling ...']);
@@ -215,9 +219,9 @@ describe('recording timeline', () => {
     if (when === 'start') k.platform.media.startFailure = failure;
     k.c.audio_rec.record(row);
     const name = k.c.audio_rec.recording_file_name!;
-    at(450); // the recorder is asked to start
+    at(REC); // the recorder is asked to start
     if (when === 'late') {
-      at(450 + 1000);
+      at(REC + 1000);
       expect(marker(row)).toBe('Recording');
       k.platform.media.lastRecorder()!.fail(failure!);
     }
@@ -446,5 +450,86 @@ describe('file names, overlays and tips', () => {
     expect(overlayText(row)).toEqual([TIP, TIP]);
     at(3000);
     expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
+  });
+});
+
+describe('the first recorded sound', () => {
+  test.each([
+    ['ios', REC],
+    ['android', REC],
+    ['win32nt', 450], // two beeps 220 ms apart, each 140 ms, with the completion at once
+  ])('on %s the recorder starts %i ms after the completion of the start sound, once it is over', (platform, after) => {
+    k = voiceKit(platform);
+    const row = k.feedRow('m1');
+    k.platform.sound.completionMode = 'delay';
+    k.platform.sound.completionDelay = 10;
+    k.c.audio_rec.record(row);
+    const done = platform === 'win32nt' ? 0 : 10;
+    at(done + after - 1);
+    expect(k.platform.media.recorders).toHaveLength(0);
+    at(done + after);
+    expect(k.platform.media.lastRecorder()?.started).toBe(true);
+  });
+
+  test.each([
+    ['never records: too short, however long the hold', null, 'too short'],
+    ['records 2,500 ms late, released 599 ms later: too short', 2500, 'too short'],
+    ['records 2,500 ms late, released 600 ms later: sent', 2500, 'sent'],
+  ] as const)('a microphone still being asked for at the press that %s', (_name, lateMs, outcome) => {
+    k = voiceKit('ios');
+    k.platform.media.startMode = 'manual';
+    const row = k.feedRow('m1');
+    k.c.audio_rec.record(row);
+    const name = k.c.audio_rec.recording_file_name!;
+    at(REC);
+    const rec = k.platform.media.lastRecorder()!;
+    expect(rec.started).toBe(true);
+    // Until the first sound, the overlay does not claim to record and shows no time.
+    at(REC + 2000);
+    expect([marker(row), timer(row), row.querySelector('.rec_mic')?.classList.contains('visible')]).toEqual(['', '', false]);
+    let release = REC + 3000;
+    if (lateMs !== null) {
+      at(REC + lateMs);
+      rec.begin();
+      expect([marker(row), timer(row)]).toEqual(['Recording', '00:00']);
+      expect(k.c.audio_rec.recording_start_time).toBe(T0 + REC + lateMs);
+      release = REC + lateMs + (outcome === 'sent' ? 600 : 599);
+    }
+    at(release);
+    k.c.audio_rec.done(row, false);
+    vi.advanceTimersByTime(5000);
+    if (outcome === 'sent') {
+      expect(k.sent).toEqual([[row, name]]);
+      expect(k.removed).toEqual([]);
+    } else {
+      expect(k.sent).toEqual([]);
+      expect(k.removed).toEqual([['Vocalynx/audio_rec', name]]);
+      expect(k.usage).toEqual(['msg.cancel_short']);
+      expect(rec.stopped && rec.released).toBe(true);
+    }
+  });
+
+  test('a first sound reported after the release, or for a replaced recording, changes nothing', () => {
+    k = voiceKit('ios');
+    k.platform.media.startMode = 'manual';
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    k.c.audio_rec.record(a);
+    at(REC + 1000);
+    const recA = k.platform.media.lastRecorder()!;
+    k.c.audio_rec.done(a, false); // nothing recorded yet: too short
+    recA.begin();
+    expect(a.querySelector('.rec_marker')).toBeNull();
+    at(4000);
+    k.c.audio_rec.record(b);
+    at(4000 + REC);
+    expect(k.c.audio_rec.recording_start_time).toBe(0);
+    k.platform.media.lastRecorder()!.begin();
+    expect(k.c.audio_rec.recording_start_time).toBe(T0 + 4000 + REC);
+    expect(marker(b)).toBe('Recording');
+    at(4000 + REC + 1000);
+    k.c.audio_rec.done(b, false);
+    vi.advanceTimersByTime(5000);
+    expect(k.sent.map(([r]) => r)).toEqual([b]);
   });
 });

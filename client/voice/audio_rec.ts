@@ -23,13 +23,23 @@ export const MICROPHONE_TEXT: Record<RecorderFailureKind, string> = {
   failed: 'Microphone blocked or missing.\nAllow it in the settings.',
 };
 
+/**
+ * The start sound sounds for about 190 ms from its start (its file ends in silence), and the
+ * player reports its completion about 10 ms after the start: the recorder starts when the
+ * sound is over, so that it is not in the recording, and not later, so that the first word is.
+ */
+export const START_SOUND_REST_MS = 180;
+
 /** Delays of the recording timeline, in ms ("android" values where they differ). */
 export const REC_TIMING = {
   overlayAfterSound: 150,
-  recorderAfterSound: 450,
-  recorderAfterSoundAndroid: 300,
-  markerAfterRecorder: 400,
-  lengthFromRecorder: 500,
+  // The microphone is kept open while the app is in front, so the recorder starts at once
+  // on every platform: the first recorded sound comes as soon as the start sound is over.
+  recorderAfterSound: START_SOUND_REST_MS,
+  recorderAfterSoundAndroid: START_SOUND_REST_MS,
+  // "win32nt" beeps twice instead (0.36 s), with a completion at once.
+  recorderAfterBeeps: 450,
+  /** Of sound recorded, counted from the first recorded sound. */
   minLength: 600,
   stopAfterRelease: 100,
   stopAfterReleaseAndroid: 300,
@@ -47,13 +57,13 @@ export interface AudioRec {
   handlers_set: boolean;
   /** A recording has been asked for: set by `record`, cleared by `done`. */
   recording_process_started: boolean;
-  /** The recorder is running: set when it starts, cleared by `stopRecording`. */
+  /** The recorder has been started: set when it is asked to start, cleared by `stopRecording`. */
   recording_actual_started: boolean;
   /** The recorder writing the current file. */
   recording_media: MediaRecorderHandle | null;
   /** The 200 ms tick that updates the overlay's timer. */
   recording_timer: ReturnType<typeof setInterval> | null;
-  /** From when the length is counted: 500 ms after the recorder started. */
+  /** From when the length is counted: the first recorded sound (0 until then). */
   recording_start_time: number;
   /** File name of the current recording, in the recording folder. */
   recording_file_name: string | null;
@@ -89,6 +99,7 @@ interface Session {
   recorder: MediaRecorderHandle | null;
   /** The recorder has been stopped (by its own release or cancel). */
   recorderDone: boolean;
+  /** When the recorder reported its first recorded sound; 0 until it has. */
   startTime: number;
   tick: ReturnType<typeof setInterval> | null;
   /** How `done` ended it, once it has. */
@@ -184,6 +195,18 @@ export function createAudioRec(c: Client): AudioRec {
     ar.log('msg.cancel_short');
   };
 
+  /**
+   * The recorder of a session recorded its first sound: the length and the overlay's time
+   * count from now, and the overlay says "Recording". A report for a recording that has
+   * ended or been replaced changes nothing.
+   */
+  const soundRecorded = (s: Session) => {
+    if (s.startTime || s.failed || s.recorderDone || current !== s || !ar.recording_process_started) return;
+    s.startTime = Date.now();
+    ar.recording_start_time = s.startTime;
+    ar.startOverlayTimer(s.row);
+  };
+
   const ar: AudioRec = {
     handlers_set: false,
     recording_process_started: false,
@@ -230,7 +253,11 @@ export function createAudioRec(c: Client): AudioRec {
           () => {
             if (current === s) ar.startRecording(row);
           },
-          isAndroid() ? REC_TIMING.recorderAfterSoundAndroid : REC_TIMING.recorderAfterSound,
+          isAndroid()
+            ? REC_TIMING.recorderAfterSoundAndroid
+            : platformName(c) === 'win32nt'
+              ? REC_TIMING.recorderAfterBeeps
+              : REC_TIMING.recorderAfterSound,
         );
       });
     },
@@ -269,28 +296,28 @@ export function createAudioRec(c: Client): AudioRec {
             if (ar.recording_media) ar.stopRecording();
             let recorder: MediaRecorderHandle;
             try {
-              recorder = c.platform.media.createRecorder(path, (f) => microphoneFailed(s, f));
+              recorder = c.platform.media.createRecorder(
+                path,
+                (f) => microphoneFailed(s, f),
+                () => soundRecorded(s),
+              );
             } catch (e) {
               c.platform.log.error('Recorder failed to start: ', e);
               microphoneFailed(s, { kind: 'failed', message: String(e) });
               return;
             }
-            // The session owns the recorder before it starts, so that a failure reported
-            // within the start finds it and releases it.
+            // The session owns the recorder before it starts, so that a failure or the
+            // first sound reported within the start finds it.
             s.recorder = recorder;
             mediaOwner = s;
             ar.recording_media = recorder;
             ar.recording_actual_started = true;
-            s.startTime = Date.now() + REC_TIMING.lengthFromRecorder;
-            ar.recording_start_time = s.startTime;
             try {
               recorder.startRecord();
             } catch (e) {
               c.platform.log.error('Recorder failed to start: ', e);
               microphoneFailed(s, { kind: 'failed', message: String(e) });
             }
-            if (s.failed) return;
-            ar.startOverlayTimer(row);
           });
         },
         () => {
@@ -301,31 +328,32 @@ export function createAudioRec(c: Client): AudioRec {
 
     startOverlayTimer(row) {
       const s = current;
-      if (!s) return;
-      setTimeout(() => {
-        if (current !== s || !s.recorder || s.recorderDone || ar.recording_media !== s.recorder) return;
-        const overlay = overlayOf(row);
-        const marker = overlay?.querySelector('.rec_marker');
-        const mic = overlay?.querySelector('.rec_mic');
-        const timer = overlay?.querySelector('.rec_timer');
-        if (marker) marker.textContent = 'Recording';
-        mic?.classList.add('visible');
-        if (timer) timer.textContent = '00:00';
-        if (s.tick !== null) clearInterval(s.tick);
-        s.tick = setInterval(() => {
-          const seconds = Math.floor((Date.now() - s.startTime) / 1000 + 0.5);
-          const t = overlayOf(row)?.querySelector('.rec_timer');
-          if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
-        }, REC_TIMING.tick);
-        ar.recording_timer = s.tick;
-      }, REC_TIMING.markerAfterRecorder);
+      if (!s || !s.recorder || s.recorderDone || s.failed || ar.recording_media !== s.recorder || !s.startTime) return;
+      // The overlay is there once the start sound is over; a slow start sound or row can
+      // leave it to be built now.
+      if (!overlayOf(row)) ar.setupOverlay(row);
+      const overlay = overlayOf(row);
+      const marker = overlay?.querySelector('.rec_marker');
+      const mic = overlay?.querySelector('.rec_mic');
+      const timer = overlay?.querySelector('.rec_timer');
+      if (marker) marker.textContent = 'Recording';
+      mic?.classList.add('visible');
+      if (timer) timer.textContent = '00:00';
+      if (s.tick !== null) clearInterval(s.tick);
+      s.tick = setInterval(() => {
+        const seconds = Math.floor((Date.now() - s.startTime) / 1000 + 0.5);
+        const t = overlayOf(row)?.querySelector('.rec_timer');
+        if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
+      }, REC_TIMING.tick);
+      ar.recording_timer = s.tick;
     },
 
     done(row, cancel) {
       if (!ar.recording_process_started || !current) return;
       ar.recording_process_started = false;
       const s = current;
-      const tooShort = !s.recorder || s.recorderDone || Date.now() - s.startTime < REC_TIMING.minLength;
+      // Nothing recorded yet (the microphone still being asked for) is as short as can be.
+      const tooShort = !s.recorder || s.recorderDone || !s.startTime || Date.now() - s.startTime < REC_TIMING.minLength;
       s.ended = cancel || tooShort ? 'cancel' : 'send';
       const { rec } = folders(c);
       if (cancel || tooShort) {

@@ -91,7 +91,13 @@ describe('a recorder that cannot start says why, once', () => {
     if (kind === null) {
       expect(failed).not.toHaveBeenCalled();
       expect(s.track.stopped).toBe(false);
+      // The microphone stays open for the next recording while the page is in front,
+      // and closes when the page is hidden.
       r.release();
+      expect(s.track.stopped).toBe(false);
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as unknown as { visibilityState?: string }).visibilityState;
       expect(s.track.stopped).toBe(true);
       return;
     }

@@ -16,6 +16,23 @@ const logError = (...parts: unknown[]) => console.error(...parts);
 
 /** A file whose metadata has not been read by then has no known duration. */
 export const PROBE_LIMIT_MS = 5000;
+/** A decode not done by then gives nothing. */
+export const DECODE_LIMIT_MS = 10_000;
+/** Larger files are not decoded for their shape (the service takes at most 10 MiB). */
+export const DECODE_MAX_BYTES = 12 * 1024 * 1024;
+
+/** Fetches the bytes behind an address and decodes them to one channel with Web Audio. */
+async function decodeAt(url: string, sampleRate: number): Promise<Float32Array | null> {
+  const Offline = (globalThis as { OfflineAudioContext?: typeof OfflineAudioContext }).OfflineAudioContext;
+  if (!Offline) return null;
+  const r = await fetch(url);
+  if (!r.ok) return null;
+  const bytes = await r.arrayBuffer();
+  if (bytes.byteLength === 0 || bytes.byteLength > DECODE_MAX_BYTES) return null;
+  const ctx = new Offline(1, 1, sampleRate);
+  const buffer = await ctx.decodeAudioData(bytes);
+  return buffer.numberOfChannels > 0 ? buffer.getChannelData(0) : null;
+}
 
 /** The first container type the browser records for the file's extension, or '' (the browser's own choice). */
 export function recordingType(path: string, isSupported: (t: string) => boolean): string {
@@ -42,6 +59,133 @@ export function recorderFailureOf(err: unknown): RecorderFailure {
   return { kind: 'failed', message };
 }
 
+/**
+ * The microphone, kept open while the page is in front once its use has been allowed (the
+ * permission says so, or a recording opened it), so that a recording starts without the
+ * time it takes to open it. It is closed when the page is hidden, or once the recording
+ * that uses it then ends, and opened again when the page shows.
+ */
+export class Microphone {
+  private stream: MediaStream | null = null;
+  private opening: Promise<MediaStream> | null = null;
+  private users = 0;
+  private allowed = false;
+
+  constructor(
+    private doc: Document | undefined,
+    private devices: () => MediaDevices | undefined,
+  ) {}
+
+  /** Follows the page's visibility and the microphone permission from now on. */
+  watch(): void {
+    this.doc?.addEventListener('visibilitychange', () => this.follow());
+    globalThis.addEventListener?.('pagehide', () => this.follow(true));
+    const perms = (globalThis.navigator as { permissions?: Permissions } | undefined)?.permissions;
+    if (!perms?.query) return;
+    perms.query({ name: 'microphone' as PermissionName }).then(
+      (st) => {
+        const seen = () => {
+          this.allowed = st.state === 'granted';
+          if (st.state === 'denied') this.close();
+          this.follow();
+        };
+        seen();
+        try {
+          st.addEventListener('change', seen);
+        } catch {
+          // a permission state without events is read once
+        }
+      },
+      () => {
+        // the permission cannot be read: the first recording opens the microphone
+      },
+    );
+  }
+
+  /** True while the page is in front. */
+  private visible(): boolean {
+    return !this.doc || this.doc.visibilityState !== 'hidden';
+  }
+
+  /** Open while in front and allowed; closed when hidden and no recording uses it. */
+  follow(leaving = false): void {
+    if ((leaving || !this.visible()) && this.users === 0) this.close();
+    else if (!leaving && this.visible() && this.allowed && !this.stream && !this.opening) {
+      this.open().catch((e) => console.log('Microphone not kept open: ', String((e as { message?: unknown })?.message ?? e)));
+    }
+  }
+
+  /** A stream for a recording, to be given back once it has ended. */
+  take(): Promise<MediaStream> {
+    this.users++;
+    return this.open().then(
+      (s) => s,
+      (e) => {
+        this.users = Math.max(0, this.users - 1);
+        throw e;
+      },
+    );
+  }
+
+  /** A recording has ended with the stream; `drop` closes it (it could not be recorded from). */
+  giveBack(drop = false): void {
+    this.users = Math.max(0, this.users - 1);
+    if (drop && this.users === 0) this.close();
+    else this.follow();
+  }
+
+  /** True while a stream is open (for tests and diagnostics). */
+  isOpen(): boolean {
+    return this.stream !== null;
+  }
+
+  private open(): Promise<MediaStream> {
+    const kept = this.stream;
+    if (kept && kept.getTracks().some((t) => t.readyState !== 'ended')) return Promise.resolve(kept);
+    this.stream = null;
+    if (this.opening) return this.opening;
+    const devices = this.devices();
+    if (!devices?.getUserMedia) return Promise.reject(new Error('no microphone recording in this browser'));
+    const opening = devices.getUserMedia({ audio: true }).then(
+      (s) => {
+        this.opening = null;
+        this.allowed = true;
+        this.stream = s;
+        // A microphone unplugged or taken away ends its tracks: the next recording opens it again.
+        for (const t of s.getTracks()) {
+          try {
+            t.addEventListener('ended', () => {
+              if (this.stream === s) this.stream = null;
+            });
+          } catch {
+            // tracks without events are checked when taken
+          }
+        }
+        return s;
+      },
+      (e) => {
+        this.opening = null;
+        throw e;
+      },
+    );
+    this.opening = opening;
+    // Opened while the page went away, for no recording: closed again.
+    opening.then(
+      () => {
+        if (this.users === 0 && !this.visible()) this.close();
+      },
+      () => {},
+    );
+    return opening;
+  }
+
+  private close(): void {
+    const s = this.stream;
+    this.stream = null;
+    s?.getTracks().forEach((t) => t.stop());
+  }
+}
+
 class BrowserRecorder implements MediaRecorderHandle {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
@@ -50,13 +194,27 @@ class BrowserRecorder implements MediaRecorderHandle {
   private released = false;
   private finish: (() => void) | null = null;
   private failedOnce = false;
+  private startedOnce = false;
 
   constructor(
     private fs: FileSystem,
+    private mic: Microphone,
     private address: string,
     private path: string | null,
     private failed?: (f: RecorderFailure) => void,
+    private started?: () => void,
   ) {}
+
+  /** Reports, once, that the first sound has been recorded. */
+  private began(): void {
+    if (this.startedOnce || this.failedOnce || this.stopAsked) return;
+    this.startedOnce = true;
+    try {
+      this.started?.();
+    } catch (e) {
+      logError('Recorder error: start handler: ', e);
+    }
+  }
 
   /** Reports, once, that recording could not start. */
   private fail(f: RecorderFailure): void {
@@ -82,7 +240,7 @@ class BrowserRecorder implements MediaRecorderHandle {
     }
     const path = this.path;
     this.finish = beginWrite(path);
-    navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    this.mic.take().then(
       (stream) => {
         this.stream = stream;
         if (this.stopAsked || this.released) {
@@ -98,14 +256,19 @@ class BrowserRecorder implements MediaRecorderHandle {
           rec = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
         } catch (e) {
           logError('Recorder error: ', e);
-          this.closeStream();
+          this.closeStream(true);
           this.done();
           this.fail({ kind: 'failed', message: String(e) });
           return;
         }
         this.recorder = rec;
+        rec.onstart = () => this.began();
         rec.ondataavailable = (ev) => {
-          if (ev.data && ev.data.size > 0) this.chunks.push(ev.data);
+          if (ev.data && ev.data.size > 0) {
+            this.chunks.push(ev.data);
+            // Data means sound was recorded, where the start event did not come first.
+            this.began();
+          }
         };
         rec.onerror = (ev) => logError('Recorder error: ', (ev as unknown as { error?: unknown }).error ?? ev);
         rec.onstop = () => this.write(rec.mimeType || type);
@@ -114,7 +277,7 @@ class BrowserRecorder implements MediaRecorderHandle {
         } catch (e) {
           logError('Recorder error: ', e);
           this.recorder = null;
-          this.closeStream();
+          this.closeStream(true);
           this.done();
           this.fail({ kind: 'failed', message: String(e) });
         }
@@ -171,9 +334,11 @@ class BrowserRecorder implements MediaRecorderHandle {
     );
   }
 
-  private closeStream(): void {
-    this.stream?.getTracks().forEach((t) => t.stop());
+  /** The microphone goes back: kept open while the page is in front, closed otherwise. */
+  private closeStream(drop = false): void {
+    if (!this.stream) return;
     this.stream = null;
+    this.mic.giveBack(drop);
   }
 
   private done(): void {
@@ -348,12 +513,39 @@ class BrowserPlayer implements MediaPlayer {
 
 export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: FileSystem): Promise<MediaService> {
   const system = fs ?? (await createBrowserFs(opts));
+  const mic = new Microphone(typeof document === 'undefined' ? undefined : document, () => globalThis.navigator?.mediaDevices);
+  mic.watch();
   return {
-    createRecorder(path, failed) {
-      return new BrowserRecorder(system, path, system.pathOf(path), failed);
+    createRecorder(path, failed, started) {
+      return new BrowserRecorder(system, mic, path, system.pathOf(path), failed, started);
     },
     createPlayer(src, done, error, status) {
       return new BrowserPlayer(system, src, done, error, status);
+    },
+    decodeSamples(src, sampleRate, answer) {
+      let settled = false;
+      const finish = (samples: Float32Array | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        answer(samples);
+      };
+      const limit = setTimeout(() => finish(null), DECODE_LIMIT_MS);
+      const decode = (url: string) =>
+        decodeAt(url, sampleRate).then(finish, (e: unknown) => {
+          logError('media: could not decode', src, e);
+          finish(null);
+        });
+      if (/^(https?|blob|data):/i.test(src)) {
+        void decode(src);
+        return;
+      }
+      const path = system.pathOf(src);
+      if (!path) {
+        setTimeout(() => finish(null), 0);
+        return;
+      }
+      void whenWritten(path).then(() => system.fileURL(path, (url) => void decode(url), () => finish(null)));
     },
     probeDuration(src, answer) {
       let settled = false;

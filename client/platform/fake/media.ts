@@ -16,6 +16,10 @@ export interface FakeRecorder extends MediaRecorderHandle {
   failures: RecorderFailure[];
   /** Reports a failure to start (a microphone that answers late: refused at the prompt). */
   fail(f: RecorderFailure): void;
+  /** Reports the first recorded sound (once; with `startMode` 'manual', after a slow microphone). */
+  begin(): void;
+  /** Time (Date.now()) of the first recorded sound, once reported. */
+  soundAt: number | null;
 }
 
 export interface FakePlayer extends MediaPlayer {
@@ -56,10 +60,14 @@ export interface FakeMedia extends MediaService {
   recorderThrows: string | null;
   /** When set, startRecord does not start and reports this failure within the call. */
   startFailure: RecorderFailure | null;
+  /** 'sync': the first sound is reported within startRecord (default); 'manual': when the test calls begin(). */
+  startMode: 'sync' | 'manual';
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
   /** What probeDuration answers for a source (-1 for one not listed), within the call. */
   probeDurations: Record<string, number>;
+  /** What decodeSamples answers for a source (nothing for one not listed), within the call. */
+  decodedSamples: Record<string, Float32Array>;
   lastPlayer(): FakePlayer | undefined;
   lastRecorder(): FakeRecorder | undefined;
 }
@@ -74,11 +82,13 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     nextDuration: -1,
     autoStatusOnPlay: null,
     probeDurations: {},
+    decodedSamples: {},
     recorderThrows: null,
     startFailure: null,
+    startMode: 'sync',
     lastPlayer: () => media.players[media.players.length - 1],
     lastRecorder: () => media.recorders[media.recorders.length - 1],
-    createRecorder(path, failed) {
+    createRecorder(path, failed, started) {
       media.calls.push(['createRecorder', path]);
       if (media.recorderThrows) throw new Error(media.recorderThrows);
       const r: FakeRecorder = {
@@ -89,6 +99,12 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         startedAt: null,
         stoppedAt: null,
         failures: [],
+        soundAt: null,
+        begin() {
+          if (r.soundAt !== null || !r.started || r.stopped) return;
+          r.soundAt = Date.now();
+          started?.();
+        },
         fail(f) {
           r.failures.push(f);
           failed?.(f);
@@ -101,6 +117,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
           }
           r.started = true;
           r.startedAt = Date.now();
+          if (media.startMode === 'sync') r.begin();
         },
         stopRecord() {
           media.calls.push(['stopRecord', path]);
@@ -118,6 +135,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     probeDuration(src, answer) {
       media.calls.push(['probeDuration', src]);
       answer(Object.prototype.hasOwnProperty.call(media.probeDurations, src) ? media.probeDurations[src] : -1);
+    },
+    decodeSamples(src, sampleRate, answer) {
+      media.calls.push(['decodeSamples', src, sampleRate]);
+      answer(Object.prototype.hasOwnProperty.call(media.decodedSamples, src) ? media.decodedSamples[src]! : null);
     },
     createPlayer(src, done, error, status) {
       media.calls.push(['createPlayer', src]);

@@ -28,6 +28,7 @@ const GROUPS: Group[] = [
   // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).
   { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },
   { name: 'voice', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./voice')).runVoice() },
+  { name: 'waveform', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./waveform')).runWaveform(browser!) },
 ];
 
 function table(rows: CheckedFigure[]): string {

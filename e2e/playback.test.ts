@@ -1,6 +1,6 @@
 // Playing received voice messages in Chromium at phone size: the playing time on each row
 // before it is played, the speed control, seeking on the progress bar,
-// the dot of a new message and the next new message played on its own. Bo's messages are made with ffmpeg from the speech file and sent
+// the dot of a new message and the next new message played on its own, the waveform. Bo's messages are made with ffmpeg from the speech file and sent
 // through the service's own remote method; Ann listens in the browser.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -182,6 +182,8 @@ describe('playing voice messages', () => {
       const b = await box();
       await page.touchscreen.tap(b.x + b.width / 3, b.y + b.height / 2);
       await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('2');
+      // Well past the 400 ms in which a second tap on a play icon is ignored.
+      await page.waitForTimeout(450);
       await tap(page, row.locator('.play_icon[action="resume"]'));
       await waitUntil('the block moving on', async () => ((await now()) > 2.4 ? true : undefined), 5_000);
       await shot(page, 'playing-seek-speed');
@@ -224,6 +226,54 @@ describe('playing voice messages', () => {
       await expect.poll(() => box.isChecked()).toBe(false);
       await shot(page, 'settings-autoplay-off');
       expect(await page.evaluate(() => localStorage.getItem('_fastCache_settings.autoplay_next'))).toBe('false');
+    });
+    expect(ann.pageErrors).toEqual([]);
+  });
+
+  it('a played message shows its waveform in place of the line, the played part in the brand colour, kept for the next start', async () => {
+    const page = ann.page;
+    await step('back on the Feed, play the 6 s message: 48 bars replace the line', async () => {
+      await tap(page, page.locator('#panel_settings .back_button'));
+      const row = rowOf(page, ids[0]!);
+      await row.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await tap(page, row.locator('.play_icon'));
+      await row.locator('.audio_slider.has_wave').waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await row.locator('.audio_slider > .waveform i').count()).toBe(48);
+      expect(await row.locator('.slider_line').isVisible()).toBe(false);
+      const played = row.locator('.wave_played');
+      await waitUntil('the played part growing', async () => ((await played.evaluate((e) => e.getBoundingClientRect().width)) > 20 ? true : undefined), 5_000);
+      const colours = await row.locator('.audio_slider').evaluate((bar) => ({
+        played: getComputedStyle(bar.querySelector('.wave_played i')!).backgroundColor,
+        rest: getComputedStyle(bar.querySelector(':scope > .waveform i')!).backgroundColor,
+        brand: getComputedStyle(document.documentElement).getPropertyValue('--brand').trim(),
+      }));
+      console.log(`[e2e] waveform colours: played ${colours.played}, rest ${colours.rest}, brand ${colours.brand}`);
+      expect(colours.played).not.toBe(colours.rest);
+      await shot(page, 'playing-waveform-seek-speed');
+      await tap(page, row.locator('.done'));
+    });
+    await step('the bars are kept with the cached file: after a reload they are drawn without decoding again', async () => {
+      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('_fastCache_audio_waveforms') ?? '{}'));
+      const names = Object.keys(kept);
+      expect(names.length).toBeGreaterThanOrEqual(1);
+      expect(Object.values(kept).every((b) => Array.isArray(b) && b.length === 48)).toBe(true);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await dismissTips(page);
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __decodes: number };
+        w.__decodes = 0;
+        const real = OfflineAudioContext.prototype.decodeAudioData;
+        OfflineAudioContext.prototype.decodeAudioData = function (this: OfflineAudioContext, ...a: Parameters<typeof real>) {
+          w.__decodes++;
+          return real.apply(this, a);
+        } as typeof real;
+      });
+      const row = rowOf(page, ids[0]!);
+      await row.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await tap(page, row.locator('.play_icon'));
+      await row.locator('.audio_slider.has_wave').waitFor({ state: 'attached', timeout: 5_000 });
+      expect(await page.evaluate(() => (globalThis as unknown as { __decodes: number }).__decodes)).toBe(0);
+      await tap(page, row.locator('.done'));
     });
     expect(ann.pageErrors).toEqual([]);
   });

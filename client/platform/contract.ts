@@ -192,11 +192,9 @@ export interface MediaService {
   /**
    * A recorder for a media address of a file (as made by `getAudioFilePath`: "documents://" +
    * path, "//" + path, or the plain path relative to the persistent root). `failed` hears
-   * that recording could not start; nothing is written then. `started` hears, once, that
-   * the first sound has been recorded: the recording's length counts from then, and a
-   * recorder that never tells it has recorded nothing.
+   * that recording could not start; nothing is written then.
    */
-  createRecorder(path: string, failed?: (f: RecorderFailure) => void, started?: () => void): MediaRecorderHandle;
+  createRecorder(path: string, failed?: (f: RecorderFailure) => void): MediaRecorderHandle;
   /**
    * A player for a media address of a file or an http(s) address. `done` is called when the
    * sound has played to its end, `error` on a failure, `status` on every status change.
@@ -207,6 +205,11 @@ export interface MediaService {
    * it; -1 when it cannot be told (unreadable, not audio, no answer in time). Answered later.
    */
   probeDuration(src: string, answer: (seconds: number) => void): void;
+  /**
+   * The sound of a file or address decoded to one channel at `sampleRate` Hz (Web Audio's
+   * decoder); nothing when it cannot be read or decoded in time. Answered later.
+   */
+  decodeSamples(src: string, sampleRate: number, answer: (samples: Float32Array | null) => void): void;
 }
 
 /** Low-latency sound player, microphone permission check, vibration and beep. */

@@ -6,6 +6,7 @@ import type { MediaError, MediaPlayer, MediaStatus } from '../platform/contract'
 import { MEDIA_ERR_NETWORK } from '../platform/contract';
 import { el, icon } from '../screens/dom';
 import { closeRowOptions, folders, lookupGet } from './rows';
+import { readBars, WAVEFORM_SAMPLE_RATE, waveformBars } from './waveform';
 
 /** What a tap on a row's play icon does (the `action` of its `play_icon`). */
 export type PlayIconStatus = 'play' | 'pause' | 'resume';
@@ -22,6 +23,8 @@ export const PLAYBACK_RATES = [1, 1.5, 2];
 export const SEEK_STEP_S = 5;
 /** Key of the setting that plays the next new message of the same person when one ends (on unless false). */
 export const AUTOPLAY_NEXT_KEY = 'settings.autoplay_next';
+/** Key of the waveforms of the cached files in the key-value cache: file name to its bars. */
+export const WAVEFORM_KEY = 'audio_waveforms';
 /** Key of the chosen speed in the key-value cache: one speed for every message, kept across starts. */
 export const PLAYBACK_RATE_KEY = 'settings.playback_rate';
 
@@ -186,6 +189,74 @@ export function createAudioPlay(c: Client): AudioPlay {
       setStyle(block, 'transition-duration', n.duration, `${ms / 1000}s`);
       setStyle(block, 'transform', n.transform, `translateX(${to}px)`);
     }
+    syncPlayed();
+  };
+
+  /** The brand-coloured part of the waveform follows the block, by the same linear animation. */
+  const syncPlayed = () => {
+    const played = ap.list_item?.querySelector<HTMLElement>('.play_info .wave_played');
+    if (!played) return;
+    const left = motion.ms > 0 ? Math.max(0, motion.ms - (Date.now() - motion.at)) : 0;
+    played.style.transitionProperty = 'width';
+    played.style.transitionTimingFunction = 'linear';
+    played.style.transitionDuration = '0s';
+    played.style.width = `${ap.sliderOffset() + 1}px`;
+    void played.offsetWidth;
+    if (left > 0) {
+      played.style.transitionDuration = `${left / 1000}s`;
+      played.style.width = `${motion.to + 1}px`;
+    }
+  };
+
+  const storedWaves = (): Record<string, unknown> => {
+    let all: unknown;
+    try {
+      all = c.fastCache.get(WAVEFORM_KEY);
+    } catch {
+      all = undefined;
+    }
+    return all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
+  };
+
+  /** Keeps the bars of a cached file beside those of the other files the Feed lists; the rest go. */
+  const keepWave = (name: string, bars: number[]) => {
+    const listed = new Set<string>();
+    const lookup = c.feed?.message_lookup;
+    if (lookup instanceof Map) {
+      for (const m of lookup.values()) if (typeof m.msg_url === 'string') listed.add(c.model._urlFileName(m.msg_url));
+    }
+    const all = storedWaves();
+    const kept: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(all)) if (listed.has(k) && readBars(v)) kept[k] = v;
+    kept[name] = bars;
+    c.fastCache.set(WAVEFORM_KEY, kept);
+  };
+
+  /** Draws the bars in place of the plain line of the message playing. */
+  const drawWave = (bars: number[]) => {
+    const bar = ap.list_item?.querySelector<HTMLElement>('.play_info .audio_slider');
+    if (!bar || bar.querySelector('.waveform')) return;
+    const shape = () => el('div', { class: 'waveform' }, ...bars.map((v) => el('i', { style: `height:${Math.max(10, Math.round(v * 100))}%` })));
+    const block = bar.querySelector('.slider_block');
+    bar.insertBefore(shape(), block);
+    bar.insertBefore(el('div', { class: 'wave_played' }, shape()), block);
+    bar.classList.add('has_wave');
+    syncPlayed();
+  };
+
+  /** The waveform of a cached file: kept from an earlier play, or computed once from its decoded audio. */
+  const showWave = (name: string, src: string, gen: number) => {
+    const kept = readBars(storedWaves()[name]);
+    if (kept) {
+      drawWave(kept);
+      return;
+    }
+    c.platform.media.decodeSamples(src, WAVEFORM_SAMPLE_RATE, (samples) => {
+      if (!samples || samples.length === 0) return;
+      const bars = waveformBars(samples);
+      keepWave(name, bars);
+      if (gen === generation && ap.is_active) drawWave(bars);
+    });
   };
 
   /** Stands the block at `px` at once. */
@@ -297,7 +368,11 @@ export function createAudioPlay(c: Client): AudioPlay {
         // Stopped (or replaced) while the cache was asked: nothing starts.
         if (gen !== generation || !ap.is_active) return;
         if (item.dummy_msg) c.utils.getAudioFilePath(rec, url, (src) => start(row, src));
-        else if (file) c.utils.getAudioFilePath(cache, file.name, (src) => start(row, src));
+        else if (file)
+          c.utils.getAudioFilePath(cache, file.name, (src) => {
+            start(row, src);
+            showWave(file.name, src, gen);
+          });
         else start(row, url);
       });
     },

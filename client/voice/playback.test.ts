@@ -378,3 +378,90 @@ describe('the next new message of the same person', () => {
     expect(playingSrc()).toEqual(plays ? ['a2.m4a'] : []);
   });
 });
+
+describe('the waveform of a cached message', () => {
+  const KEY = '_fastCache_audio_waveforms';
+  const SRC = 'documents://Vocalynx/audio_cache/k1.m4a';
+  /** 2.4 s at 24 kHz: loud, then quiet. */
+  const voice = () => Float32Array.from({ length: 57600 }, (_, i) => (i < 28800 ? 0.9 : 0.3) * (i % 2 ? 1 : -1));
+  const bars = (r: HTMLElement, cls: string) => Array.from(r.querySelectorAll<HTMLElement>(`.audio_slider ${cls} i`)).map((i) => i.style.height);
+  const decodes = () => k.platform.media.calls.filter((c) => c[0] === 'decodeSamples');
+
+  function cached(storage: Record<string, string> = {}) {
+    k = voiceKit('ios', { storage });
+    k.cache.add('k1.m4a');
+    k.platform.media.decodedSamples[SRC] = voice();
+    k.platform.media.nextDuration = 12;
+    return k.feedRow('m1', { msg_id: 'm1', msg_url: 'https://media.test/a/k1.m4a' });
+  }
+
+  test('computed once from the decoded audio, drawn in place of the line, kept for the next play and the next start', () => {
+    const r = cached();
+    k.c.audio_play.play(r);
+    expect(decodes()).toEqual([['decodeSamples', SRC, 24000]]);
+    const expected = [...Array(24).fill('100%'), ...Array(24).fill('33%')];
+    expect(bars(r, '> .waveform')).toEqual(expected);
+    expect(bars(r, '.wave_played')).toEqual(expected);
+    expect(r.querySelector('.audio_slider')!.classList.contains('has_wave')).toBe(true);
+    const stored = JSON.parse(k.platform.storage!.data.get(KEY)!);
+    expect(stored['k1.m4a']).toHaveLength(48);
+    k.c.audio_play.cleanup();
+    k.c.audio_play.play(r);
+    expect(decodes()).toHaveLength(1);
+    expect(bars(r, '> .waveform')).toEqual(expected);
+    // A new page load draws it from local storage without decoding.
+    const again = cached(k.platform.storage!.dump());
+    k.c.audio_play.play(again);
+    expect(decodes()).toEqual([]);
+    expect(bars(again, '> .waveform')).toEqual(expected);
+  });
+
+  test('the played part follows the block: the same linear run, stopped where the block stops', () => {
+    const r = cached();
+    k.c.audio_play.play(r);
+    const played = r.querySelector('.wave_played') as HTMLElement;
+    expect([played.style.width, played.style.transitionDuration, played.style.transitionTimingFunction]).toEqual(['119px', '12s', 'linear']);
+    const p = k.platform.media.lastPlayer()!;
+    vi.advanceTimersByTime(50);
+    p.emitStatus('running');
+    vi.advanceTimersByTime(5950);
+    k.c.audio_play.pause(r);
+    expect([played.style.width, played.style.transitionDuration]).toEqual(['60px', '0s']);
+  });
+
+  test.each([
+    ['a remote stream', false, true],
+    ['a file that cannot be decoded', true, false],
+  ])('%s keeps the plain line', (_name, inCache, decodable) => {
+    const r = cached();
+    if (!inCache) k.cache.delete('k1.m4a');
+    if (!decodable) delete k.platform.media.decodedSamples[SRC];
+    k.c.audio_play.play(r);
+    expect(r.querySelector('.waveform')).toBeNull();
+    expect(r.querySelector('.slider_line')).not.toBeNull();
+    expect(k.platform.storage!.data.has(KEY)).toBe(false);
+  });
+
+  test('a damaged stored entry is computed again; entries of files the Feed no longer lists are dropped', () => {
+    const r = cached({ [KEY]: JSON.stringify({ 'k1.m4a': 'bars', 'gone.m4a': [0.5, 1] }) });
+    k.c.audio_play.play(r);
+    expect(decodes()).toHaveLength(1);
+    expect(Object.keys(JSON.parse(k.platform.storage!.data.get(KEY)!))).toEqual(['k1.m4a']);
+  });
+
+  test('a playback stopped before the decode answers draws nothing', () => {
+    const r = cached();
+    const media = k.platform.media;
+    const real = media.decodeSamples.bind(media);
+    let later: (() => void) | null = null;
+    media.decodeSamples = (src, rate, answer) => {
+      later = () => real(src, rate, answer);
+    };
+    k.c.audio_play.play(r);
+    k.c.audio_play.cleanup();
+    later!();
+    expect(document.querySelector('.waveform')).toBeNull();
+    // It is kept all the same, for the next play.
+    expect(JSON.parse(k.platform.storage!.data.get(KEY)!)['k1.m4a']).toHaveLength(48);
+  });
+});

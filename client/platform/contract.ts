@@ -192,9 +192,11 @@ export interface MediaService {
   /**
    * A recorder for a media address of a file (as made by `getAudioFilePath`: "documents://" +
    * path, "//" + path, or the plain path relative to the persistent root). `failed` hears
-   * that recording could not start; nothing is written then.
+   * that recording could not start; nothing is written then. `started` hears, once, that
+   * the first sound has been recorded: the recording's length counts from then, and a
+   * recorder that never tells it has recorded nothing.
    */
-  createRecorder(path: string, failed?: (f: RecorderFailure) => void): MediaRecorderHandle;
+  createRecorder(path: string, failed?: (f: RecorderFailure) => void, started?: () => void): MediaRecorderHandle;
   /**
    * A player for a media address of a file or an http(s) address. `done` is called when the
    * sound has played to its end, `error` on a failure, `status` on every status change.

@@ -16,6 +16,10 @@ export interface FakeRecorder extends MediaRecorderHandle {
   failures: RecorderFailure[];
   /** Reports a failure to start (a microphone that answers late: refused at the prompt). */
   fail(f: RecorderFailure): void;
+  /** Reports the first recorded sound (once; with `startMode` 'manual', after a slow microphone). */
+  begin(): void;
+  /** Time (Date.now()) of the first recorded sound, once reported. */
+  soundAt: number | null;
 }
 
 export interface FakePlayer extends MediaPlayer {
@@ -56,6 +60,8 @@ export interface FakeMedia extends MediaService {
   recorderThrows: string | null;
   /** When set, startRecord does not start and reports this failure within the call. */
   startFailure: RecorderFailure | null;
+  /** 'sync': the first sound is reported within startRecord (default); 'manual': when the test calls begin(). */
+  startMode: 'sync' | 'manual';
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
   /** What probeDuration answers for a source (-1 for one not listed), within the call. */
@@ -79,9 +85,10 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     decodedSamples: {},
     recorderThrows: null,
     startFailure: null,
+    startMode: 'sync',
     lastPlayer: () => media.players[media.players.length - 1],
     lastRecorder: () => media.recorders[media.recorders.length - 1],
-    createRecorder(path, failed) {
+    createRecorder(path, failed, started) {
       media.calls.push(['createRecorder', path]);
       if (media.recorderThrows) throw new Error(media.recorderThrows);
       const r: FakeRecorder = {
@@ -92,6 +99,12 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         startedAt: null,
         stoppedAt: null,
         failures: [],
+        soundAt: null,
+        begin() {
+          if (r.soundAt !== null || !r.started || r.stopped) return;
+          r.soundAt = Date.now();
+          started?.();
+        },
         fail(f) {
           r.failures.push(f);
           failed?.(f);
@@ -104,6 +117,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
           }
           r.started = true;
           r.startedAt = Date.now();
+          if (media.startMode === 'sync') r.begin();
         },
         stopRecord() {
           media.calls.push(['stopRecord', path]);

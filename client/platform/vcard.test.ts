@@ -42,6 +42,14 @@ describe('vCard reading', () => {
     expect(skipped).toBe(0);
   });
 
+  it('keeps cards that share one UID apart, and a card exported twice once', () => {
+    const card = (fn: string, tel: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:1\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
+    const { entries } = parseVCards(card('Ana', '+351 21 000 0001') + card('Rui', '+351 21 000 0002') + card('Ana', '+351 21 000 0001'));
+    expect(entries.map((e) => e.name?.formatted)).toEqual(['Ana', 'Rui']);
+    expect(entries[0]!.id).toBe('1');
+    expect(new Set(entries.map((e) => e.id)).size).toBe(2);
+  });
+
   it('gives a card without UID the same id on every import', () => {
     const a = parseVCards(CARDS).entries[1]!.id;
     const b = parseVCards(CARDS).entries[1]!.id;

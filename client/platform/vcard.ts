@@ -300,6 +300,7 @@ export function parseVCards(input: string | Uint8Array): VCardResult {
   const problems: string[] = [];
   let skipped = 0;
   const cards = readCards(file.text);
+  const ids = new Map<string, string>();
   cards.forEach((card, index) => {
     const problem = (why: string) => {
       skipped++;
@@ -312,7 +313,14 @@ export function parseVCards(input: string | Uint8Array): VCardResult {
       if (!name) return problem(phones.length || emails.length ? 'no name' : 'empty');
       const uidProp = card.props.find((p) => p.name === 'UID');
       const uid = uidProp ? oneLine(unescape(rawText(uidProp, d))) : '';
-      const id = uid || 'vcf-' + digest([name, ...phones, ...emails].join('\u0001'));
+      const content = [name, ...phones, ...emails].join('\u0001');
+      let id = uid || 'vcf-' + digest(content);
+      // Some exporters give every card the same UID: a card that is not the one already read
+      // under an id gets an id of its own, so that neither replaces the other.
+      const before = ids.get(id);
+      if (before === content) return;
+      for (let n = 2; ids.has(id); n++) id = 'vcf-' + digest(content + '\u0001' + n);
+      ids.set(id, content);
       entries.push({
         id,
         name: { formatted: name },

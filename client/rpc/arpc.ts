@@ -8,6 +8,7 @@ import type { HttpFailure, HttpResponse } from '../platform/contract';
 import { callFields } from './form';
 import { parseData } from '../store/json';
 import { noteDropped, signedOut } from '../store/session';
+import { isServiceAnswer } from '../screens/reach';
 import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
 export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
@@ -88,6 +89,13 @@ export function createArpc(c: Client): Arpc {
       log('Unhandled Exception: ' + (e instanceof Error ? e.message : String(e)));
     }
   };
+
+  // Tells the out-of-reach mark whether the service answered.
+  const reached = (answered: boolean) =>
+    safely(() => {
+      const reach = c.app?.reach;
+      if (reach && typeof reach.noted === 'function') reach.noted(answered);
+    });
 
   // Several calls in flight may all be refused; the first refusal signs out, the rest find it
   // begun (and are dropped with every other answer from then on).
@@ -173,6 +181,7 @@ export function createArpc(c: Client): Arpc {
           if (settled) return;
           settled = true;
           if (signedOut(c)) return noteDropped(c, 'the answer to ' + method);
+          reached(isServiceAnswer(r.status));
           const answer = readAnswer(r);
           if ((answer as RpcTransportFailure).transport === true) {
             if (fail) safely(() => fail(answer));
@@ -193,6 +202,7 @@ export function createArpc(c: Client): Arpc {
           if (settled) return;
           settled = true;
           if (signedOut(c)) return noteDropped(c, 'the failure of ' + method);
+          if (f.kind !== 'refused') reached(false);
           if (fail) safely(() => fail(failureOf(f)));
         },
       );
@@ -218,6 +228,7 @@ export function createArpc(c: Client): Arpc {
           if (settled) return;
           settled = true;
           if (signedOut(c)) return;
+          reached(isServiceAnswer(r.status));
           const answer = readAnswer(r);
           const data = (answer as RpcAnswer).data as { token?: unknown } | undefined;
           const echoed = data && typeof data === 'object' ? data.token : undefined;
@@ -227,10 +238,12 @@ export function createArpc(c: Client): Arpc {
             failed();
           }
         },
-        () => {
+        (f) => {
           if (settled) return;
           settled = true;
-          if (!signedOut(c)) failed();
+          if (signedOut(c)) return;
+          if (f.kind !== 'refused') reached(false);
+          failed();
         },
       );
     },

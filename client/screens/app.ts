@@ -6,6 +6,7 @@ import { clear, el, icon } from './dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
 import { startMark } from '../startMarks';
 import { nameMissing, typedName } from '../model/userName';
+import { createReach, type Reach } from './reach';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -42,6 +43,8 @@ export interface App {
   resume_count: number;
   /** The shell's event handlers are registered. */
   handlers_set: boolean;
+  /** Whether the service answers; its mark under the header. */
+  reach: Reach;
 
   router(): void;
   display(): void;
@@ -166,6 +169,7 @@ export function createApp(c: Client): App {
     current_view: null,
     resume_count: 0,
     handlers_set: false,
+    reach: createReach(c),
 
     router() {
       // Both run when the script resource is loaded; doing it again changes nothing.
@@ -225,6 +229,7 @@ export function createApp(c: Client): App {
         app.getPanel(name)?.classList.remove('out');
         if (prev && prev !== name) app.getPanel(prev)?.classList.add('out');
       }
+      app.reach.place();
       app.verifyNetworkStatus();
     },
 
@@ -288,6 +293,7 @@ export function createApp(c: Client): App {
       );
       markUnscrolled(content);
       document.body.appendChild(panel);
+      if (name === app.current_view) app.reach.place();
       return panel;
     },
 
@@ -437,6 +443,7 @@ export function createApp(c: Client): App {
       window.addEventListener('unhandledrejection', (ev) => log((ev as PromiseRejectionEvent).reason));
       c.audio_rec.setHandlers();
       c.audioAlerts.init();
+      app.reach.start();
     },
 
     safeExecuteLogin(done) {

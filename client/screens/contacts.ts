@@ -308,7 +308,7 @@ export function createContacts(c: Client): Contacts {
         const t = ev.target instanceof Element ? ev.target : null;
         if (!t || !t.closest(P)) return;
         if (t.closest(`${P} .contacts_refresh`)) {
-          contacts.refresh();
+          if (c.app.reach.mayRefresh()) contacts.refresh();
           return;
         }
         const button = t.closest<HTMLElement>(`${P} .contacts_filter .filter_button`);
@@ -423,7 +423,8 @@ export function createContacts(c: Client): Contacts {
         spin(true);
         setTimeout(() => {
           if (line) line.textContent = 'Pull to Refresh';
-          contacts.refresh();
+          if (c.app.reach.mayRefresh()) contacts.refresh();
+          else spin(false);
         }, PULL_RELEASE_MS);
       }
       setTimeout(() => {

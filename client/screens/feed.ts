@@ -584,7 +584,7 @@ export function createFeed(c: Client): Feed {
           return;
         }
         if (target.closest('.header_refresh')) {
-          feed.refresh();
+          if (app().reach.mayRefresh()) feed.refresh();
           return;
         }
         if (target.closest('.message_friends')) {
@@ -630,9 +630,9 @@ export function createFeed(c: Client): Feed {
             const t = line?.querySelector('.pull_text');
             if (t) t.textContent = 'Pull to Refresh';
             mark(line, 'armed', false);
-            feed.refresh();
+            if (app().reach.mayRefresh()) feed.refresh();
             // Offline the refresh does nothing, and nothing else would stop the spinner.
-            if (!app().deviceConnected()) spin(false);
+            if (!app().deviceConnected() || app().reach.out) spin(false);
           }, PULL_RELEASE_MS);
         }
         setTimeout(() => {

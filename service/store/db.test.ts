@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openDb } from './db';
 import { MIGRATIONS } from './migrations';
 
@@ -28,12 +29,17 @@ describe('database', () => {
 
   it('applies only the missing steps to an older database and refuses a newer one', () => {
     const dir = fresh();
-    const db = openDb(dir);
-    db.exec('DROP INDEX users_created');
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
-    db.close();
+    // A database of the service one step ago: every step but the newest.
+    const old = new Database(path.join(dir, 'vocalynx.sqlite'));
+    for (const step of MIGRATIONS.slice(0, -1)) old.exec(step);
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    old.close();
+    const schema = (db: Database.Database) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all();
     const upgraded = openDb(dir);
-    expect(upgraded.prepare("SELECT name FROM sqlite_master WHERE name = 'users_created'").get()).toBeDefined();
+    const made = openDb(fresh());
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(schema(upgraded)).toEqual(schema(made));
+    made.close();
     upgraded.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     upgraded.close();
     expect(() => openDb(dir)).toThrow(/newer/);

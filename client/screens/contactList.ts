@@ -1,9 +1,10 @@
-// Grouping of contacts under their initial letters, the index bar, the
-// progressive drawing and the literal word-boundary search: shared by the
-// Contacts and Invite screens, each on state of its own.
+// Grouping of contacts under their initial letters, the index bar, the windowed
+// drawing and the literal word-boundary search: shared by the Contacts and
+// Invite screens, each on state of its own.
 import type { Client, JsonRecord } from '../client';
 import { el, icon, mark, hasMark, clear } from './dom';
 import { childWith, platformWithVersion } from './rowParts';
+import { roving } from './a11y';
 
 /** Key code of the "#" group: every initial that is not "A" to "Z". */
 export const OTHER_KEY = 100;
@@ -18,16 +19,6 @@ export type ContactBuckets = Map<number, JsonRecord[]>;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.split('');
 
-/** Entries drawn per task when a long list or a long search result is drawn in slices. */
-const SLICE = 400;
-/**
- * Entries per block of the list. The style sheet lets the page skip the layout
- * of blocks out of view; their size until then is reckoned from the fixed
- * heights of headers and rows, so positions are right before they are drawn.
- * A jump along the index bar lays out and paints the blocks it lands in: blocks
- * of 25 entries keep that within about two frames where blocks of 100 took four.
- */
-const BLOCK = 25;
 const HEADER_PX = 24;
 /**
  * Heights of a panel's header and tab bar in the style sheet: the content area
@@ -37,38 +28,140 @@ const HEADER_PX = 24;
 const PANEL_HEADER_PX = 50;
 const PANEL_TABS_PX = 58;
 
-/** Appends entries to a list in blocks of `BLOCK`, each sized for the page before its layout. */
-function appendInBlocks(wrap: HTMLElement, nodes: HTMLElement[], rowPx: number): void {
-  let block = wrap.lastElementChild as HTMLElement | null;
-  if (block && !block.classList.contains('list_block')) block = null;
-  let frag: DocumentFragment | null = null;
-  const flush = () => {
-    if (block && frag) {
-      block.appendChild(frag);
-      let px = 0;
-      for (let e = block.firstElementChild; e; e = e.nextElementSibling) px += e.classList.contains('ag_header') ? HEADER_PX : e.classList.contains('list_item') ? rowPx : 0;
-      block.style.setProperty('contain-intrinsic-size', `auto ${px}px`);
-    }
-    frag = null;
-  };
-  let count = block ? block.childElementCount : BLOCK;
-  const blocks: HTMLElement[] = [];
-  for (const node of nodes) {
-    if (count >= BLOCK) {
-      flush();
-      block = el('div', { class: 'list_block' });
-      blocks.push(block);
-      count = 0;
-    }
-    (frag ??= document.createDocumentFragment()).appendChild(node);
-    count++;
+/**
+ * Entries drawn beyond each edge of the visible part of a list. Scrolling
+ * redraws only when the visible part comes within `WINDOW_GUARD` entries of an
+ * edge, and then only the entries that come into or go out of the window.
+ */
+export const WINDOW_MARGIN = 40;
+export const WINDOW_GUARD = 10;
+
+/** The visible part of a list: its top in px from the list's own top, and its height. */
+export interface ListView {
+  top: number;
+  height: number;
+}
+
+/**
+ * Where a list lies in its scrolling area. Tests replace `measure` (their DOM
+ * has no layout) to give the list its visible height and scroll position.
+ */
+export const listViewport = {
+  measure(area: HTMLElement, list: HTMLElement): ListView {
+    return { top: area.getBoundingClientRect().top - list.getBoundingClientRect().top, height: area.clientHeight };
+  },
+};
+
+/**
+ * A list of entries of known heights of which only a window, around the
+ * visible part, is in the page. The box keeps the height of the whole list
+ * (its first drawn entry sits below a padding of the entries above it), so
+ * the scroll range, the scroll bar and the reckoned places stay those of the
+ * whole list. Entries are built on demand by `build` and dropped when they
+ * leave the window.
+ */
+export class RowWindow {
+  lo = 0;
+  hi = 0;
+  nodes: HTMLElement[] = [];
+  /** Entries that may be drawn: the list may grow up to its length, never further. */
+  count = 0;
+
+  /**
+   * @param tops top of each entry in px, plus one more: the list's height (length + 1 values).
+   * @param margin entries drawn beyond each edge of the visible part (Infinity: all of them).
+   */
+  constructor(
+    readonly box: HTMLElement,
+    readonly tops: Float64Array,
+    readonly build: (i: number) => HTMLElement,
+    readonly margin = WINDOW_MARGIN,
+  ) {
+    box.style.boxSizing = 'border-box';
   }
-  flush();
-  if (blocks.length) {
-    const all = document.createDocumentFragment();
-    for (const b of blocks) all.appendChild(b);
-    wrap.appendChild(all);
+
+  get length(): number {
+    return this.tops.length - 1;
   }
+
+  /** Makes entries up to `count` drawable, and sizes the box for them. */
+  setCount(count: number): void {
+    this.count = Math.max(0, Math.min(this.length, count));
+    this.box.style.minHeight = this.tops[this.count] + 'px';
+    if (this.hi > this.count) this.setRange(Math.min(this.lo, this.count), this.count);
+  }
+
+  /** The entry at `px` from the list's top (clamped to the drawable entries). */
+  indexAt(px: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    if (hi < 0) return 0;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.tops[mid]! <= px) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Draws the window for a visible part, unless the drawn entries cover it with room to spare (or `exact`). */
+  show(view: ListView, exact = false): void {
+    if (this.count === 0) return this.setRange(0, 0);
+    const first = this.indexAt(view.top);
+    const last = this.indexAt(view.top + Math.max(0, view.height) - 1);
+    const guard = Math.min(WINDOW_GUARD, this.margin);
+    const covered = (this.lo <= Math.max(0, first - guard)) && this.hi >= Math.min(this.count, last + 1 + guard);
+    if (covered && !exact && this.hi > this.lo) return;
+    this.setRange(Math.max(0, first - this.margin), Math.min(this.count, last + 1 + this.margin));
+  }
+
+  /** Draws entries lo to hi − 1: those already drawn stay, the others are built or dropped. */
+  setRange(lo: number, hi: number): void {
+    hi = Math.min(hi, this.count);
+    lo = Math.min(lo, hi);
+    if (lo === this.lo && hi === this.hi) return;
+    if (hi <= this.lo || lo >= this.hi) {
+      for (const n of this.nodes) n.remove();
+      this.nodes = [];
+      this.lo = this.hi = lo;
+    }
+    while (this.lo < lo) {
+      this.nodes.shift()!.remove();
+      this.lo++;
+    }
+    while (this.hi > hi) {
+      this.nodes.pop()!.remove();
+      this.hi--;
+    }
+    if (lo < this.lo) {
+      const frag = document.createDocumentFragment();
+      const added: HTMLElement[] = [];
+      for (let i = lo; i < this.lo; i++) added.push(frag.appendChild(this.build(i)));
+      this.box.insertBefore(frag, this.nodes[0] ?? this.box.firstChild);
+      this.nodes = added.concat(this.nodes);
+      this.lo = lo;
+    }
+    if (hi > this.hi) {
+      const frag = document.createDocumentFragment();
+      for (let i = this.hi; i < hi; i++) this.nodes.push(frag.appendChild(this.build(i)));
+      const last = this.nodes[this.hi - this.lo - 1];
+      this.box.insertBefore(frag, last ? last.nextSibling : this.box.firstChild);
+      this.hi = hi;
+    }
+    this.box.style.paddingTop = (this.tops[this.lo] ?? 0) + 'px';
+  }
+
+  /** The drawn entry of index i, if it is drawn. */
+  nodeAt(i: number): HTMLElement | undefined {
+    return i >= this.lo && i < this.hi ? this.nodes[i - this.lo] : undefined;
+  }
+}
+
+/** Tops of `n` entries of one height, plus the list's height. */
+export function evenTops(n: number, px: number): Float64Array {
+  const tops = new Float64Array(n + 1);
+  for (let i = 0; i <= n; i++) tops[i] = i * px;
+  return tops;
 }
 
 export function getAlphabet(): string[] {
@@ -141,6 +234,43 @@ export function emptyContent(area: HTMLElement, rowsDrawn: number): void {
   setTimeout(() => old.remove(), RETIRE_MS);
 }
 
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/**
+ * A text as the case-blind search compares it: each UTF-16 unit upper-cased on
+ * its own, kept as it is when its upper case is longer than one unit or would
+ * turn a non-ASCII unit into an ASCII one. This is how a pattern without the
+ * "u" flag compares letters under "i", so the index finds what `nameMatcher` finds.
+ */
+export function searchForm(text: string): string {
+  const s = String(text ?? '');
+  if (ASCII_ONLY.test(s)) return s.toUpperCase();
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i]!;
+    const up = ch.toUpperCase();
+    out += up.length === 1 && !(ch.charCodeAt(0) >= 128 && up.charCodeAt(0) < 128) ? up : ch;
+  }
+  return out;
+}
+
+const isWordUnit = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * The search test on search forms: the query occurs in the name where exactly
+ * one of the unit before it (none at the start) and its first unit is a word
+ * character. Upper-casing keeps every unit's word character class, so the test
+ * on the forms is the test on the texts.
+ */
+export function formMatches(name: string, query: string): boolean {
+  if (!query) return true;
+  const wordFirst = isWordUnit(query.charCodeAt(0));
+  for (let p = name.indexOf(query); p >= 0; p = name.indexOf(query, p + 1)) {
+    if ((p > 0 && isWordUnit(name.charCodeAt(p - 1))) !== wordFirst) return true;
+  }
+  return false;
+}
+
 /** The state members both grouped screens carry. */
 export interface GroupedState {
   contact_lookup: Map<string, JsonRecord>;
@@ -172,7 +302,7 @@ export interface RebuildOptions {
   fresh: boolean;
   /** The first batch is drawn at once, the rest this much later. */
   secondBatchMs: number;
-  /** Runs once the whole list has been drawn. */
+  /** Runs once the whole list can be drawn. */
   done: () => void;
 }
 
@@ -181,22 +311,14 @@ export interface GroupedConfig {
   prefix: '' | 'invite_';
   /** Row height the first batch is counted in. */
   rowHeight: number;
-  /** Height in px of a drawn row (the style sheet's), for the size of blocks not laid out yet. */
+  /** Height in px of a drawn row (the style sheet's): the places of entries are reckoned from it. */
   rowPx: () => number;
+  /** Gives a row built after the display (scrolled into the window) the marks the display gave the others. */
+  decorate?: (row: HTMLElement) => void;
 }
 
 /** The shared operations, bound to one screen's state and panel. */
 export interface GroupedList {
-  /** Rows drawn since the last rebuild, in order. */
-  rows: HTMLElement[];
-  /** The contact of each drawn row, in the same order. */
-  rowContacts: JsonRecord[];
-  /** Group headers drawn since the last rebuild, by key code. */
-  headers: Map<number, HTMLElement>;
-  /** Where each drawn header lies in the list, in px from its top (reckoned from the fixed heights). */
-  headerOffsets: Map<number, number>;
-  /** The drawn row of each contact id (the rows in the list, not the search results). */
-  rowById: Map<string, HTMLElement>;
   /** Forgets the drawn rows and headers; starts a new rebuild generation. */
   reset(): number;
   /**
@@ -206,19 +328,22 @@ export interface GroupedList {
    * `secondBatchMs` (unless a newer rebuild came first).
    */
   rebuild(screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions): void;
-  /**
-   * Draws the entries from `from` on in slices, the first one at once, so that
-   * a long list never holds the page for long; then calls `done`. A newer
-   * rebuild stops it.
-   */
+  /** Makes the entries from `from` on drawable (the window around the visible part is drawn), then calls `done`. */
   drawRest(items: ListEntry[], from: number, done: () => void): void;
   /** Runs for every drawn row of a contact and its copy among the search results. */
   forEachRowOf(id: string, fn: (row: HTMLElement) => void): void;
+  /** Changes the drawn rows of a contact, and every row of it drawn later until the next rebuild. */
+  patchRow(id: string, fn: (row: HTMLElement) => void): void;
+  /** Draws the window for the current scroll position (the list's, or the search results' while a search is applied). */
+  scrolled(): void;
+  /** The rows in the page: the drawn part of the list (not the search results). */
+  drawnRows(): HTMLElement[];
   generation(): number;
   bucketizeContacts(list: JsonRecord[]): ContactBuckets;
   getContactCount(list: JsonRecord[]): number;
   getItemList(list: JsonRecord[]): ListEntry[];
   fitNumber(items: ListEntry[]): number;
+  /** Makes entries up to `end` drawable and draws the window; `first` 0 is the first batch (drawn from the top without reading the layout). */
   displayContactsList(items: ListEntry[], first: number, end: number): void;
   getAlphabetGroupHeader(key: number): HTMLElement;
   displayContactsSearchInput(): void;
@@ -237,7 +362,7 @@ export interface GroupedList {
   fitIndexHeight(): void;
   handleIndexAction(ev: Event): void;
   emptySearchField(): void;
-  /** Installs the search, clear-icon and index-bar handlers for this screen's panel. */
+  /** Installs the search, clear-icon, index-bar and scroll handlers for this screen's panel. */
   setHandlers(panelSelector: string): void;
 }
 
@@ -249,12 +374,26 @@ export function createGroupedList(
   indexBar: () => HTMLElement | null,
 ): GroupedList {
   let gen = 0;
-  let searchGen = 0;
-  /** Height of the list drawn so far. */
-  let listPx = 0;
   let lastSearch = '';
   /** The content area's height as last measured, and the window height it was measured at. */
   let measured: { windowPx: number; px: number } | null = null;
+
+  /** The item list of the current rebuild, its window, and where each header lies in it. */
+  let items: ListEntry[] = [];
+  let listWin: RowWindow | null = null;
+  let headerIndex = new Map<number, number>();
+  /** The contacts of the item list in order, and the entry each one is. */
+  let contactsInOrder: JsonRecord[] = [];
+  let contactEntry = new Int32Array(0);
+  /** Search forms of the names of `contactsInOrder`, built once per rebuild. */
+  let forms: string[] | null = null;
+  /** The last search: its form, the contacts it could look at, and the indices of its matches. */
+  let lastQuery: { form: string; pool: number; matches: number[] } | null = null;
+  let resultWin: RowWindow | null = null;
+  /** Changes made to rows since the rebuild (stars, check marks), by contact id. */
+  let patches = new Map<string, (row: HTMLElement) => void>();
+
+  const margin = () => (platformWithVersion(c) === 'ios_6' ? Infinity : WINDOW_MARGIN);
 
   const letterHeight = (contentPx: number, letters: number) => Math.round((contentPx - 30) / letters);
   const sizeLetters = (letters: HTMLElement[], height: number) => {
@@ -264,27 +403,74 @@ export function createGroupedList(
     }
   };
 
-  const g: GroupedList = {
-    rows: [],
-    rowContacts: [],
-    headers: new Map(),
-    headerOffsets: new Map(),
-    rowById: new Map(),
+  const buildRow = (contact: JsonRecord): HTMLElement => {
+    const row = state().getContactItem(contact);
+    cfg.decorate?.(row);
+    patches.get(String(contact._id))?.(row);
+    return row;
+  };
 
+  /** The visible part of `box` in the content area; without a layout, the known height from the top. */
+  const viewOf = (box: HTMLElement): ListView => {
+    const area = content();
+    const v = area ? listViewport.measure(area, box) : { top: 0, height: 0 };
+    return { top: v.top, height: v.height > 0 ? v.height : g.knownContentHeight() };
+  };
+
+  /** Contacts whose entries are drawable: those before the list window's count. */
+  const contactsAvailable = (): number => {
+    const limit = listWin ? listWin.count : 0;
+    let lo = 0;
+    let hi = contactEntry.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (contactEntry[mid]! < limit) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
+  const ensureIndex = (): string[] => {
+    if (!forms) {
+      forms = new Array<string>(contactsInOrder.length);
+      for (let i = 0; i < contactsInOrder.length; i++) forms[i] = searchForm(String(contactsInOrder[i]!.name ?? ''));
+    }
+    return forms;
+  };
+
+  /** The contacts the search text finds among those that can be drawn, in list order. */
+  const findMatches = (text: string): JsonRecord[] => {
+    const index = ensureIndex();
+    const form = searchForm(text);
+    const pool = contactsAvailable();
+    const matches: number[] = [];
+    // A longer text finds a part of what its beginning found (the boundary depends on the first character only).
+    if (lastQuery && lastQuery.pool === pool && form.startsWith(lastQuery.form)) {
+      for (const i of lastQuery.matches) if (formMatches(index[i]!, form)) matches.push(i);
+    } else {
+      for (let i = 0; i < pool; i++) if (formMatches(index[i]!, form)) matches.push(i);
+    }
+    lastQuery = { form, pool, matches };
+    return matches.map((i) => contactsInOrder[i]!);
+  };
+
+  const g: GroupedList = {
     reset() {
-      g.rows = [];
-      g.rowContacts = [];
-      g.headers = new Map();
-      g.headerOffsets = new Map();
-      listPx = 0;
-      g.rowById = new Map();
+      items = [];
+      listWin = null;
+      resultWin = null;
+      headerIndex = new Map();
+      contactsInOrder = [];
+      contactEntry = new Int32Array(0);
+      forms = null;
+      lastQuery = null;
+      patches = new Map();
       lastSearch = '';
-      searchGen++;
       return ++gen;
     },
 
     rebuild(screen, area, shown, opts) {
-      const drawn = g.rows.length;
+      const drawn = listWin ? listWin.nodes.length : 0;
       const mine = g.reset();
       emptyContent(area, drawn);
       // A panel that was just built is at the top already; resetting its scroll
@@ -300,42 +486,48 @@ export function createGroupedList(
         return;
       }
       screen.displayContactsSearchInput();
-      const items = screen.getItemList(shown);
-      const n = platformWithVersion(c) === 'ios_6' ? items.length : screen.fitNumber(items);
-      screen.displayContactsList(items, 0, n);
+      const list = screen.getItemList(shown);
+      const n = platformWithVersion(c) === 'ios_6' ? list.length : screen.fitNumber(list);
+      screen.displayContactsList(list, 0, n);
       // Sized without reading the layout: the letters are fitted again at the end of the display.
       screen.displayContactsIndex(shown, g.knownContentHeight());
       setTimeout(() => {
         // A newer rebuild has replaced these rows: its own timer ends that display.
         if (mine !== gen) return;
-        g.drawRest(items, n, opts.done);
+        g.drawRest(list, n, opts.done);
       }, opts.secondBatchMs);
     },
 
-    drawRest(items, from, done) {
+    drawRest(list, from, done) {
       const mine = gen;
-      const step = () => {
-        if (mine !== gen) return;
-        const end = Math.min(items.length, from + SLICE);
-        if (end > from) g.displayContactsList(items, from, end);
-        from = end;
-        if (from < items.length) {
-          setTimeout(step, 0);
-          return;
-        }
-        // A search applied while the list was being drawn takes in the new rows.
-        if (state().search_active && lastSearch) g.searchContacts(lastSearch);
-        done();
-      };
-      step();
+      if (from < list.length) g.displayContactsList(list, from, list.length);
+      if (mine !== gen) return;
+      ensureIndex();
+      // A search applied while the first batch was shown takes in the new rows.
+      if (state().search_active && lastSearch) g.searchContacts(lastSearch);
+      done();
     },
 
     forEachRowOf(id, fn) {
-      const row = g.rowById.get(id);
-      if (row) fn(row);
-      const results = childWith(content(), 'search_results');
-      if (results) for (const copy of Array.from(results.children)) if (copy.getAttribute('item_id') === id) fn(copy as HTMLElement);
+      for (const win of [listWin, resultWin]) {
+        if (win) for (const row of win.nodes) if (row.getAttribute('item_id') === id) fn(row);
+      }
     },
+
+    patchRow(id, fn) {
+      patches.set(id, fn);
+      g.forEachRowOf(id, fn);
+    },
+
+    scrolled() {
+      if (state().search_active) {
+        if (resultWin) resultWin.show(viewOf(resultWin.box));
+      } else if (listWin && listWin.box.isConnected) {
+        listWin.show(viewOf(listWin.box));
+      }
+    },
+
+    drawnRows: () => (listWin ? listWin.nodes.filter((n) => n.classList.contains('list_item')) : []),
 
     generation: () => gen,
 
@@ -357,23 +549,23 @@ export function createGroupedList(
 
     getItemList(list) {
       const s = state();
-      const items: ListEntry[] = [];
+      const out: ListEntry[] = [];
       for (const [key, group] of g.bucketizeContacts(list)) {
         if (!group.length) continue;
-        items.push({ type: 'ag_header', key, list_length: group.length });
+        out.push({ type: 'ag_header', key, list_length: group.length });
         for (const item of group) {
-          items.push({ type: 'contact_item', item });
+          out.push({ type: 'contact_item', item });
           s.contact_lookup.set(String(item._id), item);
         }
       }
-      return items;
+      return out;
     },
 
     fitNumber() {
       return Math.round(c.platform.device.windowHeight() / cfg.rowHeight) + 2;
     },
 
-    displayContactsList(items, first, end) {
+    displayContactsList(list, first, end) {
       const area = content();
       if (!area) return;
       const s = state();
@@ -382,27 +574,46 @@ export function createGroupedList(
         wrap = el('div', { class: 'list_wrap' });
         area.insertBefore(wrap, childWith(area, 'search_results') ?? childWith(area, 'content_end'));
       }
-      const nodes: HTMLElement[] = [];
-      const rowPx = cfg.rowPx();
-      for (let i = first; i < end && i < items.length; i++) {
-        const entry = items[i]!;
-        if (entry.type === 'ag_header') {
-          const header = g.getAlphabetGroupHeader(entry.key);
-          g.headers.set(entry.key, header);
-          g.headerOffsets.set(entry.key, listPx);
-          listPx += HEADER_PX;
-          nodes.push(header);
-        } else {
-          listPx += rowPx;
-          const row = s.getContactItem(entry.item);
-          g.rows.push(row);
-          g.rowContacts.push(entry.item);
-          g.rowById.set(String(entry.item._id), row);
-          nodes.push(row);
+      if (!listWin || list !== items || listWin.box !== wrap) {
+        // The places of every entry, reckoned from the fixed heights of headers and rows.
+        items = list;
+        const rowPx = cfg.rowPx();
+        const tops = new Float64Array(list.length + 1);
+        headerIndex = new Map();
+        contactsInOrder = [];
+        const entryOf: number[] = [];
+        let px = 0;
+        for (let i = 0; i < list.length; i++) {
+          tops[i] = px;
+          const entry = list[i]!;
+          if (entry.type === 'ag_header') {
+            headerIndex.set(entry.key, i);
+            px += HEADER_PX;
+          } else {
+            contactsInOrder.push(entry.item);
+            entryOf.push(i);
+            px += rowPx;
+          }
         }
+        tops[list.length] = px;
+        contactEntry = Int32Array.from(entryOf);
+        forms = null;
+        lastQuery = null;
+        listWin = new RowWindow(
+          wrap,
+          tops,
+          (i) => {
+            const entry = items[i]!;
+            return entry.type === 'ag_header' ? g.getAlphabetGroupHeader(entry.key) : buildRow(entry.item);
+          },
+          margin(),
+        );
       }
-      appendInBlocks(wrap, nodes, rowPx);
-      if (first === 0 && items.length < 5 && end > items.length) wrap.appendChild(s.getEmptyPage());
+      listWin.setCount(Math.max(listWin.count, Math.min(end, list.length)));
+      // The first batch is drawn from the top, where a rebuild leaves the list, without reading the layout.
+      if (first === 0) listWin.show({ top: 0, height: g.knownContentHeight() }, true);
+      else g.scrolled();
+      if (first === 0 && list.length < 5 && end > list.length) wrap.appendChild(s.getEmptyPage());
     },
 
     getAlphabetGroupHeader(key) {
@@ -440,35 +651,21 @@ export function createGroupedList(
       s.search_active = active;
       const area = content();
       if (!area) return;
-      const mine = ++searchGen;
       childWith(area, 'search_results')?.remove();
+      resultWin = null;
       // The list itself is only set aside while a search is applied, never
-      // changed row by row: clearing the search shows it again at once.
+      // changed row by row: clearing the search shows it again as it was.
       mark(area, 'searching', active);
       if (active) {
-        const show = nameMatcher(text);
-        const matches: HTMLElement[] = [];
-        const drawn = g.rowContacts;
-        for (let i = 0; i < drawn.length; i++) if (show(drawn[i]!.name)) matches.push(g.rows[i]!);
+        const matches = findMatches(text);
         const results = el('div', { class: 'search_results' });
         area.insertBefore(results, childWith(area, 'content_end'));
-        // The results that fill the window come at once, the rest in slices.
-        let at = 0;
-        const first = Math.round(c.platform.device.windowHeight() / cfg.rowHeight) + 2;
-        const px = cfg.rowPx();
-        const copy = (count: number) => {
-          const copies: HTMLElement[] = [];
-          const end = Math.min(matches.length, at + count);
-          for (; at < end; at++) copies.push(matches[at]!.cloneNode(true) as HTMLElement);
-          appendInBlocks(results, copies, px);
-        };
-        copy(first);
-        const more = () => {
-          if (mine !== searchGen) return;
-          copy(SLICE);
-          if (at < matches.length) setTimeout(more, 0);
-        };
-        if (at < matches.length) setTimeout(more, 0);
+        resultWin = new RowWindow(results, evenTops(matches.length, cfg.rowPx()), (i) => buildRow(matches[i]!), margin());
+        resultWin.setCount(matches.length);
+        resultWin.show(viewOf(results));
+      } else {
+        lastQuery = null;
+        if (listWin) listWin.show(viewOf(listWin.box));
       }
       const iconBox = childWith(area, 'search_box')?.querySelector<HTMLElement>('.search_icon') ?? null;
       if (iconBox && hasMark(iconBox, 'clear') !== active) {
@@ -503,6 +700,7 @@ export function createGroupedList(
       }
       sizeLetters(s.index_items, height);
       bar.appendChild(frag);
+      roving(bar, '.index_item');
     },
 
     knownContentHeight() {
@@ -547,16 +745,20 @@ export function createGroupedList(
       if (!letter) return;
       const key = Number(letter.getAttribute('key_code'));
       const top = area.getBoundingClientRect().top;
-      // While a search is applied the headers are set aside with the list: the jump goes to the top.
-      const offset = s.search_active || !g.headers.has(key) ? undefined : g.headerOffsets.get(key);
+      // A header is there to jump to once its batch is drawn. While a search is
+      // applied the headers are set aside with the list: the jump goes to the top.
+      const at = headerIndex.get(key);
+      const offset = s.search_active || at === undefined || !listWin || at >= listWin.count ? undefined : listWin.tops[at];
       const wrap = childWith(area, 'list_wrap');
       if (offset !== undefined && wrap) {
-        // The header's place is reckoned, not measured: measuring would lay out the rows above it.
+        // The header's place is reckoned, not measured: the rows above it need not be in the page.
         area.scrollTop += wrap.getBoundingClientRect().top - top + offset;
-        return;
+      } else {
+        const zero = childWith(area, 'top_marker');
+        if (zero) area.scrollTop += zero.getBoundingClientRect().top - top;
       }
-      const zero = childWith(area, 'top_marker');
-      if (zero) area.scrollTop += zero.getBoundingClientRect().top - top;
+      // The rows of the new place are drawn before the frame that shows it.
+      g.scrolled();
     },
 
     emptySearchField() {
@@ -579,6 +781,14 @@ export function createGroupedList(
       };
       document.addEventListener('keyup', onKey);
       document.addEventListener('input', onKey);
+      // The window follows the scroll position (scroll events come before the frame is drawn).
+      document.addEventListener(
+        'scroll',
+        (ev) => {
+          if (ev.target === content()) g.scrolled();
+        },
+        { capture: true, passive: true },
+      );
       c.tapLib.onTap(`${panelSelector} .search_icon`, (iconBox) => {
         if (!hasMark(iconBox, 'clear')) return;
         g.emptySearchField();

@@ -5,6 +5,7 @@ import type { Client, JsonRecord } from '../client';
 import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
 import { el, findAll, hasMark, mark } from './dom';
 import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, profilePic, setStar, starIcon, childWith } from './rowParts';
+import { labelMic, roving } from './a11y';
 
 export type ContactsFilter = 'filter.all' | 'filter.users';
 
@@ -118,7 +119,21 @@ export function createContacts(c: Client): Contacts {
   };
 
   const self = () => contacts;
-  const list = createGroupedList(c, { prefix: '', rowHeight: 84, rowPx: () => (contacts.filter === 'filter.users' ? 84 : 70) }, self, content, indexBar);
+  const list = createGroupedList(
+    c,
+    {
+      prefix: '',
+      rowHeight: 84,
+      rowPx: () => (contacts.filter === 'filter.users' ? 84 : 70),
+      // A row scrolled into view while offline shows its icons disabled, as the others do.
+      decorate: (row) => {
+        if (contacts.disabled_icons) for (const e of Array.from(row.querySelectorAll('.action_icon'))) mark(e, 'disabled', true);
+      },
+    },
+    self,
+    content,
+    indexBar,
+  );
 
   const syncNow = () => {
     c.utils.error_pop('Sync in progress', 10000);
@@ -243,6 +258,7 @@ export function createContacts(c: Client): Contacts {
         name.textContent = text;
         if (contact.contact_user_id) row.querySelector<HTMLElement>('.item_sub')!.hidden = false;
       }
+      labelMic(row, text);
       setStar(row.querySelector('.star_icon'), contact.favorite === true);
       return row;
     },
@@ -257,16 +273,22 @@ export function createContacts(c: Client): Contacts {
     },
 
     getHeaderSelection() {
-      return el(
-        'div',
-        { class: 'filter_selection contacts_filter' },
-        el('div', { class: 'filter_button selected', action: 'filter.all', role: 'button' }, 'All'),
-        el('div', { class: 'filter_button', action: 'filter.users', role: 'button' }, 'Users'),
+      return roving(
+        el(
+          'div',
+          { class: 'filter_selection contacts_filter', role: 'group', 'aria-label': 'Show' },
+          el('div', { class: 'filter_button selected', action: 'filter.all', role: 'button', 'aria-pressed': 'true' }, 'All'),
+          el('div', { class: 'filter_button', action: 'filter.users', role: 'button', 'aria-pressed': 'false' }, 'Users'),
+        ),
+        '.filter_button',
       );
     },
 
     handleFilter(filter) {
-      for (const b of panel ? findAll('.contacts_filter .filter_button', panel) : []) mark(b, 'selected', b.getAttribute('action') === filter);
+      for (const b of panel ? findAll('.contacts_filter .filter_button', panel) : []) {
+        mark(b, 'selected', b.getAttribute('action') === filter);
+        b.setAttribute('aria-pressed', String(b.getAttribute('action') === filter));
+      }
     },
 
     displayContactsSearchInput: () => list.displayContactsSearchInput(),
@@ -282,9 +304,9 @@ export function createContacts(c: Client): Contacts {
       };
       const id = String(contact._id);
       const filled = !hasMark(star, 'filled');
-      // The row and its copy among the search results show the same star.
+      // The row, its copy among the search results and the row drawn again after a scroll show the same star.
       setStar(star, filled);
-      list.forEachRowOf(id, (r) => setStar(r.querySelector('.star_icon'), filled));
+      list.patchRow(id, (r) => setStar(r.querySelector('.star_icon'), filled));
       if (filled) c.model.addUserFavorite({ contact_id: contact._id }, after);
       else c.model.removeUserFavorite(id, after);
     },

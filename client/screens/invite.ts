@@ -95,7 +95,19 @@ export function createInvite(c: Client): Invite {
     panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
   };
 
-  const list = createGroupedList(c, { prefix: 'invite_', rowHeight: 60, rowPx: () => 60 }, () => invite, content, indexBar);
+  const list = createGroupedList(
+    c,
+    {
+      prefix: 'invite_',
+      rowHeight: 60,
+      rowPx: () => 60,
+      // A row scrolled into view while offline shows its button disabled, as the others do.
+      decorate: (row) => mark(row.querySelector('.invite_button'), 'disabled', invite.disabled_icons),
+    },
+    () => invite,
+    content,
+    indexBar,
+  );
 
   const invite: Invite = {
     contact_lookup: new Map(),
@@ -198,8 +210,8 @@ export function createInvite(c: Client): Invite {
       const contact = row ? invite.contact_lookup.get(row.getAttribute('item_id') ?? '') : undefined;
       if (!contact) return;
       const id = String(contact._id);
-      // The row and its copy among the search results both show the check mark.
-      list.forEachRowOf(id, (r) => {
+      // The row, its copy among the search results and the row drawn again after a scroll show the check mark.
+      list.patchRow(id, (r) => {
         const b = r.querySelector<HTMLElement>('.invite_button');
         if (b && !hasMark(b, 'invited')) setInvited(b);
       });

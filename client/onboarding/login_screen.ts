@@ -230,7 +230,7 @@ export function createLoginScreen(c: Client): LoginScreen {
             el('div', { class: 'login_title' }, 'Phone Number Verification'),
             el('div', { class: 'login_text' }, 'Please confirm your country code and enter a phone number where you can receive SMS.'),
             el('div', { class: 'login_text' }, 'We will send you a code via SMS.'),
-            el('div', { class: 'country_row', iso2: country.iso2 },
+            el('div', { class: 'country_row', iso2: country.iso2, role: 'button', 'aria-label': `Country: ${country.name}. Change country` },
               el('span', { class: `fi fi-${country.iso2}` }),
               el('span', { class: 'country_name' }, country.name),
               icon('chevron-right', 'country_chevron'),
@@ -253,7 +253,7 @@ export function createLoginScreen(c: Client): LoginScreen {
           'code_screen',
           self.get_header('phone_screen'),
           el('div', { class: 'login_body' },
-            el('div', { class: 'code_links' }, el('span', { class: 'resend_code', action: 'resend_code' }, 'Resend Code'), sent),
+            el('div', { class: 'code_links' }, el('span', { class: 'resend_code', action: 'resend_code', role: 'button' }, 'Resend Code'), sent),
             el('div', { class: 'login_text' }, el('b', {}, 'Code sent via SMS.'), ' We just sent you a verification code via SMS. Please enter it below.'),
             el('div', { class: 'login_small' }, 'Please note, SMS may take up to 60 secs to arrive.'),
             el('input', { type: 'tel', class: 'code_field', id: 'verification_code', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: 'Enter Code' }),
@@ -274,7 +274,7 @@ export function createLoginScreen(c: Client): LoginScreen {
           self.get_header(),
           el('div', { class: 'login_body' },
             el('div', { class: 'login_title' }, el('b', {}, 'Complete Your Profile')),
-            el('div', { class: 'profile_pic_box' }, el('img', { class: 'profile_pic', src: 'img/anonymous.png', alt: '', action: 'update_photo_tap' })),
+            el('div', { class: 'profile_pic_box' }, el('img', { class: 'profile_pic', src: 'img/anonymous.png', alt: '', action: 'update_photo_tap', role: 'button', 'aria-label': 'Change picture' })),
             el('div', { class: 'login_small profile_hint' }, 'Tap to change picture.'),
             input,
             el('label', { class: 'name_label', for: 'profile_name' }, 'Your Full Name:'),
@@ -340,7 +340,7 @@ export function createLoginScreen(c: Client): LoginScreen {
 
     get_header(back) {
       const ios7 = c.model.getPlatformWithVersion() === 'ios_7';
-      const left = el('div', { class: 'login_header_left', dest: back || null }, back ? icon('chevron-left') : null);
+      const left = el('div', { class: 'login_header_left', dest: back || null, role: back ? 'button' : null, 'aria-label': back ? 'Back' : null }, back ? icon('chevron-left') : null);
       const logoSrc = c.loader.base_version < 0.2 ? c.loader.getCodeRoot() + '/client/img/white_logo.png' : 'img/white_logo.png';
       const header = el('div', { class: 'login_header' + (ios7 ? ' status_bar_inset' : '') },
         left,
@@ -629,7 +629,7 @@ export function createLoginScreen(c: Client): LoginScreen {
           el('div', { class: 'country_item', iso2: country.iso2 },
             el('span', { class: `fi fi-${country.iso2}` }),
             el('span', { class: 'country_name' }, country.name),
-            el('span', { class: 'select_label' }, 'Select'),
+            el('span', { class: 'select_label', role: 'button', 'aria-label': `Select ${country.name}` }, 'Select'),
           ),
         );
         if (i === 8) list.appendChild(el('div', { class: 'country_separator' }));

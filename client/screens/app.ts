@@ -6,6 +6,7 @@ import { clear, el, icon } from './dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
 import { startMark } from '../startMarks';
 import { nameMissing, typedName } from '../model/userName';
+import { installKeyboard, roving } from './a11y';
 import { createReach, type Reach } from './reach';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
@@ -111,7 +112,14 @@ export function createApp(c: Client): App {
   function tab(action: string, iconName: string, text: string | null, selected: boolean, extra = ''): HTMLElement {
     return el(
       'div',
-      { class: `tab${extra ? ' ' + extra : ''}${selected ? ' selected' : ''}`, action, status: selected ? 'selected' : null, role: 'button' },
+      {
+        class: `tab${extra ? ' ' + extra : ''}${selected ? ' selected' : ''}`,
+        action,
+        status: selected ? 'selected' : null,
+        role: 'button',
+        'aria-label': text ? null : 'Settings',
+        'aria-current': selected ? 'page' : null,
+      },
       icon(iconName),
       text ? el('span', { class: 'tab_text' }, text) : null,
     );
@@ -175,6 +183,7 @@ export function createApp(c: Client): App {
       // Both run when the script resource is loaded; doing it again changes nothing.
       c.utils.cssProperty.set();
       c.helpOverlay.setHandlers();
+      installKeyboard(c);
       clear(document.body);
       const step = c.login_screen.getCurrentLoginStep();
       if (step === 'finished') {
@@ -221,6 +230,9 @@ export function createApp(c: Client): App {
     panelShow(name) {
       const prev = app.current_view;
       app.current_view = name;
+      // Focus in the view that goes (a tab pressed with a key) follows to the view that comes.
+      const prevPanel = prev && prev !== name ? app.getPanel(prev) : null;
+      const focusMoves = !!prevPanel && prevPanel.contains(document.activeElement);
       if (isWin()) {
         if (prev && prev !== name) app.getPanel(prev)?.remove();
         // A panel is built hidden; show it here too, or it would stay out of view.
@@ -231,6 +243,11 @@ export function createApp(c: Client): App {
       }
       app.reach.place();
       app.verifyNetworkStatus();
+      if (focusMoves) {
+        const panel = app.getPanel(name);
+        const to = panel?.querySelector<HTMLElement>('.bottom_tabs .tab.selected') ?? panel?.querySelector<HTMLElement>('.settings_tab.selected, .back_button');
+        to?.focus();
+      }
     },
 
     getCurrentView() {
@@ -270,14 +287,15 @@ export function createApp(c: Client): App {
     },
 
     getBottomTabs(view) {
-      return el(
+      const bar = el(
         'div',
-        { class: 'bottom_tabs' },
+        { class: 'bottom_tabs', role: 'navigation', 'aria-label': 'Views' },
         tab('view_favorites', 'star', 'Favorites', view === 'favorites', 'bottom_tab'),
         tab('view_feed', 'messages-square', 'Feed', view === 'feed', 'bottom_tab'),
         tab('view_contacts', 'user', 'Contacts', view === 'contacts', 'bottom_tab'),
         tab('view_invite', 'plus', 'Invite', view === 'invite', 'bottom_tab'),
       );
+      return roving(bar, '.tab');
     },
 
     buildPanel(name, header, tabs = true) {

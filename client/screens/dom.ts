@@ -16,9 +16,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     else if (k === 'style') e.style.cssText = String(v);
     else e.setAttribute(k, v === true ? '' : String(v));
   }
+  // A control drawn as an element of its own role takes the focus (Tab) like a button.
+  if (FOCUSABLE_ROLES.has(String(attrs.role ?? '')) && !('tabindex' in attrs) && !e.hasAttribute('tabindex')) e.setAttribute('tabindex', '0');
   append(e, ...children);
   return e;
 }
+
+const FOCUSABLE_ROLES = new Set(['button', 'tab', 'link', 'checkbox', 'slider', 'menuitem']);
 
 export function append(parent: Node, ...children: Child[]): void {
   for (const ch of children) {

@@ -4,6 +4,7 @@ import type { Client, JsonRecord } from '../client';
 import { shorten } from './contactList';
 import { el, hasMark, icon } from './dom';
 import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
+import { labelMic } from './a11y';
 
 /**
  * Panel layout:
@@ -142,6 +143,7 @@ export function createFavorites(c: Client): Favorites {
       // a copy: the list's records may be the model's own, which other views show in full.
       const record = short !== name ? { ...favorite, name: short } : favorite;
       row.querySelector<HTMLElement>('.item_name')!.textContent = short;
+      labelMic(row, name);
       favorites.favorite_lookup.set(id, record);
       setStar(row.querySelector('.star_icon'), favorite.favorite === true);
       return row;

@@ -6,6 +6,7 @@ import type { Client, JsonRecord } from '../client';
 import { clear, el, find, findAll, icon, mark } from './dom';
 import { ANONYMOUS_PICTURE } from './utils';
 import { micShape } from './rowParts';
+import { announce, labelMic, playLabel, roving } from './a11y';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 
@@ -175,6 +176,7 @@ export function createFeed(c: Client): Feed {
     // A row that is playing keeps its pause or resume icon.
     if (now === 'pause' || now === 'resume') return;
     p.setAttribute('action', action);
+    p.setAttribute('aria-label', playLabel(action));
     const i = p.querySelector('i');
     if (i) i.className = 'icon icon-' + (action === 'play' ? 'play' : 'download');
   }
@@ -187,7 +189,7 @@ export function createFeed(c: Client): Feed {
         el(
           'div',
           { class: 'row_main' },
-          el('img', { class: 'profile_pic default_pic', src: ANONYMOUS_PICTURE, alt: '' }),
+          el('img', { class: 'profile_pic default_pic', src: ANONYMOUS_PICTURE, alt: '', role: 'button', 'aria-label': 'Options', 'aria-haspopup': 'true' }),
           el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), el('div', { class: 'item_age' }), el('div', { class: 'item_status' })),
           el('div', { class: 'play_icon', action: 'play', role: 'button', 'aria-label': 'Play' }, icon('play'), el('span', { class: 'play_duration' })),
           el('div', { class: 'mic_icon', role: 'button', 'aria-label': 'Hold to record' }, micShape()),
@@ -296,7 +298,10 @@ export function createFeed(c: Client): Feed {
 
   function selectFilter(filter: FeedFilter): void {
     feed.filter = filter;
-    for (const b of findAll('#panel_feed .filter_button')) mark(b, 'selected', b.getAttribute('action') === filter);
+    for (const b of findAll('#panel_feed .filter_button')) {
+      mark(b, 'selected', b.getAttribute('action') === filter);
+      b.setAttribute('aria-pressed', String(b.getAttribute('action') === filter));
+    }
   }
 
   const feed: Feed = {
@@ -446,7 +451,9 @@ export function createFeed(c: Client): Feed {
     getMessageItem(message) {
       const row = template().cloneNode(true) as HTMLElement;
       const joined = message.type === 'friend_joined';
-      (row.querySelector('.item_name') as HTMLElement).textContent = displayName(message, pendingPerson(message));
+      const shownName = displayName(message, pendingPerson(message));
+      (row.querySelector('.item_name') as HTMLElement).textContent = shownName;
+      labelMic(row, shownName);
       (row.querySelector('.item_age') as HTMLElement).textContent = c.DateLib.getAgeString(message.date ?? message.created);
       const status = row.querySelector('.item_status') as HTMLElement;
       if (joined) {
@@ -477,11 +484,15 @@ export function createFeed(c: Client): Feed {
     },
 
     getHeaderSelection() {
-      return el(
-        'div',
-        { class: 'header_selection' },
-        el('div', { class: 'filter_button' + (feed.filter === 'filter.all' ? ' selected' : ''), action: 'filter.all', role: 'button' }, 'All'),
-        el('div', { class: 'filter_button' + (feed.filter === 'filter.received' ? ' selected' : ''), action: 'filter.received', role: 'button' }, 'Received'),
+      const all = feed.filter === 'filter.all';
+      return roving(
+        el(
+          'div',
+          { class: 'header_selection', role: 'group', 'aria-label': 'Show' },
+          el('div', { class: 'filter_button' + (all ? ' selected' : ''), action: 'filter.all', role: 'button', 'aria-pressed': String(all) }, 'All'),
+          el('div', { class: 'filter_button' + (!all ? ' selected' : ''), action: 'filter.received', role: 'button', 'aria-pressed': String(!all) }, 'Received'),
+        ),
+        '.filter_button',
       );
     },
 
@@ -694,6 +705,7 @@ export function createFeed(c: Client): Feed {
       }
       const item = c.model.outboxSend(record, kind, fileName, (sent) => feed.setItemLabel(text(sent.msg_id), 'Sent'));
       if (!item) {
+        announce(SEND_FAILED_LABEL);
         c.utils.error_pop('Could not send message.', 3000);
         return;
       }
@@ -733,12 +745,14 @@ export function createFeed(c: Client): Feed {
     },
 
     setItemLabel(msgId, label) {
+      if (label === 'Sent') announce('Sent');
       const status = feed.getRow(msgId)?.querySelector('.item_status');
       if (status) status.textContent = label;
       mark(status, 'pending', label === 'Pending');
     },
 
     setItemFailed(msgId) {
+      announce(SEND_FAILED_LABEL);
       const rec = feed.message_lookup.get(msgId);
       if (rec) rec.status = 'failed';
       const row = feed.getRow(msgId);

@@ -3,6 +3,7 @@
 // addresses of audio files and the recording-format country test.
 import type { Client, JsonRecord } from '../client';
 import { el, icon } from './dom';
+import { announce } from './a11y';
 
 /** Platform names of the three animation properties that the playback slider uses. */
 export interface CssProperty {
@@ -99,10 +100,12 @@ export function createUtils(c: Client): Utils {
       addToPage(
         el(
           'div',
-          { id: 'msg_alert', class: `${withVersion} ${name}${win ? ' down' : ''}`, role: 'alert' },
+          { id: 'msg_alert', class: `${withVersion} ${name}${win ? ' down' : ''}` },
           el('div', { class: 'msg_alert_inner' }, img, el('div', { class: 'msg_alert_text', text: String(text ?? '') })),
         ),
       );
+      // Said through the polite live region rather than as an alert, so that it does not cut in.
+      announce(String(text ?? ''));
       setTimeout(() => {
         const banner = byId('msg_alert');
         if (!banner) return;

@@ -5,6 +5,7 @@ import type { Client, JsonRecord } from '../client';
 import type { MediaError, MediaPlayer, MediaStatus } from '../platform/contract';
 import { MEDIA_ERR_NETWORK } from '../platform/contract';
 import { el, icon } from '../screens/dom';
+import { playLabel } from '../screens/a11y';
 import { closeRowOptions, folders, lookupGet } from './rows';
 import { readBars, WAVEFORM_SAMPLE_RATE, waveformBars } from './waveform';
 
@@ -670,6 +671,7 @@ export function createAudioPlay(c: Client): AudioPlay {
 /** Shows the play triangle ("play", "resume") or the pause bars ("pause") with the action. */
 function setIcon(playIcon: HTMLElement, status: PlayIconStatus): void {
   playIcon.setAttribute('action', status);
+  playIcon.setAttribute('aria-label', playLabel(status));
   const glyph = playIcon.querySelector('.icon');
   const name = status === 'pause' ? 'pause' : 'play';
   if (glyph) {

@@ -1,0 +1,262 @@
+// Keyboard and screen reader support shared by every screen:
+//  - a polite live region (`announce`) for what happens without a look at the screen;
+//  - roving focus in groups (tab bar, filter switch, index bar): one member takes Tab,
+//    the arrow keys move within;
+//  - Enter and Space on a focused control act as a tap does (the screens listen to
+//    pointer input, so a press is raised on the control), Escape closes what is open;
+//  - push-to-talk: Space or Enter held on a focused microphone drives the same hold
+//    gesture as a finger, its release sends, Escape cancels; "M" focuses the microphone
+//    of the row in focus.
+import type { Client } from '../client';
+import { micIconOf } from '../voice/hold';
+import { el } from './dom';
+
+export const LIVE_REGION_ID = 'live_region';
+
+/** Says a text through the polite live region (made on first use, kept at the end of the page). */
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  let region = document.getElementById(LIVE_REGION_ID);
+  if (!region || !region.isConnected) {
+    region = el('div', { id: LIVE_REGION_ID, class: 'visually_hidden', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' });
+    document.body.appendChild(region);
+  }
+  // The same text twice in a row is still a change, so that it is said again.
+  region.textContent = region.textContent === text ? text + '\u00a0' : text;
+}
+
+/** The text of the live region now (for tests and checks). */
+export function announced(): string {
+  return (document.getElementById(LIVE_REGION_ID)?.textContent ?? '').replace(/\u00a0$/, '');
+}
+
+/** The name of the microphone control of a row that records a message to a person. */
+export function micLabel(name: string): string {
+  const n = name.trim();
+  return n ? `Hold to record a message to ${n}` : 'Hold to record';
+}
+
+/** Names the microphone of a row after the row's person. */
+export function labelMic(row: ParentNode | null | undefined, name: string): void {
+  row?.querySelector('.mic_icon')?.setAttribute('aria-label', micLabel(name));
+}
+
+/** What a play control does now, by its action. */
+export function playLabel(action: string | null): string {
+  if (action === 'pause') return 'Pause';
+  if (action === 'resume') return 'Resume';
+  if (action === 'downloading') return 'Downloading';
+  return 'Play';
+}
+
+/**
+ * Makes a group with roving focus: its members are controls, and only one of them (the
+ * selected one, else the first) is in the Tab order. Answers the group.
+ */
+export function roving<T extends HTMLElement>(group: T, memberSelector: string): T {
+  group.setAttribute('data-roving', memberSelector);
+  const members = Array.from(group.querySelectorAll<HTMLElement>(memberSelector));
+  const current = members.find((m) => m.classList.contains('selected')) ?? members[0];
+  for (const m of members) {
+    if (!m.hasAttribute('role')) m.setAttribute('role', 'button');
+    m.tabIndex = m === current ? 0 : -1;
+  }
+  return group;
+}
+
+/** Seconds of recording between two spoken times. */
+export const SPOKEN_TIME_EVERY_S = 10;
+
+/** The spoken form of a recording time in seconds ("10 seconds", "1 minute 20 seconds"). */
+export function spokenTime(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (!m) return part(s, 'second');
+  return s ? `${part(m, 'minute')} ${part(s, 'second')}` : part(m, 'minute');
+}
+
+// Controls whose handling listens to pointer input: a key press on them is raised as a press.
+const PRESSABLE = '[role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="menuitem"], button[action]';
+const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+
+/** The pointer id of presses raised from the keyboard (no real pointer uses it). */
+export const KEY_POINTER_ID = 9_000_001;
+
+function pointerEvent(type: string, x: number, y: number, buttons: number): Event {
+  const init = { bubbles: true, cancelable: true, composed: true, pointerId: KEY_POINTER_ID, pointerType: '', isPrimary: true, button: 0, buttons, clientX: x, clientY: y };
+  if (typeof PointerEvent === 'function') return new PointerEvent(type, init);
+  const e = new MouseEvent(type, init);
+  for (const [k, v] of Object.entries({ pointerId: KEY_POINTER_ID, pointerType: '', isPrimary: true })) Object.defineProperty(e, k, { value: v });
+  return e;
+}
+
+/** Raises a press (pointer down and up at its centre) on a control, as a quick tap would. */
+export function press(node: HTMLElement): void {
+  const r = node.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  node.dispatchEvent(pointerEvent('pointerdown', x, y, 1));
+  // The tap ends where it began; a control replaced meanwhile is not pressed twice.
+  if (node.isConnected) node.dispatchEvent(pointerEvent('pointerup', x, y, 0));
+}
+
+/** Closes the top-most thing that Escape closes; answers whether there was one. */
+function closeTop(): boolean {
+  // A dialog of the platform: its first button is the one that declines.
+  const modal = document.querySelector<HTMLElement>('.platform_prompt, .platform_confirm, .platform_modal');
+  if (modal) {
+    modal.querySelector<HTMLButtonElement>('button')?.click();
+    return true;
+  }
+  const tip = document.querySelector<HTMLElement>('.tip_overlay');
+  if (tip) {
+    const skip = tip.querySelector<HTMLElement>('.tip_skip') ?? tip.querySelector<HTMLElement>('.tip_button');
+    if (skip) press(skip);
+    else tip.remove();
+    return true;
+  }
+  const picker = document.querySelector<HTMLElement>('#login_screen.country_picker .login_header_left[dest]');
+  if (picker) {
+    press(picker);
+    return true;
+  }
+  const options = document.querySelector<HTMLElement>('.list_item.options_visible');
+  if (options) {
+    options.classList.remove('options_visible');
+    options.querySelector<HTMLElement>('.profile_pic')?.focus();
+    return true;
+  }
+  const popup = document.querySelector<HTMLElement>('#error_pop');
+  if (popup) {
+    popup.remove();
+    return true;
+  }
+  return false;
+}
+
+function moveInGroup(group: HTMLElement, from: HTMLElement, key: string): boolean {
+  const selector = group.getAttribute('data-roving') ?? '';
+  const members = Array.from(group.querySelectorAll<HTMLElement>(selector)).filter((m) => !m.hidden);
+  const i = members.indexOf(from);
+  if (i < 0 || !members.length) return false;
+  let j = i;
+  if (key === 'ArrowRight' || key === 'ArrowDown') j = (i + 1) % members.length;
+  else if (key === 'ArrowLeft' || key === 'ArrowUp') j = (i - 1 + members.length) % members.length;
+  else if (key === 'Home') j = 0;
+  else if (key === 'End') j = members.length - 1;
+  else return false;
+  for (const m of members) m.tabIndex = m === members[j] ? 0 : -1;
+  members[j]!.focus();
+  return true;
+}
+
+const installed = new WeakSet<Client>();
+
+/** Installs the page-wide key handling, once a client. */
+export function installKeyboard(c: Client, doc: Document = document): void {
+  if (installed.has(c)) return;
+  installed.add(c);
+  const win = doc.defaultView ?? window;
+  /** The key that holds the microphone now, and that microphone. */
+  let holdKey: string | null = null;
+  let holdMic: HTMLElement | null = null;
+
+  const endHold = (cancel: boolean) => {
+    const mic = holdMic;
+    holdKey = null;
+    holdMic = null;
+    if (!mic) return;
+    const hold = c.audio_rec.hold;
+    if (cancel) hold.touchCancel(mic);
+    else hold.touchEnd(mic);
+  };
+
+  // Runs after the screens' own key handlers (the window is the last on the way up), so
+  // a key that a screen took (its default prevented) is left alone.
+  win.addEventListener('keydown', (ev: KeyboardEvent) => {
+    const target = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
+    const key = ev.key;
+    if (key === 'Escape') {
+      if (holdMic) {
+        ev.preventDefault();
+        endHold(true);
+        return;
+      }
+      if (ev.defaultPrevented) return;
+      if (closeTop()) ev.preventDefault();
+      return;
+    }
+    if (ev.defaultPrevented || !target || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const mic = micIconOf(target);
+    if (mic && (key === ' ' || key === 'Enter')) {
+      ev.preventDefault();
+      // A held key repeats; only its first press counts, as one finger down.
+      if (ev.repeat || holdMic) return;
+      holdKey = key;
+      holdMic = mic;
+      c.audio_rec.hold.touchStart(mic, 0, 0);
+      // A refused start (disabled microphone, a hold already running) leaves nothing to release.
+      if (c.audio_rec.hold.gesture.node !== mic) {
+        holdKey = null;
+        holdMic = null;
+      }
+      return;
+    }
+    if (target.closest(TYPING)) return;
+    if (key === 'm' || key === 'M') {
+      const row = target.closest('.list_item');
+      const rowMic = row?.querySelector<HTMLElement>('.mic_icon');
+      if (rowMic && rowMic !== target) {
+        ev.preventDefault();
+        rowMic.focus();
+      }
+      return;
+    }
+    const group = target.closest<HTMLElement>('[data-roving]');
+    if (group && moveInGroup(group, target, key)) {
+      ev.preventDefault();
+      return;
+    }
+    const control = target.closest<HTMLElement>(PRESSABLE);
+    if (!control || control !== target) return;
+    if (target.getAttribute('role') === 'slider') return;
+    if (key === 'Enter') {
+      ev.preventDefault();
+      if (!ev.repeat) press(control);
+    } else if (key === ' ') {
+      // Space acts on its release, as on a button; here it only keeps the page from scrolling.
+      ev.preventDefault();
+    }
+  });
+
+  win.addEventListener('keyup', (ev: KeyboardEvent) => {
+    const target = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
+    if (holdKey !== null && ev.key === holdKey) {
+      ev.preventDefault();
+      endHold(false);
+      return;
+    }
+    if (ev.key !== ' ' || ev.defaultPrevented || !target || target.closest(TYPING)) return;
+    if (micIconOf(target)) return;
+    const control = target.closest<HTMLElement>(PRESSABLE);
+    if (!control || control !== target || target.getAttribute('role') === 'slider') return;
+    ev.preventDefault();
+    press(control);
+  });
+
+  // Focus leaving the held microphone (another window, a click elsewhere) lets go of it.
+  doc.addEventListener('focusout', (ev) => {
+    if (holdMic && ev.target === holdMic) endHold(false);
+  });
+
+  // A roving group remembers its member in focus, so that Tab comes back to it.
+  doc.addEventListener('focusin', (ev) => {
+    const t = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
+    const group = t?.closest<HTMLElement>('[data-roving]');
+    if (!t || !group) return;
+    const selector = group.getAttribute('data-roving') ?? '';
+    if (!t.matches(selector)) return;
+    for (const m of Array.from(group.querySelectorAll<HTMLElement>(selector))) m.tabIndex = m === t ? 0 : -1;
+  });
+}

@@ -1,12 +1,16 @@
 // Voice messages in Debian's Chromium with a fake microphone: a hold of 3 s on a Feed
-// row leaves a recording in the recording folder that ffprobe reads as 2 to 3 s of
-// audio, the outbox takes it, and a tap on the play icon plays a message to its end.
+// row leaves a recording in the recording folder that ffprobe reads as 2.6 to 3 s of
+// audio (the recorder starts once the start sound is over, on a microphone kept open),
+// the outbox takes it, and a tap on the play icon plays a message to its end. A hold
+// while the microphone is still being opened ends as too short and sends nothing.
+// The first-use tips, the recording and status overlays and a pending row are
+// photographed for a person to look at.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, setHidden, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -89,8 +93,24 @@ afterAll(async () => {
 });
 
 describe('voice messages in the browser', () => {
-  it('a 3 s hold on a Feed row records 2 to 3 s of audio into the recording folder, the outbox sends it, and a tap plays a message to its end', async () => {
+  it('a 3 s hold on a Feed row records 2.6 to 3 s of audio into the recording folder, the outbox sends it, and a tap plays a message to its end', async () => {
     await step('sign in', () => signIn(svc, cara, { shots: false }));
+
+    await step('the first-use tips of the Feed and Invite hide the screen under them', async () => {
+      const feedTip = panel(cara.page, 'feed').locator('.tip_overlay');
+      await feedTip.waitFor({ state: 'visible' });
+      expect(await feedTip.evaluate((t) => getComputedStyle(t).backgroundColor)).toBe('rgb(255, 255, 255)');
+      await snap(cara.page, 'feed-tip');
+      await dismissTips(cara.page);
+      await openView(cara.page, 'invite');
+      const inviteTip = panel(cara.page, 'invite').locator('.tip_overlay');
+      await inviteTip.waitFor({ state: 'visible' });
+      await cara.page.waitForTimeout(300);
+      expect(await inviteTip.evaluate((t) => getComputedStyle(t).backgroundColor)).toBe('rgb(255, 255, 255)');
+      await snap(cara.page, 'invite-tip');
+      await tap(cara.page, inviteTip.locator('.tip_skip'));
+      await inviteTip.waitFor({ state: 'detached' });
+    });
 
     await step('a first message to the feedback contact puts a row on the Feed', async () => {
       await dismissTips(cara.page);
@@ -109,8 +129,17 @@ describe('voice messages in the browser', () => {
     let outboxSeen = '';
     await step('hold the Feed row\'s microphone for 3 s', async () => {
       await cara.page.evaluate(() => {
-        const w = globalThis as unknown as { __outbox: string; __sounds: number[] };
+        const w = globalThis as unknown as { __outbox: string; __sounds: number[]; __touch: number; __firstSound: number };
         w.__outbox = '';
+        // The touch, and the recorder's start (its first recorded sound), on the page's clock.
+        w.__touch = 0;
+        w.__firstSound = 0;
+        document.addEventListener('pointerdown', () => void (w.__touch = performance.now()), { capture: true });
+        const realStart = MediaRecorder.prototype.start;
+        MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: Parameters<typeof realStart>) {
+          this.addEventListener('start', () => void (w.__firstSound = performance.now()), { once: true });
+          return realStart.apply(this, args);
+        };
         // Every alert sound started by the low-latency player, with its length in seconds.
         w.__sounds = [];
         const start = AudioBufferSourceNode.prototype.start;
@@ -126,9 +155,20 @@ describe('voice messages in the browser', () => {
       const row = panel(cara.page, 'feed').locator('.message_item').first();
       const holding = pressAndHold(cara.page, row.locator('.mic_icon'), 3_000);
       await cara.page.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'attached', timeout: 3_000 });
+      // The background under the overlay's texts is opaque.
+      expect(await row.locator('.rec_overlay_bg').evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).opacity])).toEqual(['rgb(255, 255, 255)', '1']);
       await snap(cara.page, 'recording-overlay');
       await holding;
       await cara.page.locator('.rec_overlay .status_msg', { hasText: 'Sending ...' }).first().waitFor({ state: 'attached', timeout: 3_000 });
+      await snap(cara.page, 'status-overlay');
+      const { touch, firstSound } = await cara.page.evaluate(() => {
+        const w = globalThis as unknown as { __touch: number; __firstSound: number };
+        return { touch: w.__touch, firstSound: w.__firstSound };
+      });
+      console.log(`[e2e] touch to the recorder's first sound: ${(firstSound - touch).toFixed(0)} ms`);
+      // The 200 ms hold, the start sound's 190 ms, and little else: the microphone was open.
+      expect(firstSound - touch).toBeGreaterThan(350);
+      expect(firstSound - touch).toBeLessThan(600);
       await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
       outboxSeen = await cara.page.evaluate(() => (globalThis as unknown as { __outbox: string }).__outbox);
       const sounds = await cara.page.evaluate(() => (globalThis as unknown as { __sounds: number[] }).__sounds);
@@ -138,7 +178,7 @@ describe('voice messages in the browser', () => {
       expect(sounds.every((d) => d > 0.1 && d < 0.6)).toBe(true);
     });
 
-    const rec = await step('the recording is in the recording folder and a real decoder reads 2 to 3 s of audio', async () => {
+    const rec = await step('the recording is in the recording folder and a real decoder reads 2.6 to 3 s of audio', async () => {
       const fresh = await waitUntil('a new recording file', async () => (await recordings(cara.page)).find((r) => !before.includes(r.name) && r.size > 0));
       expect(fresh.name).toMatch(/^recording-\d{13}\.m4a$/);
       const file = path.join(ARTIFACTS, fresh.name);
@@ -146,7 +186,7 @@ describe('voice messages in the browser', () => {
       const got = audioSeconds(file);
       console.log(`[e2e] ${fresh.name}: ${fresh.size} bytes, ${got.format} / ${got.codec}, ${got.seconds.toFixed(2)} s`);
       expect(got.format).toContain('mp4');
-      expect(got.seconds).toBeGreaterThanOrEqual(2);
+      expect(got.seconds).toBeGreaterThanOrEqual(2.6);
       expect(got.seconds).toBeLessThanOrEqual(3);
       return fresh;
     });
@@ -217,6 +257,89 @@ describe('voice messages in the browser', () => {
       await waitUntil('the end of the message', async () => (await row.locator('.play_info').count()) === 0, 20_000);
       expect(await row.locator('.play_icon').getAttribute('action')).toBe('play');
       console.log(`[e2e] paused at ${stopped.toFixed(1)} px of 118, total ${total}; resumed and played to the end`);
+    });
+    expect(cara.pageErrors).toEqual([]);
+  });
+
+  it('a recording on its way shows "Pending" in a look of its own until the service has it', async () => {
+    const feed = panel(cara.page, 'feed');
+    const count = sentBy(CARA.phone);
+    // The upload is held back for a while, as on a slow network.
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await cara.page.route('**/*', async (route) => {
+      if (route.request().method() === 'POST' && (route.request().postData() ?? '').startsWith('method=sendMessage')) await held;
+      await route.continue();
+    });
+    try {
+      await pressAndHold(cara.page, feed.locator('.message_item').first().locator('.mic_icon'), 2_000);
+      const pending = feed.locator('.message_item .item_status.pending', { hasText: 'Pending' }).first();
+      await pending.waitFor({ state: 'visible', timeout: 10_000 });
+      await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
+      const sent = feed.locator('.message_item[message_type="sent"] .item_status:not(.pending)', { hasText: 'Sent' }).first();
+      const look = (l: typeof pending) => l.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color, getComputedStyle(e).borderTopStyle]);
+      const [p, s] = [await look(pending), await look(sent)];
+      console.log(`[e2e] "Pending" ${p.join(' ')}; "Sent" ${s.join(' ')}`);
+      expect(p[0]).not.toBe(s[0]);
+      expect(p[2]).toBe('dashed');
+      await snap(cara.page, 'pending');
+    } finally {
+      release();
+    }
+    await waitUntil('the message on the service', () => sentBy(CARA.phone) === count + 1, 20_000);
+    await cara.page.unroute('**/*');
+    expect(cara.pageErrors).toEqual([]);
+  });
+
+  it('the microphone closes while the page is hidden; a hold while it is still opening ends as too short and sends nothing', async () => {
+    const feed = panel(cara.page, 'feed');
+    // Every microphone stream the page opens, here and after a reload; a delay set in the
+    // session storage holds back the answer, as a slow permission prompt would.
+    const probe = `(() => {
+      const w = window;
+      w.__streams = [];
+      const devices = navigator.mediaDevices;
+      if (!devices || w.__micProbe) return;
+      w.__micProbe = true;
+      const real = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (c) => {
+        const delay = Number(sessionStorage.getItem('e2e_mic_delay') || 0);
+        const s = await real(c);
+        w.__streams.push(s);
+        if (delay) await new Promise((ok) => setTimeout(ok, delay));
+        return s;
+      };
+    })();`;
+    await cara.context.addInitScript(probe);
+    await cara.page.evaluate(probe);
+    const setDelay = (ms: number) => cara.page.evaluate((v) => sessionStorage.setItem('e2e_mic_delay', String(v)), ms);
+    const liveTracks = () =>
+      cara.page.evaluate(() => ((globalThis as unknown as { __streams?: MediaStream[] }).__streams ?? []).flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+    await step('shown, the microphone is opened and kept; hidden, it is closed', async () => {
+      await setHidden(cara, true);
+      await setHidden(cara, false);
+      await waitUntil('the microphone open again', async () => (await liveTracks()) === 1, 5_000);
+      await setHidden(cara, true);
+      await waitUntil('the microphone closed', async () => (await liveTracks()) === 0, 5_000);
+    });
+    await step('a 3 s hold while the microphone takes 5 s to open: the hold tip, nothing sent', async () => {
+      const count = sentBy(CARA.phone);
+      const files = (await recordings(cara.page)).filter((r) => r.size > 0).length;
+      await setDelay(5_000);
+      await setHidden(cara, false);
+      await pressAndHold(cara.page, feed.locator('.message_item').first().locator('.mic_icon'), 3_000);
+      await cara.page.locator('.rec_overlay .status_msg', { hasText: 'Keep mic pressed to record.' }).first().waitFor({ state: 'attached', timeout: 3_000 });
+      await snap(cara.page, 'slow-microphone');
+      await cara.page.waitForTimeout(4_000);
+      expect(sentBy(CARA.phone)).toBe(count);
+      expect((await recordings(cara.page)).filter((r) => r.size > 0).length).toBe(files);
+      expect(await cara.page.locator('.item_status', { hasText: 'Pending' }).count()).toBe(0);
+    });
+    await step('once open, the next hold records and sends', async () => {
+      const count = sentBy(CARA.phone);
+      await setDelay(0);
+      await pressAndHold(cara.page, feed.locator('.message_item').first().locator('.mic_icon'), 2_000);
+      await waitUntil('the message on the service', () => sentBy(CARA.phone) === count + 1, 20_000);
     });
     expect(cara.pageErrors).toEqual([]);
   });

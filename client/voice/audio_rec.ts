@@ -13,7 +13,6 @@ import { platformName } from './audioAlerts';
 import { createHoldGesture, type HoldGesture } from './hold';
 import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setStatus } from './overlay';
 import { closeRowOptions, folders, recordOfRow } from './rows';
-import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../screens/a11y';
 
 export { HOLD_TIP } from './overlay';
 
@@ -102,6 +101,8 @@ interface Session {
   recorderDone: boolean;
   /** When the recorder reported its first recorded sound; 0 until it has. */
   startTime: number;
+  /** The platform path of the file, once looked up. */
+  path: string | null;
   tick: ReturnType<typeof setInterval> | null;
   /** How `done` ended it, once it has. */
   ended: 'cancel' | 'send' | null;
@@ -208,6 +209,53 @@ export function createAudioRec(c: Client): AudioRec {
     ar.startOverlayTimer(s.row);
   };
 
+  /** Makes and starts the recorder of a session for its file's path. */
+  const openRecorder = (s: Session, path: string) => {
+    // Released, cancelled or replaced by a newer hold meanwhile: nothing starts.
+    if (current !== s || !ar.recording_process_started || s.recorder) return;
+    // One recorder at a time: one left open by an earlier recording is closed first.
+    if (ar.recording_media) ar.stopRecording();
+    let recorder: MediaRecorderHandle;
+    try {
+      recorder = c.platform.media.createRecorder(
+        path,
+        (f) => microphoneFailed(s, f),
+        () => soundRecorded(s),
+      );
+    } catch (e) {
+      c.platform.log.error('Recorder failed to start: ', e);
+      microphoneFailed(s, { kind: 'failed', message: String(e) });
+      return;
+    }
+    // The session owns the recorder before it starts, so that a failure or the first
+    // sound reported within the start finds it.
+    s.recorder = recorder;
+    mediaOwner = s;
+    ar.recording_media = recorder;
+    ar.recording_actual_started = true;
+    try {
+      recorder.startRecord();
+    } catch (e) {
+      c.platform.log.error('Recorder failed to start: ', e);
+      microphoneFailed(s, { kind: 'failed', message: String(e) });
+    }
+  };
+
+  /** Opens the recording folder and looks the file's path up while the start sound plays; a failure is left to `startRecording`. */
+  const lookAhead = (s: Session) => {
+    const { rec } = folders(c);
+    try {
+      c.localFS.getDirectoryEntry(
+        rec,
+        true,
+        () => c.utils.getAudioFilePath(rec, s.fileName, (path) => void (s.path = path)),
+        () => {},
+      );
+    } catch (e) {
+      c.platform.log.error('Recording folder not opened ahead: ', e);
+    }
+  };
+
   const ar: AudioRec = {
     handlers_set: false,
     recording_process_started: false,
@@ -239,10 +287,11 @@ export function createAudioRec(c: Client): AudioRec {
       closeRowOptions(row);
       if (ar.recording_process_started) return;
       ar.recording_process_started = true;
-      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, tick: null, ended: null, failed: false };
+      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, path: null, tick: null, ended: null, failed: false };
       current = s;
       ar.recording_file_name = s.fileName;
       let completed = false;
+      lookAhead(s);
       c.audioAlerts.play('recording_start', () => {
         if (completed) return;
         completed = true;
@@ -286,40 +335,16 @@ export function createAudioRec(c: Client): AudioRec {
       if (!ar.recording_process_started || !current) return;
       const s = current;
       const { rec } = folders(c);
+      // The path looked up while the start sound played: the recorder starts at once.
+      if (s.path) {
+        openRecorder(s, s.path);
+        return;
+      }
       c.localFS.getDirectoryEntry(
         rec,
         true,
         () => {
-          c.utils.getAudioFilePath(rec, s.fileName, (path) => {
-            // Released, cancelled or replaced by a newer hold meanwhile: nothing starts.
-            if (current !== s || !ar.recording_process_started || s.recorder) return;
-            // One recorder at a time: one left open by an earlier recording is closed first.
-            if (ar.recording_media) ar.stopRecording();
-            let recorder: MediaRecorderHandle;
-            try {
-              recorder = c.platform.media.createRecorder(
-                path,
-                (f) => microphoneFailed(s, f),
-                () => soundRecorded(s),
-              );
-            } catch (e) {
-              c.platform.log.error('Recorder failed to start: ', e);
-              microphoneFailed(s, { kind: 'failed', message: String(e) });
-              return;
-            }
-            // The session owns the recorder before it starts, so that a failure or the
-            // first sound reported within the start finds it.
-            s.recorder = recorder;
-            mediaOwner = s;
-            ar.recording_media = recorder;
-            ar.recording_actual_started = true;
-            try {
-              recorder.startRecord();
-            } catch (e) {
-              c.platform.log.error('Recorder failed to start: ', e);
-              microphoneFailed(s, { kind: 'failed', message: String(e) });
-            }
-          });
+          c.utils.getAudioFilePath(rec, s.fileName, (path) => openRecorder(s, path));
         },
         () => {
           c.utils.error_pop('Recording Error', 1000);
@@ -340,17 +365,9 @@ export function createAudioRec(c: Client): AudioRec {
       if (marker) marker.textContent = 'Recording';
       mic?.classList.add('visible');
       if (timer) timer.textContent = '00:00';
-      announce('Recording');
-      let spoken = 0;
       if (s.tick !== null) clearInterval(s.tick);
       s.tick = setInterval(() => {
         const seconds = Math.floor((Date.now() - s.startTime) / 1000 + 0.5);
-        // The time is said every 10 s, for those who do not see the overlay's timer.
-        const mark = seconds - (seconds % SPOKEN_TIME_EVERY_S);
-        if (mark > spoken) {
-          spoken = mark;
-          announce(spokenTime(mark));
-        }
         const t = overlayOf(row)?.querySelector('.rec_timer');
         if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
       }, REC_TIMING.tick);

@@ -4,6 +4,10 @@
 // the receiver's play icon of the new message becoming active, median of 10. The reference
 // is the fixed delays between release and hand-over to the outbox (200 ms). Both pages use
 // the machine's clock (Date.now), so the times of the two contexts compare directly.
+// On the sender's side, each trial also gives the time from the touch to the recorder's
+// first recorded sound (its start event), and the length of the stored recording as ffprobe
+// reads it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +18,9 @@ import { openView, startBenchService } from './people';
 const TRIALS = Number(process.env.BENCH_VOICE_TRIALS ?? 10);
 const HOLD_MS = 3000;
 const HAND_OVER_MS = 200;
+/** The most the touch to the first recorded sound may take, and the least audio a 3.0 s hold gives. */
+const FIRST_SOUND_MAX_MS = 350;
+const AUDIO_MIN_S = 2.6;
 
 /**
  * On the receiver's page: when the banner showed, when the new row appeared, and when its
@@ -48,18 +55,51 @@ const RECEIVER_PROBE = `(() => {
   w.__rxTimer = setInterval(check, 100);
 })();`;
 
-/** On the sender's page: the time of the release (the end of the pressing pointer). */
+/** On the sender's page: the times of the touch, of the recorder's first sound and of the release. */
 const SENDER_PROBE = `(() => {
   const w = window;
   w.__release = 0;
+  w.__touch = 0;
+  w.__firstSound = 0;
   if (w.__releaseSet) return;
   w.__releaseSet = true;
   const up = () => { if (!w.__release) w.__release = Date.now(); };
   document.addEventListener('pointerup', up, true);
   document.addEventListener('touchend', up, true);
+  document.addEventListener('pointerdown', () => { if (!w.__touch) w.__touch = Date.now(); }, true);
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...args) {
+    this.addEventListener('start', () => { if (!w.__firstSound) w.__firstSound = Date.now(); }, { once: true });
+    return start.apply(this, args);
+  };
 })();`;
 
-interface Trial { release: number; upload: number; fetch: number; row: number; banner: number; audio: number; playable: number }
+/** The newest recording in the sender's recording folder: its name and bytes (Base64). */
+const NEWEST_RECORDING = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  const dir = await (await root.getDirectoryHandle('Vocalynx')).getDirectoryHandle('audio_rec');
+  let best = null;
+  for await (const [name, h] of dir.entries()) {
+    if (h.kind === 'file' && name.startsWith('recording-') && (!best || name > best[0])) best = [name, h];
+  }
+  if (!best) return null;
+  const bytes = new Uint8Array(await (await best[1].getFile()).arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { name: best[0], b64: btoa(bin) };
+})()`;
+
+/** Seconds of audio in a file as ffprobe reads them; NaN without ffprobe or a duration. */
+function audioSeconds(file: string): number {
+  try {
+    const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    return Number(out.trim());
+  } catch {
+    return NaN;
+  }
+}
+
+interface Trial { release: number; upload: number; fetch: number; row: number; banner: number; audio: number; playable: number; firstSound: number; seconds: number }
 
 export async function runVoice(): Promise<Figure[]> {
   const h = await import('../e2e/harness');
@@ -113,18 +153,43 @@ export async function runVoice(): Promise<Figure[]> {
         const r = (window as unknown as { __rx: { banner: number; playable: number } }).__rx;
         return r.banner && r.playable ? r : null;
       }, undefined, { timeout: 20_000, polling: 'raf' })).jsonValue()) as { banner: number; playable: number; row: number };
-      const release = (await ann.page.evaluate(() => (window as unknown as { __release: number }).__release)) as number;
-      const t: Trial = { release, upload: upload - release, fetch: fetch - release, row: rx.row - release, banner: rx.banner - release, audio: audio ? audio - release : NaN, playable: rx.playable - release };
+      const sender = (await ann.page.evaluate(() => {
+        const w = window as unknown as { __release: number; __touch: number; __firstSound: number };
+        return { release: w.__release, touch: w.__touch, firstSound: w.__firstSound };
+      })) as { release: number; touch: number; firstSound: number };
+      const release = sender.release;
+      let seconds = NaN;
+      const stored = (await ann.page.evaluate(NEWEST_RECORDING).catch(() => null)) as { name: string; b64: string } | null;
+      if (stored) {
+        const file = path.join(dir, stored.name);
+        fs.writeFileSync(file, Buffer.from(stored.b64, 'base64'));
+        seconds = audioSeconds(file);
+      }
+      const t: Trial = {
+        release,
+        upload: upload - release,
+        fetch: fetch - release,
+        row: rx.row - release,
+        banner: rx.banner - release,
+        audio: audio ? audio - release : NaN,
+        playable: rx.playable - release,
+        firstSound: sender.touch && sender.firstSound ? sender.firstSound - sender.touch : NaN,
+        seconds,
+      };
       trials.push(t);
-      say(`voice: trial ${i + 1}: upload +${t.upload}, Bob's fetch +${t.fetch}, row +${t.row}, banner +${t.banner}, audio downloaded +${t.audio}, playable +${t.playable} ms`);
+      say(`voice: trial ${i + 1}: first sound ${t.firstSound} ms after the touch, ${t.seconds.toFixed(2)} s stored; upload +${t.upload}, Bob's fetch +${t.fetch}, row +${t.row}, banner +${t.banner}, audio downloaded +${t.audio}, playable +${t.playable} ms`);
       await h.waitUntil('the sender\'s overlay gone', async () => (await ann.page.locator('.rec_overlay').count()) === 0, 10_000).catch(() => undefined);
       await ann.page.waitForTimeout(500);
     }
     if (ann.pageErrors.length || bob.pageErrors.length) say(`voice: page errors: ${[...ann.pageErrors, ...bob.pageErrors].slice(0, 3).join(' / ')}`);
     const m = (k: keyof Trial) => median(trials.map((t) => t[k]));
+    // Figures a trial may lack (no start event seen, no ffprobe): the trials that have them.
+    const known = (k: 'firstSound' | 'seconds') => trials.map((t) => t[k]).filter((v) => Number.isFinite(v));
     const breakdown = `release to upload request ${m('upload')} ms, to the receiver's list fetch ${m('fetch')} ms, to the new row ${m('row')} ms, to the audio downloaded ${m('audio')} ms`;
     return [
       { group: 'voice', name: 'release to the receiver\'s banner', value: m('banner'), unit: 'ms', reference: HAND_OVER_MS, referenceName: 'fixed delays release to hand-over', target: { kind: 'valueMax', max: 600 }, note: `median of ${trials.length}, p95 ${quantile(trials.map((t) => t.banner), 0.95)} ms; ${breakdown}` },
+      { group: 'voice', name: 'touch to the first recorded sound', value: median(known('firstSound')), unit: 'ms', reference: FIRST_SOUND_MAX_MS, referenceName: 'most a touch may take to record', target: { kind: 'valueMax', max: FIRST_SOUND_MAX_MS }, note: `median of ${known('firstSound').length}, p95 ${quantile(known('firstSound'), 0.95)} ms; the 200 ms hold and the start sound (about 190 ms) come first; the recorder's start event` },
+      { group: 'voice', name: 'hold 3.0 s to audio length', value: median(known('seconds')), unit: 's', reference: AUDIO_MIN_S, referenceName: 'least audio for a 3.0 s hold', target: { kind: 'ratioMin', min: 1 }, note: `median of ${known('seconds').length}, shortest ${Math.min(...known('seconds')).toFixed(2)} s; ffprobe on the stored files` },
       { group: 'voice', name: 'release to the receiver\'s play icon active', value: m('playable'), unit: 'ms', reference: HAND_OVER_MS, referenceName: 'fixed delays release to hand-over', target: { kind: 'valueMax', max: 1000 }, note: `median of ${trials.length}, p95 ${quantile(trials.map((t) => t.playable), 0.95)} ms; 3 s recordings` },
     ];
   } finally {

@@ -345,6 +345,44 @@ async function countryTableScript(root: string): Promise<{ script: string; table
   return { script, table: sandbox.countryCodes };
 }
 
+/**
+ * The files the offline worker keeps, from those the build wrote: what a start of the
+ * signed-in app needs (start pages, shell, packaged resources, tables, pictures, sounds,
+ * the manifest), not the flag pictures (sign-in needs the service anyway) nor the side files.
+ */
+export function offlineFiles(written: readonly string[]): string[] {
+  return written
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => !/\.(sig|version|csp)$/.test(f) && f !== 'sw.js' && !f.startsWith('flags/flags/') && f !== 'flags/css/flag-icons.css')
+    .sort();
+}
+
+/** Every file under a folder, as paths from it with "/" between the parts. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(path.join(dir, prefix), { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...filesUnder(dir, rel));
+    else if (e.isFile()) out.push(rel);
+  }
+  return out;
+}
+
+/** Writes sw.js: the worker with the list of kept files and a version made of their contents. */
+async function writeOfflineWorker(root: string, dir: string, write: (rel: string, content: string) => void): Promise<void> {
+  const kept = offlineFiles(filesUnder(dir));
+  const hash = createHash('sha256');
+  for (const f of kept) hash.update(f + '\0').update(fs.readFileSync(path.join(dir, f))).update('\0');
+  const version = hash.digest('hex').slice(0, 16);
+  write(
+    'sw.js',
+    await bundle(path.join(root, 'client', 'shell', 'serviceWorker.ts'), {
+      minify: true,
+      define: { __VOCALYNX_OFFLINE_VERSION__: JSON.stringify(version), __VOCALYNX_OFFLINE_FILES__: JSON.stringify(kept) },
+    }),
+  );
+}
+
 export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const outDir = path.resolve(options.outDir ?? process.env.VOCALYNX_OUT_DIR ?? path.join(ROOT, 'dist', 'www'));
   const say = (msg: string) => {
@@ -429,6 +467,7 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript, appScript }));
   // The service sends it as the start pages' policy header.
   write('start-pages.csp', startPageHeader(headScript, appScript) + '\n');
+  await writeOfflineWorker(root, tmp, write);
 
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(outDir), { recursive: true });

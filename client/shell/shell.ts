@@ -9,6 +9,7 @@ import { createBrowserLog } from '../platform/browser/log';
 import { createClientStore } from './clientStore';
 import { createLoader } from './loader';
 import { startMark } from '../startMarks';
+import { registerOfflineWorker } from './offline';
 
 startMark('shell');
 
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   platform.events.on('ready', () => {
     startMark('ready');
     loader.loadApp();
+    registerOfflineWorker(globalThis as never, (text) => platform.log.error(text));
   });
 }
 

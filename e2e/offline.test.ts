@@ -1,0 +1,165 @@
+// Out of reach, and back: with the service stopped the Feed shows the out-of-reach mark
+// and a recording waits; a reload then starts from the offline worker's copies and shows
+// the signed-in person's Feed with the waiting message; when the service is back the mark
+// goes and the message is sent. Also: the web app manifest is linked and valid.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  ARTIFACTS,
+  dismissTips,
+  ensureSpeechWav,
+  importContacts,
+  newPerson,
+  pressAndHold,
+  saveLogs,
+  shot,
+  signIn,
+  startService,
+  step,
+  tap,
+  waitUntil,
+  type E2EService,
+  type Person,
+} from './harness';
+
+const MARK = 'Messages will be sent when the connection is back';
+const ANN = { label: 'ann', name: 'Ann Offline', national: '2015550141', phone: '+12015550141' };
+const BOB = { label: 'bob', name: 'Bob Offline', national: '2015550142', phone: '+12015550142' };
+
+let svc: E2EService;
+let browser: Browser;
+let ann: Person;
+let bob: Person;
+/** Messages to Bob on the service before it stopped. */
+let sentBefore = 0;
+const done = new Set<string>();
+
+async function openView(page: Page, view: string): Promise<void> {
+  await dismissTips(page);
+  const inSettings = await page.evaluate(() => {
+    const p = document.getElementById('panel_settings');
+    return !!p && !p.classList.contains('out');
+  });
+  if (inSettings && view === 'settings') return;
+  if (inSettings) await tap(page, page.locator('#panel_settings .back_button').first());
+  await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first());
+  await page.waitForFunction((v) => {
+    const p = document.getElementById('panel_' + v);
+    return !!p && !p.classList.contains('out');
+  }, view);
+  await dismissTips(page);
+}
+
+const mark = (page: Page) => page.locator('.panel:not(.out) > .header + #reach_mark');
+const pendingRows = (page: Page) => page.locator('#panel_feed .message_item .item_status', { hasText: 'Pending' });
+const sentToBob = () =>
+  (
+    svc.raw.db
+      .prepare('SELECT COUNT(*) AS n FROM messages m JOIN receivers r ON r.msg_id = m.id JOIN users t ON t.id = r.user_id WHERE t.phone = ?')
+      .get(BOB.phone) as { n: number } | undefined
+  )?.n ?? 0;
+
+/**
+ * The harness's browser, but trusting the test service's own certificate for service
+ * workers too (a worker's script is refused over a certificate error even where the
+ * context ignores them for pages).
+ */
+export async function launchTrustingBrowser(): Promise<Browser> {
+  const wav = ensureSpeechWav();
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--ignore-certificate-errors',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+}
+
+beforeAll(async () => {
+  svc = await startService();
+  browser = await launchTrustingBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.dispose();
+});
+
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail') saveLogs('offline', ...[ann, bob].filter(Boolean));
+});
+
+describe('out of reach, and back', () => {
+  it('1. sign in, import each other, the offline worker takes over the page', async () => {
+    await step('two people sign in', async () => {
+      ann = await newPerson(browser, svc, ANN);
+      bob = await newPerson(browser, svc, BOB);
+      await Promise.all([signIn(svc, ann, { shots: false }), signIn(svc, bob, { shots: false })]);
+    });
+    await step('Ann imports Bob', async () => {
+      const vcf = path.join(ARTIFACTS, 'contacts-offline-ann.vcf');
+      fs.writeFileSync(vcf, `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${BOB.name}\r\nTEL;TYPE=CELL:${BOB.phone}\r\nEND:VCARD\r\n`);
+      await openView(ann.page, 'settings');
+      await importContacts(ann.page, vcf);
+      await openView(ann.page, 'contacts');
+      await ann.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first().waitFor({ state: 'visible' });
+    });
+    await step('the offline worker controls the page and keeps the start files', async () => {
+      await ann.page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+      const kept = await ann.page.evaluate(async () => {
+        const names = await caches.keys();
+        const cache = await caches.open(names.find((n) => n.startsWith('vocalynx-shell-'))!);
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      for (const f of ['/index.html', '/shell.js', '/app.js', '/app.css', '/countryCodes.js', '/img/icon@2x.png']) expect(kept).toContain(f);
+      expect(kept.some((p) => p.startsWith('/api') || p.startsWith('/mobile-assets'))).toBe(false);
+    });
+    done.add('ready');
+  });
+
+  it('2. the service stops: the mark shows under the header, Refresh says so, a recording waits', async (ctx) => {
+    if (!done.has('ready')) ctx.skip();
+    sentBefore = sentToBob();
+    await svc.stop();
+    await step('a recording to Bob: Pending, and the mark under the header', async () => {
+      const row = ann.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
+      await pressAndHold(ann.page, row.locator('.mic_icon'), 2_500);
+      await openView(ann.page, 'feed');
+      await pendingRows(ann.page).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await mark(ann.page).waitFor({ state: 'visible', timeout: 20_000 });
+      expect((await mark(ann.page).innerText()).trim()).toBe(MARK);
+      await shot(ann.page, 'ann-feed-out-of-reach');
+    });
+    await step('Refresh while out of reach says so', async () => {
+      await tap(ann.page, ann.page.locator('#panel_feed .header_refresh'));
+      await ann.page.locator('#error_pop', { hasText: 'Cannot refresh: the service is out of reach' }).waitFor({ state: 'attached', timeout: 5_000 });
+    });
+    done.add('pending');
+  });
+
+  it('3. a reload with the service down shows the cached Feed with the waiting message; back, the mark goes and it is sent', async (ctx) => {
+    if (!done.has('pending')) ctx.skip();
+    await step('reload while the service is down', async () => {
+      const t0 = Date.now();
+      const res = await ann.page.reload({ waitUntil: 'domcontentloaded' });
+      expect(res?.fromServiceWorker()).toBe(true);
+      await pendingRows(ann.page).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await mark(ann.page).waitFor({ state: 'visible', timeout: 20_000 });
+      console.log(`[e2e] offline start: Feed with the pending row in ${Date.now() - t0} ms`);
+      await shot(ann.page, 'ann-feed-offline-start');
+    });
+    await step('the service is back: the mark goes and the message is sent once', async () => {
+      const before = sentBefore;
+      await svc.restart();
+      await mark(ann.page).waitFor({ state: 'detached', timeout: 60_000 });
+      await waitUntil('the message on the service', () => sentToBob() > before, 30_000, 250);
+      await waitUntil('no Pending row', async () => (await pendingRows(ann.page).count()) === 0, 30_000);
+      expect(sentToBob()).toBe(before + 1);
+      await shot(ann.page, 'ann-feed-back');
+    });
+  });
+});

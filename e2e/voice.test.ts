@@ -101,6 +101,9 @@ describe('voice messages in the browser', () => {
       await feedTip.waitFor({ state: 'visible' });
       expect(await feedTip.evaluate((t) => getComputedStyle(t).backgroundColor)).toBe('rgb(255, 255, 255)');
       await snap(cara.page, 'feed-tip');
+      await cara.page.setViewportSize({ width: 1280, height: 800 });
+      await snap(cara.page, 'feed-tip-desktop');
+      await cara.page.setViewportSize({ width: 390, height: 780 });
       await dismissTips(cara.page);
       await openView(cara.page, 'invite');
       const inviteTip = panel(cara.page, 'invite').locator('.tip_overlay');
@@ -108,6 +111,9 @@ describe('voice messages in the browser', () => {
       await cara.page.waitForTimeout(300);
       expect(await inviteTip.evaluate((t) => getComputedStyle(t).backgroundColor)).toBe('rgb(255, 255, 255)');
       await snap(cara.page, 'invite-tip');
+      await cara.page.setViewportSize({ width: 1280, height: 800 });
+      await snap(cara.page, 'invite-tip-desktop');
+      await cara.page.setViewportSize({ width: 390, height: 780 });
       await tap(cara.page, inviteTip.locator('.tip_skip'));
       await inviteTip.waitFor({ state: 'detached' });
     });

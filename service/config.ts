@@ -30,6 +30,28 @@ export interface ServiceOptions {
    * may call the RPC endpoint; a list, or one text of origins separated by commas or blanks.
    */
   allowedOrigins?: string[] | string;
+  /** An access token unused for this many days is ended. */
+  tokenIdleDays?: number;
+  /** Most form fields of a call; only a signed-in `syncContacts` may send more. */
+  fieldLimit?: number;
+  /** Most form fields of a signed-in `syncContacts`. */
+  syncFieldLimit?: number;
+  /** Time for a request, body included, to arrive; then the connection is closed. */
+  requestTimeoutMs?: number;
+  /** Time for the request's headers to arrive. */
+  headersTimeoutMs?: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs?: number;
+  /** A connection with no traffic at all (an event stream's heartbeat counts) is closed after this. */
+  socketIdleMs?: number;
+  /** Requests per client address per minute, on every route; 0 turns the limit off. */
+  requestsPerMinute?: number;
+  /** Push channels made per client address per hour. */
+  channelsPerHour?: number;
+  /** Audio is removed this many days after it was sent, whoever still lists it. */
+  audioRetentionDays?: number;
+  /** Audio an account may keep stored, in megabytes. */
+  storageQuotaMb?: number;
   /** Sending budgets (leaky buckets: the whole amount at once, then leaking out evenly over the period). */
   codesPerNumberPerMinute?: number;
   codesPerNumberPerDay?: number;
@@ -69,6 +91,17 @@ export interface ResolvedOptions {
   quiet: boolean;
   demo: boolean;
   allowedOrigins: string[];
+  tokenIdleDays: number;
+  fieldLimit: number;
+  syncFieldLimit: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  socketIdleMs: number;
+  requestsPerMinute: number;
+  channelsPerHour: number;
+  audioRetentionDays: number;
+  storageQuotaMb: number;
   codesPerNumberPerMinute: number;
   codesPerNumberPerDay: number;
   codesPerAddressPerHour: number;
@@ -82,13 +115,6 @@ export interface ResolvedOptions {
   textsPerHour: number;
   lookupsPerAccount: number;
   lookupsPerAccountPerDay: number;
-}
-
-/** A whole-number setting at least `min`, or its default. */
-function whole(v: number | undefined, name: string, fallback: number, min: number): number {
-  const n = v ?? fallback;
-  if (!Number.isInteger(n) || n < min) throw new Error(`The setting ${name} must be a whole number of at least ${min}`);
-  return n;
 }
 
 /** Defaults of the sending and look-up budgets. */
@@ -108,6 +134,13 @@ export const BUDGET_DEFAULTS = Object.freeze({
   lookupsPerAccountPerDay: 5_000,
 });
 type BudgetName = keyof typeof BUDGET_DEFAULTS;
+
+/** A whole-number setting at least `min`, or its default. */
+function whole(v: number | undefined, name: string, fallback: number, min: number): number {
+  const n = v ?? fallback;
+  if (!Number.isInteger(n) || n < min) throw new Error(`The setting ${name} must be a whole number of at least ${min}`);
+  return n;
+}
 
 /** The origins a setting names, each checked: "https://host[:port]" and the like, never a pattern. */
 export function parseOrigins(given: string[] | string | undefined): string[] {
@@ -148,6 +181,17 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
     quiet: o.quiet ?? false,
     demo: o.demo ?? false,
     allowedOrigins: parseOrigins(o.allowedOrigins),
+    tokenIdleDays: whole(o.tokenIdleDays, 'tokenIdleDays', 90, 1),
+    fieldLimit: whole(o.fieldLimit, 'fieldLimit', 1000, 10),
+    syncFieldLimit: whole(o.syncFieldLimit, 'syncFieldLimit', 400_000, 10),
+    requestTimeoutMs: whole(o.requestTimeoutMs, 'requestTimeoutMs', 30_000, 100),
+    headersTimeoutMs: Math.min(whole(o.headersTimeoutMs, 'headersTimeoutMs', 10_000, 100), o.requestTimeoutMs ?? 30_000),
+    keepAliveTimeoutMs: whole(o.keepAliveTimeoutMs, 'keepAliveTimeoutMs', 10_000, 100),
+    socketIdleMs: whole(o.socketIdleMs, 'socketIdleMs', 60_000, 100),
+    requestsPerMinute: whole(o.requestsPerMinute, 'requestsPerMinute', 1200, 0),
+    channelsPerHour: whole(o.channelsPerHour, 'channelsPerHour', 30, 1),
+    audioRetentionDays: whole(o.audioRetentionDays, 'audioRetentionDays', 30, 1),
+    storageQuotaMb: whole(o.storageQuotaMb, 'storageQuotaMb', 500, 1),
     ...(Object.fromEntries(
       (Object.keys(BUDGET_DEFAULTS) as BudgetName[]).map((k) => [k, whole(o[k], k, BUDGET_DEFAULTS[k], 1)]),
     ) as Record<BudgetName, number>),
@@ -167,6 +211,17 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--demo': { key: 'demo', env: 'VOCALYNX_DEMO', kind: 'boolean' },
   '--allowed-origins': { key: 'allowedOrigins', env: 'VOCALYNX_ALLOWED_ORIGINS', kind: 'string' },
   '--quiet': { key: 'quiet', env: 'VOCALYNX_QUIET', kind: 'boolean' },
+  '--token-idle-days': { key: 'tokenIdleDays', env: 'VOCALYNX_TOKEN_IDLE_DAYS', kind: 'number' },
+  '--field-limit': { key: 'fieldLimit', env: 'VOCALYNX_FIELD_LIMIT', kind: 'number' },
+  '--sync-field-limit': { key: 'syncFieldLimit', env: 'VOCALYNX_SYNC_FIELD_LIMIT', kind: 'number' },
+  '--request-timeout-ms': { key: 'requestTimeoutMs', env: 'VOCALYNX_REQUEST_TIMEOUT_MS', kind: 'number' },
+  '--headers-timeout-ms': { key: 'headersTimeoutMs', env: 'VOCALYNX_HEADERS_TIMEOUT_MS', kind: 'number' },
+  '--keep-alive-timeout-ms': { key: 'keepAliveTimeoutMs', env: 'VOCALYNX_KEEP_ALIVE_TIMEOUT_MS', kind: 'number' },
+  '--socket-idle-ms': { key: 'socketIdleMs', env: 'VOCALYNX_SOCKET_IDLE_MS', kind: 'number' },
+  '--requests-per-minute': { key: 'requestsPerMinute', env: 'VOCALYNX_REQUESTS_PER_MINUTE', kind: 'number' },
+  '--channels-per-hour': { key: 'channelsPerHour', env: 'VOCALYNX_CHANNELS_PER_HOUR', kind: 'number' },
+  '--audio-retention-days': { key: 'audioRetentionDays', env: 'VOCALYNX_AUDIO_RETENTION_DAYS', kind: 'number' },
+  '--storage-quota-mb': { key: 'storageQuotaMb', env: 'VOCALYNX_STORAGE_QUOTA_MB', kind: 'number' },
   // Budgets: --codes-per-number-per-minute N and VOCALYNX_CODES_PER_NUMBER_PER_MINUTE, and so on.
   ...Object.fromEntries(
     Object.keys(BUDGET_DEFAULTS).map((k) => {
@@ -188,6 +243,10 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --demo            add the demo user that answers every voice message       VOCALYNX_DEMO
   --allowed-origins LIST   other origins whose pages may call /api (default none) VOCALYNX_ALLOWED_ORIGINS
   --quiet           print nothing but errors
+  --token-idle-days N, --field-limit N, --sync-field-limit N, --request-timeout-ms N,
+  --headers-timeout-ms N, --keep-alive-timeout-ms N, --socket-idle-ms N, --requests-per-minute N,
+  --channels-per-hour N, --audio-retention-days N, --storage-quota-mb N
+                    limits (defaults and environment names in service/README.md)
   --codes-per-number-per-minute N, --codes-per-number-per-day N, --codes-per-address-per-hour N,
   --wrong-codes-per-number-and-address N, --wrong-codes-per-address-per-hour N,
   --wrong-codes-per-number-per-day N, --invitations-per-account-per-day N,

@@ -145,9 +145,10 @@ describe('stored files', () => {
 });
 
 /** Reads server-sent events until `count` have arrived. */
-function readEvents(service: TestService, deviceId: string, count: number, lastEventId?: string): Promise<{ id: string; data: any }[]> {
+function readEvents(service: TestService, channel: { device_id: string; secret: string }, count: number, lastEventId?: string): Promise<{ id: string; data: any }[]> {
+  const deviceId = channel.device_id;
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    const headers: Record<string, string> = { Accept: 'text/event-stream', 'X-Push-Secret': channel.secret };
     if (lastEventId) headers['Last-Event-ID'] = lastEventId;
     const req = https.get({ host: 'localhost', port: service.port, path: `/push/devices/${deviceId}/events`, ca: service.cert, headers }, (res) => {
       expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
@@ -180,14 +181,16 @@ describe('push channel', () => {
     await call(s, 'setUserPhoto', { access_token: sender.token, file_data: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==', file_name: 'me.jpeg' });
     const rec = await signIn(s, '+15555550312');
     const made = await request(s, 'POST', '/push/devices');
-    const dev1 = JSON.parse(made.text).device_id;
-    const dev2 = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
+    const ch1 = JSON.parse(made.text);
+    const ch2 = JSON.parse((await request(s, 'POST', '/push/devices')).text);
+    const dev1 = ch1.device_id;
+    const dev2 = ch2.device_id;
     expect(dev1).toMatch(/^[0-9a-f]{32}$/);
     expect(dev2).not.toBe(dev1);
     await call(s, 'setupPushNotification', { access_token: rec.token, os: 'ios', device_id: dev1, uuid: 'tab-1' });
     await call(s, 'setupPushNotification', { access_token: rec.token, os: 'android', device_id: dev2, uuid: 'tab-2' });
 
-    const live = readEvents(s, dev1, 2);
+    const live = readEvents(s, ch1, 2);
     await new Promise((r) => setTimeout(r, 100));
     for (const f of ['recording-11.m4a', 'recording-12.m4a']) {
       await call(s, 'sendMessage', { access_token: sender.token, feedback: false, to_users: [rec.user._id], file_data: audioDataUrl(), file_name: f });
@@ -199,11 +202,11 @@ describe('push channel', () => {
     expect(Number(events[1].id)).toBeGreaterThan(Number(events[0].id));
 
     // The second device was not listening: it gets both after Last-Event-ID 0, and the second after the first.
-    const all = await readEvents(s, dev2, 2, '0');
+    const all = await readEvents(s, ch2, 2, '0');
     expect(all.map((e) => e.data.badge)).toEqual([1, 2]);
-    const missed = await readEvents(s, dev2, 1, all[0].id);
+    const missed = await readEvents(s, ch2, 1, all[0].id);
     expect(missed).toEqual([all[1]]);
-    expect(await readEvents(s, dev1, 0, events[1].id)).toEqual([]);
+    expect(await readEvents(s, ch1, 0, events[1].id)).toEqual([]);
   });
 
   it('refuses unknown channels, and a user cannot remove another user\'s device', async () => {
@@ -215,16 +218,18 @@ describe('push channel', () => {
     expect((await call(s, 'removeDevice', { access_token: b.token, os: 'ios', device_id: 'token-a', uuid: 'ua' })).exception?.name).toBe('NotFound');
     expect(s.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').get('token-a')).toEqual({ user_id: a.user._id });
     expect((await call(s, 'removeDevice', { access_token: a.token, os: 'ios', device_id: 'token-a', uuid: 'ua' })).status).toBe('success');
-    expect((await call(s, 'setupPushNotification', { access_token: a.token, os: 'win32nt', device_id: 'x' })).exception?.name).toBe('BadArguments');
+    // Removing its own device signed a out; b's session is another one.
+    expect((await call(s, 'setupPushNotification', { access_token: b.token, os: 'win32nt', device_id: 'x' })).exception?.name).toBe('BadArguments');
   });
 
   it('forgets channels that stayed unused for a week, but not registered ones', async () => {
-    const unused = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
+    const unusedChannel = JSON.parse((await request(s, 'POST', '/push/devices')).text);
+    const unused = unusedChannel.device_id;
     const used = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
     const u = await signIn(s, '+15555550323');
     await call(s, 'setupPushNotification', { access_token: u.token, os: 'ios', device_id: used, uuid: 'uu' });
     s.ctx.push.pruneChannels(Date.now() + 8 * 24 * 3600 * 1000);
-    expect((await request(s, 'GET', `/push/devices/${unused}/events`)).status).toBe(404);
+    expect((await request(s, 'GET', `/push/devices/${unused}/events`, { headers: { 'X-Push-Secret': unusedChannel.secret } })).status).toBe(404);
     expect(s.ctx.push.hasChannel(used)).toBe(true);
   });
 

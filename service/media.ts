@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseBuffer } from 'music-metadata';
 import { randomHex } from './ids';
+import { RpcError } from './rpc/core';
 
 export const AUDIO_LIMIT = 10 * 1024 * 1024;
 export const PHOTO_LIMIT = 512 * 1024;
@@ -281,4 +282,80 @@ export async function sendStoredFile(
   reply.header('Content-Length', String(end - start + 1));
   if (req.method === 'HEAD' || size === 0) return reply.send();
   return reply.send(fs.createReadStream(p, { start, end }));
+}
+
+/** Audio kept per account would exceed the quota: the new recording is refused. */
+export const QUOTA_EXCEEDED = 'QuotaExceeded';
+
+interface KeeperCtx {
+  db: import('./store/db').Db;
+  media: MediaStore;
+  settings: { audioRetentionDays: number; storageQuotaMb: number };
+}
+
+/** Refuses a recording of `bytes` when the sender's kept audio would exceed the quota. Run it inside the transaction that stores the message. */
+export function checkQuota(ctx: KeeperCtx, userId: string, bytes: number): void {
+  const kept = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM messages WHERE sender_id = ? AND file_removed_at IS NULL').get(userId) as { n: number };
+  if (kept.n + bytes > ctx.settings.storageQuotaMb * 1024 * 1024) throw new RpcError(QUOTA_EXCEEDED);
+}
+
+/** Removes a message's audio and marks it removed; its address answers 404 from then on. */
+function removeAudio(ctx: KeeperCtx, msgId: string, fileKey: string, now: number): void {
+  ctx.db.prepare('UPDATE messages SET file_removed_at = ? WHERE id = ? AND file_removed_at IS NULL').run(now, msgId);
+  ctx.media.remove('audio', fileKey);
+}
+
+/**
+ * After a party deleted a message: once the sender and every receiver who is a user have
+ * deleted it, its audio is removed (receivers who are not users cannot delete; the
+ * retention period ends their link).
+ */
+export function releaseDeletedAudio(ctx: KeeperCtx, msgId: string, now = Date.now()): boolean {
+  const m = ctx.db
+    .prepare(
+      `SELECT m.file_key FROM messages m WHERE m.id = ? AND m.file_removed_at IS NULL
+       AND EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = m.sender_id)
+       AND NOT EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = r.user_id))`,
+    )
+    .get(msgId) as { file_key: string } | undefined;
+  if (!m) return false;
+  removeAudio(ctx, msgId, m.file_key, now);
+  return true;
+}
+
+const SWEEP_EVERY_MS = 3600_000;
+const SWEEP_SLICE = 200;
+
+/** Removes audio past the retention period: at start, then every hour, in small slices. */
+export class AudioKeeper {
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(private readonly ctx: KeeperCtx) {
+    this.timer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
+    this.timer.unref();
+    setImmediate(() => void this.sweep());
+  }
+
+  /** Removes every recording older than the retention period; resolves with their number. */
+  async sweep(now = Date.now()): Promise<number> {
+    const before = now - this.ctx.settings.audioRetentionDays * 24 * 3600_000;
+    let removed = 0;
+    while (!this.closed) {
+      const old = this.ctx.db
+        .prepare('SELECT id, file_key FROM messages WHERE file_removed_at IS NULL AND created_at <= ? LIMIT ?')
+        .all(before, SWEEP_SLICE) as { id: string; file_key: string }[];
+      for (const m of old) removeAudio(this.ctx, m.id, m.file_key, now);
+      removed += old.length;
+      if (old.length < SWEEP_SLICE) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    return removed;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+  }
 }

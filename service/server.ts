@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { resolveOptions, type ServiceOptions } from './config';
 import { loadTls } from './tls';
 import { openDb, type Db } from './store/db';
-import { MediaStore, sendStoredFile, type FileKind } from './media';
+import { AudioKeeper, MediaStore, sendStoredFile, type FileKind } from './media';
 import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
 import { CHANNEL_ID, PushHub } from './delivery/push';
 import { registerRpc } from './rpc/index';
@@ -34,6 +35,8 @@ export interface RunningService {
   app: FastifyInstance;
   /** The demo user's phone number, when the demo is on. */
   demoPhone?: string;
+  /** Removes audio past its retention period (hourly by itself). */
+  audio: AudioKeeper;
   close(): Promise<void>;
 }
 
@@ -73,9 +76,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const push = new PushHub(db, senders.push, print);
   let publicUrl = o.publicUrl ?? '';
   const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [], settings: o };
+  // Audio past its retention, or deleted by every party, leaves the disk.
+  const keeper = new AudioKeeper(ctx);
 
   const app = Fastify({
-    https: { cert: tls.cert, key: tls.key },
+    // A request (headers and body) must arrive within its time, its headers within theirs; a kept-alive
+    // connection that idles, or a connection with no traffic at all, is closed.
+    https: {
+      cert: tls.cert,
+      key: tls.key,
+      headersTimeout: o.headersTimeoutMs,
+      requestTimeout: o.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(o.headersTimeoutMs / 4))),
+    } as { cert: string; key: string },
+    requestTimeout: o.requestTimeoutMs,
+    keepAliveTimeout: o.keepAliveTimeoutMs,
+    connectionTimeout: o.socketIdleMs,
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -96,11 +112,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) print(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    const name = code === 413 ? 'TooLarge' : code >= 500 ? 'ServerError' : 'BadRequest';
+    const name = code === 413 ? 'TooLarge' : code === 429 ? 'TooManyRequests' : code >= 500 ? 'ServerError' : 'BadRequest';
     reply.code(code).send({ status: 'exception', exception: { name } });
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  // Requests per client address on every route; the routes below may set a limit of their own.
+  await app.register(rateLimit, {
+    global: o.requestsPerMinute > 0,
+    max: o.requestsPerMinute || 1,
+    timeWindow: 60_000,
+    cache: 20_000,
+    errorResponseBuilder: (_req, c) => Object.assign(new Error('too many requests'), { statusCode: c.statusCode }),
   });
 
   // The RPC endpoint answers pages of its own origin, and of the origins the setting names;
@@ -138,14 +163,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));
-    scope.post('/push/devices', async (_req, reply) => {
+    // The secret is handed out once, here; the stream opens only with it.
+    scope.post('/push/devices', { config: { rateLimit: { max: o.channelsPerHour, timeWindow: 3600_000 } } }, async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       reply.header('Access-Control-Allow-Origin', '*');
-      return { device_id: push.createChannel() };
+      const made = push.createChannel();
+      return { device_id: made.id, secret: made.secret };
     });
     scope.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', (req, reply) => {
       const id = req.params.id;
-      if (!CHANNEL_ID.test(id) || !push.hasChannel(id)) {
+      const given = req.headers['x-push-secret'];
+      const secret = (typeof given === 'string' ? given : undefined) ?? req.query?.secret;
+      if (!CHANNEL_ID.test(id) || !push.holdsChannel(id, secret)) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       const header = req.headers['last-event-id'];
@@ -183,6 +212,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await app.listen({ port: o.port, host: o.host });
   } catch (e) {
     demo?.stop();
+    keeper.close();
     push.close();
     await app.close().catch(() => {});
     db.close();
@@ -204,10 +234,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ctx,
     app,
     demoPhone: demo?.phone,
+    audio: keeper,
     async close() {
       if (closed) return;
       closed = true;
       demo?.stop();
+      keeper.close();
       push.close();
       await app.close();
       db.close();

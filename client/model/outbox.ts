@@ -17,7 +17,7 @@ export const PENDING_MAX_AGE_MS = 60_000_000;
  * reached, the recording is not audio the service takes, it is too large, or the arguments are
  * not valid. The service answers them before it keeps anything.
  */
-export const FINAL_REFUSALS: readonly string[] = ['UnknownReceiver', 'BadAudio', 'TooLarge', 'BadArguments', 'OverBudget'];
+export const FINAL_REFUSALS: readonly string[] = ['UnknownReceiver', 'BadAudio', 'TooLarge', 'BadArguments', 'OverBudget', 'QuotaExceeded'];
 /** A body too large is refused by the HTTP layer with this status, before any method runs. */
 const HTTP_TOO_LARGE = 413;
 

@@ -94,6 +94,8 @@ const NAME_MAX = 30;
 const SHORT_NAME_MAX = 15;
 /** The label and the hint of a pending row whose recording the service refused for good. */
 export const SEND_FAILED_LABEL = 'Could not send';
+/** The label of a row the service refused because the account's stored audio is at its quota. */
+export const STORAGE_FULL_LABEL = 'Storage full';
 export const SEND_FAILED_HINT = 'Tap the photo to send again';
 export const SEND_AGAIN_OPTION = 'Send again';
 
@@ -133,7 +135,7 @@ const sendFailed = (message: JsonRecord) => message.dummy_msg === true && messag
 
 function statusLabel(message: JsonRecord): string {
   if (message.feedback === true) return 'Feedback';
-  if (message.type === 'sent' && sendFailed(message)) return SEND_FAILED_LABEL;
+  if (message.type === 'sent' && sendFailed(message)) return message.refusal === 'QuotaExceeded' ? STORAGE_FULL_LABEL : SEND_FAILED_LABEL;
   if (message.type === 'sent') return message.dummy_msg === true && message.status === 'pending' ? 'Pending' : 'Sent';
   if (message.type === 'received') return 'Received';
   return '';

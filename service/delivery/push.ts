@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../store/db';
-import { DAY_MS, randomHex } from '../ids';
+import { DAY_MS, randomHex, sameDigest, sha256 } from '../ids';
 import type { PhonePushSender, PushPayload } from './senders';
 
 export const CHANNEL_ID = /^[0-9a-f]{32}$/;
+export const CHANNEL_SECRET = /^[0-9a-f]{64}$/;
 const KEEP_PER_DEVICE = 200;
 const HEARTBEAT_MS = 25_000;
 const UNUSED_CHANNEL_MS = 7 * DAY_MS;
@@ -30,12 +31,32 @@ export class PushHub {
     this.heartbeat.unref();
   }
 
-  createChannel(): string {
+  /** Makes a channel: its id, and the secret that opening its stream needs (only its hash is kept). */
+  createChannel(): { id: string; secret: string } {
     const id = randomHex(16);
+    const secret = randomHex(32);
     const now = Date.now();
-    this.db.prepare('INSERT INTO channels (device_id, created_at, seen_at) VALUES (?, ?, ?)').run(id, now, now);
+    this.db.prepare('INSERT INTO channels (device_id, created_at, seen_at, secret_hash) VALUES (?, ?, ?, ?)').run(id, now, now, sha256(secret));
     if (++this.created % 100 === 1) this.pruneChannels(now);
-    return id;
+    return { id, secret };
+  }
+
+  /** Whether the secret is the channel's own; an unknown channel and a wrong secret answer alike. */
+  holdsChannel(id: string, secret: unknown): boolean {
+    if (!CHANNEL_ID.test(id) || typeof secret !== 'string' || !CHANNEL_SECRET.test(secret)) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM channels WHERE device_id = ?').get(id) as { secret_hash: string | null } | undefined;
+    return !!row?.secret_hash && sameDigest(row.secret_hash, sha256(secret));
+  }
+
+  /** Deletes a channel and the pushes kept for it, and closes its open streams. */
+  removeChannel(id: string): void {
+    if (!CHANNEL_ID.test(id)) return;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_events WHERE device_id = ?').run(id);
+      this.db.prepare('DELETE FROM channels WHERE device_id = ?').run(id);
+    })();
+    for (const res of this.streams.get(id) ?? []) res.destroy();
+    this.streams.delete(id);
   }
 
   /** Forgets channels that no device registration uses and that nobody opened for a week. */

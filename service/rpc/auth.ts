@@ -4,6 +4,8 @@ import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
 import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type UserRow } from './core';
 import { budgetsOf, codeCharges, hasFailedAt, numberGuesses, wrongCodeCharges } from '../budgets';
 import { statement } from '../store/db';
+import { noteTokenUse } from '../sessions';
+import { DAY_MS } from '../ids';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -100,8 +102,15 @@ export const getAccessToken: Method = {
 export function authenticate(args: Args, ctx: Ctx): UserRow {
   const token = args.access_token;
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) throw new RpcError('BadAccessToken');
-  const user = statement(ctx.db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL').get(sha256(token)) as UserRow | undefined;
+  // A token unused for longer than the setting has ended: it answers as an unknown one.
+  const hash = sha256(token);
+  const now = Date.now();
+  const user = statement(
+    ctx.db,
+    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL AND COALESCE(t.used_at, t.created_at) > ?',
+  ).get(hash, now - ctx.settings.tokenIdleDays * DAY_MS) as UserRow | undefined;
   if (!user) throw new RpcError('BadAccessToken');
+  noteTokenUse(ctx.db, hash, now);
   return user;
 }
 

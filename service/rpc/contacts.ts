@@ -1,6 +1,7 @@
 import { normaliseEmail, parsePhone, phoneKey } from '../phone';
 import { newId } from '../ids';
 import { statement } from '../store/db';
+import { inSlices, mapInSlices, oneAtATime, yieldTurn } from '../slices';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow } from './parties';
 import { strangerName } from '../delivery/senders';
@@ -12,6 +13,10 @@ import { budgetsOf, strangerTextCharges } from '../budgets';
  * (npx tsx service/bench.ts 50000), 20,000 about 5 s.
  */
 export const MAX_CONTACTS = 50_000;
+/** Entries written, and contact records made for the answer, per slice of a sync. */
+const SYNC_SLICE = 100;
+const READ_SLICE = 1000;
+const ANSWER_SLICE = 1000;
 const MAX_ADDRESSES = 30;
 
 interface SyncedContact { recordId: string; name: string; phones: string[]; emails: string[] }
@@ -76,25 +81,46 @@ function writeKeys(ctx: Ctx, contactId: string, phones: string[], emails: string
   });
 }
 
+/** The account's list as records (what userContacts gives), read and made a page at a time. */
+async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<ReturnType<typeof contactRecord>[]> {
+  const page = ctx.db.prepare(
+    `SELECT * FROM contacts WHERE user_id = ? AND removed = 0 AND (created_at > ? OR (created_at = ? AND id > ?))
+     ORDER BY created_at, id LIMIT ?`,
+  );
+  const out: ReturnType<typeof contactRecord>[] = [];
+  let at = -1;
+  let id = '';
+  for (;;) {
+    const rows = page.all(userId, at, at, id, ANSWER_SLICE) as ContactRow[];
+    for (const c of rows) out.push(contactRecord(ctx, c));
+    if (rows.length < ANSWER_SLICE) return out;
+    at = rows[rows.length - 1]!.created_at;
+    id = rows[rows.length - 1]!.id;
+    await yieldTurn();
+  }
+}
+
 export const syncContacts: Method = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     const sent = list(args, 'contacts', ANY_LENGTH);
     const tally: SyncTally = { skipped: Math.max(0, sent.length - MAX_CONTACTS), trimmed: 0 };
-    const entries = sent.slice(0, MAX_CONTACTS).map((v, i) => readSyncedContact(v, i, tally));
+    const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v, i) => readSyncedContact(v, i, tally));
     const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
     const me = user!;
     payForLookups(ctx, me.id, entries.filter((e) => e !== undefined));
     const now = Date.now();
     const db = ctx.db;
-    db.transaction(() => {
+    // A book of thousands of entries is written in slices, each its own transaction, so that
+    // other requests are answered between them; syncs of one account wait for each other.
+    const seen = new Set<string>();
+    await oneAtATime(`sync:${me.id}`, () => inSlices(entries, SYNC_SLICE, (slice) => db.transaction(() => {
       const find = db.prepare('SELECT id FROM contacts WHERE user_id = ? AND record_id = ?');
       const update = db.prepare('UPDATE contacts SET name = ?, phones = ?, emails = ?, uuid = ?, removed = 0, updated_at = ? WHERE id = ?');
       const insert = db.prepare(
         'INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      const seen = new Set<string>();
-      for (const e of entries) {
+      for (const e of slice) {
         if (!e) continue;
         seen.add(e.recordId);
         const phones = JSON.stringify(e.phones);
@@ -104,6 +130,7 @@ export const syncContacts: Method = {
         else insert.run((id = newId()), me.id, e.recordId, uuid, e.name, phones, emails, now, now);
         writeKeys(ctx, id, e.phones, e.emails, me.country_code);
       }
+    })()).then(() => db.transaction(() => {
       // Entries gone from this device's address book leave the list; favorites and
       // invitations stay with them in case they come back.
       const previous = db
@@ -111,9 +138,10 @@ export const syncContacts: Method = {
         .all(me.id, uuid) as { id: string; record_id: string }[];
       const remove = db.prepare('UPDATE contacts SET removed = 1, updated_at = ? WHERE id = ?');
       for (const p of previous) if (!seen.has(p.record_id)) remove.run(now, p.id);
-    })();
+    })()));
     if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
-    return { contacts: userContacts(ctx, me.id).map((c) => contactRecord(ctx, c)), skipped: tally.skipped, trimmed: tally.trimmed };
+    const contacts = await contactRecordsInSlices(ctx, me.id);
+    return { contacts, skipped: tally.skipped, trimmed: tally.trimmed };
   },
 };
 

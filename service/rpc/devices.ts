@@ -1,4 +1,5 @@
 import { RpcError, bad, text, type Method } from './core';
+import { endToken, tokenHash } from '../sessions';
 
 const OS_NAMES = new Set(['ios', 'android', 'winphone']);
 
@@ -15,16 +16,19 @@ export const setupPushNotification: Method = {
   run(args, ctx, user) {
     const { os, deviceId, uuid } = readDevice(args);
     const me = user!;
+    const hash = tokenHash(args.access_token) ?? null;
     ctx.db.transaction(() => {
+      // A push address that another account holds stays theirs: it is theirs to remove.
+      const holder = ctx.db.prepare('SELECT user_id FROM devices WHERE os = ? AND device_id = ?').get(os, deviceId) as { user_id: string } | undefined;
+      if (holder && holder.user_id !== me.id) throw new RpcError('DeviceTaken');
       // One registration per device and user: a new push address replaces the old one.
       if (uuid) ctx.db.prepare('DELETE FROM devices WHERE user_id = ? AND uuid = ? AND os = ? AND device_id <> ?').run(me.id, uuid, os, deviceId);
-      // A push address belongs to the device; whoever signed in on it last receives its pushes.
       ctx.db
         .prepare(
-          `INSERT INTO devices (user_id, os, device_id, uuid, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (os, device_id) DO UPDATE SET user_id = excluded.user_id, uuid = excluded.uuid, created_at = excluded.created_at`,
+          `INSERT INTO devices (user_id, os, device_id, uuid, created_at, token_hash) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (os, device_id) DO UPDATE SET uuid = excluded.uuid, created_at = excluded.created_at, token_hash = excluded.token_hash`,
         )
-        .run(me.id, os, deviceId, uuid, Date.now());
+        .run(me.id, os, deviceId, uuid, Date.now(), hash);
     })();
     return {};
   },
@@ -33,9 +37,21 @@ export const setupPushNotification: Method = {
 export const removeDevice: Method = {
   auth: true,
   run(args, ctx, user) {
-    const { os, deviceId } = readDevice(args);
-    const r = ctx.db.prepare('DELETE FROM devices WHERE user_id = ? AND os = ? AND device_id = ?').run(user!.id, os, deviceId);
-    if (r.changes === 0) throw new RpcError('NotFound');
+    const { os, deviceId, uuid } = readDevice(args);
+    const hash = tokenHash(args.access_token);
+    const row = ctx.db
+      .prepare('SELECT token_hash, uuid FROM devices WHERE user_id = ? AND os = ? AND device_id = ?')
+      .get(user!.id, os, deviceId) as { token_hash: string | null; uuid: string | null } | undefined;
+    if (!row) throw new RpcError('NotFound');
+    // The caller's own device (registered with this token, or the same device identifier)
+    // signs out: its session ends with its registration.
+    const own = (hash !== undefined && row.token_hash === hash) || (uuid !== null && row.uuid === uuid);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM devices WHERE user_id = ? AND os = ? AND device_id = ?').run(user!.id, os, deviceId);
+      if (own && hash) endToken(ctx.db, hash);
+    })();
+    // The device's push channel and the pushes kept for it go with it.
+    ctx.push.removeChannel(deviceId);
     return {};
   },
 };

@@ -7,6 +7,7 @@ import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
 import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './messages';
 import { addUsage, ping, removeDevice, setupPushNotification } from './devices';
+import { FormRefused, readFormBody, type FormLimits } from '../formBody';
 
 export const METHODS: Record<string, Method> = {
   addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
@@ -52,17 +53,29 @@ export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from
 }
 
 export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
+  // Bodies of more fields than the limit: only a signed-in syncContacts, its token checked first.
+  const limits: FormLimits = {
+    fieldLimit: ctx.settings.fieldLimit,
+    syncFieldLimit: ctx.settings.syncFieldLimit,
+    tokenIsLive(token) {
+      try {
+        authenticate({ access_token: token }, ctx);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
       (_req, body, done) => {
-        try {
-          done(null, parseForm(body as string));
-        } catch {
-          done(null, {});
-        }
+        readFormBody(body as string, limits).then(
+          (fields) => done(null, fields),
+          (e: unknown) => (e instanceof FormRefused ? done(e) : done(null, {})),
+        );
       },
     );
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));

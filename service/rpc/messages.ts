@@ -1,4 +1,4 @@
-import { audioDuration, checkAudio, MediaError } from '../media';
+import { audioDuration, checkAudio, checkQuota, MediaError, releaseDeletedAudio } from '../media';
 import { statement } from '../store/db';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
@@ -98,6 +98,7 @@ export const sendMessage: Method = {
     try {
       ctx.db.transaction(() => {
         if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
+        checkQuota(ctx, me.id, audio.bytes.length);
         // Every text to someone who is not a user is paid for; over a budget nothing is stored or sent.
         const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
         if (texts.length > 0 && budgetsOf(ctx).spend(texts)) throw new RpcError('OverBudget');
@@ -324,6 +325,7 @@ export const deleteMessage: Method = {
       .get(msgId, me.id, me.id);
     if (!visible) throw new RpcError('NotFound');
     ctx.db.prepare('INSERT OR IGNORE INTO hidden_messages (msg_id, user_id) VALUES (?, ?)').run(msgId, me.id);
+    releaseDeletedAudio(ctx, msgId);
     return {};
   },
 };

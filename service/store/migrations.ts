@@ -149,4 +149,15 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN duration_ms INTEGER;
   `,
+  // 8: sessions that end, push channels that need their secret, audio that is removed
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+  UPDATE tokens SET used_at = created_at;
+  ALTER TABLE devices ADD COLUMN token_hash TEXT;
+  ALTER TABLE channels ADD COLUMN secret_hash TEXT;
+  ALTER TABLE messages ADD COLUMN file_removed_at INTEGER;
+  CREATE INDEX messages_kept ON messages(created_at) WHERE file_removed_at IS NULL;
+  CREATE INDEX messages_sender_kept ON messages(sender_id) WHERE file_removed_at IS NULL;
+  CREATE INDEX contacts_user_order ON contacts(user_id, removed, created_at, id);
+  `,
 ];

@@ -3,16 +3,21 @@
 // Registration asks the service for a device id (POST <origin>/push/devices, kept in local
 // storage and reused) and opens the device's event stream
 // (GET <origin>/push/devices/<id>/events, server-sent events with `id:` and a JSON `data:`).
-// The device id is the token the client hands to its service. A push that arrives while the
+// The device id is the token the client hands to its service. The service hands out a secret
+// with the id that only this client holds: it is kept in the protected credential store and
+// sent with every request of the stream (as a query value, the one thing EventSource can send). A push that arrives while the
 // page is visible is a foreground push; one that arrives while it is hidden also shows a system
 // notification (when permitted) and sets the badge (where the browser has the Badging API).
 // A lost stream reconnects with backoff, and an event id that was seen once is never shown again.
 import type { PushPayload, PushRegisterOptions, PushService } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+import { createBrowserCredentials } from './credentials';
 
 /** Local storage keys of the push channel, outside the application's cache. */
 export const PUSH_DEVICE_KEY = 'vocalynx.push.device_id';
 export const PUSH_SEEN_KEY = 'vocalynx.push.seen_ids';
+/** Credential store entry of the channel's secret: "<device id>:<secret>". */
+export const PUSH_SECRET_KEY = 'vocalynx.push.secret';
 
 /** Reconnection delays after the stream closed, the last one repeating. */
 export const RECONNECT_STEPS_MS = [1000, 2000, 4000, 8000, 16000, 30000];
@@ -20,6 +25,7 @@ const SEEN_LIMIT = 200;
 /** Time limit of the registration request. */
 export const REGISTER_TIMEOUT_MS = 15_000;
 const DEVICE_ID_RE = /^[0-9a-f]{32}$/;
+const SECRET_RE = /^[0-9a-f]{64}$/;
 
 interface EventSourceLike {
   readyState: number;
@@ -53,6 +59,8 @@ export interface PushDeps {
   fetch: (url: string, init?: { method?: string; signal?: AbortSignal; headers?: Record<string, string> }) => Promise<{ status: number; ok: boolean; json(): Promise<unknown> }>;
   EventSource: new (url: string) => EventSourceLike;
   storage: StorageLike | null;
+  /** The protected store that keeps the channel's secret; without one the secret lives only in memory. */
+  secrets?: { get(name: string): string | null; set(name: string, value: string): void; remove(name: string): void } | null;
   isVisible: () => boolean;
   Notification: NotificationCtor | null;
   setAppBadge: ((n: number) => Promise<void> | void) | null;
@@ -105,6 +113,28 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   let attempt = 0;
   let closed = false;
   let registering: Promise<string> | null = null;
+  /** The secret of the channel in use (none from a service that gives none). */
+  let secret: string | null = null;
+
+  const storedSecret = (id: string): string | null => {
+    try {
+      const v = deps.secrets?.get(PUSH_SECRET_KEY) ?? null;
+      const [owner, value] = typeof v === 'string' ? v.split(':') : [];
+      return owner === id && value && SECRET_RE.test(value) ? value : null;
+    } catch {
+      return null;
+    }
+  };
+  const keepSecret = (id: string, value: string | null): void => {
+    secret = value;
+    try {
+      if (value) deps.secrets?.set(PUSH_SECRET_KEY, `${id}:${value}`);
+      else deps.secrets?.remove(PUSH_SECRET_KEY);
+    } catch {
+      /* kept in memory for this run */
+    }
+  };
+  const withSecret = (url: string): string => (secret ? `${url}${url.includes('?') ? '&' : '?'}secret=${secret}` : url);
 
   const seen: string[] = (() => {
     try {
@@ -126,7 +156,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const eventsUrl = (id: string): string => {
     const last = seen[seen.length - 1];
     const base = `${deps.origin}/push/devices/${id}/events`;
-    return last ? `${base}?last_event_id=${encodeURIComponent(last)}` : base;
+    return withSecret(last ? `${base}?last_event_id=${encodeURIComponent(last)}` : base);
   };
 
   /** The push as the client's handler of this platform reads it. */
@@ -203,7 +233,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const probe = (id: string): void => {
     const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
     deps
-      .fetch(`${deps.origin}/push/devices/${id}/events`, { signal: ctl?.signal, headers: { accept: 'text/event-stream' } })
+      .fetch(withSecret(`${deps.origin}/push/devices/${id}/events`), { signal: ctl?.signal, headers: { accept: 'text/event-stream' } })
       .then((r) => {
         ctl?.abort();
         if (r.status === 404 || r.status === 410) {
@@ -216,6 +246,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
             }
           }
           if (deviceId === id) deviceId = null;
+          if (storedSecret(id)) keepSecret(id, null);
           closed = true;
           return;
         }
@@ -252,7 +283,14 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const obtainDeviceId = (): Promise<string> => {
     if (deviceId) return Promise.resolve(deviceId);
     const stored = safeGet(deps.storage, PUSH_DEVICE_KEY);
-    if (stored && DEVICE_ID_RE.test(stored)) return Promise.resolve(stored);
+    // Where a protected store exists, a stored id without its secret is of no use: register anew.
+    if (stored && DEVICE_ID_RE.test(stored)) {
+      const kept = storedSecret(stored);
+      if (kept || !deps.secrets) {
+        secret = kept;
+        return Promise.resolve(stored);
+      }
+    }
     if (registering) return registering;
     // A registration that hangs must still end, so that whoever waits for it goes on.
     const ctl = typeof AbortController !== 'undefined' ? new AbortController() : null;
@@ -266,9 +304,12 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
     registering = Promise.race([deps.fetch(`${deps.origin}/push/devices`, { method: 'POST', signal: ctl?.signal }), limit])
       .then(async (r) => {
         if (!r.ok) throw new Error('push registration refused: HTTP ' + r.status);
-        const body = (await r.json()) as { device_id?: unknown } | null;
+        const body = (await r.json()) as { device_id?: unknown; secret?: unknown } | null;
         const id = body?.device_id;
         if (typeof id !== 'string' || !DEVICE_ID_RE.test(id)) throw new Error('push registration: malformed answer');
+        const given = body?.secret;
+        if (given !== undefined && (typeof given !== 'string' || !SECRET_RE.test(given))) throw new Error('push registration: malformed answer');
+        keepSecret(id, given ?? null);
         safeSet(deps.storage, PUSH_DEVICE_KEY, id);
         return id;
       })
@@ -359,6 +400,13 @@ export async function createBrowserPush(opts: BrowserPlatformOptions): Promise<P
     storage = null;
   }
   const nav = g.navigator;
+  // The channel's secret goes into the protected credential store (its own view of it).
+  let secrets: PushDeps['secrets'] = null;
+  try {
+    secrets = await createBrowserCredentials(opts);
+  } catch {
+    secrets = null;
+  }
   const missing: PushDeps['EventSource'] = class {
     readyState = 2;
     onopen = null;
@@ -375,6 +423,7 @@ export async function createBrowserPush(opts: BrowserPlatformOptions): Promise<P
     fetch: (url, init) => fetch(url, init),
     EventSource: g.EventSource ?? missing,
     storage,
+    secrets,
     isVisible: () => (g.document?.visibilityState ?? 'visible') === 'visible',
     Notification: g.Notification ?? null,
     setAppBadge: nav?.setAppBadge ? (n) => nav.setAppBadge!(n) : null,

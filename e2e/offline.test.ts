@@ -121,6 +121,49 @@ describe('out of reach, and back', () => {
     done.add('ready');
   });
 
+  it('2a. the web app manifest is linked from the start pages, valid, and makes the app installable', async (ctx) => {
+    if (!done.has('ready')) ctx.skip();
+    await step('the manifest as Chromium reads it', async () => {
+      const page = ann.page;
+      const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null);
+      expect(href).toBe(svc.origin + '/manifest.webmanifest');
+      const cdp = await page.context().newCDPSession(page);
+      const got = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string; critical: number }[]; data?: string };
+      expect(got.errors).toEqual([]);
+      const manifest = JSON.parse(got.data ?? '{}') as {
+        name: string;
+        display: string;
+        theme_color: string;
+        start_url: string;
+        icons: { src: string; sizes: string; type: string; purpose?: string }[];
+      };
+      expect(manifest).toMatchObject({ name: 'Vocalynx', display: 'standalone', theme_color: '#5b4fe0', start_url: './' });
+      const sizes = manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`);
+      expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+      // Each icon loads and has the size it claims.
+      for (const icon of manifest.icons) {
+        const real = await page.evaluate(async (src) => {
+          const r = await fetch(new URL(src, location.href).href);
+          const bmp = await createImageBitmap(await r.blob());
+          return `${r.headers.get('content-type')} ${bmp.width}x${bmp.height}`;
+        }, icon.src);
+        expect(real).toBe(`image/png ${icon.sizes}`);
+      }
+      const type = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).headers.get('content-type'));
+      expect(type).toMatch(/^application\/manifest\+json/);
+      const installable = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      // A test context is an incognito one, where nothing installs; nothing else may stand in the way.
+      expect(installable.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      await cdp.detach();
+    });
+    await step('the other start pages link it too', async () => {
+      for (const start of ['spare.html', 'wp.html']) {
+        const html = fs.readFileSync(path.join(svc.assets, start), 'utf8');
+        expect(html).toContain('<link rel="manifest" href="manifest.webmanifest">');
+      }
+    });
+  });
+
   it('2. the service stops: the mark shows under the header, Refresh says so, a recording waits', async (ctx) => {
     if (!done.has('ready')) ctx.skip();
     sentBefore = sentToBob();

@@ -224,6 +224,8 @@ export function missingInputs(root = ROOT): string[] {
   // The start pages name these two pictures.
   file('client/assets/img/splash.png');
   file('client/assets/img/icon@2x.png');
+  // The web app manifest names these.
+  for (const icon of APP_ICONS) file(`client/assets/img/${icon.file}`);
   folder('client/assets/sounds', 'the sounds');
   file('node_modules/flag-icons/css/flag-icons.min.css');
   folder('node_modules/flag-icons/flags', 'the flag pictures', (n) => n.endsWith('.svg'));
@@ -285,6 +287,32 @@ function copyDir(from: string, to: string, filter: (name: string) => boolean = (
   }
 }
 
+/** The installed app's icons (made by scripts/make-images.ts), as the manifest names them. */
+export const APP_ICONS = [
+  { file: 'app-icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'app-icon-512.png', sizes: '512x512', purpose: 'any' },
+  { file: 'app-icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+] as const;
+/** Colour of the installed app's title bar and of its start screen. */
+export const THEME_COLOUR = '#5b4fe0';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/** The web app manifest: an installed app of its own window and icon, starting at the start page. */
+export function webAppManifest(): Record<string, unknown> {
+  return {
+    id: './',
+    name: 'Vocalynx',
+    short_name: 'Vocalynx',
+    description: 'Push-to-talk voice messages: hold and talk',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    theme_color: THEME_COLOUR,
+    background_color: '#ffffff',
+    icons: APP_ICONS.map((i) => ({ src: `img/${i.file}`, sizes: i.sizes, type: 'image/png', purpose: i.purpose })),
+  };
+}
+
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string; appScript: string }): string {
@@ -300,6 +328,12 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     '<title>Vocalynx</title>',
     // In a browser tab the app's icon (a web view has no use for it; a browser would ask for /favicon.ico).
     '<link rel="icon" type="image/png" href="img/icon@2x.png">',
+    // Installed from the browser ("Add to home screen"): a window and an icon of its own.
+    `<link rel="manifest" href="${MANIFEST_FILE}">`,
+    `<meta name="theme-color" content="${THEME_COLOUR}">`,
+    '<link rel="apple-touch-icon" href="img/app-icon-180.png">',
+    '<meta name="apple-mobile-web-app-capable" content="yes">',
+    '<meta name="mobile-web-app-capable" content="yes">',
     // First of all, before the style sheets hold the scripts back: the credential store's read.
     `<script>${o.headScript}</script>`,
     `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,
@@ -459,6 +493,8 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   write('ext/flags/flags.css', flagCss.replaceAll('../flags/', '../../flags/flags/'));
   copyDir(path.join(root, 'client', 'assets', 'img'), path.join(tmp, 'img'));
   copyDir(path.join(root, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
+
+  write(MANIFEST_FILE, JSON.stringify(webAppManifest(), null, 2) + '\n');
 
   const flagsHref = 'flags/css/flag-icons.min.css';
   const appScript = inlineScriptSource(appJs, loaderSettings.scriptFile);

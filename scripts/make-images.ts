@@ -65,6 +65,14 @@ function lucide(name: string, colour: string, size: number, strokeWidth = 2, fil
 // App icon: the logo on the brand gradient, in a rounded square.
 render('icon@2x.png', svg(240, 240, gradient('g') + `<rect width="240" height="240" rx="54" fill="url(#g)"/>` + logo('translate(36 38) scale(1.68)', '#ffffff', BRAND.ink)), [120, 120]);
 
+// The installed app's icons, in the sizes browsers and home screens ask for: the rounded
+// icon as it is, and a full-bleed one whose logo stays inside the middle 80 % (the part a
+// home screen's mask always leaves).
+for (const size of [180, 192, 512]) {
+  render(`app-icon-${size}.png`, svg(240, 240, gradient('g') + `<rect width="240" height="240" rx="54" fill="url(#g)"/>` + logo('translate(36 38) scale(1.68)', '#ffffff', BRAND.ink)), [size, size]);
+}
+render('app-icon-maskable-512.png', svg(240, 240, gradient('g') + `<rect width="240" height="240" fill="url(#g)"/>` + logo('translate(60 62) scale(1.2)', '#ffffff', BRAND.ink)), [512, 512]);
+
 // White logo for dark backgrounds.
 render('white_logo.png', svg(200, 200, logo('scale(2)', '#ffffff', null)), [200, 200]);
 
@@ -120,7 +128,9 @@ const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const job of jobs) await draw(page, job);
+  // VOCALYNX_IMAGES=<prefix> draws only the pictures whose names begin with it.
+  const only = process.env.VOCALYNX_IMAGES ?? '';
+  for (const job of jobs) if (job.name.startsWith(only)) await draw(page, job);
 } finally {
   await browser.close();
 }

@@ -1,6 +1,7 @@
 // Browser side of the contact-list benchmark: the whole client over the test
-// platform, an address book of N contacts, and timings of the first batch, the
-// rest of the list, search key releases and slides along the index bar.
+// platform, an address book of N contacts, and timings of the first batch of a
+// first display and of forced redisplays, search key releases and slides along
+// the index bar, each with the frame after it; long tasks while the list is open.
 import { createTestClient } from '../client/testing/harness';
 import type { JsonRecord } from '../client/client';
 
@@ -9,22 +10,8 @@ interface DisplayFigures {
   first: number;
   /** The frame that shows it. */
   frameMs: number;
-  /** Until the last slice is drawn and the display has ended. */
+  /** Until the display has ended (postDisplaySteps ran). */
   rest: number;
-  /** Long tasks (over 50 ms) while the rest was drawn. */
-  long: number[];
-}
-
-interface Figures {
-  contacts: number;
-  entries: number;
-  cold: DisplayFigures;
-  warm: DisplayFigures;
-  search: { text: string; ms: number; frameMs: number; shown: number }[];
-  index: { moves: number; maxMs: number; meanMs: number; maxFrameMs: number; meanFrameMs: number };
-  inviteFirstBatchMs: number;
-  /** Largest distance between a jumped-to header and the top of the content. */
-  jumpErrorPx: number;
 }
 
 const FIRST = ['Anna', 'Bert', 'Carla', 'Dieter', 'Émile', 'Frank', 'Greta', 'Hans', 'Ines', 'Jonas', 'Karl', 'Lena', 'Mia', 'Noah', 'Olga', 'Paul', 'Quinn', 'Rita', 'Sven', 'Tom', 'Uwe', 'Vera', 'Wim', 'Xaver', 'Yara', 'Zoe', '7 Seas', 'Oscar', 'Car Wash', 'Rent-Car'];
@@ -52,6 +39,7 @@ const frame = () =>
   new Promise<number>((resolve) => {
     requestAnimationFrame((t1) => requestAnimationFrame((t2) => resolve(t2 - t1)));
   });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Long tasks (over 50 ms) seen by the page, with their durations. */
 const longTasks: number[] = [];
@@ -70,52 +58,99 @@ const shownRows = () => {
     : content.querySelectorAll('.list_wrap .list_item').length;
 };
 
-async function run(n: number): Promise<Figures> {
-  const { c } = createTestClient({ platform: 'ios', version: '17', windowHeight: window.innerHeight, windowWidth: window.innerWidth });
-  const book = addressBook(n);
-  c.model.getUserContactsWithPhone = (h) => h?.(book.map((x) => ({ ...x })));
-  c.model.getUserContacts = (h) => h?.(book.map((x) => ({ ...x })));
+type Client = ReturnType<typeof createTestClient>['c'];
+let c: Client;
+let book: JsonRecord[] = [];
+/** The records the model stand-in hands over at the next display: copied before it, as a model holds them. */
+let next: JsonRecord[] = [];
+let ended: (() => void) | null = null;
+/** Long tasks while the list is open: during the first display, and from the redisplays on (not the heap measurement between them). */
+let longAtOpen = 0;
+let openLong: number[] = [];
+
+const measureDisplay = async (): Promise<DisplayFigures> => {
+  next = book.map((x) => ({ ...x }));
+  const done = new Promise<void>((resolve) => (ended = resolve));
+  const t0 = performance.now();
+  c.contacts.display(true);
+  const first = performance.now() - t0;
+  const frameMs = await frame();
+  await done;
+  const rest = performance.now() - t0;
+  await sleep(50);
+  return { first, frameMs, rest };
+};
+
+/** A client and an address book of n contacts, the view not built yet. */
+function prepare(n: number): void {
+  ({ c } = createTestClient({ platform: 'ios', version: '17', windowHeight: window.innerHeight, windowWidth: window.innerWidth }));
+  book = addressBook(n);
+  next = book.map((x) => ({ ...x }));
+  c.model.getUserContactsWithPhone = (h) => h?.(next);
+  c.model.getUserContacts = (h) => h?.(next);
   c.helpOverlay.show = () => {};
   c.app.current_view = 'contacts';
-
-  // Every display ends with postDisplaySteps, after the last slice of the list.
-  let ended: (() => void) | null = null;
+  // Every display ends with postDisplaySteps.
   const post = c.contacts.postDisplaySteps;
   c.contacts.postDisplaySteps = () => {
     post();
     ended?.();
   };
-  const displayed = () => new Promise<void>((resolve) => (ended = resolve));
+}
 
-  const measureDisplay = async (): Promise<DisplayFigures> => {
-    const done = displayed();
-    const longBefore = longTasks.length;
-    const t0 = performance.now();
-    c.contacts.display(true);
-    const first = performance.now() - t0;
-    const frameMs = await frame();
-    await done;
-    const rest = performance.now() - t0;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    return { first, frameMs, rest, long: longTasks.slice(longBefore) };
-  };
+/** Times each step of the displays on its own (the wrappers cost time of their own: for where the time goes only). */
+function timeSteps(): Record<string, number> {
+  const parts: Record<string, number> = {};
+  const cs = c.contacts as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'dataUpdated']) {
+    const f = cs[name]!.bind(cs);
+    cs[name] = (...a: unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return f(...a);
+      } finally {
+        parts[name] = (parts[name] ?? 0) + performance.now() - t0;
+      }
+    };
+  }
+  return parts;
+}
 
+/** The first display of the page, and the view shown. */
+async function open(): Promise<DisplayFigures> {
+  longAtOpen = longTasks.length;
   const cold = await measureDisplay();
   c.app.panelShow('contacts');
   await frame();
-  const warm = await measureDisplay();
+  openLong = longTasks.slice(longAtOpen);
+  return cold;
+}
+
+/** The name of the last contact of the list, in the order of its groups. */
+function lastName(): string | undefined {
+  let last: JsonRecord | undefined;
+  for (const group of c.contacts.contact_buckets?.values() ?? []) if (group.length) last = group.at(-1);
+  return last ? String(last.name) : undefined;
+}
+
+const nodesOfView = () => document.querySelectorAll('#panel_contacts *').length;
+
+async function rest() {
+  const longFrom = longTasks.length;
+  const warm: DisplayFigures[] = [];
+  for (let i = 0; i < 7; i++) warm.push(await measureDisplay());
   await frame();
   const entries = document.querySelectorAll('#panel_contacts .list_wrap .list_item, #panel_contacts .list_wrap .ag_header').length;
 
   const input = document.querySelector<HTMLInputElement>('#panel_contacts .search_input')!;
-  const search: Figures['search'] = [];
-  for (const text of ['c', 'ca', 'car', 'car ', 'ca', 'c', '', 'o', 'os', 'osc', '(', 'e.', 'example 4', 'e', '']) {
+  const search: { text: string; ms: number; frameMs: number; shown: number }[] = [];
+  for (const text of ['c', 'ca', 'car', 'car ', 'ca', 'c', '', 'o', 'os', 'osc', '(', 'e.', 'example 4', 'e', '', 'z', 'zo', 'zoe', 'zo', 'z', '']) {
     input.value = text;
     const t0 = performance.now();
     input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'x' }));
     const ms = performance.now() - t0;
     const frameMs = await frame();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await sleep(100);
     search.push({ text, ms, frameMs, shown: shownRows() });
   }
 
@@ -142,26 +177,38 @@ async function run(n: number): Promise<Figures> {
     const r = letter.getBoundingClientRect();
     bar.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 8, clientX: x, clientY: r.top + r.height / 2 }));
     bar.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 8 }));
-    const header = document.getElementById('key_' + letter.getAttribute('key_code'))!;
+    const header = document.getElementById('key_' + letter.getAttribute('key_code'));
     const maxScroll = area.scrollHeight - area.clientHeight;
-    if (area.scrollTop < maxScroll - 1) jumpErrorPx = Math.max(jumpErrorPx, Math.abs(header.getBoundingClientRect().top - area.getBoundingClientRect().top));
+    if (!header) jumpErrorPx = Infinity;
+    else if (area.scrollTop < maxScroll - 1) jumpErrorPx = Math.max(jumpErrorPx, Math.abs(header.getBoundingClientRect().top - area.getBoundingClientRect().top));
   }
+  // Scrolled to the end, the last contact is drawn where the list ends.
+  area.scrollTop = area.scrollHeight;
+  await frame();
+  const lastRow = Array.from(area.querySelectorAll<HTMLElement>('.list_wrap .list_item')).at(-1);
+  let lastId: unknown;
+  for (const group of c.contacts.contact_buckets?.values() ?? []) if (group.length) lastId = group.at(-1)!._id;
+  const lastShown = !!lastRow && lastRow.getAttribute('item_id') === String(lastId) && lastRow.getBoundingClientRect().bottom <= area.getBoundingClientRect().bottom + 1;
+  area.scrollTop = 0;
+  await frame();
 
   const t0 = performance.now();
   c.invite.display(true);
   const inviteFirstBatchMs = performance.now() - t0;
+  await sleep(100);
 
-  const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+  const mean = (a: number[]) => a.reduce((p, q) => p + q, 0) / a.length;
   return {
-    contacts: n,
+    contacts: book.length,
     entries,
-    cold,
     warm,
     search,
     jumpErrorPx,
+    lastShown,
     index: { moves: times.length, maxMs: Math.max(...times), meanMs: mean(times), maxFrameMs: Math.max(...frames), meanFrameMs: mean(frames) },
     inviteFirstBatchMs,
+    longTasks: [...openLong, ...longTasks.slice(longFrom)],
   };
 }
 
-(window as unknown as { runBench: typeof run }).runBench = run;
+Object.assign(window, { benchLastName: lastName, benchSteps: timeSteps, benchPrepare: prepare, benchOpen: open, benchRest: rest, benchNodes: nodesOfView });

@@ -23,6 +23,7 @@ const GROUPS: Group[] = [
   { name: 'micro', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./micro')).runMicro(browser!) },
   { name: 'service', browser: false, tools: [], run: async () => (await import('./throughput')).runThroughput(Number(process.env.BENCH_SECONDS ?? 10), 50) },
   { name: 'contacts', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runContacts(browser!) },
+  { name: 'contacts-scale', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./contacts-scale')).runContactsScale(browser!) },
   { name: 'feed', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },
   { name: 'import', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./importContacts')).runImport(browser!) },
   // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).

@@ -337,7 +337,8 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     // First of all, before the style sheets hold the scripts back: the credential store's read.
     `<script>${o.headScript}</script>`,
     `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,
-    '<style>html,body{margin:0;padding:0;background:#fff}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%}</style>',
+    '<meta name="color-scheme" content="light dark">',
+    '<style>html,body{margin:0;padding:0;background:#fff}@media (prefers-color-scheme:dark){html,body{background:#111219}}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%}</style>',
     '<script src="shell.js"></script>',
   ];
   if (o.countryTable) lines.push('<script src="countryCodes.js"></script>');

@@ -77,7 +77,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
         sendItem(60),
         item([b('Play'), ' a message by tapping on the play icon.'], iconUrl('play.png'), 60),
         item([b('Delete'), ', a message by tapping on the profile picture.']),
-        el('div', { class: 'tip_button', tip: 'flags.feed_help' }, 'Got it!'),
+        el('div', { class: 'tip_button', tip: 'flags.feed_help', role: 'button' }, 'Got it!'),
       ]);
     },
 
@@ -86,7 +86,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
         item([b('Invite'), ' friends by tapping on the plus icon.'], iconUrl('plus.png'), 50),
         item(['We will send your friend an invitation via ', b('email'), ' (if available) or ', b('sms'), '.']),
         el('div', { class: 'tip_button wide_gap', tip: 'flags.invite_help', action: 'invite_friends_now' }, 'Invite friends now'),
-        el('div', { class: 'tip_skip', tip: 'flags.invite_help' }, 'Skip'),
+        el('div', { class: 'tip_skip', tip: 'flags.invite_help', role: 'button' }, 'Skip'),
       ]);
     },
 
@@ -108,7 +108,7 @@ export function createHelpOverlay(c: Client): HelpOverlay {
             undefined,
             'tip_small',
           ),
-          el('div', { class: 'tip_button', tip: 'flags.contacts.all_help' }, 'Got it!'),
+          el('div', { class: 'tip_button', tip: 'flags.contacts.all_help', role: 'button' }, 'Got it!'),
         ],
         compact,
       );

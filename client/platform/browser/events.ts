@@ -29,7 +29,8 @@ export async function createBrowserEvents(opts: BrowserPlatformOptions): Promise
 
   document.addEventListener('visibilitychange', () => fire(document.visibilityState === 'visible' ? 'resume' : 'pause'));
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') fire('backbutton');
+    // An Escape that the page took (a recording cancelled, a tip or popup closed) is not a back.
+    if (e.key === 'Escape' && !e.defaultPrevented) fire('backbutton');
   });
   globalThis.addEventListener('popstate', () => fire('backbutton'));
   globalThis.addEventListener('pagehide', () => fire('unload'));

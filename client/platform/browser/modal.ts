@@ -75,6 +75,8 @@ export function openModal(title: string, message: string, body: HTMLElement | nu
   }
   overlay.appendChild(box);
   document.body.appendChild(overlay);
+  // The keyboard goes to the box: a prompt focuses its field, other boxes their first button.
+  if (!body) row.querySelector('button')?.focus();
   return modal;
 }
 

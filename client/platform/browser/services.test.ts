@@ -73,5 +73,10 @@ describe('browser services', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
     expect(back).toHaveBeenCalledTimes(1);
+    // An Escape the page has taken (a cancelled recording, a closed tip) is no back.
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    taken.preventDefault();
+    document.dispatchEvent(taken);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });

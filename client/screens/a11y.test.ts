@@ -102,6 +102,25 @@ describe('push-to-talk from the keyboard', () => {
     expect(k.removed).toEqual([['Vocalynx/audio_rec', file]]);
   });
 
+  test('the Escape that cancels is taken (no platform back); focus leaving the held microphone cancels too', () => {
+    const row = setup();
+    down(mic(row), ' ');
+    vi.advanceTimersByTime(1200);
+    expect(down(mic(row), 'Escape').defaultPrevented).toBe(true);
+    up(mic(row), ' ');
+    // With nothing to cancel or close, Escape goes on as the back key.
+    expect(down(mic(row), 'Escape').defaultPrevented).toBe(false);
+
+    down(mic(row), 'Enter');
+    vi.advanceTimersByTime(1200);
+    const file = k.c.audio_rec.recording_file_name!;
+    mic(row).blur();
+    up(document.body, 'Enter');
+    vi.advanceTimersByTime(5000);
+    expect(k.sent).toEqual([]);
+    expect(k.removed.map(([, name]) => name)).toContain(file);
+  });
+
   test('another key released during the hold does not end it; a disabled microphone does not start', () => {
     const row = setup();
     down(mic(row), ' ');

@@ -172,21 +172,29 @@ export function installKeyboard(c: Client, doc: Document = document): void {
     else hold.touchEnd(mic);
   };
 
+  // Escape is taken first (the window's capture comes before every other handler): it
+  // cancels a held recording or closes what is open, and only otherwise goes on to be
+  // the platform's back.
+  win.addEventListener(
+    'keydown',
+    (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      if (holdMic) {
+        ev.preventDefault();
+        endHold(true);
+      } else if (closeTop()) {
+        ev.preventDefault();
+      }
+    },
+    true,
+  );
+
   // Runs after the screens' own key handlers (the window is the last on the way up), so
   // a key that a screen took (its default prevented) is left alone.
   win.addEventListener('keydown', (ev: KeyboardEvent) => {
     const target = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
     const key = ev.key;
-    if (key === 'Escape') {
-      if (holdMic) {
-        ev.preventDefault();
-        endHold(true);
-        return;
-      }
-      if (ev.defaultPrevented) return;
-      if (closeTop()) ev.preventDefault();
-      return;
-    }
+    if (key === 'Escape') return;
     if (ev.defaultPrevented || !target || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     const mic = micIconOf(target);
     if (mic && (key === ' ' || key === 'Enter')) {
@@ -245,9 +253,10 @@ export function installKeyboard(c: Client, doc: Document = document): void {
     press(control);
   });
 
-  // Focus leaving the held microphone (another window, a click elsewhere) lets go of it.
+  // Focus leaving the held microphone (another window, another view) ends the hold as a
+  // touch taken away does: cancelled, since the key's release will not come to it.
   doc.addEventListener('focusout', (ev) => {
-    if (holdMic && ev.target === holdMic) endHold(false);
+    if (holdMic && ev.target === holdMic) endHold(true);
   });
 
   // A roving group remembers its member in focus, so that Tab comes back to it.

@@ -6,6 +6,7 @@ import { el, hasMark, icon, mark } from './dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
 import { AUTOPLAY_NEXT_KEY } from '../voice/audio_play';
+import { CLICK_TO_RECORD_KEY, clickToRecordAvailable } from '../voice/hold';
 
 /**
  * Panel layout:
@@ -147,6 +148,15 @@ export function createSettings(c: Client): Settings {
             el('input', { type: 'checkbox', id: 'autoplay_next_input' }),
             el('span', { text: 'When a new message ends, play the next one from the same person' }),
           ),
+          // At desktop size only: a touch screen always holds the microphone.
+          clickToRecordAvailable(c)
+            ? el(
+                'label',
+                { class: 'settings_toggle', for: 'click_to_record_input' },
+                el('input', { type: 'checkbox', id: 'click_to_record_input' }),
+                el('span', { text: 'Click the microphone to start recording, and click again to send' }),
+              )
+            : null,
           button('Sync Phone Contacts', 'sync_contacts'),
           button('Refresh Data', 'refresh_data'),
           button('Disconnect Device', 'disconnect_device'),
@@ -156,6 +166,11 @@ export function createSettings(c: Client): Settings {
       if (autoplay) {
         autoplay.checked = c.audio_play.autoplayNext();
         autoplay.addEventListener('change', () => c.fastCache.set(AUTOPLAY_NEXT_KEY, autoplay.checked));
+      }
+      const clickToRecord = part<HTMLInputElement>('#click_to_record_input');
+      if (clickToRecord) {
+        clickToRecord.checked = c.fastCache.get(CLICK_TO_RECORD_KEY) === true;
+        clickToRecord.addEventListener('change', () => c.fastCache.set(CLICK_TO_RECORD_KEY, clickToRecord.checked));
       }
       c.app.scrollTop(area);
       c.app.verifyNetworkStatus();

@@ -15,6 +15,36 @@ export const SWIPE_PX = 50;
 
 export type HoldEventName = 'hold_start' | 'hold_end' | 'hold_cancel';
 
+/** Settings check box: at desktop size, a click on a microphone starts a recording and a second click sends it (off unless turned on). */
+export const CLICK_TO_RECORD_KEY = 'settings.click_to_record';
+/** Narrower windows are phone-sized: there the microphone is only held. */
+export const DESKTOP_MIN_WIDTH = 600;
+
+/** True at desktop size with a mouse (a wide window whose main pointer is fine): the click setting applies there only. */
+export function clickToRecordAvailable(c: Client): boolean {
+  let width = 0;
+  try {
+    width = c.platform.device.windowWidth();
+  } catch {
+    width = 0;
+  }
+  if (!(width >= DESKTOP_MIN_WIDTH)) return false;
+  const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
+  // Without the media query the window size alone decides.
+  return typeof mm === 'function' ? !!mm.call(globalThis, '(pointer: fine)').matches : true;
+}
+
+/** The click setting is on and applies here. */
+export function clickToRecord(c: Client): boolean {
+  let on: unknown;
+  try {
+    on = c.fastCache.get(CLICK_TO_RECORD_KEY);
+  } catch {
+    on = undefined;
+  }
+  return on === true && clickToRecordAvailable(c);
+}
+
 interface Gesture {
   holding?: boolean;
   startX?: number;
@@ -22,6 +52,10 @@ interface Gesture {
   newX?: number;
   newY?: number;
   node?: HTMLElement;
+  /** Pressed with a mouse button (a click may start a recording). */
+  mouse?: boolean;
+  /** A recording started by a click: moves leave it alone, the next release sends it. */
+  clicked?: boolean;
 }
 
 export interface HoldGesture {
@@ -29,7 +63,7 @@ export interface HoldGesture {
   gesture: Gesture;
   hold_timer: ReturnType<typeof setTimeout> | null;
   /** A press on a microphone icon or an overlay (`node`), at page coordinates. */
-  touchStart(node: HTMLElement, x: number, y: number): void;
+  touchStart(node: HTMLElement, x: number, y: number, mouse?: boolean): void;
   /** A move; `consume` stops the list from scrolling. */
   touchMove(x: number, y: number, consume: () => void): void;
   touchEnd(node: HTMLElement): void;
@@ -101,6 +135,14 @@ export function createHoldGesture(c: Client): HoldGesture {
     if (h.hold_timer !== null) {
       clearTimeout(h.hold_timer);
       h.hold_timer = null;
+      // A mouse click (released before the hold) starts the recording where the click
+      // setting is on; the release of the next press on the row sends it.
+      if (kind === 'release' && g.mouse && g.node && clickToRecord(c)) {
+        g.holding = true;
+        g.clicked = true;
+        raise(g.node, 'hold_start');
+        return;
+      }
       if (kind !== 'silent') {
         const row = rowOf(g.node);
         if (row) rec().showOverlayMessage(row, HOLD_TIP);
@@ -125,7 +167,7 @@ export function createHoldGesture(c: Client): HoldGesture {
     gesture: {},
     hold_timer: null,
 
-    touchStart(node, x, y) {
+    touchStart(node, x, y, mouse = false) {
       if (isDisabled(node) || h.gesture.holding) return;
       if (platformName(c) !== 'win32nt') {
         try {
@@ -134,7 +176,7 @@ export function createHoldGesture(c: Client): HoldGesture {
           c.platform.log.error('Microphone check failed: ', e);
         }
       }
-      const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node };
+      const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node, mouse };
       h.gesture = g;
       if (h.hold_timer !== null) clearTimeout(h.hold_timer);
       h.hold_timer = setTimeout(() => {
@@ -147,6 +189,7 @@ export function createHoldGesture(c: Client): HoldGesture {
 
     touchMove(x, y, consume) {
       const g = h.gesture;
+      if (g.clicked) return;
       if (g.holding) consume();
       g.newX = x;
       g.newY = y;
@@ -189,7 +232,7 @@ export function createHoldGesture(c: Client): HoldGesture {
         } catch {
           // not every pointer can be captured
         }
-        h.touchStart(node, pageX(e), pageY(e));
+        h.touchStart(node, pageX(e), pageY(e), e.pointerType === 'mouse');
         if (h.gesture.node === node) pointer = e.pointerId;
       });
       doc.addEventListener(

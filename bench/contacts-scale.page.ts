@@ -41,11 +41,11 @@ const frame = () =>
   });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Long tasks (over 50 ms) seen by the page, with their durations. */
-const longTasks: number[] = [];
+/** Long tasks (over 50 ms) seen by the page: when they began and how long they took. */
+const longTasks: { start: number; ms: number }[] = [];
 try {
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push(e.duration);
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
 } catch {
   // No long-task reports in this browser.
@@ -65,8 +65,9 @@ let book: JsonRecord[] = [];
 let next: JsonRecord[] = [];
 let ended: (() => void) | null = null;
 /** Long tasks while the list is open: during the first display, and from the redisplays on (not the heap measurement between them). */
-let longAtOpen = 0;
-let openLong: number[] = [];
+let openSpan = [0, 0];
+/** Long tasks that began between two moments (the reports come a little later than the tasks). */
+const longBetween = (from: number, to: number) => longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.ms);
 
 const measureDisplay = async (): Promise<DisplayFigures> => {
   next = book.map((x) => ({ ...x }));
@@ -118,11 +119,11 @@ function timeSteps(): Record<string, number> {
 
 /** The first display of the page, and the view shown. */
 async function open(): Promise<DisplayFigures> {
-  longAtOpen = longTasks.length;
+  openSpan = [performance.now(), Infinity];
   const cold = await measureDisplay();
   c.app.panelShow('contacts');
   await frame();
-  openLong = longTasks.slice(longAtOpen);
+  openSpan[1] = performance.now();
   return cold;
 }
 
@@ -136,7 +137,7 @@ function lastName(): string | undefined {
 const nodesOfView = () => document.querySelectorAll('#panel_contacts *').length;
 
 async function rest() {
-  const longFrom = longTasks.length;
+  const longFrom = performance.now();
   const warm: DisplayFigures[] = [];
   for (let i = 0; i < 7; i++) warm.push(await measureDisplay());
   await frame();
@@ -177,6 +178,8 @@ async function rest() {
     const r = letter.getBoundingClientRect();
     bar.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 8, clientX: x, clientY: r.top + r.height / 2 }));
     bar.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 8 }));
+    // One touch per frame, as a person touches letters.
+    await frame();
     const header = document.getElementById('key_' + letter.getAttribute('key_code'));
     const maxScroll = area.scrollHeight - area.clientHeight;
     if (!header) jumpErrorPx = Infinity;
@@ -207,7 +210,7 @@ async function rest() {
     lastShown,
     index: { moves: times.length, maxMs: Math.max(...times), meanMs: mean(times), maxFrameMs: Math.max(...frames), meanFrameMs: mean(frames) },
     inviteFirstBatchMs,
-    longTasks: [...openLong, ...longTasks.slice(longFrom)],
+    longTasks: [...longBetween(openSpan[0]!, openSpan[1]!), ...longBetween(longFrom, Infinity)],
   };
 }
 

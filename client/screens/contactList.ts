@@ -328,6 +328,8 @@ export interface GroupedList {
    * `secondBatchMs` (unless a newer rebuild came first).
    */
   rebuild(screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions): void;
+  /** The empty page alone, and an empty index bar. */
+  showEmpty(screen: RebuildScreen, area: HTMLElement): void;
   /** Makes the entries from `from` on drawable (the window around the visible part is drawn), then calls `done`. */
   drawRest(items: ListEntry[], from: number, done: () => void): void;
   /** Runs for every drawn row of a contact and its copy among the search results. */
@@ -392,6 +394,12 @@ export function createGroupedList(
   let resultWin: RowWindow | null = null;
   /** Changes made to rows since the rebuild (stars, check marks), by contact id. */
   let patches = new Map<string, (row: HTMLElement) => void>();
+  /**
+   * What a rebuild knows before its item list is built: the size of every group
+   * and the places of all entries reckoned from them, so that the first batch
+   * and the index bar need one look at each contact and no more.
+   */
+  let plan: { gen: number; list: JsonRecord[]; keys: Uint8Array; counts: Int32Array; tops: Float64Array } | null = null;
 
   const margin = () => (platformWithVersion(c) === 'ios_6' ? Infinity : WINDOW_MARGIN);
 
@@ -465,6 +473,7 @@ export function createGroupedList(
       forms = null;
       lastQuery = null;
       patches = new Map();
+      plan = null;
       lastSearch = '';
       return ++gen;
     },
@@ -479,33 +488,90 @@ export function createGroupedList(
       screen.contact_buckets = null;
       screen.contact_lookup = new Map();
       screen.search_active = false;
-      if (screen.getContactCount(shown) === 0) {
-        area.appendChild(screen.getEmptyPage());
-        indexBar()?.replaceChildren();
-        screen.index_items = [];
+      if (platformWithVersion(c) === 'ios_6') {
+        // Everything is drawn at once here: the item list is needed whole now.
+        if (screen.getContactCount(shown) === 0) return g.showEmpty(screen, area);
+        screen.displayContactsSearchInput();
+        const list = screen.getItemList(shown);
+        screen.displayContactsList(list, 0, list.length);
+        screen.displayContactsIndex(shown, g.knownContentHeight());
+        setTimeout(() => {
+          if (mine === gen) g.drawRest(list, list.length, opts.done);
+        }, opts.secondBatchMs);
         return;
       }
+      // One look at each contact: its group. The first batch is taken from the
+      // front of the groups; the whole item list is built with the second batch.
+      const keys = new Uint8Array(shown.length);
+      const counts = new Int32Array(OTHER_KEY + 1);
+      for (let i = 0; i < shown.length; i++) {
+        const key = getKey(shown[i]?.name);
+        keys[i] = key;
+        counts[key]!++;
+      }
+      let total = 0;
+      const rowPx = cfg.rowPx();
+      const present: number[] = [];
+      for (const ch of ALPHABET) {
+        const key = getKey(ch);
+        if (counts[key]! > 0) present.push(key);
+      }
+      for (const key of present) total += 1 + counts[key]!;
+      if (total === 0) return g.showEmpty(screen, area);
+      const tops = new Float64Array(total + 1);
+      let at = 0;
+      let px = 0;
+      for (const key of present) {
+        tops[at++] = px;
+        px += HEADER_PX;
+        for (let k = counts[key]!; k > 0; k--) {
+          tops[at++] = px;
+          px += rowPx;
+        }
+      }
+      tops[total] = px;
+      plan = { gen: mine, list: shown, keys, counts, tops };
       screen.displayContactsSearchInput();
-      const list = screen.getItemList(shown);
-      const n = platformWithVersion(c) === 'ios_6' ? list.length : screen.fitNumber(list);
-      screen.displayContactsList(list, 0, n);
+      const n = screen.fitNumber([]);
+      const first: ListEntry[] = [];
+      for (const key of present) {
+        if (first.length >= n) break;
+        first.push({ type: 'ag_header', key, list_length: counts[key]! });
+        for (let i = 0, found = 0; i < keys.length && found < counts[key]! && first.length < n; i++) {
+          if (keys[i] !== key) continue;
+          const item = shown[i]!;
+          first.push({ type: 'contact_item', item });
+          screen.contact_lookup.set(String(item._id), item);
+          found++;
+        }
+      }
+      screen.displayContactsList(first, 0, n);
       // Sized without reading the layout: the letters are fitted again at the end of the display.
       screen.displayContactsIndex(shown, g.knownContentHeight());
       setTimeout(() => {
         // A newer rebuild has replaced these rows: its own timer ends that display.
         if (mine !== gen) return;
-        g.drawRest(list, n, opts.done);
+        g.drawRest(screen.getItemList(shown), first.length, opts.done);
       }, opts.secondBatchMs);
+    },
+
+    showEmpty(screen, area) {
+      area.appendChild(screen.getEmptyPage());
+      indexBar()?.replaceChildren();
+      screen.index_items = [];
     },
 
     drawRest(list, from, done) {
       const mine = gen;
-      if (from < list.length) g.displayContactsList(list, from, list.length);
+      g.displayContactsList(list, from, list.length);
       if (mine !== gen) return;
-      ensureIndex();
       // A search applied while the first batch was shown takes in the new rows.
       if (state().search_active && lastSearch) g.searchContacts(lastSearch);
       done();
+      // The search index is ready before anyone types (a key release builds it otherwise).
+      setTimeout(() => {
+        if (mine === gen) ensureIndex();
+      }, 0);
     },
 
     forEachRowOf(id, fn) {
@@ -536,7 +602,10 @@ export function createGroupedList(
       if (s.contact_buckets) return s.contact_buckets;
       const buckets: ContactBuckets = new Map();
       for (const ch of ALPHABET) buckets.set(getKey(ch), []);
-      for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
+      // The groups the rebuild found serve again.
+      const keys = plan && plan.gen === gen && plan.list === list ? plan.keys : null;
+      if (keys) for (let i = 0; i < list.length; i++) buckets.get(keys[i]!)!.push(list[i]!);
+      else for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
       s.contact_buckets = buckets;
       return buckets;
     },
@@ -575,16 +644,18 @@ export function createGroupedList(
         area.insertBefore(wrap, childWith(area, 'search_results') ?? childWith(area, 'content_end'));
       }
       if (!listWin || list !== items || listWin.box !== wrap) {
-        // The places of every entry, reckoned from the fixed heights of headers and rows.
+        // The places of every entry, reckoned from the fixed heights of headers and rows:
+        // those the rebuild reckoned for the whole list when it draws part of it.
         items = list;
         const rowPx = cfg.rowPx();
-        const tops = new Float64Array(list.length + 1);
+        const planned = plan && plan.gen === gen ? plan.tops : null;
+        const tops = planned ?? new Float64Array(list.length + 1);
         headerIndex = new Map();
         contactsInOrder = [];
         const entryOf: number[] = [];
         let px = 0;
         for (let i = 0; i < list.length; i++) {
-          tops[i] = px;
+          if (!planned) tops[i] = px;
           const entry = list[i]!;
           if (entry.type === 'ag_header') {
             headerIndex.set(entry.key, i);
@@ -595,19 +666,22 @@ export function createGroupedList(
             px += rowPx;
           }
         }
-        tops[list.length] = px;
+        if (!planned) tops[list.length] = px;
         contactEntry = Int32Array.from(entryOf);
         forms = null;
         lastQuery = null;
-        listWin = new RowWindow(
-          wrap,
-          tops,
-          (i) => {
-            const entry = items[i]!;
-            return entry.type === 'ag_header' ? g.getAlphabetGroupHeader(entry.key) : buildRow(entry.item);
-          },
-          margin(),
-        );
+        // The window of a rebuild stays when its item list is completed: the places are the same.
+        if (!listWin || listWin.box !== wrap || listWin.tops !== tops) {
+          listWin = new RowWindow(
+            wrap,
+            tops,
+            (i) => {
+              const entry = items[i]!;
+              return entry.type === 'ag_header' ? g.getAlphabetGroupHeader(entry.key) : buildRow(entry.item);
+            },
+            margin(),
+          );
+        }
       }
       listWin.setCount(Math.max(listWin.count, Math.min(end, list.length)));
       // The first batch is drawn from the top, where a rebuild leaves the list, without reading the layout.
@@ -662,7 +736,13 @@ export function createGroupedList(
         area.insertBefore(results, childWith(area, 'content_end'));
         resultWin = new RowWindow(results, evenTops(matches.length, cfg.rowPx()), (i) => buildRow(matches[i]!), margin());
         resultWin.setCount(matches.length);
-        resultWin.show(viewOf(results));
+        // The visible matches at once, the rest of the window in the next task: a key release stays within its frame.
+        const win = resultWin;
+        const view = viewOf(results);
+        win.setRange(Math.max(0, win.indexAt(view.top) - WINDOW_GUARD), Math.min(win.count, win.indexAt(view.top + view.height - 1) + 1 + WINDOW_GUARD));
+        setTimeout(() => {
+          if (resultWin === win && win.box.isConnected) win.show(viewOf(win.box), true);
+        }, 0);
       } else {
         lastQuery = null;
         if (listWin) listWin.show(viewOf(listWin.box));
@@ -684,8 +764,10 @@ export function createGroupedList(
       mark(bar, c.model.getPlatformWithVersion(), true);
       s.index_items = [];
       s.index_item_template = null;
-      const buckets = g.bucketizeContacts(list);
-      const present = ALPHABET.filter((ch) => (buckets.get(getKey(ch))?.length ?? 0) > 0);
+      // A rebuild has counted its groups already; any other list is grouped here.
+      const counted = plan && plan.gen === gen && plan.list === list ? plan.counts : null;
+      const buckets = counted ? null : g.bucketizeContacts(list);
+      const present = ALPHABET.filter((ch) => (counted ? counted[getKey(ch)]! : (buckets!.get(getKey(ch))?.length ?? 0)) > 0);
       if (!present.length) return;
       const height = letterHeight(contentPx ?? content()?.clientHeight ?? 0, present.length);
       s.index_item_height = height;

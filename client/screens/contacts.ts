@@ -164,7 +164,9 @@ export function createContacts(c: Client): Contacts {
       c.helpOverlay.show(f === 'filter.all' ? 'flags.contacts.all_help' : 'flags.contacts.users_help');
       c.model.getUserContactsWithPhone((all) => {
         // A damaged list draws what it can: entries that are not records are left out.
-        const data = Array.isArray(all) ? all.filter((x) => !!x && typeof x === 'object') : [];
+        // A sound list is taken as it is: a copy of a long book would cost the first batch its time.
+        const record = (x: unknown): boolean => !!x && typeof x === 'object';
+        const data = Array.isArray(all) ? (all.every(record) ? all : all.filter(record)) : [];
         if (built && !c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
           contacts.postDisplaySteps();
           return;
@@ -219,7 +221,8 @@ export function createContacts(c: Client): Contacts {
     },
 
     filterContacts(data) {
-      return contacts.filter === 'filter.users' ? data.filter((x) => !!x?.contact_user_id) : data.slice();
+      // The view never changes the list: "All" takes it as it is.
+      return contacts.filter === 'filter.users' ? data.filter((x) => !!x?.contact_user_id) : data;
     },
 
     getContactCount: (data) => list.getContactCount(data),

@@ -5,6 +5,9 @@ import { isNotFound, type FileEntry } from '../store/localFS';
 import type { Model } from './model';
 import { consoleLog, folders, isRecord } from './deps';
 
+/** fastCache key of the recordings kept as drafts (written by the recorder's drafts). */
+export const RECORDING_DRAFTS_KEY = 'recording_drafts';
+
 /** A file whose download started less than this long ago is not requested again. */
 export const DOWNLOAD_WINDOW_MS = 10_000;
 /** Recordings older than this are removed. */
@@ -201,6 +204,13 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         for (const id of Object.keys(store)) {
           const item = store[id];
           if (isRecord(item) && typeof item.msg_url === 'string' && item.status !== 'sent') pending.add(item.msg_url);
+        }
+        // So are the recordings kept as drafts, until the person sends or deletes them.
+        try {
+          const kept = c.fastCache.get(RECORDING_DRAFTS_KEY) as { drafts?: unknown } | undefined;
+          if (kept && Array.isArray(kept.drafts)) for (const d of kept.drafts) if (isRecord(d) && typeof d.file === 'string') pending.add(d.file);
+        } catch {
+          // an unreadable record keeps nothing
         }
         const now = Date.now();
         for (const e of entries) {

@@ -7,6 +7,7 @@ import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
 import { AUTOPLAY_NEXT_KEY } from '../voice/audio_play';
 import { CLICK_TO_RECORD_KEY, clickToRecordAvailable } from '../voice/hold';
+import { KEEP_INTERRUPTED_KEY, LOCK_KEY } from '../voice/audio_rec';
 
 /**
  * Panel layout:
@@ -157,6 +158,18 @@ export function createSettings(c: Client): Settings {
                 el('span', { text: 'Click the microphone to start recording, and click again to send' }),
               )
             : null,
+          el(
+            'label',
+            { class: 'settings_toggle', for: 'hands_free_lock_input' },
+            el('input', { type: 'checkbox', id: 'hands_free_lock_input' }),
+            el('span', { text: 'Slide up while recording to lock, and let go' }),
+          ),
+          el(
+            'label',
+            { class: 'settings_toggle', for: 'keep_interrupted_input' },
+            el('input', { type: 'checkbox', id: 'keep_interrupted_input' }),
+            el('span', { text: 'Keep interrupted recordings' }),
+          ),
           button('Sync Phone Contacts', 'sync_contacts'),
           button('Refresh Data', 'refresh_data'),
           button('Disconnect Device', 'disconnect_device'),
@@ -171,6 +184,16 @@ export function createSettings(c: Client): Settings {
       if (clickToRecord) {
         clickToRecord.checked = c.fastCache.get(CLICK_TO_RECORD_KEY) === true;
         clickToRecord.addEventListener('change', () => c.fastCache.set(CLICK_TO_RECORD_KEY, clickToRecord.checked));
+      }
+      const lock = part<HTMLInputElement>('#hands_free_lock_input');
+      if (lock) {
+        lock.checked = c.audio_rec.lockEnabled();
+        lock.addEventListener('change', () => c.fastCache.set(LOCK_KEY, lock.checked));
+      }
+      const keep = part<HTMLInputElement>('#keep_interrupted_input');
+      if (keep) {
+        keep.checked = c.audio_rec.keepInterrupted();
+        keep.addEventListener('change', () => c.fastCache.set(KEEP_INTERRUPTED_KEY, keep.checked));
       }
       c.app.scrollTop(area);
       c.app.verifyNetworkStatus();

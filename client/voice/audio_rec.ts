@@ -8,13 +8,22 @@
 // hold never starts a second recorder, builds an overlay on an earlier row or
 // stops a newer recorder.
 import type { Client, JsonRecord } from '../client';
-import type { MediaRecorderHandle, RecorderFailure, RecorderFailureKind } from '../platform/contract';
+import type { MediaPlayer, MediaRecorderHandle, RecorderFailure, RecorderFailureKind } from '../platform/contract';
 import { platformName } from './audioAlerts';
 import { createHoldGesture, type HoldGesture } from './hold';
-import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setStatus } from './overlay';
+import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus } from './overlay';
+import { createDrafts, keepInterrupted, type Drafts } from './drafts';
+export { KEEP_INTERRUPTED_KEY } from './drafts';
 import { closeRowOptions, folders, recordOfRow } from './rows';
 
 export { HOLD_TIP } from './overlay';
+
+/** Settings check box: a hold slid up locks the recording (on unless turned off). */
+export const LOCK_KEY = 'settings.hands_free_lock';
+/** How long "Kept as a draft" shows over the row. */
+export const DRAFT_STATUS_MS = 1500;
+/** A stopped recording is played back once its file has been written: first try, and the one retry. */
+export const PREVIEW_AFTER_STOP_MS = [300, 1000] as const;
 
 /** What the row says when recording cannot start: what is wrong, then how to mend it. */
 export const MICROPHONE_TEXT: Record<RecorderFailureKind, string> = {
@@ -76,8 +85,24 @@ export interface AudioRec {
   log(key: string): void;
   /** Begins a recording on a list row (`hold_start`). */
   record(row: HTMLElement): void;
-  /** Ends the recording of a row: cancel true for a swipe or touch cancel. */
-  done(row: HTMLElement, cancel: boolean): void;
+  /**
+   * Ends the recording of a row: cancel true for a swipe or touch cancel; interrupted for an
+   * end the person did not choose (the touch taken away, the page hidden or closed), which
+   * keeps the recording as a draft where that setting is on.
+   */
+  done(row: HTMLElement, cancel: boolean, interrupted?: boolean): void;
+  /** A hold slid up: the recording goes on without the finger, ended by the overlay's buttons. */
+  lock(row: HTMLElement): void;
+  /** True while the current recording is locked. */
+  isLocked(): boolean;
+  /** Stops the locked recording (if still recording) and plays it back; again, stops the playing. */
+  preview(): void;
+  /** The lock setting (on unless turned off). */
+  lockEnabled(): boolean;
+  /** The "Keep interrupted recordings" setting (on unless turned off). */
+  keepInterrupted(): boolean;
+  /** Recordings kept after an interruption. */
+  drafts: Drafts;
   startRecording(row: HTMLElement): void;
   stopRecording(): void;
   /** True from the hold's start until the recorder has stopped. */
@@ -108,6 +133,12 @@ interface Session {
   ended: 'cancel' | 'send' | null;
   /** The recorder could not start (reported once). */
   failed: boolean;
+  /** Slid up into the hands-free lock. */
+  locked: boolean;
+  /** When the recorder was stopped for a preview (the length ends there); 0 otherwise. */
+  stoppedAt: number;
+  /** The player of the preview, while it plays. */
+  player: MediaPlayer | null;
 }
 
 /** The name shown on the overlay of a row, as plain text. */
@@ -207,6 +238,53 @@ export function createAudioRec(c: Client): AudioRec {
     s.startTime = Date.now();
     ar.recording_start_time = s.startTime;
     ar.startOverlayTimer(s.row);
+    // Noted at once, so that a page that dies under the recording leaves it as a draft.
+    ar.drafts.begin(s.row, s.fileName);
+  };
+
+  /** Ends the preview of a session, if it plays. */
+  const stopPreview = (s: Session) => {
+    const p = s.player;
+    s.player = null;
+    if (p) {
+      try {
+        p.release();
+      } catch (e) {
+        c.platform.log.error('Preview stop failed: ', e);
+      }
+    }
+    const o = overlayOf(s.row);
+    if (o) setPreviewPlaying(o, false);
+  };
+
+  /** Plays a stopped recording's file; a file not yet written is tried once more a little later. */
+  const playPreview = (s: Session, attempt: number) => {
+    if (current !== s || !ar.recording_process_started || !s.locked || !s.path) return;
+    const path = s.path;
+    let player: MediaPlayer | null = null;
+    const over = () => {
+      if (s.player === player) stopPreview(s);
+    };
+    try {
+      player = c.platform.media.createPlayer(
+        path,
+        over,
+        (e) => {
+          over();
+          if (attempt + 1 < PREVIEW_AFTER_STOP_MS.length && s.player === null && current === s && ar.recording_process_started) {
+            setTimeout(() => playPreview(s, attempt + 1), PREVIEW_AFTER_STOP_MS[attempt + 1] - PREVIEW_AFTER_STOP_MS[attempt]);
+          } else c.platform.log.error('Preview failed: ', e?.code, e?.message ?? '');
+        },
+        () => {},
+      );
+      s.player = player;
+      const o = overlayOf(s.row);
+      if (o) setPreviewPlaying(o, true);
+      player.play();
+    } catch (e) {
+      c.platform.log.error('Preview failed: ', e);
+      over();
+    }
   };
 
   /** Makes and starts the recorder of a session for its file's path. */
@@ -265,11 +343,73 @@ export function createAudioRec(c: Client): AudioRec {
     recording_start_time: 0,
     recording_file_name: null,
     hold: null as unknown as HoldGesture,
+    drafts: null as unknown as Drafts,
 
     setHandlers() {
       if (ar.handlers_set) return;
       ar.handlers_set = true;
       ar.hold.attach(document);
+      // A page hidden or closed under a recording (a call, another app, a reload) ends it
+      // as an interruption, whether it is held or locked.
+      const interrupt = () => {
+        const node = ar.hold.gesture.node;
+        if (node && (ar.hold.gesture.holding || ar.hold.hold_timer !== null)) ar.hold.touchInterrupted(node);
+        if (ar.recording_process_started && current) ar.done(current.row, true, true);
+      };
+      c.platform.events.on('pause', interrupt);
+      c.platform.events.on('unload', interrupt);
+      ar.drafts.restore();
+    },
+
+    lock(row) {
+      const s = current;
+      if (!s || !ar.recording_process_started || s.row !== row || s.locked) return;
+      s.locked = true;
+      if (!overlayOf(row)) ar.setupOverlay(row);
+      const overlay = overlayOf(row);
+      if (!overlay) return;
+      lockOverlay(overlay, {
+        send: () => ar.done(row, false),
+        cancel: () => ar.done(row, true),
+        preview: () => ar.preview(),
+      });
+      c.platform.sound.vibrate(REC_TIMING.vibrate);
+    },
+
+    isLocked() {
+      return !!current?.locked && ar.recording_process_started;
+    },
+
+    preview() {
+      const s = current;
+      if (!s || !s.locked || !ar.recording_process_started) return;
+      if (s.player) {
+        stopPreview(s);
+        return;
+      }
+      if (!s.recorder || !s.startTime || s.failed) return;
+      if (!s.recorderDone) {
+        s.stoppedAt = Date.now();
+        stopSessionRecorder(s);
+        c.audioAlerts.play('recording_stop');
+        const t = overlayOf(s.row)?.querySelector('.rec_timer');
+        if (t) t.textContent = c.audio_play.getPrintableTime(Math.floor((s.stoppedAt - s.startTime) / 1000 + 0.5));
+        setTimeout(() => playPreview(s, 0), PREVIEW_AFTER_STOP_MS[0]);
+        return;
+      }
+      playPreview(s, 0);
+    },
+
+    lockEnabled() {
+      try {
+        return c.fastCache.get(LOCK_KEY) !== false;
+      } catch {
+        return true;
+      }
+    },
+
+    keepInterrupted() {
+      return keepInterrupted(c);
     },
 
     log(key) {
@@ -287,7 +427,21 @@ export function createAudioRec(c: Client): AudioRec {
       closeRowOptions(row);
       if (ar.recording_process_started) return;
       ar.recording_process_started = true;
-      const s: Session = { id: ++sessionCount, row, fileName: ar.getOutFileName(), recorder: null, recorderDone: false, startTime: 0, path: null, tick: null, ended: null, failed: false };
+      const s: Session = {
+        id: ++sessionCount,
+        row,
+        fileName: ar.getOutFileName(),
+        recorder: null,
+        recorderDone: false,
+        startTime: 0,
+        path: null,
+        tick: null,
+        ended: null,
+        failed: false,
+        locked: false,
+        stoppedAt: 0,
+        player: null,
+      };
       current = s;
       ar.recording_file_name = s.fileName;
       let completed = false;
@@ -374,14 +528,26 @@ export function createAudioRec(c: Client): AudioRec {
       ar.recording_timer = s.tick;
     },
 
-    done(row, cancel) {
+    done(row, cancel, interrupted = false) {
       if (!ar.recording_process_started || !current) return;
       ar.recording_process_started = false;
       const s = current;
-      // Nothing recorded yet (the microphone still being asked for) is as short as can be.
-      const tooShort = !s.recorder || s.recorderDone || !s.startTime || Date.now() - s.startTime < REC_TIMING.minLength;
+      stopPreview(s);
+      // Nothing recorded yet (the microphone still being asked for) is as short as can be;
+      // a recording stopped for its preview is as long as it was then.
+      const length = s.startTime ? (s.stoppedAt || Date.now()) - s.startTime : 0;
+      const tooShort = !s.recorder || (s.recorderDone && !s.stoppedAt) || !s.startTime || length < REC_TIMING.minLength;
       s.ended = cancel || tooShort ? 'cancel' : 'send';
       const { rec } = folders(c);
+      if (cancel && interrupted && !tooShort && ar.keepInterrupted()) {
+        // Not the person's choice: the recording stays on the row as a draft.
+        const overlay = statusOverlay(row, true);
+        setStatus(overlay, 'Kept as a draft', false);
+        stopSessionRecorder(s);
+        ar.drafts.keep(row, s.fileName, length);
+        return;
+      }
+      ar.drafts.settle(s.fileName);
       if (cancel || tooShort) {
         const overlay = statusOverlay(row, true);
         stopSessionRecorder(s);
@@ -398,7 +564,16 @@ export function createAudioRec(c: Client): AudioRec {
         () => {
           // A recorder that turned out not to have started has nothing to send.
           if (s.failed) return;
+          const stopped = s.recorderDone;
           stopSessionRecorder(s);
+          // A recording stopped for its preview has its stop sound behind it: it is sent as it is.
+          if (stopped) {
+            setStatus(overlay, 'Sending ...', false);
+            setTimeout(() => {
+              if (!s.failed) c.feed.sendMessage(row, s.fileName);
+            }, REC_TIMING.sendAfterStopSound);
+            return;
+          }
           c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
           setTimeout(() => {
             if (!s.failed) c.feed.sendMessage(row, s.fileName);
@@ -452,5 +627,6 @@ export function createAudioRec(c: Client): AudioRec {
     },
   };
   ar.hold = createHoldGesture(c);
+  ar.drafts = createDrafts(c);
   return ar;
 }

@@ -282,7 +282,7 @@ describe('press-and-hold gesture', () => {
 // events bring it: before the hold it is the list's scroll (the browser cancels the
 // pointer once it scrolls); a hold is still a hold.
 describe('a drag from an icon or overlay', () => {
-  type Outcome = 'silent' | 'tip' | 'held' | 'cancelled' | 'sent';
+  type Outcome = 'silent' | 'tip' | 'held' | 'cancelled' | 'kept' | 'sent';
   const ev = (type: string, x: number, y: number) =>
     new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 3, pointerType: 'touch' });
 
@@ -300,11 +300,13 @@ describe('a drag from an icon or overlay', () => {
     ['overlay', 50, [30], 'cancel', 'silent'],
     ['overlay', 50, [50], 'up', 'silent'],
     ['overlay', 50, [51], 'cancel', 'tip'],
-    ['mic', 1900, [30], 'cancel', 'cancelled'], // holding: the move is consumed, the cancel cancels
+    ['mic', 1900, [30], 'cancel', 'kept'], // holding: the move is consumed, the system's cancel keeps a draft
+    ['mic', 1900, [30], 'cancel', 'cancelled'], // the same without "Keep interrupted recordings": cancelled
     ['mic', 1900, [30, 50], 'up', 'sent'],
     ['mic', 1900, [30], null, 'held'],
   ] as const)('on the %s, first move after %i ms, moves %j, then %s: %s', (on, wait, moves, ending, outcome: Outcome) => {
     k = voiceKit('ios');
+    if (outcome === 'cancelled') k.c.fastCache.set('settings.keep_interrupted', false);
     const row = k.feedRow('m1');
     k.c.audio_rec.setHandlers();
     if (on === 'overlay') k.c.audio_rec.showOverlayMessage(row, 'Recording cancelled.');
@@ -335,13 +337,16 @@ describe('a drag from an icon or overlay', () => {
     if (outcome === 'tip') expect([sounds, noTip]).toEqual([['recording_error'], false]);
     if (outcome === 'held') expect([hold().gesture.holding, k.c.audio_rec.recording_actual_started]).toEqual([true, true]);
     if (outcome === 'cancelled') expect([k.c.audio_rec.isRecording(), k.removed.length, k.sent.length]).toEqual([false, 1, 0]);
+    if (outcome === 'kept') expect([k.c.audio_rec.isRecording(), k.removed.length, k.sent.length, k.c.audio_rec.drafts.list().length]).toEqual([false, 0, 0, 1]);
     if (outcome === 'sent') expect(k.sent.map(([r]) => r)).toEqual([row]);
+    k.c.audio_rec.drafts.stop();
     vi.advanceTimersByTime(5000);
     const keys = {
       silent: ['msg.start'],
       tip: ['msg.start', 'msg.cancel_timer'],
       held: ['msg.start', 'msg.hold_start'],
       cancelled: ['msg.start', 'msg.hold_start', 'msg.hold_cancel', 'msg.cancel_swipe'],
+      kept: ['msg.start', 'msg.hold_start', 'msg.hold_cancel', 'msg.cancel_swipe'],
       sent: ['msg.start', 'msg.hold_start', 'msg.hold_end'],
     }[outcome];
     expect(k.usage).toEqual(keys);

@@ -12,6 +12,8 @@ export const HOLD_DELAY_MS = 200;
 export const SLIP_PX = 10;
 /** A move over this (on either axis) cancels, with the hold tip before the hold. */
 export const SWIPE_PX = 50;
+/** While holding, a slide up by more than this locks the recording (where the lock is on). */
+export const LOCK_PX = 60;
 
 export type HoldEventName = 'hold_start' | 'hold_end' | 'hold_cancel';
 
@@ -68,6 +70,8 @@ export interface HoldGesture {
   touchMove(x: number, y: number, consume: () => void): void;
   touchEnd(node: HTMLElement): void;
   touchCancel(node: HTMLElement): void;
+  /** The system took the touch away (not the person's choice): the recording may be kept as a draft. */
+  touchInterrupted(node: HTMLElement): void;
   /**
    * The browser took the touch over to scroll the list (its pointer cancel after the
    * finger moved): before the hold this is a move that became a scroll, ended silently;
@@ -79,6 +83,8 @@ export interface HoldGesture {
 }
 
 const OVERLAY_SELECTOR = '.rec_overlay, .rec_overlay_bg';
+/** Parts of a row that take taps of their own: a locked recording's buttons and a draft's bar. */
+const OWN_TAPS_SELECTOR = '.rec_locked, .draft_bar';
 
 /** The microphone icon of a list row that holds the element, if any (not inside an overlay). */
 export function micIconOf(target: Element | null): HTMLElement | null {
@@ -92,6 +98,7 @@ export function micIconOf(target: Element | null): HTMLElement | null {
 /** The element a press counts on: a row's microphone icon or a recording overlay. */
 export function holdTargetOf(target: Element | null): HTMLElement | null {
   if (!target || !target.closest) return null;
+  if (target.closest(OWN_TAPS_SELECTOR)) return null;
   return (target.closest(OVERLAY_SELECTOR) as HTMLElement | null) ?? micIconOf(target);
 }
 
@@ -123,12 +130,14 @@ export function createHoldGesture(c: Client): HoldGesture {
       rec().done(row, false);
       rec().log('msg.hold_end');
     } else {
-      rec().done(row, true);
+      if (interrupted) rec().done(row, true, true);
+      else rec().done(row, true);
       rec().log('msg.hold_cancel');
     }
   };
+  let interrupted = false;
 
-  const end = (kind: 'release' | 'cancel' | 'silent') => {
+  const end = (kind: 'release' | 'cancel' | 'interrupt' | 'silent') => {
     const g = h.gesture;
     if (!g.holding && h.hold_timer === null) return;
     g.holding = false;
@@ -153,14 +162,28 @@ export function createHoldGesture(c: Client): HoldGesture {
       return;
     }
     const node = g.node;
-    if (kind === 'cancel') {
-      if (node) raise(node, 'hold_cancel');
+    if (kind === 'cancel' || kind === 'interrupt') {
+      interrupted = kind === 'interrupt';
+      try {
+        if (node) raise(node, 'hold_cancel');
+      } finally {
+        interrupted = false;
+      }
       h.gesture = {};
       rec().log('msg.cancel_swipe');
       return;
     }
     if (node) raise(node, 'hold_end');
     h.gesture = {};
+  };
+
+  /** The hold becomes a locked recording: the finger may leave, the overlay's buttons end it. */
+  const lock = () => {
+    const node = h.gesture.node;
+    h.gesture = {};
+    const mic = node ? micIconOf(node) : null;
+    const row = mic ? rowOf(mic) : null;
+    if (row) rec().lock(row);
   };
 
   const h: HoldGesture = {
@@ -196,7 +219,13 @@ export function createHoldGesture(c: Client): HoldGesture {
       if (g.startX === undefined || g.startY === undefined) return;
       const dx = Math.abs(x - g.startX);
       const dy = Math.abs(y - g.startY);
-      if ((g.holding || h.hold_timer !== null) && (dx > SWIPE_PX || dy > SWIPE_PX)) end('cancel');
+      // With the lock on, a hold slid up is locked past LOCK_PX rather than cancelled past
+      // SWIPE_PX; sideways and down still cancel past SWIPE_PX.
+      const lockable = !!g.holding && rec().lockEnabled();
+      if (lockable && dx <= SWIPE_PX && g.startY - y > LOCK_PX) lock();
+      else if (lockable && (dx > SWIPE_PX || y - g.startY > SWIPE_PX)) end('cancel');
+      else if (lockable) return;
+      else if ((g.holding || h.hold_timer !== null) && (dx > SWIPE_PX || dy > SWIPE_PX)) end('cancel');
       else if (h.hold_timer !== null && (dx > SLIP_PX || dy > SLIP_PX)) end('silent');
     },
 
@@ -213,11 +242,16 @@ export function createHoldGesture(c: Client): HoldGesture {
       end('cancel');
     },
 
+    touchInterrupted(node) {
+      if (isDisabled(node) && node !== h.gesture.node) return;
+      end('interrupt');
+    },
+
     touchScrolled(node) {
       const g = h.gesture;
       const moved = g.startX !== undefined && (g.newX !== g.startX || g.newY !== g.startY);
       if (h.hold_timer !== null && !g.holding && moved && node === g.node) end('silent');
-      else h.touchCancel(node);
+      else h.touchInterrupted(node);
     },
 
     attach(doc) {
@@ -267,7 +301,7 @@ export function createHoldGesture(c: Client): HoldGesture {
         const node = endTarget(e);
         if (!node) return;
         if (e.pointerType === 'touch' && e.pointerId === pointer) h.touchScrolled(node);
-        else h.touchCancel(node);
+        else h.touchInterrupted(node);
       });
       // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
       // Before the hold they are left alone, so that a drag from an icon scrolls the list.

@@ -107,3 +107,46 @@ export function removeOverlays(row: HTMLElement): void {
   }
   for (const bg of Array.from(row.querySelectorAll(`:scope > .${OVERLAY_BG}`))) if (!keep.has(bg)) bg.remove();
 }
+
+/** What the buttons of a locked recording do. */
+export interface LockActions {
+  send(): void;
+  cancel(): void;
+  /** Plays the recording back (stopping it first), or stops the playing. */
+  preview(): void;
+}
+
+/** A button of the locked overlay; its presses stay its own (the row beneath does not see them). */
+function lockButton(cls: string, label: string, act: () => void): HTMLElement {
+  const b = el('button', { type: 'button', class: 'rec_button ' + cls, text: label });
+  for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup']) b.addEventListener(type, (e) => e.stopPropagation());
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    e.preventDefault();
+    act();
+  });
+  return b;
+}
+
+/** Turns a recording overlay into its locked form: the hints give way to Cancel, Play and Send. */
+export function lockOverlay(overlay: HTMLElement, actions: LockActions): void {
+  overlay.classList.add('rec_locked');
+  overlay.querySelector('.rec_hints')?.remove();
+  const line = overlay.querySelector('.rec_line') ?? overlay;
+  line.appendChild(
+    el(
+      'div',
+      { class: 'rec_lock_buttons' },
+      lockButton('rec_cancel', 'Cancel', actions.cancel),
+      lockButton('rec_play', 'Play', actions.preview),
+      lockButton('rec_send', 'Send', actions.send),
+    ),
+  );
+}
+
+/** Shows whether the locked recording's preview is playing (the Play button becomes Stop). */
+export function setPreviewPlaying(overlay: HTMLElement, playing: boolean): void {
+  const b = overlay.querySelector<HTMLElement>('.rec_play');
+  if (!b) return;
+  b.textContent = playing ? 'Stop' : 'Play';
+}

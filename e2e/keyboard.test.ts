@@ -193,6 +193,13 @@ describe('the keyboard only, at 1,280 px', () => {
     await step('sign-in screens: phone, code, name and permissions with Tab, typing and Enter', async () => {
       await page.locator('#login_screen .phone_field, #login_screen input[type="tel"]').first().waitFor({ state: 'visible', timeout: WAIT_MS });
       await axeCheck(page, 'phone screen');
+      // The country picker opens with Enter on the country and closes with Escape.
+      await tabTo(page, '#login_screen .country_row');
+      await page.keyboard.press('Enter');
+      await page.locator('#login_screen.country_picker').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await axeCheck(page, 'country picker');
+      await page.keyboard.press('Escape');
+      await page.locator('#login_screen.phone_screen').waitFor({ state: 'visible', timeout: WAIT_MS });
       await tabTo(page, '#login_screen input[type="tel"]');
       await page.keyboard.type(ANN.national);
       const sentAfter = Date.now() - 1;

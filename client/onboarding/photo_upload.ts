@@ -45,7 +45,7 @@ export function createPhotoUpload(c: Client): PhotoUpload {
   }
 
   function item(action: string, iconName: string, text: string): HTMLElement {
-    return el('div', { class: 'file_option', action }, icon(iconName), el('span', { class: 'file_option_text' }, text));
+    return el('div', { class: 'file_option', action, role: 'button' }, icon(iconName), el('span', { class: 'file_option_text' }, text));
   }
 
   const self: PhotoUpload = {
@@ -73,6 +73,8 @@ export function createPhotoUpload(c: Client): PhotoUpload {
       document.body.appendChild(sheet);
       sheetShown = sheet;
       self.setHandlers();
+      // The keyboard goes to the sheet's first choice.
+      sheet.querySelector<HTMLElement>('.file_option')?.focus();
     },
 
     handleFileOptionsAction(target) {

@@ -182,6 +182,25 @@ describe('groups with roving focus', () => {
     expect(shown).toEqual(['contacts']);
   });
 
+  test('filter switch: the selected filter is the stop; arrows move to the other, Space selects it', () => {
+    const s = setupScreens();
+    installKeyboard(s.c);
+    s.c.feed.display();
+    vi.advanceTimersByTime(100);
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#panel_feed .filter_button'));
+    expect(buttons.map((b) => [b.textContent, b.tabIndex, b.getAttribute('aria-pressed')])).toEqual([
+      ['All', 0, 'true'],
+      ['Received', -1, 'false'],
+    ]);
+    buttons[0]!.focus();
+    down(buttons[0]!, 'ArrowRight');
+    expect(document.activeElement).toBe(buttons[1]);
+    down(buttons[1]!, ' ');
+    up(buttons[1]!, ' ');
+    expect(s.c.feed.filter).toBe('filter.received');
+    expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+  });
+
   test('index bar: the letters are one stop; up and down move along them', () => {
     const list = ['Anna', 'Bert', 'Cleo'].map((n) => contact(n));
     const s = setupScreens({ contacts: list });
@@ -263,9 +282,30 @@ describe('Enter, Space and Escape', () => {
     down(document.body, 'Escape');
     expect(answers).toEqual([null]);
   });
+
+  test('Escape closes the photo sheet as its Cancel: no camera, no library', () => {
+    const s = setupScreens();
+    installKeyboard(s.c);
+    const asked: unknown[] = [];
+    s.c.platform.camera.getPicture = (opts: unknown) => void asked.push(opts);
+    s.c.photo_upload.showFileOptions(() => asked.push('picture'));
+    expect(document.activeElement?.textContent).toBe('Camera');
+    down(document.activeElement!, 'Escape');
+    expect(document.getElementById('file_options')).toBeNull();
+    expect(asked).toEqual([]);
+  });
 });
 
 describe('names and the live region', () => {
+  test('the Feed says "Sent" when a message is stored and "Could not send" when it is refused', async () => {
+    const s = setupScreens();
+    const said = liveLog();
+    s.c.feed.setItemLabel('p1', 'Sent');
+    s.c.feed.setItemFailed('p2');
+    await Promise.resolve();
+    expect(said).toEqual(['Sent', 'Could not send']);
+  });
+
   test('the microphones are named after the row person, the gear "Settings"', () => {
     const s = setupScreens({ contacts: [contact('Anna Berg', { favorite: true })] });
     s.c.contacts.display();

@@ -109,6 +109,12 @@ function closeTop(): boolean {
     modal.querySelector<HTMLButtonElement>('button')?.click();
     return true;
   }
+  // The photo sheet: as its "Cancel".
+  const sheetCancel = document.querySelector<HTMLElement>('#file_options .file_option[action="cancel"]');
+  if (sheetCancel) {
+    press(sheetCancel);
+    return true;
+  }
   const tip = document.querySelector<HTMLElement>('.tip_overlay');
   if (tip) {
     const skip = tip.querySelector<HTMLElement>('.tip_skip') ?? tip.querySelector<HTMLElement>('.tip_button');

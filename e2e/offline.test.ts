@@ -13,6 +13,7 @@ import {
   importContacts,
   newPerson,
   pressAndHold,
+  publishResource,
   saveLogs,
   shot,
   signIn,
@@ -80,7 +81,7 @@ export async function launchTrustingBrowser(): Promise<Browser> {
 }
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ ownAssets: true });
   browser = await launchTrustingBrowser();
 });
 
@@ -117,6 +118,23 @@ describe('out of reach, and back', () => {
       });
       for (const f of ['/index.html', '/shell.js', '/app.js', '/app.css', '/countryCodes.js', '/img/icon@2x.png']) expect(kept).toContain(f);
       expect(kept.some((p) => p.startsWith('/api') || p.startsWith('/mobile-assets'))).toBe(false);
+    });
+    await step('while the service answers, the worker hands on its copy of app.js, and the update channel is not its own', async () => {
+      const current = fs.readFileSync(path.join(svc.assets, 'app.js'), 'utf8');
+      const mark = `\n;globalThis.__offlineFresh = ${Date.now()};\n`;
+      publishResource(svc.assets, 'app.js', current + mark);
+      const seen = await Promise.all([
+        ann.page.waitForResponse((r) => new URL(r.url()).pathname === '/app.js'),
+        ann.page.waitForResponse((r) => new URL(r.url()).pathname === '/mobile-assets/app.js'),
+        ann.page.evaluate(async () => [await (await fetch('/app.js')).text(), await (await fetch('/mobile-assets/app.js?version=1')).text()]),
+      ]);
+      const [packaged, update, [text, version]] = seen;
+      expect(packaged.fromServiceWorker()).toBe(true);
+      expect(text.endsWith(mark)).toBe(true);
+      expect(update.fromServiceWorker()).toBe(false);
+      expect(version).toBe(fs.readFileSync(path.join(svc.assets, 'app.js.version'), 'utf8').trim());
+      // Put back, so the rest of the test runs the build it started with.
+      publishResource(svc.assets, 'app.js', current);
     });
     done.add('ready');
   });

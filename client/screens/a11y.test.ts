@@ -265,13 +265,16 @@ describe('Enter, Space and Escape', () => {
     s.c.helpOverlay.setHandlers();
     const tip = el('div', { class: 'tip_overlay' }, el('div', { class: 'tip_skip', tip: 'flags.t1', role: 'button' }, 'Skip'));
     const row = el('li', { class: 'list_item message_item options_visible' });
-    document.body.append(row, tip);
+    // A tip laid in a view not shown yet is not taken as seen by an Escape on another view.
+    const unseen = el('div', { class: 'tip_overlay' }, el('div', { class: 'tip_button', tip: 'flags.t2', role: 'button' }, 'Got it!'));
+    document.body.append(el('div', { class: 'panel out' }, unseen), row, tip);
     down(document.body, 'Escape');
     expect(document.querySelector('.tip_overlay')).toBeNull();
     expect(s.c.fastCache.get('flags.t1')).toBe(true);
     expect(row.classList.contains('options_visible')).toBe(true);
     down(document.body, 'Escape');
     expect(row.classList.contains('options_visible')).toBe(false);
+    expect(s.c.fastCache.get('flags.t2')).not.toBe(true);
     const answers: (string | null)[] = [];
     const prompt = el('div', { class: 'platform_prompt' }, el('button', { type: 'button' }, 'Cancel'), el('button', { type: 'button' }, 'OK'));
     prompt.querySelector('button')!.addEventListener('click', () => {

@@ -101,6 +101,12 @@ export function press(node: HTMLElement): void {
   if (node.isConnected) node.dispatchEvent(pointerEvent('pointerup', x, y, 0));
 }
 
+/** The first element of the selector in the view shown (not in a panel waiting out of view). */
+function shownOne(selector: string): HTMLElement | null {
+  for (const e of Array.from(document.querySelectorAll<HTMLElement>(selector))) if (!e.closest('.panel.out')) return e;
+  return null;
+}
+
 /** Closes the top-most thing that Escape closes; answers whether there was one. */
 function closeTop(): boolean {
   // A dialog of the platform: its first button is the one that declines.
@@ -115,7 +121,7 @@ function closeTop(): boolean {
     press(sheetCancel);
     return true;
   }
-  const tip = document.querySelector<HTMLElement>('.tip_overlay');
+  const tip = shownOne('.tip_overlay');
   if (tip) {
     const skip = tip.querySelector<HTMLElement>('.tip_skip') ?? tip.querySelector<HTMLElement>('.tip_button');
     if (skip) press(skip);
@@ -127,7 +133,7 @@ function closeTop(): boolean {
     press(picker);
     return true;
   }
-  const options = document.querySelector<HTMLElement>('.list_item.options_visible');
+  const options = shownOne('.list_item.options_visible');
   if (options) {
     options.classList.remove('options_visible');
     options.querySelector<HTMLElement>('.profile_pic')?.focus();

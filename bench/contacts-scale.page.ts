@@ -71,6 +71,8 @@ const longBetween = (from: number, to: number) => longTasks.filter((t) => t.star
 
 const measureDisplay = async (): Promise<DisplayFigures> => {
   next = book.map((x) => ({ ...x }));
+  // The stand-in's copy is the model's work, in a task before the display's.
+  await sleep(0);
   const done = new Promise<void>((resolve) => (ended = resolve));
   const t0 = performance.now();
   c.contacts.display(true);

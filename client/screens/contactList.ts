@@ -34,6 +34,8 @@ const PANEL_TABS_PX = 58;
  * edge, and then only the entries that come into or go out of the window.
  */
 export const WINDOW_MARGIN = 40;
+/** Books of more contacts than this are grouped and listed in two tasks after the first batch. */
+const SPLIT_ABOVE = 10_000;
 export const WINDOW_GUARD = 10;
 
 /** The visible part of a list: its top in px from the list's own top, and its height. */
@@ -551,7 +553,13 @@ export function createGroupedList(
       setTimeout(() => {
         // A newer rebuild has replaced these rows: its own timer ends that display.
         if (mine !== gen) return;
-        g.drawRest(screen.getItemList(shown), first.length, opts.done);
+        const rest = () => {
+          if (mine === gen) g.drawRest(screen.getItemList(shown), first.length, opts.done);
+        };
+        if (shown.length <= SPLIT_ABOVE) return rest();
+        // A long book is grouped in this task and listed in the next: no task holds the page for long.
+        screen.getContactCount(shown);
+        setTimeout(rest, 0);
       }, opts.secondBatchMs);
     },
 

@@ -206,3 +206,31 @@ describe('the search index', () => {
     expect(shown('os')).toEqual(['Oscar']);
   });
 });
+
+describe('Favorites', () => {
+  it('draws the rows around the visible part of a long list (84 px each), follows the scroll, and keeps a changed star', () => {
+    const starredBook = Array.from({ length: 300 }, (_, i) => contact(`Friend ${String(i).padStart(3, '0')}`, { _id: 'f' + i, favorite: true }));
+    const s = setupScreens({ contacts: starredBook });
+    s.c.favorites.display();
+    vi.runAllTimers();
+    const list = content('favorites').querySelector<HTMLElement>('.favorites_list')!;
+    const names = () => rows('favorites').map((r) => r.querySelector('.item_name')!.textContent);
+    // The feedback contact and 300 friends.
+    expect(list.style.minHeight).toBe(301 * 84 + 'px');
+    expect(names()[0]).toBe('Vocalynx Feedback');
+    expect(names().length).toBeLessThan(150);
+    expect(s.c.favorites.favorite_lookup.size).toBe(301);
+    tap(rows('favorites')[2]!.querySelector('.star_icon')!);
+    scrollTo('favorites', 301 * 84 - VISIBLE_PX);
+    expect(names().at(-1)).toBe('Friend 299');
+    expect(names()).not.toContain('Friend 001');
+    expect(list.style.paddingTop).toBe(`${(301 - names().length) * 84}px`);
+    scrollTo('favorites', 0);
+    expect(content('favorites').querySelector('[item_id="f1"] .star_icon')!.classList.contains('filled')).toBe(false);
+    // Nothing changed: a display keeps the rows.
+    const before = rows('favorites');
+    s.c.favorites.display();
+    vi.runAllTimers();
+    expect(rows('favorites')).toEqual(before);
+  });
+});

@@ -1,8 +1,8 @@
 // The Favorites view: the feedback contact and the starred contacts, each with a
 // star and a microphone, for quick messages.
 import type { Client, JsonRecord } from '../client';
-import { shorten } from './contactList';
-import { el, hasMark, icon } from './dom';
+import { RowWindow, evenTops, listViewport, shorten, WINDOW_MARGIN } from './contactList';
+import { el, hasMark, icon, mark } from './dom';
 import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
 import { labelMic } from './a11y';
 
@@ -50,10 +50,37 @@ const NAME_MAX = 25;
 /** Below this many rows the help item follows the list. */
 const HELP_BELOW = 5;
 
+/** A record that can have a row: one with an `_id`. */
+const hasId = (f: JsonRecord | null | undefined): f is JsonRecord => !!f && f._id !== undefined && f._id !== null && f._id !== '';
+
 export function createFavorites(c: Client): Favorites {
   let panel: HTMLElement | null = null;
   let gen = 0;
   const content = () => (childWith(panel, 'content'));
+  /**
+   * The rows around the visible part of the list, in a box that keeps the
+   * height of all of them (the list of the last rebuild, its records with ids).
+   */
+  let win: RowWindow | null = null;
+  let winData: JsonRecord[] | null = null;
+  /** Stars changed since the rebuild, by id: a row drawn again after a scroll shows them. */
+  let stars = new Map<string, boolean>();
+  const viewOf = (box: HTMLElement) => {
+    const area = content();
+    const v = area ? listViewport.measure(area, box) : { top: 0, height: 0 };
+    return { top: v.top, height: v.height > 0 ? v.height : c.platform.device.windowHeight() - 108 };
+  };
+  /** The record a row of this favorite carries (long names shortened), entered into the lookup. */
+  const lookupRecord = (favorite: JsonRecord): JsonRecord => {
+    const id = String(favorite._id);
+    const name = String(favorite.name ?? '');
+    const short = shorten(name, NAME_MAX);
+    // The row's record carries the shortened name (the recording overlay shows it too). It is
+    // a copy: the list's records may be the model's own, which other views show in full.
+    const record = short !== name ? { ...favorite, name: short } : favorite;
+    favorites.favorite_lookup.set(id, record);
+    return record;
+  };
 
   const ensurePanel = () => {
     if (panel && panel.isConnected) return;
@@ -80,6 +107,11 @@ export function createFavorites(c: Client): Favorites {
         if (!area) return;
         const mine = ++gen;
         favorites.favorite_lookup = new Map();
+        // Every favorite is known at once, drawn or not (a return without change keeps the rows).
+        for (const f of data) if (hasId(f)) lookupRecord(f);
+        win = null;
+        winData = null;
+        stars = new Map();
         const n = platformWithVersion(c) === 'ios_6' ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
         area.replaceChildren();
         c.app.scrollTop(area);
@@ -97,14 +129,33 @@ export function createFavorites(c: Client): Favorites {
     displayFavorites(data, first, end) {
       const area = content();
       if (!area) return;
-      const frag = document.createDocumentFragment();
-      for (let i = first; i < end && i < data.length; i++) {
-        const row = favorites.getFavoriteItem(data[i]!);
-        if (row) frag.appendChild(row);
+      let box = childWith(area, 'favorites_list');
+      if (!box) {
+        // The list goes before the help item and the end marker, which close it.
+        box = el('div', { class: 'favorites_list' });
+        area.insertBefore(box, childWith(area, 'favorites_help') ?? childWith(area, 'content_end'));
       }
-      // Rows go before the help item and the end marker, which close the list.
-      const after = childWith(area, 'favorites_help') ?? childWith(area, 'content_end');
-      area.insertBefore(frag, after);
+      if (!win || win.box !== box || winData !== data) {
+        winData = data;
+        const shown = data.filter(hasId);
+        win = new RowWindow(
+          box,
+          evenTops(shown.length, ROW_HEIGHT),
+          (i) => {
+            const row = favorites.getFavoriteItem(shown[i]!)!;
+            if (favorites.disabled_icons) for (const e of Array.from(row.querySelectorAll('.action_icon'))) mark(e, 'disabled', true);
+            const star = stars.get(String(shown[i]!._id));
+            if (star !== undefined) setStar(row.querySelector('.star_icon'), star);
+            return row;
+          },
+          platformWithVersion(c) === 'ios_6' ? Infinity : WINDOW_MARGIN,
+        );
+      }
+      let count = 0;
+      for (let i = 0; i < end && i < data.length; i++) if (hasId(data[i])) count++;
+      win.setCount(Math.max(win.count, count));
+      if (first === 0) win.show({ top: 0, height: c.platform.device.windowHeight() - 108 }, true);
+      else win.show(viewOf(box));
     },
 
     postDisplaySteps() {
@@ -125,7 +176,7 @@ export function createFavorites(c: Client): Favorites {
     },
 
     getFavoriteItem(favorite) {
-      if (!favorite || favorite._id === undefined || favorite._id === null || favorite._id === '') return null;
+      if (!hasId(favorite)) return null;
       if (!favorites.item_template) {
         favorites.item_template = el(
           'li',
@@ -138,13 +189,8 @@ export function createFavorites(c: Client): Favorites {
       row.setAttribute('item_id', id);
       loadPhoto(c, row.querySelector<HTMLImageElement>('.profile_pic'), favorite.photo_url);
       const name = String(favorite.name ?? '');
-      const short = shorten(name, NAME_MAX);
-      // The row's record carries the shortened name (the recording overlay shows it too). It is
-      // a copy: the list's records may be the model's own, which other views show in full.
-      const record = short !== name ? { ...favorite, name: short } : favorite;
-      row.querySelector<HTMLElement>('.item_name')!.textContent = short;
+      row.querySelector<HTMLElement>('.item_name')!.textContent = String(lookupRecord(favorite).name ?? '');
       labelMic(row, name);
-      favorites.favorite_lookup.set(id, record);
       setStar(row.querySelector('.star_icon'), favorite.favorite === true);
       return row;
     },
@@ -169,6 +215,7 @@ export function createFavorites(c: Client): Favorites {
       const after = () => {
         if (!c.app.redisplay()) c.contacts.display(true);
       };
+      stars.set(String(record._id), !hasMark(star, 'filled'));
       if (!hasMark(star, 'filled')) {
         setStar(star, true);
         c.model.addUserFavorite({ contact_id: record._id }, after);
@@ -186,6 +233,14 @@ export function createFavorites(c: Client): Favorites {
         if (!hasMark(star, 'disabled')) favorites.handleAction(star);
       });
       c.tapLib.onTap(`${P} .add_favorites`, () => c.app.displayView('contacts'));
+      // The window follows the scroll position (scroll events come before the frame is drawn).
+      document.addEventListener(
+        'scroll',
+        (ev) => {
+          if (ev.target === content() && win && win.box.isConnected) win.show(viewOf(win.box));
+        },
+        { capture: true, passive: true },
+      );
     },
   };
   return favorites;

@@ -113,18 +113,18 @@ async function viewByTabs(page: Page, label: string, view: string): Promise<void
   await closeTips(page);
 }
 
-/** Closes first-use tips with Escape. */
+/** Closes the first-use tips of the view shown with Escape. */
 async function closeTips(page: Page): Promise<void> {
+  const tip = page.locator('.panel:not(.out) .tip_overlay');
   for (let i = 0; i < 3; i++) {
-    const open = await page
-      .locator('.tip_overlay')
+    const open = await tip
       .first()
       .waitFor({ state: 'attached', timeout: 1200 })
       .then(() => true)
       .catch(() => false);
     if (!open) return;
     await page.keyboard.press('Escape');
-    await page.locator('.tip_overlay').first().waitFor({ state: 'detached', timeout: 5_000 });
+    await tip.first().waitFor({ state: 'detached', timeout: 5_000 });
   }
 }
 
@@ -239,11 +239,24 @@ describe('the keyboard only, at 1,280 px', () => {
       await axeCheck(page, 'settings');
       const file = path.join(ARTIFACTS, 'keyboard-ben.vcf');
       fs.writeFileSync(file, VCARD);
-      await page.locator('#panel_settings .settings_button[action="import_contacts"]').waitFor({ state: 'visible', timeout: WAIT_MS });
-      await tabTo(page, '#panel_settings .settings_button[action="import_contacts"]');
-      const chooser = page.waitForEvent('filechooser', { timeout: WAIT_MS });
-      await page.keyboard.press('Enter');
-      await (await chooser).setFiles(file);
+      const importButton = '#panel_settings .settings_button[action="import_contacts"]';
+      await page.locator(importButton).waitFor({ state: 'visible', timeout: WAIT_MS });
+      // The view may be drawn again just after it opens (the first sync), which takes the
+      // focus away with the old button: then Tab finds the new one.
+      let chosen = false;
+      for (let attempt = 0; attempt < 3 && !chosen; attempt++) {
+        await tabTo(page, importButton);
+        const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+        await page.keyboard.press('Enter');
+        const c = await chooser.catch(() => null);
+        if (!c) {
+          console.log(`[e2e] no file chooser on attempt ${attempt + 1}; focus: ${JSON.stringify(await focused(page))}`);
+          continue;
+        }
+        await c.setFiles(file);
+        chosen = true;
+      }
+      expect(chosen).toBe(true);
       await page.locator('#error_pop', { hasText: /Imported 1 contact/ }).waitFor({ state: 'attached', timeout: 20_000 });
       await shot(page, 'settings');
       await tabTo(page, '#panel_settings .back_button', 'Back');

@@ -102,7 +102,7 @@ describe('push-to-talk from the keyboard', () => {
     expect(k.removed).toEqual([['Vocalynx/audio_rec', file]]);
   });
 
-  test('the Escape that cancels is taken (no platform back); focus leaving the held microphone cancels too', () => {
+  test('the Escape that cancels is taken (no platform back); focus leaving the held microphone ends the hold unsent', () => {
     const row = setup();
     down(mic(row), ' ');
     vi.advanceTimersByTime(1200);
@@ -113,12 +113,13 @@ describe('push-to-talk from the keyboard', () => {
 
     down(mic(row), 'Enter');
     vi.advanceTimersByTime(1200);
-    const file = k.c.audio_rec.recording_file_name!;
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
     mic(row).blur();
+    expect(k.c.audio_rec.recording_process_started).toBe(false);
     up(document.body, 'Enter');
     vi.advanceTimersByTime(5000);
     expect(k.sent).toEqual([]);
-    expect(k.removed.map(([, name]) => name)).toContain(file);
+    expect(k.c.audio_rec.isRecording()).toBe(false);
   });
 
   test('another key released during the hold does not end it; a disabled microphone does not start', () => {

@@ -174,13 +174,14 @@ export function installKeyboard(c: Client, doc: Document = document): void {
   let holdKey: string | null = null;
   let holdMic: HTMLElement | null = null;
 
-  const endHold = (cancel: boolean) => {
+  const endHold = (how: 'release' | 'cancel' | 'interrupt') => {
     const mic = holdMic;
     holdKey = null;
     holdMic = null;
     if (!mic) return;
     const hold = c.audio_rec.hold;
-    if (cancel) hold.touchCancel(mic);
+    if (how === 'cancel') hold.touchCancel(mic);
+    else if (how === 'interrupt') hold.touchInterrupted(mic);
     else hold.touchEnd(mic);
   };
 
@@ -193,7 +194,7 @@ export function installKeyboard(c: Client, doc: Document = document): void {
       if (ev.key !== 'Escape') return;
       if (holdMic) {
         ev.preventDefault();
-        endHold(true);
+        endHold('cancel');
       } else if (closeTop()) {
         ev.preventDefault();
       }
@@ -254,7 +255,7 @@ export function installKeyboard(c: Client, doc: Document = document): void {
     const target = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
     if (holdKey !== null && ev.key === holdKey) {
       ev.preventDefault();
-      endHold(false);
+      endHold('release');
       return;
     }
     if (ev.key !== ' ' || ev.defaultPrevented || !target || target.closest(TYPING)) return;
@@ -266,9 +267,9 @@ export function installKeyboard(c: Client, doc: Document = document): void {
   });
 
   // Focus leaving the held microphone (another window, another view) ends the hold as a
-  // touch taken away does: cancelled, since the key's release will not come to it.
+  // touch the system took away does: not sent, since the key's release will not come to it.
   doc.addEventListener('focusout', (ev) => {
-    if (holdMic && ev.target === holdMic) endHold(true);
+    if (holdMic && ev.target === holdMic) endHold('interrupt');
   });
 
   // A roving group remembers its member in focus, so that Tab comes back to it.

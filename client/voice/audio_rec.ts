@@ -15,6 +15,7 @@ import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, 
 import { createDrafts, keepInterrupted, type Drafts } from './drafts';
 export { KEEP_INTERRUPTED_KEY } from './drafts';
 import { closeRowOptions, folders, recordOfRow } from './rows';
+import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../screens/a11y';
 
 export { HOLD_TIP } from './overlay';
 
@@ -519,9 +520,17 @@ export function createAudioRec(c: Client): AudioRec {
       if (marker) marker.textContent = 'Recording';
       mic?.classList.add('visible');
       if (timer) timer.textContent = '00:00';
+      announce('Recording');
+      let spoken = 0;
       if (s.tick !== null) clearInterval(s.tick);
       s.tick = setInterval(() => {
         const seconds = Math.floor((Date.now() - s.startTime) / 1000 + 0.5);
+        // The time is said every 10 s, for those who do not see the overlay's timer.
+        const mark = seconds - (seconds % SPOKEN_TIME_EVERY_S);
+        if (mark > spoken) {
+          spoken = mark;
+          announce(spokenTime(mark));
+        }
         const t = overlayOf(row)?.querySelector('.rec_timer');
         if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
       }, REC_TIMING.tick);

@@ -20,6 +20,8 @@ const FRAGMENTS = [
 ];
 const hostile = fc.array(fc.oneof(fc.constantFrom(...FRAGMENTS), fc.string({ maxLength: 6 })), { minLength: 1, maxLength: 4 }).map((parts) => parts.join(''));
 
+const URL_ATTRIBUTES = new Set(['href', 'src', 'srcset', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background', 'style']);
+
 /** Elements or attributes that only markup could have made. */
 function injected(): string[] {
   const found: string[] = [];
@@ -27,7 +29,8 @@ function injected(): string[] {
   for (const e of Array.from(document.querySelectorAll('script:not(#_app_js_), iframe, svg:not(.star_shape):not(.icon_shape), object, embed, u'))) found.push(e.tagName);
   for (const e of Array.from(document.querySelectorAll('b'))) if (e.textContent === 'bold') found.push('B');
   for (const e of Array.from(document.querySelectorAll('*'))) {
-    for (const a of Array.from(e.attributes)) if (/^on/i.test(a.name) || /javascript:/i.test(a.value)) found.push(`${e.tagName}[${a.name}]`);
+    // A name or a title may hold any text; only an address attribute can run "javascript:".
+    for (const a of Array.from(e.attributes)) if (/^on/i.test(a.name) || (URL_ATTRIBUTES.has(a.name.toLowerCase()) && /javascript:/i.test(a.value))) found.push(`${e.tagName}[${a.name}]`);
     if (e.tagName === 'IMG' && e.getAttribute('src') === 'x') found.push('IMG[src=x]');
   }
   return found;

@@ -142,6 +142,23 @@ interface Session {
   player: MediaPlayer | null;
 }
 
+/** The row of the same kind and item that the page shows now in place of one that left it. */
+function liveRowOf(row: HTMLElement): HTMLElement | null {
+  const id = row.getAttribute('item_id');
+  const kind = ['message_item', 'contact_item', 'favorite_item'].find((k) => row.classList.contains(k));
+  if (!id || !kind) return null;
+  const found = Array.from(document.querySelectorAll<HTMLElement>(`.list_item.${kind}`)).filter((r) => r.getAttribute('item_id') === id);
+  // Where several lists show it, the one in the view in front.
+  return found.find((r) => !r.closest('.panel.out')) ?? found[0] ?? null;
+}
+
+/** Two rows of the same item (one may be the other's redrawn copy). */
+function sameItem(a: HTMLElement, b: HTMLElement): boolean {
+  if (a === b) return true;
+  const id = a.getAttribute('item_id');
+  return !!id && id === b.getAttribute('item_id') && ['message_item', 'contact_item', 'favorite_item'].some((k) => a.classList.contains(k) && b.classList.contains(k));
+}
+
 /** The name shown on the overlay of a row, as plain text. */
 function overlayName(c: Client, row: HTMLElement): string {
   const rec: JsonRecord | null = recordOfRow(c, row);
@@ -241,6 +258,40 @@ export function createAudioRec(c: Client): AudioRec {
     ar.startOverlayTimer(s.row);
     // Noted at once, so that a page that dies under the recording leaves it as a draft.
     ar.drafts.begin(s.row, s.fileName);
+  };
+
+  /** The buttons of a locked recording, on its overlay; they end the session on the row it is on then. */
+  const lockOf = (s: Session, overlay: HTMLElement) =>
+    lockOverlay(overlay, {
+      send: () => ar.done(s.row, false),
+      cancel: () => ar.done(s.row, true),
+      preview: () => ar.preview(),
+    });
+
+  /**
+   * A list redrawn under a locked recording (rows leave the page and come back as new
+   * elements): its overlay and buttons move to the row the page shows now for the same item.
+   */
+  const follow = (s: Session) => {
+    if (!s.locked || s.row.isConnected || current !== s || !ar.recording_process_started) return;
+    const live = liveRowOf(s.row);
+    if (!live) return;
+    clearRow(s.row);
+    s.row = live;
+    ar.setupOverlay(live);
+    const o = overlayOf(live);
+    if (!o) return;
+    if (s.startTime && !s.failed) {
+      const marker = o.querySelector('.rec_marker');
+      if (marker) marker.textContent = 'Recording';
+      o.querySelector('.rec_mic')?.classList.add('visible');
+      const t = o.querySelector('.rec_timer');
+      if (t) t.textContent = c.audio_play.getPrintableTime(Math.floor(((s.stoppedAt || Date.now()) - s.startTime) / 1000 + 0.5));
+    }
+    if (s.locked) {
+      lockOf(s, o);
+      setPreviewPlaying(o, !!s.player);
+    }
   };
 
   /** Ends the preview of a session, if it plays. */
@@ -364,16 +415,12 @@ export function createAudioRec(c: Client): AudioRec {
 
     lock(row) {
       const s = current;
-      if (!s || !ar.recording_process_started || s.row !== row || s.locked) return;
+      if (!s || !ar.recording_process_started || !sameItem(s.row, row) || s.locked) return;
       s.locked = true;
-      if (!overlayOf(row)) ar.setupOverlay(row);
-      const overlay = overlayOf(row);
-      if (!overlay) return;
-      lockOverlay(overlay, {
-        send: () => ar.done(row, false),
-        cancel: () => ar.done(row, true),
-        preview: () => ar.preview(),
-      });
+      follow(s);
+      if (!overlayOf(s.row)) ar.setupOverlay(s.row);
+      const overlay = overlayOf(s.row);
+      if (overlay) lockOf(s, overlay);
       c.platform.sound.vibrate(REC_TIMING.vibrate);
     },
 
@@ -531,7 +578,8 @@ export function createAudioRec(c: Client): AudioRec {
           spoken = mark;
           announce(spokenTime(mark));
         }
-        const t = overlayOf(row)?.querySelector('.rec_timer');
+        follow(s);
+        const t = overlayOf(s.row)?.querySelector('.rec_timer');
         if (t) t.textContent = c.audio_play.getPrintableTime(seconds);
       }, REC_TIMING.tick);
       ar.recording_timer = s.tick;
@@ -539,8 +587,11 @@ export function createAudioRec(c: Client): AudioRec {
 
     done(row, cancel, interrupted = false) {
       if (!ar.recording_process_started || !current) return;
-      ar.recording_process_started = false;
       const s = current;
+      // The row redrawn under the recording: its end shows on the row the page shows now.
+      follow(s);
+      if (!row.isConnected && s.row.isConnected && sameItem(row, s.row)) row = s.row;
+      ar.recording_process_started = false;
       stopPreview(s);
       // Nothing recorded yet (the microphone still being asked for) is as short as can be;
       // a recording stopped for its preview is as long as it was then.

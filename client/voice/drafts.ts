@@ -157,11 +157,14 @@ export function createDrafts(c: Client): Drafts {
 
   const setPlayText = (bar: HTMLElement, on: boolean) => {
     const b = bar.querySelector('.draft_play');
-    if (b) b.textContent = on ? 'Stop' : 'Play';
+    if (!b) return;
+    b.textContent = on ? '\u25A0' : '\u25B6';
+    b.setAttribute('aria-label', on ? 'Stop' : 'Play');
   };
 
-  const button = (cls: string, label: string, act: (bar: HTMLElement) => void) => {
-    const b = el('button', { type: 'button', class: 'draft_button ' + cls, text: label });
+  /** A button of the bar: its text, and the name it is read by where the text is a sign. */
+  const button = (cls: string, text: string, label: string, act: (bar: HTMLElement) => void) => {
+    const b = el('button', { type: 'button', class: 'draft_button ' + cls, text, 'aria-label': label, title: label });
     for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup']) b.addEventListener(type, (e) => e.stopPropagation());
     b.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -177,12 +180,12 @@ export function createDrafts(c: Client): Drafts {
       'div',
       { class: 'draft_bar', 'data-file': d.file, role: 'group', 'aria-label': 'Draft' + (d.name ? ' to ' + d.name : '') },
       el('span', { class: 'draft_label', text: 'Draft' + (d.length ? ' ' + draftTime(d.length) : '') }),
-      button('draft_play', 'Play', (bar) => drafts.play(bar.getAttribute('data-file') ?? '')),
-      button('draft_send', 'Send', (bar) => {
+      button('draft_play', '\u25B6', 'Play', (bar) => drafts.play(bar.getAttribute('data-file') ?? '')),
+      button('draft_send', 'Send', 'Send', (bar) => {
         const row = bar.closest<HTMLElement>('.list_item');
         if (row) drafts.send(bar.getAttribute('data-file') ?? '', row);
       }),
-      button('draft_delete', 'Delete', (bar) => drafts.remove(bar.getAttribute('data-file') ?? '')),
+      button('draft_delete', '\u2715', 'Delete', (bar) => drafts.remove(bar.getAttribute('data-file') ?? '')),
     );
 
   const drop = (file: string) => {

@@ -256,10 +256,23 @@ export function createHoldGesture(c: Client): HoldGesture {
 
     attach(doc) {
       let pointer: number | null = null;
+      // Touch moves go to the element first touched even once it has left the page (a list
+      // redrawn under the finger), where the page's handler below no longer hears them: the
+      // touched element stops them itself while holding, or the browser would scroll and
+      // take the touch away.
+      const stopScroll = (e: Event) => {
+        if (h.gesture.holding && e.cancelable) e.preventDefault();
+      };
+      const touched = new WeakSet<EventTarget>();
       doc.addEventListener('pointerdown', (e: PointerEvent) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         const node = holdTargetOf(e.target as Element);
         if (!node) return;
+        const first = e.target;
+        if (e.pointerType === 'touch' && first && !touched.has(first)) {
+          touched.add(first);
+          first.addEventListener('touchmove', stopScroll, { passive: false });
+        }
         // Keep the pointer's later events on the pressed element, as touch input does.
         try {
           node.setPointerCapture?.(e.pointerId);
@@ -273,7 +286,10 @@ export function createHoldGesture(c: Client): HoldGesture {
         'pointermove',
         (e: PointerEvent) => {
           const t = e.target as Element | null;
-          if (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR))) return;
+          // The pressing pointer counts wherever it goes (its capture ends when the pressed
+          // element leaves the page); others only over the lists and the overlays.
+          const pressing = pointer !== null && e.pointerId === pointer && !!h.gesture.node;
+          if (!pressing && (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR)))) return;
           // Positions are those of the pressing finger; another finger's moves only
           // have their scrolling stopped while holding.
           if (pointer !== null && e.pointerId !== pointer && h.gesture.node) {

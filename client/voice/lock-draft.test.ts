@@ -133,6 +133,44 @@ describe('hands-free lock', () => {
   });
 });
 
+describe('a list redrawn under a recording', () => {
+  test('a lock moves the overlay to the new row of the same item; the timer and Send work there', () => {
+    kit();
+    const old = k.contactRow('c1', ann);
+    press(old, SOUND + 1000);
+    // The list is drawn anew: the row is another element now.
+    old.remove();
+    const row = k.contactRow('c1', ann);
+    vi.advanceTimersByTime(200);
+    hold().touchMove(100, 200, () => {});
+    expect(row.querySelector('.rec_overlay.rec_locked .rec_send')).not.toBeNull();
+    expect(row.querySelector('.rec_marker')!.textContent).toBe('Recording');
+    expect(row.querySelector('.rec_timer')!.textContent).toBe('00:01');
+    vi.advanceTimersByTime(1000);
+    expect(row.querySelector('.rec_timer')!.textContent).toBe('00:02');
+    const file = rec().recording_file_name!;
+    click(row, '.rec_send');
+    vi.advanceTimersByTime(300);
+    expect(k.sent).toEqual([[row, file]]);
+    expect(overlayText(old)).toEqual([]);
+  });
+
+  test('a locked recording whose row is drawn anew keeps its buttons on the new row', () => {
+    kit();
+    const old = k.favoriteRow('f1', { _id: 'f1', name: 'Bo' });
+    press(old, SOUND + 1000);
+    hold().touchMove(100, 200, () => {});
+    hold().touchEnd(mic(old));
+    old.remove();
+    const row = k.favoriteRow('f1', { _id: 'f1', name: 'Bo' });
+    vi.advanceTimersByTime(200);
+    expect(row.querySelector('.rec_overlay.rec_locked .rec_cancel')).not.toBeNull();
+    click(row, '.rec_cancel');
+    expect(k.removed).toHaveLength(1);
+    expect(overlayText(row)).toEqual(['Recording cancelled.']);
+  });
+});
+
 describe('preview of a locked recording', () => {
   test('Play stops the recorder, plays the file, and Send sends that file as it is', () => {
     kit();

@@ -130,6 +130,7 @@ function lockButton(cls: string, label: string, act: () => void): HTMLElement {
 
 /** Turns a recording overlay into its locked form: the hints give way to Cancel, Play and Send. */
 export function lockOverlay(overlay: HTMLElement, actions: LockActions): void {
+  if (overlay.querySelector('.rec_lock_buttons')) return;
   overlay.classList.add('rec_locked');
   overlay.querySelector('.rec_hints')?.remove();
   const line = overlay.querySelector('.rec_line') ?? overlay;

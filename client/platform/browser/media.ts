@@ -14,6 +14,12 @@ export const AMR_TYPES = ['audio/amr', 'audio/3gpp'];
 
 const logError = (...parts: unknown[]) => console.error(...parts);
 
+/**
+ * While recording, what has been recorded is written to the file this often, so that a page
+ * closed or reloaded under a recording leaves the file with all but its last moments.
+ */
+export const RECORDING_CHECKPOINT_MS = 1000;
+
 /** A file whose metadata has not been read by then has no known duration. */
 export const PROBE_LIMIT_MS = 5000;
 /** A decode not done by then gives nothing. */
@@ -195,6 +201,9 @@ class BrowserRecorder implements MediaRecorderHandle {
   private finish: (() => void) | null = null;
   private failedOnce = false;
   private startedOnce = false;
+  /** The write of what has been recorded so far, while one is under way. */
+  private saving: Promise<void> | null = null;
+  private lastSaved = 0;
 
   constructor(
     private fs: FileSystem,
@@ -268,6 +277,7 @@ class BrowserRecorder implements MediaRecorderHandle {
             this.chunks.push(ev.data);
             // Data means sound was recorded, where the start event did not come first.
             this.began();
+            this.checkpoint(rec.mimeType || type);
           }
         };
         rec.onerror = (ev) => logError('Recorder error: ', (ev as unknown as { error?: unknown }).error ?? ev);
@@ -312,26 +322,54 @@ class BrowserRecorder implements MediaRecorderHandle {
     this.closeStream();
   }
 
+  /** Writes what has been recorded so far (one write at a time, at most once a second). */
+  private checkpoint(type: string): void {
+    if (this.stopAsked || this.saving || !this.path) return;
+    const now = Date.now();
+    if (now - this.lastSaved < RECORDING_CHECKPOINT_MS) return;
+    this.lastSaved = now;
+    const path = this.path;
+    const blob = new Blob(this.chunks, { type: type || 'audio/mp4' });
+    this.saving = blob
+      .arrayBuffer()
+      .then(
+        (buf) =>
+          new Promise<void>((resolve) =>
+            this.fs.writeBytes(path, new Uint8Array(buf), resolve, (err) => {
+              logError('Recorder error: the recording so far could not be written: ', path, err);
+              resolve();
+            }),
+          ),
+        () => undefined,
+      )
+      .finally(() => {
+        this.saving = null;
+      });
+  }
+
   private write(type: string): void {
     const blob = new Blob(this.chunks, { type: type || 'audio/mp4' });
     this.chunks = [];
     const path = this.path!;
-    blob.arrayBuffer().then(
-      (buf) =>
-        this.fs.writeBytes(
-          path,
-          new Uint8Array(buf),
-          () => this.done(),
-          (err) => {
-            logError('Recorder error: the recording could not be written: ', path, err);
-            this.done();
-          },
-        ),
-      (err) => {
-        logError('Recorder error: ', err);
-        this.done();
-      },
-    );
+    // The whole recording is written after any write of a part of it.
+    (this.saving ?? Promise.resolve())
+      .then(() => blob.arrayBuffer())
+      .then(
+        (buf) =>
+          this.fs.writeBytes(
+            path,
+            new Uint8Array(buf),
+            () => this.done(),
+            (err) => {
+              logError('Recorder error: the recording could not be written: ', path, err);
+              this.done();
+            },
+          ),
+        (err) => {
+          logError('Recorder error: ', err);
+          this.done();
+        },
+      );
   }
 
   /** The microphone goes back: kept open while the page is in front, closed otherwise. */

@@ -216,6 +216,25 @@ describe('hands-free lock and drafts in the browser', () => {
       expect(sentBy(DANA.phone)).toBe(sent);
     });
 
+    await step('on a Feed row, a draft takes the place of the status line; Delete ends it', async () => {
+      await openView(page, 'feed');
+      const row = panel(page, 'feed').locator('.message_item').first();
+      await row.waitFor({ state: 'visible', timeout: 20_000 });
+      const mic = (await row.locator('.mic_icon').boundingBox())!;
+      const lift = await finger(cdp, { x: mic.x + mic.width / 2, y: mic.y + mic.height / 2 }, 2_000, []);
+      await waitUntil('the recording under way', async () => (await draftRecord(page))?.recording, 3_000);
+      await new Promise((ok) => setTimeout(ok, 1_000));
+      await setHidden(dana, true);
+      await lift();
+      await setHidden(dana, false);
+      const bar = panel(page, 'feed').locator('.message_item .draft_bar');
+      await bar.waitFor({ state: 'visible', timeout: 5_000 });
+      await page.locator('.rec_overlay').first().waitFor({ state: 'detached', timeout: 5_000 });
+      await snap(page, 'draft-feed-row');
+      await fingerTap(page, '#panel_feed .draft_delete');
+      await bar.waitFor({ state: 'detached', timeout: 5_000 });
+    });
+
     expect(dana.pageErrors).toEqual([]);
   });
 });

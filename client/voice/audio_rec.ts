@@ -292,6 +292,15 @@ export function createAudioRec(c: Client): AudioRec {
       lockOf(s, o);
       setPreviewPlaying(o, !!s.player);
     }
+    if (s.stoppedAt) showStopped(o);
+  };
+
+  /** The overlay of a recording stopped for its preview says so. */
+  const showStopped = (o: HTMLElement | null | undefined) => {
+    const marker = o?.querySelector('.rec_marker');
+    if (!marker) return;
+    marker.textContent = 'Stopped';
+    marker.classList.add('stopped');
   };
 
   /** Ends the preview of a session, if it plays. */
@@ -440,8 +449,10 @@ export function createAudioRec(c: Client): AudioRec {
         s.stoppedAt = Date.now();
         stopSessionRecorder(s);
         c.audioAlerts.play('recording_stop');
-        const t = overlayOf(s.row)?.querySelector('.rec_timer');
+        const o = overlayOf(s.row);
+        const t = o?.querySelector('.rec_timer');
         if (t) t.textContent = c.audio_play.getPrintableTime(Math.floor((s.stoppedAt - s.startTime) / 1000 + 0.5));
+        showStopped(o);
         setTimeout(() => playPreview(s, 0), PREVIEW_AFTER_STOP_MS[0]);
         return;
       }

@@ -182,6 +182,7 @@ describe('preview of a locked recording', () => {
     const r = k.platform.media.lastRecorder()!;
     click(row, '.rec_play');
     expect(r.stopped).toBe(true);
+    expect(row.querySelector('.rec_marker')!.textContent).toBe('Stopped');
     expect(k.platform.media.players).toHaveLength(0); // the file is still being written
     vi.advanceTimersByTime(300);
     const p = k.platform.media.lastPlayer()!;

@@ -7,6 +7,7 @@
 // Such a body is then read on a worker thread.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { Transform } from 'node:stream';
 import qs from 'qs';
 
 /** The bracket rules, within depth and count limits. */
@@ -37,26 +38,26 @@ function decode(s: string): string | undefined {
   }
 }
 
-const METHOD_KEY = /^method$/;
-const TOKEN_KEY = /^args(?:\[|%5B)access_token(?:\]|%5D)$/i;
+/** The value of the first field named by one of `keys` (as written in the body), found without reading the others. */
+function fieldValue(body: string, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const named = key + '=';
+    for (let i = body.indexOf(named); i >= 0; i = body.indexOf(named, i + 1)) {
+      if (i > 0 && body[i - 1] !== '&') continue;
+      const start = i + named.length;
+      const end = body.indexOf('&', start);
+      return decode(body.slice(start, end < 0 ? body.length : end));
+    }
+  }
+  return undefined;
+}
+
+const METHOD_KEYS = ['method'];
+const TOKEN_KEYS = ['args%5Baccess_token%5D', 'args[access_token]', 'args%5baccess_token%5d'];
 
 /** The `method` and `args[access_token]` fields of a body, found without reading the rest. */
 export function peekFields(body: string): { method?: string; token?: string } {
-  const out: { method?: string; token?: string } = {};
-  let start = 0;
-  while (start <= body.length && (out.method === undefined || out.token === undefined)) {
-    let end = body.indexOf('&', start);
-    if (end < 0) end = body.length;
-    // Only short keys can be the two wanted ones; the others are passed over unread.
-    const eq = body.indexOf('=', start);
-    if (eq > start && eq < end && eq - start <= 24) {
-      const key = body.slice(start, eq);
-      if (out.method === undefined && METHOD_KEY.test(key)) out.method = decode(body.slice(eq + 1, end));
-      else if (out.token === undefined && TOKEN_KEY.test(key)) out.token = decode(body.slice(eq + 1, end));
-    }
-    start = end + 1;
-  }
-  return out;
+  return { method: fieldValue(body, METHOD_KEYS), token: fieldValue(body, TOKEN_KEYS) };
 }
 
 const WORKER_SOURCE = `
@@ -150,9 +151,39 @@ const LARGE_METHOD = 'syncContacts';
 export async function readFormBody(body: string, limits: FormLimits): Promise<Record<string, unknown>> {
   const n = countFields(body, limits.syncFieldLimit);
   if (n <= limits.fieldLimit) return qs.parse(body, formOptions(limits.fieldLimit)) as Record<string, unknown>;
-  const { method, token } = peekFields(body);
+  const method = fieldValue(body, METHOD_KEYS);
   if (method !== LARGE_METHOD) throw new FormRefused(413);
+  const token = fieldValue(body, TOKEN_KEYS);
   if (token === undefined || !limits.tokenIsLive(token)) return { method, args: { access_token: token ?? '' } };
   if (n > limits.syncFieldLimit) throw new FormRefused(413);
   return worker.parse(body, formOptions(limits.syncFieldLimit));
 }
+
+/**
+ * Passes a body through while it has at most `fieldLimit` fields; a longer one must begin with
+ * the large method (the client sends `method` first), or its reading stops there with 413, so
+ * that a hostile body costs no more than its first fields.
+ */
+export function fieldGate(payload: NodeJS.ReadableStream, fieldLimit: number): NodeJS.ReadableStream {
+  let count = 1;
+  let head = '';
+  let open = false;
+  const gate = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (!open) {
+        if (head.length < LARGE_HEAD.length) head += chunk.toString('latin1', 0, LARGE_HEAD.length);
+        for (let i = chunk.indexOf(AMP); i >= 0 && count <= fieldLimit; i = chunk.indexOf(AMP, i + 1)) count++;
+        if (count > fieldLimit) {
+          if (!head.startsWith(LARGE_HEAD)) return done(new FormRefused(413));
+          open = true;
+        }
+      }
+      done(null, chunk);
+    },
+  });
+  payload.on('error', (e) => gate.destroy(e));
+  return payload.pipe(gate);
+}
+
+const AMP = 0x26;
+const LARGE_HEAD = `method=${LARGE_METHOD}&`;

@@ -11,6 +11,7 @@ import { AudioKeeper, MediaStore, sendStoredFile, type FileKind } from './media'
 import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
 import { CHANNEL_ID, PushHub } from './delivery/push';
 import { registerRpc } from './rpc/index';
+import { FormRefused } from './formBody';
 import type { Ctx } from './rpc/core';
 import { registerCodeService, startPagePolicy } from './codeService';
 import { startDemo } from './demo';
@@ -113,6 +114,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) print(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     const name = code === 413 ? 'TooLarge' : code === 429 ? 'TooManyRequests' : code >= 500 ? 'ServerError' : 'BadRequest';
+    // A body refused for its number of fields is not read further: the connection closes after the answer.
+    if (err instanceof FormRefused) reply.header('Connection', 'close');
     reply.code(code).send({ status: 'exception', exception: { name } });
   });
   app.setNotFoundHandler((_req, reply) => {

@@ -14,7 +14,7 @@ import { budgetsOf, strangerTextCharges } from '../budgets';
  */
 export const MAX_CONTACTS = 50_000;
 /** Entries written, and contact records made for the answer, per slice of a sync. */
-const SYNC_SLICE = 100;
+const SYNC_SLICE = 50;
 const READ_SLICE = 1000;
 const ANSWER_SLICE = 1000;
 const MAX_ADDRESSES = 30;
@@ -130,15 +130,22 @@ export const syncContacts: Method = {
         else insert.run((id = newId()), me.id, e.recordId, uuid, e.name, phones, emails, now, now);
         writeKeys(ctx, id, e.phones, e.emails, me.country_code);
       }
-    })()).then(() => db.transaction(() => {
+    })()).then(async () => {
       // Entries gone from this device's address book leave the list; favorites and
-      // invitations stay with them in case they come back.
-      const previous = db
-        .prepare('SELECT id, record_id FROM contacts WHERE user_id = ? AND record_id IS NOT NULL AND uuid IS ? AND removed = 0')
-        .all(me.id, uuid) as { id: string; record_id: string }[];
+      // invitations stay with them in case they come back. Read and marked a page at a time.
+      const page = db.prepare(
+        'SELECT id, record_id FROM contacts WHERE user_id = ? AND record_id IS NOT NULL AND uuid IS ? AND removed = 0 AND id > ? ORDER BY id LIMIT ?',
+      );
       const remove = db.prepare('UPDATE contacts SET removed = 1, updated_at = ? WHERE id = ?');
-      for (const p of previous) if (!seen.has(p.record_id)) remove.run(now, p.id);
-    })()));
+      for (let after = ''; ; await yieldTurn()) {
+        const previous = page.all(me.id, uuid, after, ANSWER_SLICE) as { id: string; record_id: string }[];
+        db.transaction(() => {
+          for (const p of previous) if (!seen.has(p.record_id)) remove.run(now, p.id);
+        })();
+        if (previous.length < ANSWER_SLICE) break;
+        after = previous[previous.length - 1]!.id;
+      }
+    }));
     if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
     const contacts = await contactRecordsInSlices(ctx, me.id);
     return { contacts, skipped: tally.skipped, trimmed: tally.trimmed };

@@ -7,7 +7,7 @@ import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
 import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './messages';
 import { addUsage, ping, removeDevice, setupPushNotification } from './devices';
-import { FormRefused, readFormBody, type FormLimits } from '../formBody';
+import { FormRefused, fieldGate, readFormBody, type FormLimits } from '../formBody';
 
 export const METHODS: Record<string, Method> = {
   addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
@@ -67,6 +67,8 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
     },
   };
   app.register(async (scope) => {
+    // A body of too many fields stops being read at the limit (see fieldGate).
+    scope.addHook('preParsing', (_req, _reply, payload, done) => done(null, fieldGate(payload, ctx.settings.fieldLimit) as typeof payload));
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',

@@ -251,3 +251,47 @@ describe('browser push channel', () => {
     expect(t.badges).toEqual([3, 0]);
   });
 });
+
+describe('the channel secret', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const SECRET = 'ab'.repeat(32);
+  const vault = () => {
+    const m = new Map<string, string>();
+    return { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k), m };
+  };
+  const answering = (body: unknown): PushDeps['fetch'] => async (_url, init) =>
+    init?.method === 'POST' ? { status: 200, ok: true, json: async () => body } : { status: 200, ok: true, json: async () => null };
+
+  it('is kept in the protected store, never in local storage, and sent with the stream', async () => {
+    const secrets = vault();
+    const storage = memStorage();
+    const t = make({ storage, secrets, fetch: answering({ device_id: ID, secret: SECRET }) });
+    await t.register();
+    expect(FakeES.all.map((e) => e.url)).toEqual([`https://svc.test/push/devices/${ID}/events?secret=${SECRET}`]);
+    expect([...storage.m.values()].join(' ')).not.toContain(SECRET);
+    expect([...secrets.m.values()].join(' ')).toContain(SECRET);
+    // The next page load reuses both without asking the service again.
+    const again = make({ storage: t.storage, secrets, fetch: answering({ device_id: 'f'.repeat(32), secret: 'c'.repeat(64) }) });
+    await again.register();
+    expect(again.tokens).toEqual([ID]);
+    expect(FakeES.all[0]!.url).toContain(`secret=${SECRET}`);
+  });
+
+  it.each([
+    ['a stored id whose secret is missing', {}],
+    ['a stored id whose secret belongs to another id', { 'vocalynx.push.secret': `${'e'.repeat(32)}:${SECRET}` }],
+  ])('%s registers anew', async (_what, held) => {
+    const secrets = vault();
+    for (const [k, v] of Object.entries(held)) secrets.set(k, v as string);
+    const fresh = '9'.repeat(32);
+    const t = make({ storage: memStorage({ 'vocalynx.push.device_id': ID }), secrets, fetch: answering({ device_id: fresh, secret: SECRET }) });
+    await t.register();
+    expect(t.tokens).toEqual([fresh]);
+  });
+
+  it('a malformed secret fails the registration', async () => {
+    const t = make({ secrets: vault(), fetch: answering({ device_id: ID, secret: '../x' }) });
+    await expect(t.register()).rejects.toMatchObject({ message: expect.stringContaining('malformed') });
+  });
+});

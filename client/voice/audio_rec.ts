@@ -414,7 +414,13 @@ export function createAudioRec(c: Client): AudioRec {
       // as an interruption, whether it is held or locked.
       const interrupt = () => {
         const node = ar.hold.gesture.node;
-        if (node && (ar.hold.gesture.holding || ar.hold.hold_timer !== null)) ar.hold.touchInterrupted(node);
+        if (node && ar.hold.gesture.holding) ar.hold.touchInterrupted(node);
+        else if (ar.hold.hold_timer !== null) {
+          // A press not yet a hold ends quietly: no tip or sound for a page going away.
+          clearTimeout(ar.hold.hold_timer);
+          ar.hold.hold_timer = null;
+          ar.hold.gesture = {};
+        }
         if (ar.recording_process_started && current) ar.done(current.row, true, true);
       };
       c.platform.events.on('pause', interrupt);

@@ -10,7 +10,7 @@ import type { Client, JsonRecord } from '../client';
 import type { MediaPlayer } from '../platform/contract';
 import { RECORDING_DRAFTS_KEY } from '../model/audioCache';
 import { el } from '../screens/dom';
-import { folders, recordOfRow } from './rows';
+import { folders, lookupGet, recordOfRow } from './rows';
 
 export const DRAFTS_KEY = RECORDING_DRAFTS_KEY;
 /** Settings check box: "Keep interrupted recordings" (on unless turned off). */
@@ -127,7 +127,7 @@ export function createDrafts(c: Client): Drafts {
     const kind = kindOf(row);
     const id = row.getAttribute('item_id');
     if (!kind || !id) return null;
-    const rec = recordOfRow(c, row);
+    const rec = recordOfRow(c, row) ?? (kind === 'contact_item' ? lookupGet(c.invite?.contact_lookup, id) : null);
     let name = '';
     if (rec) {
       const party = kind === 'message_item' ? (rec.reply_to as JsonRecord | undefined) : rec;
@@ -302,7 +302,9 @@ export function createDrafts(c: Client): Drafts {
       const d = read().drafts.find((x) => x.file === file);
       if (!d) return;
       // Without the row's receiver the outbox would drop the file: the draft stays.
-      if (!recordOfRow(c, row)) {
+      const id = row.getAttribute('item_id');
+      const invited = row.classList.contains('contact_item') && id !== null ? lookupGet(c.invite?.contact_lookup, id) : null;
+      if (!recordOfRow(c, row) && !invited) {
         c.utils.error_pop('Could not send message.', 3000);
         return;
       }

@@ -291,6 +291,37 @@ describe('drafts of interrupted recordings', () => {
     expect(overlayText(row)).toEqual([]);
   });
 
+  test('a page hidden during a press not yet a hold ends it quietly', () => {
+    kit();
+    rec().setHandlers();
+    const row = k.contactRow('c1', ann);
+    press(row, 150);
+    k.platform.events.fire('pause');
+    vi.advanceTimersByTime(5000);
+    expect(rec().isRecording()).toBe(false);
+    expect(k.platform.sound.keys()).toEqual([]);
+    expect(overlayText(row)).toEqual([]);
+    expect(k.usage).toEqual(['msg.start']);
+  });
+
+  test('a draft recorded on an Invite row is sent from it', () => {
+    kit();
+    const person = { _id: 'i1', name: 'Cy Invite', phone: ['+15550009'] };
+    k.c.invite.contact_lookup.set('i1', person);
+    const row = document.createElement('li');
+    row.className = 'list_item contact_item';
+    row.setAttribute('item_id', 'i1');
+    row.innerHTML = '<div class="mic_icon"><i class="icon icon-mic"></i></div>';
+    document.body.appendChild(row);
+    press(row, SOUND + 1000);
+    hold().touchInterrupted(mic(row));
+    expect(rec().drafts.list().map((d) => [d.item_id, d.name])).toEqual([['i1', 'Cy Invite']]);
+    const file = rec().drafts.list()[0]!.file;
+    click(row, '.draft_send');
+    expect(k.sent).toEqual([[row, file]]);
+    expect(k.popups).toEqual([]);
+  });
+
   test('an interruption before 600 ms of sound keeps nothing', () => {
     kit();
     const row = k.contactRow('c1', ann);

@@ -85,14 +85,19 @@ describe('address-book matching', () => {
   const book = (count: number, from: number) =>
     Array.from({ length: count }, (_, i) => ({ name: `P ${from + i}`, phone: [`+1202555${String(from + i).padStart(4, '0')}`], email: [], recordID: `r${from + i}` }));
 
-  it('a book of 20,000 entries with 40,000 new numbers is refused with OverBudget and nothing is stored or matched', async () => {
-    const known = await signIn(s, '+12025550042', 'Known');
+  it('a book of 20,000 entries with 40,000 new numbers is stored whole, matched only as far as the budget goes, and answered OverBudget', async () => {
+    // The first 25,000 new numbers (entries 0 to 12,499, two numbers each) are looked up at once.
+    const within = await signIn(s, '+12025550042', 'Within');
+    const beyond = await signIn(s, '+13035569000', 'Beyond');
     const me = await signIn(s, nextPhone());
     const big = Array.from({ length: 20_000 }, (_, i) => ({ name: `P ${i}`, phone: [`+1202${String(5550000 + i)}`, `+1303${String(5550000 + i)}`], email: [], recordID: `r${i}` }));
     const r = await call(s, 'syncContacts', { access_token: me.token, uuid: 'p', contacts: big });
     expect(r.exception?.name).toBe('OverBudget');
-    expect((await call(s, 'getUserContacts', { access_token: me.token })).data).toEqual([]);
-    expect(JSON.stringify((await call(s, 'getMessages', { access_token: me.token, user_joined: true })).data)).not.toContain(known.user._id);
+    const stored = (await call(s, 'getUserContacts', { access_token: me.token })).data as { name: string; contact_user_id?: string }[];
+    expect(stored).toHaveLength(20_000);
+    expect(stored.find((c) => c.name === 'P 42')!.contact_user_id).toBe(within.user._id);
+    const seen = JSON.stringify(stored) + JSON.stringify((await call(s, 'getMessages', { access_token: me.token, user_joined: true })).data);
+    expect(seen).not.toContain(beyond.user._id);
   }, 30_000);
 
   it('the same numbers again cost nothing; new ones are paid for within the setting', async () => {
@@ -103,6 +108,9 @@ describe('address-book matching', () => {
       expect(await sync(book(2000, 0))).toBe('success');
       for (let i = 0; i < 3; i++) expect(await sync(book(2000, 0))).toBe('success');
       expect(await sync(book(2000, 1000))).toBe('OverBudget');
+      // Over the budget the book is stored all the same; only its new numbers wait.
+      const names = (await call(t, 'getUserContacts', { access_token: me.token })).data.map((c: { name: string }) => c.name);
+      expect(names.sort()).toEqual(book(2000, 1000).map((e) => e.name).sort());
       expect(await sync(book(1000, 1000).concat(book(1000, 0)))).toBe('success');
       expect((await call(t, 'getUserContacts', { access_token: me.token })).data).toHaveLength(2000);
       expect(await sync(book(2500, 0))).toBe('success');

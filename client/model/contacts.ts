@@ -54,9 +54,12 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
   type Screen = { display?: (force?: boolean, filter?: string) => void; filter?: string; display_done?: boolean };
   const screen = (s: unknown) => s as Screen | undefined;
   // A refusal over a budget is told in a popup; other failures stay silent as before.
-  const overBudget = (failure: unknown) => {
+  const isOverBudget = (failure: unknown) => {
     const f = failure as { status?: unknown; exception?: { name?: unknown } } | undefined;
-    if (f?.status === 'exception' && f.exception?.name === 'OverBudget') c.utils?.error_pop?.(OVER_BUDGET_TEXT, 3000);
+    return f?.status === 'exception' && f.exception?.name === 'OverBudget';
+  };
+  const overBudget = (failure: unknown) => {
+    if (isOverBudget(failure)) c.utils?.error_pop?.(OVER_BUDGET_TEXT, 3000);
   };
 
   const part: ContactsPart = {
@@ -74,8 +77,7 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
           return;
         }
         const next = Object.fromEntries(synced.flatMap((s) => keysOf(s).map((k) => [k, 1] as const)));
-        rpc(c).post('syncContacts', { contacts: synced, uuid: c.platform.device.uuid, access_token: token }, () => {
-          cache(c).set('contacts_hash', next);
+        const showList = () =>
           m.getUserContacts(() => {
             const contacts = screen(c.contacts);
             if (currentView(c)) {
@@ -86,7 +88,15 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
             if (!redisplay(c) && invite?.display_done) invite.display?.(true);
             handler?.();
           }, true);
-        }, overBudget);
+        rpc(c).post('syncContacts', { contacts: synced, uuid: c.platform.device.uuid, access_token: token }, () => {
+          cache(c).set('contacts_hash', next);
+          showList();
+        }, (failure: unknown) => {
+          overBudget(failure);
+          // Over its look-up budget the service still stores the book; the hash stays old, so
+          // the next sync sends it again and the rest of it is matched as the budget allows.
+          if (isOverBudget(failure)) showList();
+        });
       });
     },
 

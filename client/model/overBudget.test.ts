@@ -29,4 +29,26 @@ describe('over a budget', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(document.getElementById('error_pop')).toBeNull();
   });
+
+  it('a contact sync over the look-up budget says so, shows the list the service stored, and sends the book again next time', async () => {
+    const { c, platform } = makeClient({ storage: goodStorage(), token: 'tok' });
+    platform.http.rpcException('syncContacts', 'OverBudget');
+    platform.http.rpcSuccess('getUserContacts', [{ _id: 'c9', name: 'Anna', phone: ['+15550009'] }]);
+    platform.addressBook.add('Anna', ['+15550009'], [], 'r9');
+    const done = vi.fn();
+    c.model.syncContacts(true, done);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.getElementById('error_pop')?.textContent).toBe('Daily limit reached. Please try again later.');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.http.rpcCalls('getUserContacts').length).toBeGreaterThan(0);
+    expect(done).toHaveBeenCalledTimes(1);
+    const before = platform.http.rpcCalls('syncContacts').length;
+    platform.http.reset();
+    platform.http.rpcSuccess('syncContacts', null);
+    platform.http.rpcSuccess('getUserContacts', []);
+    c.model.syncContacts(false, done);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(before).toBe(1);
+    expect(platform.http.rpcCalls('syncContacts')).toHaveLength(1);
+  });
 });

@@ -5,7 +5,7 @@ import { inSlices, mapInSlices, oneAtATime, yieldTurn } from '../slices';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow } from './parties';
 import { strangerName } from '../delivery/senders';
-import { budgetsOf, strangerTextCharges } from '../budgets';
+import { budgetsOf, lookupCharge, strangerTextCharges } from '../budgets';
 
 /**
  * Entries of one sync; entries beyond are left out, counted in the answer. A book of 50,000
@@ -16,6 +16,8 @@ export const MAX_CONTACTS = 50_000;
 /** Entries written, and contact records made for the answer, per slice of a sync. */
 const SYNC_SLICE = 50;
 const READ_SLICE = 1000;
+/** Entries whose numbers are normalised between two turns of the event loop (a number takes about 20 µs). */
+const KEY_SLICE = 500;
 const ANSWER_SLICE = 1000;
 const MAX_ADDRESSES = 30;
 
@@ -67,18 +69,55 @@ function readSyncedContact(v: unknown, i: number, tally: SyncTally): SyncedConta
   return { recordId, name, phones, emails };
 }
 
-/** Writes the normalised numbers and addresses of a contact, through which it is matched to users. */
-function writeKeys(ctx: Ctx, contactId: string, phones: string[], emails: string[], region: string | null): void {
-  statement(ctx.db, 'DELETE FROM contact_keys WHERE contact_id = ?').run(contactId);
-  const ins = statement(ctx.db, 'INSERT OR IGNORE INTO contact_keys (contact_id, kind, value, position) VALUES (?, ?, ?, ?)');
+/** The keys (kind and normalised value) through which a contact's numbers and addresses match users. */
+function keysOf(phones: readonly string[], emails: readonly string[], region: string | null): { kind: 'phone' | 'email'; value: string; position: number }[] {
+  const out: { kind: 'phone' | 'email'; value: string; position: number }[] = [];
   phones.forEach((p, i) => {
-    const key = phoneKey(p, region);
-    if (key) ins.run(contactId, 'phone', key, i);
+    const value = phoneKey(p, region);
+    if (value) out.push({ kind: 'phone', value, position: i });
   });
   emails.forEach((e, i) => {
-    const n = normaliseEmail(e);
-    if (n) ins.run(contactId, 'email', n, i);
+    const value = normaliseEmail(e);
+    if (value) out.push({ kind: 'email', value, position: i });
   });
+  return out;
+}
+
+/**
+ * Writes the normalised numbers and addresses of a contact, through which it is matched to
+ * users; with `may`, only the keys it lets through (the others are not matched yet).
+ */
+function writeKeys(ctx: Ctx, contactId: string, keys: ReturnType<typeof keysOf>, may?: (kind: string, value: string) => boolean): void {
+  statement(ctx.db, 'DELETE FROM contact_keys WHERE contact_id = ?').run(contactId);
+  const ins = statement(ctx.db, 'INSERT OR IGNORE INTO contact_keys (contact_id, kind, value, position) VALUES (?, ?, ?, ?)');
+  for (const k of keys) if (!may || may(k.kind, k.value)) ins.run(contactId, k.kind, k.value, k.position);
+}
+
+/**
+ * Which of a synced book's keys may be matched to users: those the account has matched before
+ * cost nothing, new ones are paid from its look-up budget as far as it goes. The rest wait for
+ * a later sync (their entries are stored all the same); `deferred` says how many.
+ */
+function matchAllowance(ctx: Ctx, userId: string, books: readonly ReturnType<typeof keysOf>[]): { may: (kind: string, value: string) => boolean; deferred: number } {
+  const id = (kind: string, value: string) => `${kind}:${value}`;
+  const matched = new Set(
+    (ctx.db
+      .prepare('SELECT k.kind, k.value FROM contact_keys k JOIN contacts c ON c.id = k.contact_id WHERE c.user_id = ?')
+      .all(userId) as { kind: string; value: string }[]).map((r) => id(r.kind, r.value)),
+  );
+  const fresh: string[] = [];
+  const seen = new Set<string>();
+  for (const keys of books) {
+    for (const k of keys) {
+      const key = id(k.kind, k.value);
+      if (!matched.has(key) && !seen.has(key)) {
+        seen.add(key);
+        fresh.push(key);
+      }
+    }
+  }
+  const granted = new Set(fresh.slice(0, takeLookups(ctx, userId, fresh.length)));
+  return { may: (kind, value) => matched.has(id(kind, value)) || granted.has(id(kind, value)), deferred: fresh.length - granted.size };
 }
 
 /** The account's list as records (what userContacts gives), read and made a page at a time. */
@@ -108,19 +147,20 @@ export const syncContacts: Method = {
     const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v, i) => readSyncedContact(v, i, tally));
     const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
     const me = user!;
-    payForLookups(ctx, me.id, entries.filter((e) => e !== undefined));
+    const keys = await mapInSlices(entries, KEY_SLICE, (e) => (e ? keysOf(e.phones, e.emails, me.country_code) : []));
+    const allowance = matchAllowance(ctx, me.id, keys);
     const now = Date.now();
     const db = ctx.db;
     // A book of thousands of entries is written in slices, each its own transaction, so that
     // other requests are answered between them; syncs of one account wait for each other.
     const seen = new Set<string>();
-    await oneAtATime(`sync:${me.id}`, () => inSlices(entries, SYNC_SLICE, (slice) => db.transaction(() => {
+    await oneAtATime(`sync:${me.id}`, () => inSlices(entries.map((e, i) => [e, i] as const), SYNC_SLICE, (slice) => db.transaction(() => {
       const find = db.prepare('SELECT id FROM contacts WHERE user_id = ? AND record_id = ?');
       const update = db.prepare('UPDATE contacts SET name = ?, phones = ?, emails = ?, uuid = ?, removed = 0, updated_at = ? WHERE id = ?');
       const insert = db.prepare(
         'INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      for (const e of slice) {
+      for (const [e, i] of slice) {
         if (!e) continue;
         seen.add(e.recordId);
         const phones = JSON.stringify(e.phones);
@@ -128,7 +168,7 @@ export const syncContacts: Method = {
         let id = (find.get(me.id, e.recordId) as { id: string } | undefined)?.id;
         if (id) update.run(e.name, phones, emails, uuid, now, id);
         else insert.run((id = newId()), me.id, e.recordId, uuid, e.name, phones, emails, now, now);
-        writeKeys(ctx, id, e.phones, e.emails, me.country_code);
+        writeKeys(ctx, id, keys[i]!, allowance.may);
       }
     })()).then(async () => {
       // Entries gone from this device's address book leave the list; favorites and
@@ -147,6 +187,11 @@ export const syncContacts: Method = {
       }
     }));
     if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
+    if (allowance.deferred > 0) {
+      // The book is stored; the person learns that the rest of it is matched on later days.
+      ctx.print(`[syncContacts] ${me.id}: ${allowance.deferred} new numbers and addresses wait for the look-up budget`);
+      throw new RpcError('OverBudget');
+    }
     const contacts = await contactRecordsInSlices(ctx, me.id);
     return { contacts, skipped: tally.skipped, trimmed: tally.trimmed };
   },
@@ -180,7 +225,7 @@ function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>):
     ctx.db
       .prepare('INSERT INTO contacts (id, user_id, name, phones, emails, party_user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(id, me.id, u.name || (typeof party.name === 'string' ? party.name.slice(0, 300) : ''), JSON.stringify(phones), '[]', u.id, now, now);
-    writeKeys(ctx, id, phones, [], me.country_code);
+    writeKeys(ctx, id, keysOf(phones, [], me.country_code));
     return id;
   }
   const phones = textList(party, 'phone', MAX_ADDRESSES, { max: 100 });
@@ -201,7 +246,7 @@ function contactForParty(ctx: Ctx, me: UserRow, party: Record<string, unknown>):
   ctx.db
     .prepare('INSERT INTO contacts (id, user_id, name, phones, emails, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(id, me.id, name, JSON.stringify(phones), '[]', now, now);
-  writeKeys(ctx, id, phones, [], me.country_code);
+  writeKeys(ctx, id, keysOf(phones, [], me.country_code));
   return id;
 }
 
@@ -300,3 +345,14 @@ export const inviteAll: Method = {
     return { invited: await inviteContacts(ctx, me, userContacts(ctx, me.id), from.address) };
   },
 };
+
+/** Takes up to `count` look-ups from the account's budget; answers how many it got. */
+function takeLookups(ctx: Ctx, userId: string, count: number): number {
+  if (count === 0) return 0;
+  const charge = lookupCharge(ctx.settings, userId, count);
+  const budgets = budgetsOf(ctx);
+  const room = Math.max(0, Math.floor(charge.rate.burst - budgets.level(charge.key, charge.rate)));
+  const n = Math.min(count, room);
+  if (n > 0 && budgets.spend([{ ...charge, cost: n }])) return 0;
+  return n;
+}

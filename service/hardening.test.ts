@@ -39,6 +39,16 @@ describe('sessions', () => {
     expect((await call(s, 'getUserObject', { access_token: phoneB.token })).data.name).toBe('Ann');
   });
 
+  it('signOut ends the calling token of a device that never registered for pushes, and no other', async () => {
+    const phone = '+15555550403';
+    const first = await signIn(s, phone, 'Una');
+    const second = await signIn(s, phone);
+    expect((await call(s, 'signOut', { access_token: first.token })).status).toBe('success');
+    expect((await call(s, 'getUserObject', { access_token: first.token })).exception?.name).toBe('BadAccessToken');
+    expect((await call(s, 'getUserObject', { access_token: second.token })).data.name).toBe('Una');
+    expect((await call(s, 'signOut', { access_token: 'f'.repeat(64) })).exception?.name).toBe('BadAccessToken');
+  });
+
   it('a token ends after 90 days without use; every use moves the date, written at most once a day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);

@@ -152,6 +152,10 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
       const info = cacheGet(c, 'device_info');
       if (isRecord(info) && info.os && info.device_id) {
         m.removeDevice(String(info.device_id), String(info.os), c.platform.device.uuid);
+      } else {
+        // A device that never registered for pushes still ends its session on the service.
+        const token = m.getAccessToken();
+        if (token) rpc(c).post('signOut', { access_token: token }, () => undefined);
       }
       // From here on late answers and writes are dropped (the removal above is sent already).
       c.session?.end();

@@ -190,4 +190,18 @@ describe('sign-out', () => {
     expect(platform.events.reloads).toBe(1);
     expect(platform.log.has('BadAccessToken: signing out')).toBe(false);
   });
+
+  it.each([
+    ['a device registered for pushes removes its device', JSON.stringify({ os: 'android', device_id: 'push-1', uuid: 'x' }), 'removeDevice'],
+    ['a device that never registered ends its session', '""', 'signOut'],
+  ])('Disconnect Device: %s on the service', (_what, deviceInfo, method) => {
+    const { c, platform } = makeClient({ storage: { ...goodStorage(), '_fastCache_device_info': deviceInfo }, token: 'tok' });
+    c.loader.loadApp();
+    runFor(3_000, advance);
+    c.model.logout();
+    advance(0);
+    const ended = [...platform.http.rpcCalls('removeDevice'), ...platform.http.rpcCalls('signOut')];
+    expect(ended.map((call) => call.rpcMethod)).toEqual([method]);
+    expect(ended[0]!.form['args[access_token]']).toBe('tok');
+  });
 });

@@ -41,6 +41,7 @@ export interface RpcMethods {
   inviteAll: { args: { access_token: string }; data: unknown };
   ping: { args: { token: number }; data: { token: number | string } };
   removeDevice: { args: { access_token: string; os: string; device_id: string; uuid: string }; data: unknown };
+  signOut: { args: { access_token: string }; data: unknown };
   removeFavorite: { args: { contact_id: string; access_token: string }; data: unknown };
   sendMessage: {
     args:
@@ -84,6 +85,7 @@ export const RPC_METHOD_NAMES: readonly RpcMethodName[] = [
   'setUserName',
   'setUserPhoto',
   'setupPushNotification',
+  'signOut',
   'syncContacts',
 ];
 

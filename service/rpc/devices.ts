@@ -56,6 +56,16 @@ export const removeDevice: Method = {
   },
 };
 
+/** Ends the calling token: sign-out of a device that never registered for pushes. */
+export const signOut: Method = {
+  auth: true,
+  run(args, ctx) {
+    const hash = tokenHash(args.access_token);
+    if (hash) endToken(ctx.db, hash);
+    return {};
+  },
+};
+
 export const addUsage: Method = {
   auth: true,
   run(args, ctx, user) {

@@ -6,13 +6,13 @@ import { authenticate, getAccessToken, sendVerificationCode } from './auth';
 import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
 import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './messages';
-import { addUsage, ping, removeDevice, setupPushNotification } from './devices';
+import { addUsage, ping, removeDevice, setupPushNotification, signOut } from './devices';
 import { FormRefused, fieldGate, readFormBody, type FormLimits } from '../formBody';
 
 export const METHODS: Record<string, Method> = {
   addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
   invite, inviteAll, ping, removeDevice, removeFavorite, sendMessage, sendVerificationCode,
-  setMessageStatus, setUserName, setUserPhoto, setupPushNotification, syncContacts,
+  setMessageStatus, setUserName, setUserPhoto, setupPushNotification, signOut, syncContacts,
 };
 
 /** Largest request body of the RPC endpoint (a recording of a few minutes, Base64). */

@@ -16,7 +16,9 @@ const stopOnStdinEnd = (stop: () => Promise<void>) => {
 };
 
 async function service(): Promise<void> {
-  const svc = await startTestService();
+  // Every request comes from one loopback address: the per-address limit stays in the path,
+  // set far above what the run sends, so that the figure is the service's, not the limit's.
+  const svc = await startTestService({ requestsPerMinute: 100_000_000 });
   const { me } = await seedMessages(svc, 100);
   const bodies = {
     getMessages: encodeForm(callFields('getMessages', { access_token: me.token, user_joined: true })),

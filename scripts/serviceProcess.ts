@@ -43,7 +43,11 @@ export async function startServiceProcess(dataDir: string, port: number): Promis
   // not read in time would stall the service on its next line.
   const outFile = path.join(dataDir, '..', `service-${port}-${Date.now()}.log`);
   const out = fs.openSync(outFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/main.ts'), '--port', String(port), '--data', dataDir, '--assets', assets], {
+  // Load and fault runs sign in many people and send thousands of requests from one loopback
+  // address: the per-address limits are raised far above what a run sends (the limits are
+  // the subject of the service's own tests, not of these runs).
+  const limits = ['--requests-per-minute', '100000000', '--codes-per-address-per-hour', '100000', '--codes-per-number-per-minute', '1000', '--channels-per-hour', '100000'];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/main.ts'), '--port', String(port), '--data', dataDir, '--assets', assets, ...limits], {
     cwd: root,
     stdio: ['ignore', out, 'inherit'],
   });

@@ -219,7 +219,7 @@ describe('playing voice messages', () => {
       const box = page.locator('#panel_settings #autoplay_next_input');
       await box.waitFor({ state: 'attached', timeout: WAIT_MS });
       expect(await box.isChecked()).toBe(true);
-      const label = page.locator('#panel_settings .settings_toggle');
+      const label = page.locator('#panel_settings .settings_toggle[for="autoplay_next_input"]');
       await label.scrollIntoViewIfNeeded();
       const b = (await label.boundingBox())!;
       await page.touchscreen.tap(b.x + 20, b.y + b.height / 2);

@@ -51,7 +51,7 @@ export async function runMicro(browser: Browser): Promise<Figure[]> {
       unit: 'ms',
       reference: median(r.ref),
       referenceName: 'URLSearchParams of the same fields',
-      target: { kind: 'ratioMax', max: 2 },
+      target: { kind: 'ratioMax', max: 1.3 },
       note: `${kb} KiB recording, body ${(r.bodyLength[0] / 1024).toFixed(0)} KiB; read alone ${median(r.read).toFixed(2)} ms; p95 ${quantile(r.send, 0.95).toFixed(2)} ms; median of ${rounds}`,
     });
     await page.close();

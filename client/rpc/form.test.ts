@@ -63,3 +63,29 @@ describe('form encoding of calls', () => {
     expect(body).toBe('method=addFavorite&args%5Bcontact%5D%5Bname%5D=%C3%85+b%26c&args%5Bcontact%5D%5Bphone%5D%5B%5D=%2B1&args%5Baccess_token%5D=t');
   });
 });
+
+describe('form body: the same bytes as the standard form encoder', () => {
+  // The reference is the platform's own application/x-www-form-urlencoded serializer.
+  const standard = (fields: [string, string][]) => new URLSearchParams(fields).toString();
+  const dataUrl = 'data:audio/mp4;base64,' + 'AAAAHGZ0eXBNNEEg+/9=='.repeat(50);
+  const shapes: [string, Record<string, unknown>][] = [
+    ['a recording', { access_token: 'a'.repeat(64), feedback: false, to_users: ['0123456789abcdef01234567'], file_data: dataUrl, file_name: 'recording-1798000000000.m4a' }],
+    ['lists of plain values, empty lists and records left out', { ids: ['a', 'b', 3, true, null], none: [], empty: {} }],
+    ['records in lists and records in records', { party: { list: [{ deep: [{ x: 1 }] }, 'plain'], name: 'n' } }],
+    ['every character the two encoders treat apart', { text: "a b!c~d*e'f(g)h-i_j.k+l/m=n?o&p#q%r", "we!rd ~(key)": "x" }],
+    ['non-ASCII, emoji, line breaks and tabs', { name: 'Åsa Ünal 李 😀', note: 'line1\nline2\r\n\tend' }],
+    ['a lone surrogate becomes U+FFFD', { broken: 'a\ud800b', tail: '\udc00' }],
+    ['numbers and nothing', { n: 0, f: -1.5e-7, big: 12345678901234567890n, nothing: null, undef: undefined }],
+  ];
+  it.each(shapes)('%s', (_name, args) => {
+    const fields = callFields('sendMessage', args);
+    expect(encodeForm(fields)).toBe(standard(fields));
+  });
+
+  it('brackets at every depth are written %5B / %5D, a space as "+", an emoji as its UTF-8 bytes', () => {
+    expect(encodeForm(callFields('m', { a: [{ b: ['x y'] }], c: { 'd e': '😀' } }))).toBe('method=m&args%5Ba%5D%5B0%5D%5Bb%5D%5B%5D=x+y&args%5Bc%5D%5Bd+e%5D=%F0%9F%98%80');
+    expect(encodeForm([["!'()~*-._", "!'()~*-._"]])).toBe("%21%27%28%29%7E*-._=%21%27%28%29%7E*-._");
+    expect(encodeForm([['x', 'a\ud800']])).toBe('x=a%EF%BF%BD');
+    expect(encodeForm([])).toBe('');
+  });
+});

@@ -4,6 +4,7 @@
 // resolve against the page's own address.
 import type { Http, HttpFailure } from '../contract';
 import type { BrowserPlatformOptions } from './index';
+import { encodeForm } from '../../rpc/form';
 
 export function resolveHttps(url: string, base = globalThis.location?.href): string | null {
   try {
@@ -75,7 +76,7 @@ export async function createBrowserHttp(opts: BrowserPlatformOptions): Promise<H
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: new URLSearchParams(fields).toString(),
+          body: encodeForm(fields),
           cache: 'no-store',
         },
         timeoutMs,

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { modelClient, settle } from './testing';
+import { createPushNotifications } from '../push/push_notifications';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -213,5 +214,71 @@ describe('fetching the message list starts the sync', () => {
     m.getMessages(undefined, true);
     settle(20);
     expect(platform.fs.hasFile(`${CACHE}/f.m4a`)).toBe(true);
+  });
+});
+
+describe('download started by a push', () => {
+  const setup = () => {
+    const t = modelClient();
+    const refresh = vi.fn();
+    Object.assign(t.c.feed as object, { refresh });
+    Object.assign(t.c.app as object, { displayView: vi.fn() });
+    Object.assign(t.c as object, { utils: { ...(t.c.utils as object), msg_alert: vi.fn() } });
+    const pn = createPushNotifications(t.c);
+    const gets = (n: string) => t.platform.http.callsTo(url(n)).length;
+    return { ...t, pn, refresh, gets };
+  };
+
+  it('starts on the push, beside the list refresh, and the refreshed list does not ask for the file again', async () => {
+    const { m, platform, stubs, pn, refresh, gets } = setup();
+    platform.http.on('GET', url('new.m4a'), { bytes: new Uint8Array([7, 7]), delay: 300 });
+    pn.onNotificationAPN({ alert: 'New message from Ann', foreground: '1', msg_url: url('new.m4a') });
+    expect(gets('new.m4a')).toBe(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    // The list answers while the download is still under way, and again once it has ended.
+    await vi.advanceTimersByTimeAsync(100);
+    m.syncAudioFiles([message('new.m4a')]);
+    settle();
+    expect(gets('new.m4a')).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    settle();
+    expect(platform.fs.files.get(`${CACHE}/new.m4a`)).toEqual(new Uint8Array([7, 7]));
+    expect(stubs.feed.onMessageDownload).toHaveBeenCalledTimes(1);
+    expect(stubs.feed.onMessageDownload).toHaveBeenCalledWith('new.m4a');
+    m.syncAudioFiles([message('new.m4a')]);
+    settle();
+    expect(gets('new.m4a')).toBe(1);
+  });
+
+  it('a list asked for before the message arrived does not remove the file the push fetched', async () => {
+    const { m, platform, pn, gets } = setup();
+    platform.fs.putFile(`${CACHE}/old.m4a`, 'old');
+    platform.http.on('GET', url('new.m4a'), { bytes: new Uint8Array([1]) });
+    pn.onNotificationGCM({ event: 'message', message: 'hi', foreground: 0, msg_url: url('new.m4a') });
+    await vi.advanceTimersByTimeAsync(10);
+    settle();
+    expect(platform.fs.hasFile(`${CACHE}/new.m4a`)).toBe(true);
+    m.syncAudioFiles([message('old.m4a')]);
+    settle();
+    expect(platform.fs.hasFile(`${CACHE}/new.m4a`)).toBe(true);
+    // Once the download window has passed, a list without the message removes its file as usual.
+    vi.advanceTimersByTime(10_000);
+    m.syncAudioFiles([message('old.m4a')]);
+    settle();
+    expect(platform.fs.names(CACHE)).toEqual(['old.m4a']);
+    expect(gets('new.m4a')).toBe(1);
+  });
+
+  it.each([
+    ['no address', {}],
+    ['an address that is not https', { msg_url: 'http://api.test/files/a.m4a' }],
+    ['an address whose last segment is not a plain file name', { msg_url: 'https://api.test/files/..' }],
+    ['an address that is not text', { msg_url: 42 }],
+  ])('a push with %s downloads nothing and still refreshes the list', (_name, extra) => {
+    const { platform, pn, refresh } = setup();
+    pn.onNotificationAPN({ alert: 'x', foreground: 1, ...extra });
+    settle();
+    expect(platform.http.callsTo('https://')).toHaveLength(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });

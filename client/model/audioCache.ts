@@ -28,6 +28,24 @@ type AudioCachePart = Pick<
   | 'cleanAudioCache'
 >;
 
+/**
+ * Starts the download of a new message's audio as soon as its push names it, beside the
+ * refresh of the list that the push also starts; the list's own sync then finds the
+ * download under way (or done) and does not ask for the file again. Only an https address
+ * whose last segment is a plain file name is taken. True when a download was asked for.
+ */
+export function downloadFromPush(c: Client, address: unknown): boolean {
+  if (typeof address !== 'string' || !/^https:\/\//i.test(address)) return false;
+  const m = c.model;
+  const name = m._urlFileName(address);
+  if (!name || !c.localFS.isPlainName(name)) return false;
+  const files: Record<string, string> = {};
+  Object.defineProperty(files, name, { value: address, enumerable: true, writable: true, configurable: true });
+  if (m.getPlatform() === 'win32nt') m.downloadNative(files);
+  else m.downloadStandard(files);
+  return true;
+}
+
 export function createAudioCache(c: Client, m: Model): AudioCachePart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
   /** Temporary files of native downloads still being written. */
@@ -69,8 +87,11 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         }
         if (m.getPlatform() === 'win32nt') m.downloadNative(missing);
         else m.downloadStandard(missing);
+        const now = Date.now();
         for (const name of Object.keys(files)) {
-          if (wanted.has(name) || tempInFlight.has(name)) continue;
+          // A file whose download started moments ago (from a push, say) belongs to a message
+          // newer than a list that was asked for before it: the next list decides about it.
+          if (wanted.has(name) || tempInFlight.has(name) || !due(name, now)) continue;
           files[name]!.remove(undefined, () => consoleLog(c, 'Error deleting: ' + name));
         }
       });

@@ -4,6 +4,7 @@
 // background shows the Feed and refreshes it.
 import type { Client } from '../client';
 import type { PushPayload, PushRegisterOptions } from '../platform/contract';
+import { downloadFromPush } from '../model/audioCache';
 
 export type { PushPayload };
 
@@ -106,6 +107,16 @@ export function createPushNotifications(c: Client): PushNotifications {
     }
   };
 
+  /** A push that names the new message's audio starts its download at once. */
+  const fetchAudio = (e: PushPayload | undefined): void => {
+    if (!isRecord(e) || e.msg_url === undefined) return;
+    try {
+      downloadFromPush(c, e.msg_url);
+    } catch (err) {
+      log('push: the audio download could not start ' + toJson(err));
+    }
+  };
+
   const pn: PushNotifications = {
     setup_complete: false,
 
@@ -177,6 +188,7 @@ export function createPushNotifications(c: Client): PushNotifications {
     },
 
     foregroundHandle(e) {
+      fetchAudio(e);
       c.feed.refresh(() => {
         const text = pushText(e) ?? DEFAULT_ALERT_TEXT;
         c.utils.msg_alert(text, e);
@@ -184,7 +196,7 @@ export function createPushNotifications(c: Client): PushNotifications {
     },
 
     backgroundHandle(e) {
-      void e;
+      fetchAudio(e);
       c.app.displayView('feed');
       c.feed.refresh();
     },

@@ -112,7 +112,9 @@ export class PushHub {
       }
       const sender = this.phoneSenders.find((s) => s.os === d.os);
       if (!sender) continue;
-      sender.sendPush(d.device_id, payload).catch((e: unknown) => {
+      // The audio's address stays off the phone makers' push services.
+      const { msg_url: _audio, ...phonePayload } = payload;
+      sender.sendPush(d.device_id, phonePayload).catch((e: unknown) => {
         this.log(`[push] ${d.os} delivery failed: ${e instanceof Error ? e.message : String(e)}`);
       });
     }

@@ -34,6 +34,8 @@ export interface PushPayload {
   badge: number;
   /** Address of the sender's photo, when there is one. */
   from_user_photo?: string;
+  /** Address of the message's audio, so that the device can fetch it at once; only on the service's own push stream. */
+  msg_url?: string;
 }
 
 export interface Senders {

@@ -48,7 +48,7 @@ describe('sending and listing', () => {
     expect(audio.body.toString('latin1')).toContain('mdathello');
 
     const pushes = s.db.prepare('SELECT payload FROM push_events WHERE device_id = ?').all(channel) as { payload: string }[];
-    expect(pushes.map((p) => JSON.parse(p.payload))).toEqual([{ message: 'New message from Amy', alert: 'New message from Amy', badge: 1 }]);
+    expect(pushes.map((p) => JSON.parse(p.payload))).toEqual([{ message: 'New message from Amy', alert: 'New message from Amy', badge: 1, msg_url: theirs.msg_url }]);
 
     // The receiver hears it; the sender sees that.
     expect((await call(s, 'setMessageStatus', { msg_id: mine.msg_id, status: 'heard', access_token: amy.token })).exception?.name).toBe('NotFound');

@@ -124,7 +124,7 @@ export const sendMessage: Method = {
           ctx.print(`[feedback] ${from}: ${url}`);
           continue;
         }
-        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: newCount(ctx, r.user.id) };
+        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: newCount(ctx, r.user.id), msg_url: url };
         const photo = photoUrl(ctx, me);
         if (photo) payload.from_user_photo = photo;
         ctx.push.pushToUser(r.user.id, payload);

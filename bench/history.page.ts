@@ -3,6 +3,8 @@
 // its first Feed row, and the first batch of a forced redisplay of the Feed.
 import { createTestClient } from '../client/testing/harness';
 import type { JsonRecord } from '../client/client';
+import type { MessageRecord } from '../client/model/model';
+import { storeMessageList } from '../client/model/records';
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,11 +32,9 @@ function storedAfterFetch(raw: JsonRecord[], n: number): Record<string, string> 
   const { c, platform } = client();
   // The service answers at most 45; a longer history (an old store) is written the same way.
   const records = history(raw, n).map((m) => c.model._processMessage(m)!);
-  const write = (c.model as unknown as { _storeMessageList?: (l: JsonRecord[]) => void })._storeMessageList;
-  if (write) write.call(c.model, records);
-  else c.fastCache.set('message_list', records);
+  storeMessageList(c, records as MessageRecord[]);
   c.fastCache.setStale('message_list', false);
-  return platform.storage.dump();
+  return platform.storage!.dump();
 }
 
 async function historyBench(raw: JsonRecord[], sizes: number[], rounds: number) {

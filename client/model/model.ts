@@ -29,7 +29,8 @@ export interface Model {
   getUserContacts(handler?: Handler<ContactRecord[]>, force?: boolean): void;
   getUserContactsWithPhone(handler?: Handler<ContactRecord[]>, force?: boolean): void;
   getUserFavorites(handler?: Handler<ContactRecord[]>): void;
-  getMessages(handler?: Handler<MessageRecord[]>, force?: boolean): void;
+  /** `firstScreen`: from the cache, only the newest part of a long history (the rest: readOlderMessages). */
+  getMessages(handler?: Handler<MessageRecord[]>, force?: boolean, firstScreen?: boolean): void;
   setUserName(name: string, handler?: () => void): void;
   setUserPhoto(photo: string, handler?: () => void): void;
   setMessageStatus(msgId: string, status: string, handler?: () => void): void;

@@ -9,6 +9,12 @@ import { noteDropped, signedOut } from '../store/session';
 export const MAX_AGE_MS = 1_800_000;
 /** At most this many of the service's messages are kept. */
 export const MAX_MESSAGES = 45;
+/**
+ * A history longer than that is kept in two entries: the newest `MAX_MESSAGES` under
+ * "message_list" (what the first screen and every other reader of the list need), the older
+ * ones under this key, read only when the Feed draws past the first screen.
+ */
+export const OLDER_MESSAGES_KEY = 'message_list_older';
 export const FEEDBACK_ID = '000000000000000000000003';
 /** The access token's entry in the protected credential store. */
 export const TOKEN_NAME = ACCESS_TOKEN_CREDENTIAL;
@@ -38,6 +44,53 @@ type RecordsPart = Pick<
   | '_processMessage'
   | '_transformContacts'
 >;
+
+const idOf = (e: MessageRecord): string => (e.msg_id === undefined || e.msg_id === null ? '' : String(e.msg_id));
+
+/**
+ * Stores a message list: the newest `MAX_MESSAGES` under "message_list", the rest (if any)
+ * under `OLDER_MESSAGES_KEY`. The older part is written first, so that a refused write of
+ * the newest part leaves the entry readers look at first as it was.
+ */
+export function storeMessageList(c: Client, list: MessageRecord[]): void {
+  if (list.length > MAX_MESSAGES) cache(c).set(OLDER_MESSAGES_KEY, list.slice(MAX_MESSAGES));
+  else cache(c).removeKey(OLDER_MESSAGES_KEY);
+  cache(c).set('message_list', list.slice(0, MAX_MESSAGES));
+}
+
+/**
+ * The stored messages past the newest part, without those of `shown` (by identifier); an
+ * unreadable older part answers nothing and is left in storage as it is.
+ */
+export function readOlderMessages(c: Client, shown: readonly MessageRecord[] = []): MessageRecord[] {
+  let v: unknown;
+  try {
+    v = cacheGet(c, OLDER_MESSAGES_KEY);
+  } catch {
+    v = undefined;
+  }
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) {
+    c.platform.log.error('model: cached value of ' + OLDER_MESSAGES_KEY + ' has the wrong shape; left out');
+    return [];
+  }
+  const seen = new Set<string>();
+  for (const e of shown) if (isRecord(e) && idOf(e)) seen.add(idOf(e));
+  const out: MessageRecord[] = [];
+  let bad = 0;
+  for (const e of v) {
+    if (!isRecord(e)) {
+      bad++;
+      continue;
+    }
+    const id = idOf(e as MessageRecord);
+    if (id && seen.has(id)) continue;
+    if (id) seen.add(id);
+    out.push(e as MessageRecord);
+  }
+  if (bad) c.platform.log.error('model: skipped unreadable entries of ' + OLDER_MESSAGES_KEY, bad);
+  return out;
+}
 
 /** What a cached read answers when there is nothing to answer: a user record or a list. */
 function emptyFor(key: string): any {
@@ -181,9 +234,15 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       return kept;
     },
 
-    getMessages(handler, force = false) {
+    getMessages(handler, force = false, firstScreen = false) {
+      /** The whole stored list: the newest part, then the older part (when the newest part is readable or not). */
+      const wholeCached = (newest: MessageRecord[] | undefined): MessageRecord[] => {
+        const head = newest ?? [];
+        const older = readOlderMessages(c, head);
+        return older.length ? head.concat(older) : head;
+      };
       const fetch = (answer: (list: MessageRecord[]) => void) => {
-        const fallback = () => answer(withPending(readCached('message_list') ?? []));
+        const fallback = () => answer(withPending(wholeCached(readCached('message_list'))));
         rpc(c).post(
           'getMessages',
           { access_token: m.getAccessToken(), user_joined: true },
@@ -195,7 +254,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
               return fallback();
             }
             const list = m._processMessageList(data);
-            cache(c).set('message_list', list);
+            storeMessageList(c, list);
             cache(c).setStale('message_list', false);
             m.syncAudioFiles(list);
             answer(withPending(list));
@@ -209,8 +268,27 @@ export function createRecords(c: Client, m: Model): RecordsPart {
         fetch((list) => handler?.(list));
         return;
       }
-      if (cache(c).getKeyAge('message_list') > MAX_AGE_MS && connected(c)) fetch(backgroundRedraw);
-      handler?.(withPending(cached));
+      const refreshing = cache(c).getKeyAge('message_list') > MAX_AGE_MS && connected(c);
+      if (refreshing) fetch(backgroundRedraw);
+      else if (cached.length > MAX_MESSAGES) {
+        // A whole history in one entry (as older versions kept it): stored again in two parts, after this answer.
+        setTimeout(() => {
+          const now = readCached('message_list');
+          if (!Array.isArray(now) || now.length <= MAX_MESSAGES) return;
+          // Stored again, not fetched: the list keeps its age, so the next read still refreshes it when due.
+          const fc = c.fastCache;
+          const name = fc._getKeyName('message_list');
+          const setAt = fc.cache[name]?.set_time;
+          storeMessageList(c, wholeCached(now));
+          const entry = fc.cache[name];
+          if (entry) {
+            if (setAt === undefined) delete entry.set_time;
+            else entry.set_time = setAt;
+          }
+        }, 0);
+      }
+      // The first screen needs only the newest part; the Feed reads the older part when it draws past it.
+      handler?.(withPending(firstScreen ? cached : wholeCached(cached)));
     },
 
     _processMessageList(data) {
@@ -266,11 +344,16 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     setMessageStatus(msgId, status, handler) {
       rpc(c).post('setMessageStatus', { msg_id: msgId, status, access_token: m.getAccessToken() }, () => {
         const list = readCached('message_list');
-        if (Array.isArray(list) && list.length > 0) {
-          const hit = list.find((e) => e.msg_id === msgId);
-          if (hit) {
-            hit.status = status;
-            cache(c).set('message_list', list);
+        const hit = Array.isArray(list) ? list.find((e) => e.msg_id === msgId) : undefined;
+        if (hit) {
+          hit.status = status;
+          cache(c).set('message_list', list);
+        } else {
+          const older = cacheGet(c, OLDER_MESSAGES_KEY);
+          const inOlder = Array.isArray(older) ? older.find((e) => isRecord(e) && e.msg_id === msgId) : undefined;
+          if (inOlder) {
+            inOlder.status = status;
+            cache(c).set(OLDER_MESSAGES_KEY, older);
           }
         }
         handler?.();

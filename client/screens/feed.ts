@@ -9,6 +9,8 @@ import { micShape } from './rowParts';
 import { announce, labelMic, playLabel, roving } from './a11y';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
+import { readOlderMessages } from '../model/records';
+import type { MessageRecord } from '../model/model';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
@@ -326,6 +328,8 @@ export function createFeed(c: Client): Feed {
       feed.display_progress = Date.now();
       if (!app().getPanel('feed')) buildPanel();
       c.helpOverlay.show('flags.feed_help');
+      // The first display of a page load needs only the newest part of a long history.
+      const firstScreen = !hasRows(content() ?? document.createElement('div'));
       c.model.getMessages((answer) => {
         const list = Array.isArray(answer) ? answer.filter(isRecord) : [];
         const area = content();
@@ -359,11 +363,12 @@ export function createFeed(c: Client): Feed {
           helpAdded = true;
         }
         setTimeout(() => {
+          if (firstScreen) for (const m of readOlderMessages(c, list as MessageRecord[])) list.push(m);
           if (firstEnd < list.length) feed.displayMessageList(list, firstEnd, list.length);
           if (!helpAdded && list.length < HELP_BELOW) appendRows(area, [feed.getHelpItem()]);
           feed.postDisplaySteps();
         }, SECOND_BATCH_MS);
-      });
+      }, undefined, firstScreen);
       feed.setHandlers();
     },
 

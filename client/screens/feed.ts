@@ -10,6 +10,7 @@ import { announce, labelMic, playLabel, roving } from './a11y';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 import { readOlderMessages } from '../model/records';
+import { RowWindow, evenTops, listViewport } from './contactList';
 import type { MessageRecord } from '../model/model';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
@@ -77,6 +78,11 @@ export interface Feed {
 }
 
 export const ROW_HEIGHT_PX = 84;
+/**
+ * A list longer than this draws its rows after the first batch in a window: only those near
+ * the visible part are in the page, in a box as high as all of them.
+ */
+export const WINDOW_ABOVE = 100;
 const LOCK_WINDOW_MS = 5000;
 const LOCK_RETRY_MS = 200;
 const SECOND_BATCH_MS = 50;
@@ -308,6 +314,43 @@ export function createFeed(c: Client): Feed {
     }
   }
 
+  /**
+   * The rows after the first batch of a long list: the records they are drawn from (those the
+   * filter shows), the box they are drawn in and its window; null for a list drawn whole.
+   */
+  let rest: { all: JsonRecord[]; box: HTMLElement; win: RowWindow } | null = null;
+  /** Audio files that arrived since the last download status: rows built later show them playable. */
+  const arrived = new Set<string>();
+
+  function decorate(row: HTMLElement, message: JsonRecord): HTMLElement {
+    if (feed.disabled_icons) mark(row.querySelector('.mic_icon'), 'disabled', true);
+    if (message.dummy_msg !== true && message.msg_url) {
+      const name = c.model._urlFileName(text(message.msg_url));
+      if (feed.msg_id_lookup.has(name) && !arrived.has(name)) setPlayIcon(row, 'downloading');
+    }
+    return row;
+  }
+
+  /** (Re)draws the window of the rest over the records the filter shows, at the current scroll position. */
+  function openWindow(area: HTMLElement, all: JsonRecord[]): void {
+    rest?.box.remove();
+    const shown = feed.filter === 'filter.received' ? all.filter((m) => m.type !== 'sent') : all;
+    const box = el('div', { class: 'feed_window' });
+    const end = area.querySelector(':scope > .content_end');
+    const help = area.querySelector(':scope > .help_item');
+    area.insertBefore(box, help ?? end);
+    const win = new RowWindow(box, evenTops(shown.length, ROW_HEIGHT_PX), (i) => decorate(feed.getMessageItem(shown[i]!), shown[i]!));
+    win.count = shown.length;
+    box.style.minHeight = win.tops[win.count] + 'px';
+    rest = { all, box, win };
+    win.show(listViewport.measure(area, box), true);
+  }
+
+  /** Draws the window for the current scroll position. */
+  function followScroll(area: HTMLElement): void {
+    if (rest && rest.box.isConnected) rest.win.show(listViewport.measure(area, rest.box));
+  }
+
   const feed: Feed = {
     message_lookup: new Map(),
     msg_id_lookup: new Map(),
@@ -351,6 +394,7 @@ export function createFeed(c: Client): Feed {
             : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT_PX) + 2;
         if (feed.dummy_add_timer !== null) clearTimeout(feed.dummy_add_timer);
         feed.dummy_add_timer = null;
+        rest = null;
         clear(area);
         app().scrollTop(area);
         mark(area, 'at_top', true);
@@ -364,7 +408,13 @@ export function createFeed(c: Client): Feed {
         }
         setTimeout(() => {
           if (firstScreen) for (const m of readOlderMessages(c, list as MessageRecord[])) list.push(m);
-          if (firstEnd < list.length) feed.displayMessageList(list, firstEnd, list.length);
+          if (list.length > WINDOW_ABOVE && firstEnd < list.length && area.isConnected) {
+            for (let i = firstEnd; i < list.length; i++) {
+              const m = list[i]!;
+              if (m.msg_id !== undefined && m.msg_id !== null && m.msg_id !== '') feed.message_lookup.set(text(m.msg_id), m);
+            }
+            openWindow(area, list.slice(firstEnd));
+          } else if (firstEnd < list.length) feed.displayMessageList(list, firstEnd, list.length);
           if (!helpAdded && list.length < HELP_BELOW) appendRows(area, [feed.getHelpItem()]);
           feed.postDisplaySteps();
         }, SECOND_BATCH_MS);
@@ -411,6 +461,8 @@ export function createFeed(c: Client): Feed {
       if (feed.filter === 'filter.received') {
         showSentRows(true);
         selectFilter('filter.all');
+        const area = content();
+        if (rest && area) openWindow(area, rest.all);
       }
       const connected = app().deviceConnected();
       if (connected && feed.disabled_icons) {
@@ -525,6 +577,7 @@ export function createFeed(c: Client): Feed {
       c.model.availableAudioFiles((files) => {
         if (!files) return;
         feed.msg_id_lookup.clear();
+        arrived.clear();
         for (const [id, rec] of feed.message_lookup) {
           if (rec.dummy_msg === true || !rec.msg_url) continue;
           const name = c.model._urlFileName(text(rec.msg_url));
@@ -542,6 +595,7 @@ export function createFeed(c: Client): Feed {
     },
 
     onMessageDownload(fileName) {
+      arrived.add(fileName);
       let ids = feed.msg_id_lookup.get(fileName);
       if (!ids) {
         ids = [];
@@ -569,6 +623,8 @@ export function createFeed(c: Client): Feed {
       } else if (action === 'delete_message') {
         c.model.deleteMessage(text(rec.msg_id), () => {
           row.remove();
+          const area = content();
+          if (rest && area && rest.all.includes(rec)) openWindow(area, rest.all.filter((m) => m !== rec));
           c.utils.error_pop('Deleted.');
         });
       } else if (action === 'add_favorite') {
@@ -599,6 +655,8 @@ export function createFeed(c: Client): Feed {
           const f = filterButton.getAttribute('action') === 'filter.received' ? 'filter.received' : 'filter.all';
           selectFilter(f);
           showSentRows(f === 'filter.all');
+          const area = content();
+          if (rest && area) openWindow(area, rest.all);
           return;
         }
         if (target.closest('.header_refresh')) {
@@ -665,7 +723,10 @@ export function createFeed(c: Client): Feed {
         'scroll',
         (ev) => {
           const area = content();
-          if (area && ev.target === area) mark(area, 'at_top', area.scrollTop <= 0);
+          if (area && ev.target === area) {
+            mark(area, 'at_top', area.scrollTop <= 0);
+            followScroll(area);
+          }
         },
         true,
       );

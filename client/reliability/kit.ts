@@ -87,6 +87,7 @@ export const FAST_CACHE_KEYS = [
   'user_contacts',
   'stale_user_contacts',
   'message_list',
+  'message_list_older',
   'stale_message_list',
   'pending_messages',
   'contacts_hash',

@@ -314,7 +314,7 @@ export async function runStartup(): Promise<Figure[]> {
         unit: 'ms',
         reference: median(matched),
         referenceName: 'the start page with the same script bytes, doing nothing',
-        target: { kind: 'ratioMax', max: 1.5 },
+        target: { kind: 'ratioMax', max: 1.2 },
         note: `median of ${LOADS} loads each, in turn; reference: the built start page (style sheet, splash) with its head script, shell.js, the country table and app.js each wrapped to do nothing; steps (ms): ${stepNote}; app p95 ${quantile(app, 0.95).toFixed(0)} ms, reference p95 ${quantile(matched, 0.95).toFixed(0)} ms; shell.js ${kib('shell.js')} KiB + app.js ${kib('app.js')} KiB; ${rows} rows; stored copies: ${stored.length ? 'yes' : 'no'}; ${waitNote}`,
       },
       {

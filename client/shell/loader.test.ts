@@ -142,6 +142,41 @@ describe('loader start and updates', () => {
     expect(probes(w)).toHaveLength(2);
   });
 
+  it('the stored style may go into the page before the start, once; the start then runs the script without applying it again', () => {
+    const w = world({ storage: { ...storedCopy('app.css', M + 's{}'), ...storedCopy('app.js', M + 'js') } });
+    w.loader.applyStoredStyle();
+    w.loader.applyStoredStyle();
+    expect(styleText()).toEqual([M + 's{}']);
+    expect(w.ran).toEqual([]);
+    expect(w.router).not.toHaveBeenCalled();
+    w.loader.loadApp();
+    expect(styleText()).toEqual([M + 's{}']);
+    expect(w.ran).toEqual([M + 'js']);
+    expect(w.router).toHaveBeenCalledTimes(1);
+    expect(w.platform.http.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['no stored copy', {}],
+    ['a stored copy without the marker', storedCopy('app.css', 'body{}')],
+    ['a stored copy whose signature does not verify', storedCopy('app.css', M + 's{}', 'XGETVOCALYNX-1', signWith(other.privateKey, 'x'))],
+  ])('with %s nothing goes in early, and the start applies the packaged style once', (_name, storage) => {
+    const w = world({ storage });
+    w.loader.applyStoredStyle();
+    expect(styleText()).toEqual([]);
+    w.loader.loadApp();
+    vi.runOnlyPendingTimers();
+    vi.runOnlyPendingTimers();
+    expect(styleText()).toEqual([PACKAGED_CSS]);
+  });
+
+  it('once the start has begun, an early style is not put in beside it', () => {
+    const w = world({ storage: { ...storedCopy('app.css', M + 's{}'), ...storedCopy('app.js', M + 'js') } });
+    w.loader.loadApp();
+    w.loader.applyStoredStyle();
+    expect(styleText()).toEqual([M + 's{}']);
+  });
+
   it('a stored copy without the marker is passed over for the packaged one', () => {
     const w = world({ storage: { ...storedCopy('app.css', 'body{}'), ...storedCopy('app.js', 'alert(1)') } });
     w.loader.loadApp();

@@ -61,6 +61,13 @@ export interface Loader {
   settings: LoaderSettings;
 
   loadApp(): void;
+  /**
+   * Puts the stored, verified copy of the style resource into the page while the page is
+   * still loading, so that the sheet is parsed in the wait for the last packaged files; the
+   * start (`loadApp`) then uses it. Nothing when there is no such copy yet, in development,
+   * or once the start has begun.
+   */
+  applyStoredStyle(): void;
   loadFile(fileName: string, packagedPath: string, done: (text: string) => void): void;
   update(fileName: string): void;
   /**
@@ -228,6 +235,9 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
   const getApp = settings.getApp ?? (() => (globalThis as { vocalynx?: PublishedApp }).vocalynx);
   let resumeSet = false;
   let scriptRan = false;
+  /** The style text already in the page from `applyStoredStyle`; whether `loadApp` has begun. */
+  let earlyStyle: string | null = null;
+  let appStarted = false;
 
   const log = (text: string) => {
     try {
@@ -615,10 +625,20 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       chooseCopy(fileName, packagedPath, (text) => done(text));
     },
 
+    applyStoredStyle() {
+      if (appStarted || earlyStyle !== null || loader.isDevEnv()) return;
+      loader.checkStored(settings.styleFile, (copy) => {
+        if (appStarted || earlyStyle !== null || !copy) return;
+        earlyStyle = copy.text;
+        applyStyle(copy.text);
+      });
+    },
+
     loadApp() {
+      appStarted = true;
       loader.setReloadFlag(false);
       loader.loadFile(settings.styleFile, settings.stylePath, (css) => {
-        applyStyle(css);
+        if (css !== earlyStyle) applyStyle(css);
         startMark('style');
         chooseCopy(settings.scriptFile, settings.scriptPath, runApp);
       });

@@ -37,6 +37,8 @@ async function start(): Promise<void> {
   if (!loader.isDevEnv()) for (const file of [loader.settings.styleFile, loader.settings.scriptFile]) loader.checkStored(file, () => {});
   Object.assign(platform, await ready);
   startMark('platform');
+  // The style sheet is parsed while the page waits for its last files; the start uses it.
+  loader.applyStoredStyle();
   const shell: Shell = { platform, loader, clientStore };
   (globalThis as { vocalynxShell?: Shell }).vocalynxShell = shell;
   platform.events.on('ready', () => {

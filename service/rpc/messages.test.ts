@@ -191,3 +191,26 @@ describe('sending and listing', () => {
     expect(await messages(o.token)).toEqual([]);
   });
 });
+
+describe('push of a new message', () => {
+  it('names the audio on the service\'s own push stream only; a phone maker\'s push service gets the text and badge without it', async () => {
+    const sent: { deviceId: string; payload: Record<string, unknown> }[] = [];
+    const svc = await startTestService({ senders: { push: [{ os: 'android', sendPush: async (deviceId, payload) => void sent.push({ deviceId, payload: { ...payload } }) }] } });
+    try {
+      const amy = await signIn(svc, '+15555550301', 'Amy');
+      const ben = await signIn(svc, '+15555550302', 'Ben');
+      const channel = JSON.parse((await request(svc, 'POST', '/push/devices')).text).device_id;
+      await call(svc, 'setupPushNotification', { access_token: ben.token, os: 'ios', device_id: channel, uuid: 'ben-browser' });
+      await call(svc, 'setupPushNotification', { access_token: ben.token, os: 'android', device_id: 'gcm-registration-id-1', uuid: 'ben-phone' });
+      const r = await call(svc, 'sendMessage', { access_token: amy.token, feedback: false, to_users: [ben.user._id], file_data: audioDataUrl('hi'), file_name: 'recording-1700000009999.m4a' });
+      expect(r.status).toBe('success');
+      const [theirs] = (await call(svc, 'getMessages', { access_token: ben.token, user_joined: true })).data as any[];
+      const onStream = svc.db.prepare('SELECT payload FROM push_events WHERE device_id = ?').all(channel) as { payload: string }[];
+      expect(onStream.map((p) => JSON.parse(p.payload).msg_url)).toEqual([theirs.msg_url]);
+      expect(theirs.msg_url).toMatch(new RegExp('/files/audio/' + r.data.file_key + '$'));
+      expect(sent).toEqual([{ deviceId: 'gcm-registration-id-1', payload: { message: 'New message from Amy', alert: 'New message from Amy', badge: 1 } }]);
+    } finally {
+      await svc.stop();
+    }
+  });
+});

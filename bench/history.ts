@@ -52,3 +52,89 @@ export async function runHistory(browser: Browser): Promise<Figure[]> {
   }
   return out;
 }
+
+const START_LOADS = 7;
+
+/**
+ * Start to the first Feed row of the built client on the reference service, as bench/startup.ts
+ * measures it, over stored histories of each size: before each load the list is stored as the
+ * client stores it (the newest 45 under "message_list", the rest under "message_list_older"),
+ * and the load is timed to the frame after its first Feed row. The service's own answer
+ * (this person has no messages there) replaces the list after each load, which is why it is
+ * stored again before the next.
+ */
+export async function runHistoryStart(): Promise<Figure[]> {
+  const { launchBrowser, newPerson, signIn, dismissTips } = await import('../e2e/harness');
+  const { startBenchService } = await import('./people');
+  const raw = (await messageList45()) as Record<string, unknown>[];
+  const svc = await startBenchService();
+  const browser = await launchBrowser();
+  try {
+    const who = { label: 'history', name: 'Hilda History', national: '2015550193', phone: '+12015550193' };
+    const p = await newPerson(browser, svc, who);
+    await signIn(svc, p, { shots: false });
+    await dismissTips(p.page);
+    await p.page.waitForFunction(() => ['_app_content_app.js', '_app_content_app.css'].every((k) => (localStorage.getItem(k) ?? '').length > 1000), undefined, { timeout: 15_000 }).catch(() => say('history: no stored copies of the resources after 15 s'));
+    await p.context.addInitScript({
+      content: `(() => { const w = window; const obs = new MutationObserver(() => { if (w.__firstRow !== undefined || !document.querySelector('#panel_feed .message_item')) return; w.__firstRow = performance.now(); requestAnimationFrame(() => { w.__firstRowFrame = performance.now(); }); obs.disconnect(); }); obs.observe(document, { subtree: true, childList: true }); })();`,
+    });
+    const records = (n: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const m = structuredClone(raw[i % raw.length]!);
+        m.msg_id = 'h' + String(i).padStart(23, '0');
+        m.created = new Date(Date.UTC(2026, 11, 1) - i * 60_000).toISOString();
+        m.reply_to = m.from;
+        return m;
+      });
+    // A variant of 5,000 stored whole in one entry, as older versions of the client stored the list.
+    const variants = [...HISTORY_SIZES.map((n) => ({ n, whole: false })), { n: HISTORY_SIZES[HISTORY_SIZES.length - 1]!, whole: true }];
+    const seed = async (n: number, whole: boolean) => {
+      const list = records(n);
+      if (whole) {
+        await p.page.evaluate((text) => {
+          localStorage.setItem('_fastCache_message_list', text);
+          localStorage.removeItem('_fastCache_message_list_older');
+          localStorage.setItem('_fastCache_stale_message_list', 'false');
+        }, JSON.stringify(list));
+        return;
+      }
+      await p.page.evaluate(([head, older]) => {
+        localStorage.setItem('_fastCache_message_list', head);
+        if (older) localStorage.setItem('_fastCache_message_list_older', older);
+        else localStorage.removeItem('_fastCache_message_list_older');
+        localStorage.setItem('_fastCache_stale_message_list', 'false');
+      }, [JSON.stringify(list.slice(0, 45)), list.length > 45 ? JSON.stringify(list.slice(45)) : ''] as const);
+    };
+    const timed = async ({ n, whole }: { n: number; whole: boolean }): Promise<number> => {
+      await seed(n, whole);
+      await p.page.goto(svc.origin + '/', { waitUntil: 'commit' });
+      await new Promise((r) => setTimeout(r, 400));
+      for (let waited = 0; ; waited += 100) {
+        const at = await p.page.evaluate(() => (globalThis as unknown as { __firstRowFrame?: number }).__firstRowFrame);
+        if (typeof at === 'number') {
+          // The start's own fetch of the list ends before the next seeding.
+          await new Promise((r) => setTimeout(r, 1200));
+          return at;
+        }
+        if (waited > 20_000) throw new Error(`no first Feed row within 20 s (${n} messages)`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    const times = variants.map(() => [] as number[]);
+    for (const v of variants) await timed(v); // warm, not counted
+    for (let i = 0; i < START_LOADS; i++) {
+      const order = variants.map((_, k) => k);
+      for (const k of i % 2 ? order.reverse() : order) times[k]!.push(await timed(variants[k]!));
+    }
+    const base = median(times[0]!);
+    return variants.map(({ n, whole }, k) => {
+      const xs = times[k]!;
+      const what = whole ? `${n} stored messages in one entry, as older versions stored them` : `${n} stored messages`;
+      say(`history: page load over ${what}: ${xs.map((x) => x.toFixed(0)).join(' ')} ms`);
+      return { group: 'history', name: `page load to the frame after the first Feed row (${what})`, value: median(xs), unit: 'ms', reference: base, referenceName: `${HISTORY_SIZES[0]} messages`, target: whole ? { kind: 'none' } : { kind: 'ratioMax', max: 1.2 }, note: `the built client on the reference service, median of ${START_LOADS} loads per variant in turn; the list stored before each load${whole ? ' (the start reads it whole and stores it again in two parts, which the next load undoes)' : ' as the client stores it'}` } as Figure;
+    });
+  } finally {
+    await browser.close();
+    await svc.dispose();
+  }
+}

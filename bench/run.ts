@@ -26,6 +26,7 @@ const GROUPS: Group[] = [
   { name: 'contacts-scale', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./contacts-scale')).runContactsScale(browser!) },
   { name: 'feed', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },
   { name: 'history', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./history')).runHistory(browser!) },
+  { name: 'history-start', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./history')).runHistoryStart() },
   { name: 'import', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./importContacts')).runImport(browser!) },
   // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).
   { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },

@@ -4,7 +4,7 @@
 //
 //   npm run bench                      all groups
 //   npm run bench -- sizes micro       only these groups
-//   groups: sizes, micro (key-value cache, send path), service, contacts, feed, startup, voice
+//   groups: sizes, micro (key-value cache, send path), service, contacts, feed, history (long message histories), history-start, startup, voice
 //   BENCH_SECONDS=3 shortens the throughput runs (default 10 s).
 // The system tools the chosen groups run are checked first (scripts/system-tools.sh installs
 // them); a group that fails ends the run at once with exit status 1.

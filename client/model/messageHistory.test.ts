@@ -108,4 +108,16 @@ describe('a long message history in two parts', () => {
     expect(JSON.parse(platform.storage!.getItem(OLDER)!)[2].status).toBe('heard');
     expect(platform.storage!.getItem(OLD)).toBe(head);
   });
+
+  it('deleteMessage removes the message from the older part as well, and keeps the rest', () => {
+    const { c, m, platform } = modelClient();
+    storeMessageList(c, history(50) as never);
+    platform.http.rpcSuccess('deleteMessage', null);
+    const done = vi.fn();
+    m.deleteMessage(id(48), done);
+    settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(ids(JSON.parse(platform.storage!.getItem(OLDER)!))).toEqual([id(45), id(46), id(47), id(49)]);
+    expect(JSON.parse(platform.storage!.getItem(OLD)!)).toHaveLength(45);
+  });
 });

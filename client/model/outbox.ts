@@ -322,6 +322,11 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
             'message_list',
             list.filter((e) => !(isRecord(e) && e.msg_id === msgId)),
           );
+          // A long history keeps its older messages apart: the message goes from there too.
+          const older = cacheGet(c, 'message_list_older');
+          if (Array.isArray(older) && older.some((e) => isRecord(e) && e.msg_id === msgId)) {
+            cache(c).set('message_list_older', older.filter((e) => !(isRecord(e) && e.msg_id === msgId)));
+          }
           cache(c).setStale('message_list', true);
           handler?.();
         },

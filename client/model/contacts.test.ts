@@ -153,13 +153,13 @@ describe('favorites, invitations, devices', () => {
     expect(platform.events.reloads).toBe(1);
   });
 
-  it('logout without a device registration calls no remote method and still signs out', () => {
+  it('logout without a device registration only ends its session on the service, and still signs out', () => {
     for (const info of [undefined, '']) {
       const { c, m, platform } = modelClient();
       if (info !== undefined) c.fastCache.set('device_info', info);
       c.fastCache.set('message_list', []);
       m.logout();
-      expect(platform.http.rpcCalls()).toHaveLength(0);
+      expect(platform.http.rpcCalls().map((call) => call.rpcMethod)).toEqual(['signOut']);
       expect(c.fastCache.get('message_list')).toBeUndefined();
       expect(platform.credentials.get('access_token')).toBeNull();
       expect(platform.events.reloads).toBe(1);

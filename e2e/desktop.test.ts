@@ -3,11 +3,8 @@
 // click sends it; pressing and holding with the mouse still records. At phone size with
 // touch the check box is not offered.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  ARTIFACTS,
   WAIT_MS,
   dismissTips,
   importContacts,
@@ -22,6 +19,7 @@ import {
   tap,
   type E2EService,
   type Person,
+  writeCards,
 } from './harness';
 
 const DEE = { label: 'dee', name: 'Dee Desktop', national: '2015550161', phone: '+12015550161' };
@@ -114,11 +112,7 @@ describe('desktop size', () => {
       const box = dee.page.getByLabel(CLICK_TEXT);
       expect(await box.isChecked()).toBe(false);
       await box.check();
-      await importContacts(dee.page, (() => {
-        const f = path.join(ARTIFACTS, 'contacts-desktop-dee.vcf');
-        fs.writeFileSync(f, `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${BOB.name}\r\nTEL;TYPE=CELL:${BOB.phone}\r\nEND:VCARD\r\n`);
-        return f;
-      })());
+      await importContacts(dee.page, writeCards('desktop-dee', [BOB]));
       await shot(dee.page, 'dee-settings-click-to-record');
     });
     await step('a click starts, the mouse wanders, a second click sends', async () => {

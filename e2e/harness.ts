@@ -448,6 +448,13 @@ export async function pressDown(page: Page, target: Target): Promise<() => Promi
  * Imports a vCard file through the Settings view's file chooser (the Settings view must be
  * showing) and waits until the contacts are synced with the service.
  */
+/** Writes a vCard 3.0 file of the given people under the artifacts folder, named contacts-<label>.vcf. */
+export function writeCards(label: string, people: { name: string; phone: string }[]): string {
+  const file = path.join(ARTIFACTS, `contacts-${label}.vcf`);
+  fs.writeFileSync(file, people.map((p) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${p.name}\r\nTEL;TYPE=CELL:${p.phone}\r\nEND:VCARD\r\n`).join(''));
+  return file;
+}
+
 export async function importContacts(page: Page, file: string, timeoutMs = 20_000): Promise<void> {
   await page.locator('#vcard_file_input').setInputFiles(file);
   await page.locator('#error_pop', { hasText: /Imported \d+ contacts?\. Synced!/ }).waitFor({ state: 'attached', timeout: timeoutMs });

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
-  ARTIFACTS,
   dismissTips,
   ensureSpeechWav,
   importContacts,
@@ -23,6 +22,7 @@ import {
   waitUntil,
   type E2EService,
   type Person,
+  writeCards,
 } from './harness';
 
 const MARK = 'Messages will be sent when the connection is back';
@@ -102,8 +102,7 @@ describe('out of reach, and back', () => {
       await Promise.all([signIn(svc, ann, { shots: false }), signIn(svc, bob, { shots: false })]);
     });
     await step('Ann imports Bob', async () => {
-      const vcf = path.join(ARTIFACTS, 'contacts-offline-ann.vcf');
-      fs.writeFileSync(vcf, `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${BOB.name}\r\nTEL;TYPE=CELL:${BOB.phone}\r\nEND:VCARD\r\n`);
+      const vcf = writeCards('offline-ann', [BOB]);
       await openView(ann.page, 'settings');
       await importContacts(ann.page, vcf);
       await openView(ann.page, 'contacts');

@@ -3,11 +3,8 @@
 // and a check of each text's contrast against the ground it is drawn on (4.5:1, or 3:1
 // for large text), in both schemes.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  ARTIFACTS,
   SIGN_IN,
   byText,
   codeFor,
@@ -26,6 +23,7 @@ import {
   waitForMainViews,
   type E2EService,
   type Person,
+  writeCards,
 } from './harness';
 
 const ANN = { label: 'ann', name: 'Ann Schemes', national: '2015550151', phone: '+12015550151' };
@@ -155,11 +153,6 @@ async function openView(page: Page, view: string, tips: (name: string) => Promis
   }
 }
 
-function vcf(label: string, who: { name: string; phone: string }): string {
-  const file = path.join(ARTIFACTS, `contacts-schemes-${label}.vcf`);
-  fs.writeFileSync(file, `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${who.name}\r\nTEL;TYPE=CELL:${who.phone}\r\nEND:VCARD\r\n`);
-  return file;
-}
 
 beforeAll(async () => {
   svc = await startService();
@@ -247,7 +240,7 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
     const { page } = ann;
     await step('Bob sends Ann a message', async () => {
       await openView(bob.page, 'settings');
-      await importContacts(bob.page, vcf('bob', ANN));
+      await importContacts(bob.page, writeCards('schemes-bob', [ANN]));
       await openView(bob.page, 'contacts');
       const row = bob.page.locator('#panel_contacts .contact_item', { hasText: ANN.name }).first();
       await pressAndHold(bob.page, row.locator('.mic_icon'), 2_500);
@@ -270,7 +263,7 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
     });
     await step('Settings, Contacts (recording), Favorites, Invite', async () => {
       await openView(page, 'settings', (n) => variants(page, n));
-      await importContacts(page, vcf('ann', BOB));
+      await importContacts(page, writeCards('schemes-ann', [BOB]));
       await variants(page, 'settings');
       await openView(page, 'contacts', (n) => variants(page, n));
       const row = page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();

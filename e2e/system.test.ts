@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  ARTIFACTS,
   DIST_WWW,
   audioFacts,
   WAIT_MS,
@@ -32,6 +31,7 @@ import {
   waitUntil,
   type E2EService,
   type Person,
+  writeCards,
 } from './harness';
 
 let svc: E2EService;
@@ -47,16 +47,6 @@ const EVE = { label: 'eve', name: '<img src=x onerror="window.__xss=1"><b>Eve</b
 const EVE_CONTACT_NAME = '<i>Evie</i> & "friends"';
 /** Everyone in the test, for screenshots and logs at the end. */
 const people: Person[] = [];
-
-function vcard(people: { name: string; phone: string }[]): string {
-  return people.map((p) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${p.name}\r\nTEL;TYPE=CELL:${p.phone}\r\nEND:VCARD\r\n`).join('');
-}
-
-function writeVcf(label: string, people: { name: string; phone: string }[]): string {
-  const file = path.join(ARTIFACTS, `contacts-${label}.vcf`);
-  fs.writeFileSync(file, vcard(people));
-  return file;
-}
 
 /** The panel of a view, as the app shell builds it. */
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
@@ -165,7 +155,7 @@ describe('Vocalynx end to end', () => {
       ] as const) {
         await openView(me.page, 'settings');
         await shot(me.page, `${me.label}-settings`);
-        await importContacts(me.page, writeVcf(me.label, [{ name: other.name, phone: other.phone }]));
+        await importContacts(me.page, writeCards(me.label, [{ name: other.name, phone: other.phone }]));
         await openView(me.page, 'contacts');
         await panel(me.page, 'contacts').locator('.contact_item', { hasText: other.name }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
         await shot(me.page, `${me.label}-contacts`);
@@ -372,9 +362,9 @@ describe('Vocalynx end to end', () => {
     await step('Eve signs in with markup in her name; Ann knows her under a contact name with markup', async () => {
       await signIn(svc, eve, { shots: false });
       await openView(eve.page, 'settings');
-      await importContacts(eve.page, writeVcf('eve', [{ name: ANN.name, phone: ANN.phone }]));
+      await importContacts(eve.page, writeCards('eve', [{ name: ANN.name, phone: ANN.phone }]));
       await openView(ann.page, 'settings');
-      await importContacts(ann.page, writeVcf('ann-eve', [{ name: EVE_CONTACT_NAME, phone: EVE.phone }]));
+      await importContacts(ann.page, writeCards('ann-eve', [{ name: EVE_CONTACT_NAME, phone: EVE.phone }]));
       await openView(ann.page, 'contacts');
       await panel(ann.page, 'contacts').locator('.item_name').getByText(EVE_CONTACT_NAME, { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(ann.page, 'ann-contacts-markup');

@@ -46,10 +46,36 @@ async function fileHandle(path: string, create = false): Promise<FileSystemFileH
   return dir.getFileHandle(name, { create });
 }
 
-export async function opfsReadBytes(path: string): Promise<Uint8Array> {
-  await whenWritten(path);
+/**
+ * Moves into place under way, by path. Chromium replaces an existing file by
+ * removing it and then renaming the new one, so for a moment the path is empty;
+ * a reader that falls into that moment waits for the move and reads again.
+ */
+const moving = new Map<string, Promise<void>>();
+/** How many moves into each path have started in this page. */
+const movesStarted = new Map<string, number>();
+
+const isNotFound = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: string }).name === 'NotFoundError';
+
+async function readOnce(path: string): Promise<Uint8Array> {
   const file = await (await fileHandle(path)).getFile();
   return new Uint8Array(await file.arrayBuffer());
+}
+
+export async function opfsReadBytes(path: string): Promise<Uint8Array> {
+  await whenWritten(path);
+  const key = normalPath(path) ?? path;
+  const startedBefore = movesStarted.get(key) ?? 0;
+  const movingAtStart = moving.has(key);
+  try {
+    return await readOnce(path);
+  } catch (err) {
+    const move = moving.get(key);
+    const replaced = movingAtStart || !!move || (movesStarted.get(key) ?? 0) !== startedBefore;
+    if (!replaced || !isNotFound(err)) throw err;
+    if (move) await move.catch(() => undefined);
+    return readOnce(path);
+  }
 }
 
 /** Names of files being written: the time they were started, then a random part. */
@@ -109,7 +135,15 @@ export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<v
     const fh = (await dir.getFileHandle(temp, { create: true })) as Movable;
     try {
       await writeHandle(fh, bytes);
-      await fh.move!(dir, name);
+      const key = normalPath(path) ?? path;
+      const moved = fh.move!(dir, name);
+      moving.set(key, moved);
+      movesStarted.set(key, (movesStarted.get(key) ?? 0) + 1);
+      try {
+        await moved;
+      } finally {
+        if (moving.get(key) === moved) moving.delete(key);
+      }
     } catch (err) {
       await dir.removeEntry(temp).catch(() => undefined);
       throw err;

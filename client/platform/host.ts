@@ -1,0 +1,75 @@
+// What this host can do, in one record: every place that behaves differently on
+// one kind of phone reads a member here instead of comparing platform names.
+import type { DeviceInfo } from './contract';
+
+export type HostName = 'ios' | 'android' | 'win32nt' | 'other';
+
+export interface HostProfile {
+  /** The platform's name in lower case ("ios", "android", "win32nt"; anything else as given). */
+  name: string;
+  /** The name with the major OS version, as the service and the styles know it ("ios_7"). */
+  withVersion: string;
+  kind: HostName;
+  /** Which push service the device registers with. */
+  push: 'gcm' | 'mpns' | 'apns';
+  /** Where a push carries its text: `message` (GCM), `text1` (MPNS) or `alert` (APNs). */
+  pushTextField: 'message' | 'text1' | 'alert';
+  /** The prefix of a media player's address of a file in the app's folder. */
+  mediaAddressPrefix: string;
+  /** Style properties need the `-webkit-` prefix. */
+  webkitStyles: boolean;
+  /** Sounds come from preloaded files; otherwise the device beeps. */
+  playsSoundFiles: boolean;
+  /** The microphone is checked as a finger goes down (the check is slow where this is false). */
+  checksMicrophoneOnTouch: boolean;
+  /** Recording starts after the start sound: how long the recorder waits for it. */
+  recorderWait: 'sound' | 'soundAndroid' | 'beeps';
+  /** The recorder keeps going a little longer after the finger lifts. */
+  longStopAfterRelease: boolean;
+  /** Records AMR where the network is slow (and M4A elsewhere). */
+  amrOnSlowNetworks: boolean;
+  /** Media players download a whole list of files natively. */
+  downloadsNatively: boolean;
+  /** A tab is pressed as a tap, with no pressed-state animation. */
+  plainTabPress: boolean;
+  /** The system sizes the content; the app adds no end padding or picture fallbacks. */
+  systemSizesContent: boolean;
+  /** A `.nomedia` file keeps the app's folder out of the photo gallery. */
+  hidesMediaFromGallery: boolean;
+  /** The photo is chosen from a list of options (camera or library) of the app's own. */
+  photoOptionsOfOwn: boolean;
+  /** The sign-in screens are made taller than the window, for the soft keyboard. */
+  tallSignInScreens: boolean;
+  /** Sign-in ends with the notification permission screen. */
+  asksPermissionsAfterSignIn: boolean;
+}
+
+export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined): HostProfile {
+  const name = String(device?.platform ?? '').toLowerCase();
+  const major = String(device?.version ?? '').split('.')[0];
+  const kind: HostName = name === 'ios' || name === 'android' || name === 'win32nt' ? name : 'other';
+  const android = kind === 'android';
+  const win = kind === 'win32nt';
+  const ios = kind === 'ios';
+  return {
+    name,
+    withVersion: name + '_' + major,
+    kind,
+    push: android ? 'gcm' : win ? 'mpns' : 'apns',
+    pushTextField: android ? 'message' : win ? 'text1' : 'alert',
+    mediaAddressPrefix: ios ? 'documents://' : win ? '//' : '',
+    webkitStyles: !win,
+    playsSoundFiles: !win,
+    checksMicrophoneOnTouch: !win,
+    recorderWait: android ? 'soundAndroid' : win ? 'beeps' : 'sound',
+    longStopAfterRelease: android,
+    amrOnSlowNetworks: win,
+    downloadsNatively: win,
+    plainTabPress: ios,
+    systemSizesContent: android,
+    hidesMediaFromGallery: android,
+    photoOptionsOfOwn: android,
+    tallSignInScreens: android,
+    asksPermissionsAfterSignIn: ios,
+  };
+}

@@ -37,8 +37,8 @@ export interface Shell {
   clientStore: ClientStore;
 }
 
-/** A record as the service sends it, with the client's own members added. */
-export type JsonRecord = Record<string, any>;
+export type { JsonRecord } from './store/json';
+import type { JsonRecord } from './store/json';
 
 export interface Client {
   platform: Platform;

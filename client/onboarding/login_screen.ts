@@ -4,7 +4,7 @@
 // "finished" and reloading the client.
 import type { Client, JsonRecord } from '../client';
 import type { CountryRecord } from './countries';
-import { clear, el, find, findAll, icon, mark } from '../screens/dom';
+import { clear, el, find, findAll, icon, mark } from '../ui/dom';
 import { matchesAtWordBoundary } from './wordMatch';
 import { typedName } from '../model/userName';
 

@@ -2,7 +2,7 @@
 // reduced on the device to a small square JPEG data URL. Only the reduced
 // picture leaves the device.
 import type { Client } from '../client';
-import { el, icon, mark } from '../screens/dom';
+import { el, icon, mark } from '../ui/dom';
 
 export type PictureHandler = (base64: string) => void;
 export type DataUrlHandler = (dataUrl: string) => void;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { voiceKit, overlayText, type VoiceKit } from '../voice/testkit';
 import { isolatePage } from './screenTest';
-import { announce, installKeyboard, LIVE_REGION_ID } from './a11y';
+import { installKeyboard } from './a11y';
+import { announce, LIVE_REGION_ID } from '../ui/live';
 import { contact, setupScreens } from './listScreens.testkit';
-import { el } from './dom';
+import { el } from '../ui/dom';
 
 const TIP = 'Keep mic pressed to record.Release to send.';
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);

@@ -1,5 +1,4 @@
-// Keyboard and screen reader support shared by every screen:
-//  - a polite live region (`announce`) for what happens without a look at the screen;
+// Keyboard support shared by every screen (the polite live region is in ui/live.ts):
 //  - roving focus in groups (tab bar, filter switch, index bar): one member takes Tab,
 //    the arrow keys move within;
 //  - Enter and Space on a focused control act as a tap does (the screens listen to
@@ -9,26 +8,6 @@
 //    of the row in focus.
 import type { Client } from '../client';
 import { micIconOf } from '../voice/hold';
-import { el } from './dom';
-
-export const LIVE_REGION_ID = 'live_region';
-
-/** Says a text through the polite live region (made on first use, kept at the end of the page). */
-export function announce(text: string): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  let region = document.getElementById(LIVE_REGION_ID);
-  if (!region || !region.isConnected) {
-    region = el('div', { id: LIVE_REGION_ID, class: 'visually_hidden', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' });
-    document.body.appendChild(region);
-  }
-  // The same text twice in a row is still a change, so that it is said again.
-  region.textContent = region.textContent === text ? text + '\u00a0' : text;
-}
-
-/** The text of the live region now (for tests and checks). */
-export function announced(): string {
-  return (document.getElementById(LIVE_REGION_ID)?.textContent ?? '').replace(/\u00a0$/, '');
-}
 
 /** The name of the microphone control of a row that records a message to a person. */
 export function micLabel(name: string): string {
@@ -39,14 +18,6 @@ export function micLabel(name: string): string {
 /** Names the microphone of a row after the row's person. */
 export function labelMic(row: ParentNode | null | undefined, name: string): void {
   row?.querySelector('.mic_icon')?.setAttribute('aria-label', micLabel(name));
-}
-
-/** What a play control does now, by its action. */
-export function playLabel(action: string | null): string {
-  if (action === 'pause') return 'Pause';
-  if (action === 'resume') return 'Resume';
-  if (action === 'downloading') return 'Downloading';
-  return 'Play';
 }
 
 /**
@@ -62,18 +33,6 @@ export function roving<T extends HTMLElement>(group: T, memberSelector: string):
     m.tabIndex = m === current ? 0 : -1;
   }
   return group;
-}
-
-/** Seconds of recording between two spoken times. */
-export const SPOKEN_TIME_EVERY_S = 10;
-
-/** The spoken form of a recording time in seconds ("10 seconds", "1 minute 20 seconds"). */
-export function spokenTime(seconds: number): string {
-  const m = Math.floor(seconds / 60);
-  const s = seconds % 60;
-  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  if (!m) return part(s, 'second');
-  return s ? `${part(m, 'minute')} ${part(s, 'second')}` : part(m, 'minute');
 }
 
 // Controls whose handling listens to pointer input: a key press on them is raised as a press.

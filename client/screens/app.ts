@@ -2,7 +2,7 @@
 // header and the tab bar that each view puts into its panel, switching views,
 // and the platform's resume, back-button and status-bar events.
 import type { Client } from '../client';
-import { clear, el, icon } from './dom';
+import { clear, el, icon } from '../ui/dom';
 import { ANONYMOUS_PICTURE, platformNames } from './utils';
 import { startMark } from '../startMarks';
 import { nameMissing, typedName } from '../model/userName';

@@ -2,7 +2,7 @@
 // drawing and the literal word-boundary search: shared by the Contacts and
 // Invite screens, each on state of its own.
 import type { Client, JsonRecord } from '../client';
-import { el, icon, mark, hasMark, clear } from './dom';
+import { el, icon, mark, hasMark, clear } from '../ui/dom';
 import { childWith, platformWithVersion } from './rowParts';
 import { roving } from './a11y';
 

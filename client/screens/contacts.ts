@@ -3,7 +3,7 @@
 // "Users"), a star and a microphone on every row.
 import type { Client, JsonRecord } from '../client';
 import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
-import { el, findAll, hasMark, mark } from './dom';
+import { el, findAll, hasMark, mark } from '../ui/dom';
 import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, profilePic, setStar, starIcon, childWith } from './rowParts';
 import { labelMic, roving } from './a11y';
 

@@ -2,7 +2,7 @@
 // star and a microphone, for quick messages.
 import type { Client, JsonRecord } from '../client';
 import { RowWindow, evenTops, listViewport, shorten, WINDOW_MARGIN } from './contactList';
-import { el, hasMark, icon, mark } from './dom';
+import { el, hasMark, icon, mark } from '../ui/dom';
 import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
 import { labelMic } from './a11y';
 

@@ -3,10 +3,11 @@
 // runs one at a time, and a refresh that comes while a recording or playback
 // runs is redrawn once they are over.
 import type { Client, JsonRecord } from '../client';
-import { clear, el, find, findAll, icon, mark } from './dom';
+import { clear, el, find, findAll, icon, mark } from '../ui/dom';
 import { ANONYMOUS_PICTURE } from './utils';
 import { micShape } from './rowParts';
-import { announce, labelMic, playLabel, roving } from './a11y';
+import { labelMic, roving } from './a11y';
+import { announce, playLabel } from '../ui/live';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 import { readOlderMessages } from '../model/records';

@@ -2,7 +2,7 @@
 // Each tip lies over its screen's content until the user dismisses it; the
 // flags that remember a dismissal live in the key-value cache.
 import type { Client } from '../client';
-import { el, findAll, type Child } from './dom';
+import { el, findAll, type Child } from '../ui/dom';
 
 export type TipKey = 'flags.feed_help' | 'flags.invite_help' | 'flags.contacts.all_help';
 

@@ -2,7 +2,7 @@
 // Contacts view, each with an invite button.
 import type { Client, JsonRecord } from '../client';
 import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
-import { el, hasMark, icon, mark } from './dom';
+import { el, hasMark, icon, mark } from '../ui/dom';
 import { applyOfflineMarks, canImportContacts, childWith } from './rowParts';
 
 /**

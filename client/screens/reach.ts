@@ -9,7 +9,7 @@
 // or a resume start the series again), and the first answer takes the mark away
 // and retries the messages waiting to be sent.
 import type { Client } from '../client';
-import { el, icon } from './dom';
+import { el, icon } from '../ui/dom';
 
 export const REACH_MARK_TEXT = 'Messages will be sent when the connection is back';
 export const REFRESH_REFUSED_TEXT = 'Cannot refresh: the service is out of reach';

@@ -1,7 +1,7 @@
 // Small pieces the contact and favorite rows share: the star that can be filled
 // or outlined, the microphone, the profile picture and the offline marks.
 import type { Client } from '../client';
-import { el, mark } from './dom';
+import { el, mark } from '../ui/dom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -2,7 +2,7 @@
 // disconnect; on the browser platform also the import of contacts.
 import type { Client } from '../client';
 import type { ContactFile, ImportReport } from '../platform/contract';
-import { el, hasMark, icon, mark } from './dom';
+import { el, hasMark, icon, mark } from '../ui/dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
 import { AUTOPLAY_NEXT_KEY } from '../voice/audio_play';

@@ -2,8 +2,8 @@
 // alert, loading box), the platform names of the animation properties, media
 // addresses of audio files and the recording-format country test.
 import type { Client, JsonRecord } from '../client';
-import { el, icon } from './dom';
-import { announce } from './a11y';
+import { el, icon } from '../ui/dom';
+import { announce } from '../ui/live';
 
 /** Platform names of the three animation properties that the playback slider uses. */
 export interface CssProperty {

@@ -4,8 +4,8 @@
 import type { Client, JsonRecord } from '../client';
 import type { MediaError, MediaPlayer, MediaStatus } from '../platform/contract';
 import { MEDIA_ERR_NETWORK } from '../platform/contract';
-import { el, icon } from '../screens/dom';
-import { playLabel } from '../screens/a11y';
+import { el, icon } from '../ui/dom';
+import { playLabel } from '../ui/live';
 import { closeRowOptions, folders, lookupGet } from './rows';
 import { readBars, WAVEFORM_SAMPLE_RATE, waveformBars } from './waveform';
 

@@ -15,7 +15,7 @@ import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, 
 import { createDrafts, keepInterrupted, type Drafts } from './drafts';
 export { KEEP_INTERRUPTED_KEY } from './drafts';
 import { closeRowOptions, folders, recordOfRow } from './rows';
-import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../screens/a11y';
+import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../ui/live';
 
 export { HOLD_TIP } from './overlay';
 

@@ -9,7 +9,7 @@
 import type { Client, JsonRecord } from '../client';
 import type { MediaPlayer } from '../platform/contract';
 import { RECORDING_DRAFTS_KEY } from '../model/audioCache';
-import { el } from '../screens/dom';
+import { el } from '../ui/dom';
 import { folders, lookupGet, recordOfRow } from './rows';
 
 export const DRAFTS_KEY = RECORDING_DRAFTS_KEY;

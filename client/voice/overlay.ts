@@ -10,7 +10,7 @@
 //   </div>
 // The status form holds only <div class="status_msg [tip]">; the tip overlay
 // (`rec_tip`) is a background and an overlay holding a status message in the tip layout.
-import { clear, el, icon } from '../screens/dom';
+import { clear, el, icon } from '../ui/dom';
 
 /** The hold tip: two lines. */
 export const HOLD_TIP = 'Keep mic pressed to record.\nRelease to send.';

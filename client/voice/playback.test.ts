@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { durationText, nextUnheard } from './audio_play';
 import { voiceKit, type VoiceKit } from './testkit';
-import { el } from '../screens/dom';
+import { el } from '../ui/dom';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 30);
 let k: VoiceKit;

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { Client, JsonRecord } from '../client';
 import { createTestClient } from '../testing/harness';
 import type { FakePlatform } from '../platform/fake/index';
-import { el, icon } from '../screens/dom';
+import { el, icon } from '../ui/dom';
 
 export interface VoiceKit {
   c: Client;

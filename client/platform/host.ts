@@ -42,6 +42,16 @@ export interface HostProfile {
   tallSignInScreens: boolean;
   /** Sign-in ends with the notification permission screen. */
   asksPermissionsAfterSignIn: boolean;
+  /** A view's panel is built anew each time it shows; no hidden panels are kept or drawn ahead. */
+  rebuildsViews: boolean;
+  /** The profile photo is taken with the camera straight away. */
+  photoFromCamera: boolean;
+  /** A missing user name is asked for on the sign-in profile screen rather than in a prompt. */
+  asksNameOnProfileScreen: boolean;
+  /** The message banner slides in and out; otherwise it shows in place at once. */
+  slidesBanner: boolean;
+  /** The app icon's badge shows the count of unheard messages. */
+  showsBadgeCount: boolean;
 }
 
 export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined): HostProfile {
@@ -71,5 +81,10 @@ export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | u
     photoOptionsOfOwn: android,
     tallSignInScreens: android,
     asksPermissionsAfterSignIn: ios,
+    rebuildsViews: win,
+    photoFromCamera: win,
+    asksNameOnProfileScreen: win,
+    slidesBanner: !win,
+    showsBadgeCount: ios,
   };
 }

@@ -1,6 +1,6 @@
 // The countries the user can sign in from: an index over the country table and
 // the user's current country, kept in the key-value cache under "country_iso".
-import type { Client } from '../client';
+import type { FastCache } from '../store/fastCache';
 
 /** One row of the country table. */
 export interface CountryRecord {
@@ -64,7 +64,12 @@ function pageTable(): CountryData | null {
   return isCountryData(t) ? t : null;
 }
 
-export function createCountries(c: Client): Countries {
+/** The current country is kept in the fast cache. */
+export interface CountriesDeps {
+  fastCache: FastCache;
+}
+
+export function createCountries(c: CountriesDeps): Countries {
   const self: Countries = {
     lookup: {},
 

@@ -2,8 +2,17 @@
 // country picker of the phone screen. Each screen replaces whatever the window
 // shows and stores its step under "flags.login_step"; the flow ends by storing
 // "finished" and reloading the client.
-import type { Client, JsonRecord } from '../client';
-import type { CountryRecord } from './countries';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { JsonRecord } from '../store/json';
+import type { FastCache } from '../store/fastCache';
+import type { Arpc } from '../rpc/arpc';
+import type { Model } from '../model/model';
+import type { PushNotifications } from '../push/push_notifications';
+import type { ClientSettings } from '../settings';
+import type { TapLib } from '../screens/tapLib';
+import type { Countries, CountryRecord } from './countries';
+import type { PhotoUpload } from './photo_upload';
 import { clear, el, find, findAll, icon, mark } from '../ui/dom';
 import { matchesAtWordBoundary } from './wordMatch';
 import { typedName } from '../model/userName';
@@ -75,13 +84,34 @@ function exceptionName(failure: unknown): string | null {
   return typeof f.exception.name === 'string' ? f.exception.name : null;
 }
 
-export function createLoginScreen(c: Client): LoginScreen {
+/** What the sign-in screens read of the packaged shell: its version and where the code is served from. */
+export interface PackagedShell {
+  base_version: number;
+  getCodeRoot(): string;
+}
+
+/** The sign-in asks the service through the RPC client and keeps its step in the fast cache. */
+export interface LoginScreenDeps {
+  platform: Platform;
+  options: ClientSettings;
+  loader: PackagedShell;
+  fastCache: FastCache;
+  arpc: Arpc;
+  model: Model;
+  push_notifications: PushNotifications;
+  countries: Countries;
+  photo_upload: PhotoUpload;
+  tapLib: TapLib;
+}
+
+export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
   const storeStep = (step: LoginStep) => c.fastCache.set(STEP_KEY, step);
-  const platform = () => c.model.getPlatform();
+  const host = () => hostProfile(c.platform.device);
 
   function screen(step: string, ...children: (Node | null)[]): HTMLElement {
-    const s = el('div', { id: 'login_screen', class: `login_screen ${step} ${platform()} ${c.model.getPlatformWithVersion()}` }, ...children);
-    if (platform() === 'android') s.style.height = Math.round(c.platform.device.windowHeight() * 1.7) + 'px';
+    const { name, withVersion, tallSignInScreens } = host();
+    const s = el('div', { id: 'login_screen', class: `login_screen ${step} ${name} ${withVersion}` }, ...children);
+    if (tallSignInScreens) s.style.height = Math.round(c.platform.device.windowHeight() * 1.7) + 'px';
     return s;
   }
 
@@ -171,7 +201,7 @@ export function createLoginScreen(c: Client): LoginScreen {
   }
 
   function androidResize(): void {
-    if (platform() !== 'android') return;
+    if (!host().tallSignInScreens) return;
     const apply = () => {
       const s = currentScreen();
       if (s) s.style.height = Math.round(c.platform.device.windowHeight() * 1.6) + 'px';
@@ -292,7 +322,8 @@ export function createLoginScreen(c: Client): LoginScreen {
           const pic = find<HTMLImageElement>('.profile_pic', screenNow);
           if (pic && typeof user.photo_url === 'string' && user.photo_url) pic.src = user.photo_url;
         }
-        if (platform() !== 'ios') c.model.syncContacts();
+        // Where sign-in ends with the permissions, the contacts are synced there.
+        if (!host().asksPermissionsAfterSignIn) c.model.syncContacts();
       });
       storeStep('profile_screen');
     },
@@ -339,7 +370,7 @@ export function createLoginScreen(c: Client): LoginScreen {
     },
 
     get_header(back) {
-      const ios7 = c.model.getPlatformWithVersion() === 'ios_7';
+      const ios7 = host().withVersion === 'ios_7';
       const left = el('div', { class: 'login_header_left', dest: back || null, role: back ? 'button' : null, 'aria-label': back ? 'Back' : null }, back ? icon('chevron-left') : null);
       const logoSrc = c.loader.base_version < 0.2 ? c.loader.getCodeRoot() + '/client/img/white_logo.png' : 'img/white_logo.png';
       const header = el('div', { class: 'login_header' + (ios7 ? ' status_bar_inset' : '') },
@@ -364,7 +395,7 @@ export function createLoginScreen(c: Client): LoginScreen {
       }, BLUR_DELAY);
 
       const action = control.getAttribute('action');
-      const os = platform();
+      const os = host().name;
       const os_version = c.platform.device.version;
       switch (action) {
         case 'get_code': {
@@ -453,12 +484,12 @@ export function createLoginScreen(c: Client): LoginScreen {
         }
 
         case 'update_photo_tap': {
-          if (os === 'android') {
+          if (host().photoOptionsOfOwn) {
             c.photo_upload.showFileOptions((base64) => {
               const blob = c.photo_upload.dataURItoBlob(base64);
               if (blob) c.photo_upload.processImage(blob, applyPhoto);
             });
-          } else if (os === 'win32nt') {
+          } else if (host().photoFromCamera) {
             c.photo_upload.takePhoto((base64) => c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + base64, applyPhoto));
           } else {
             const input = find<HTMLInputElement>('#login_screen #profile_pic_file_input');
@@ -498,7 +529,7 @@ export function createLoginScreen(c: Client): LoginScreen {
             if (completed) return;
             completed = true;
             clearTimeout(limit);
-            if (platform() === 'ios') self.display('permissions_screen');
+            if (host().asksPermissionsAfterSignIn) self.display('permissions_screen');
             else finish();
           });
           break;

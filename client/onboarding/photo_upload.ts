@@ -1,7 +1,8 @@
 // The profile photo: taken with the camera or picked from the photo library and
 // reduced on the device to a small square JPEG data URL. Only the reduced
 // picture leaves the device.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
 import { el, icon, mark } from '../ui/dom';
 
 export type PictureHandler = (base64: string) => void;
@@ -33,7 +34,12 @@ const SIZE = 120;
 const CAMERA_QUALITY = 20;
 const SHEET_ID = 'file_options';
 
-export function createPhotoUpload(c: Client): PhotoUpload {
+/** Camera, image tools and the log are the host's. */
+export interface PhotoUploadDeps {
+  platform: Platform;
+}
+
+export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
   const log = (...parts: unknown[]) => c.platform.log.log(...parts);
 
   /** The sheet this object laid over the screen last. */
@@ -63,7 +69,8 @@ export function createPhotoUpload(c: Client): PhotoUpload {
     showFileOptions(done) {
       self.file_options_success_cb = done ?? null;
       removeSheet();
-      const sheet = el('div', { id: SHEET_ID, class: `file_options ${c.model.getPlatform()} ${c.model.getPlatformWithVersion()}` },
+      const host = hostProfile(c.platform.device);
+      const sheet = el('div', { id: SHEET_ID, class: `file_options ${host.name} ${host.withVersion}` },
         el('div', { class: 'file_options_title' }, 'Choose an action'),
         item('pick_camera', 'camera', 'Camera'),
         item('pick_photolib', 'image', 'Photo Library'),

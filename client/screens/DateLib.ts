@@ -1,5 +1,4 @@
 // Short English age texts for message dates, in the device's local time.
-import type { Client } from '../client';
 
 /** A date-time: a Date, a time in ms, or a date text the service or the outbox wrote. */
 export type DateInput = Date | number | string;
@@ -27,7 +26,10 @@ function toDate(d: DateInput): Date {
   return new Date(text);
 }
 
-export function createDateLib(c: Client): DateLibModule {
+/** Needs nothing of the other modules: any record will do. */
+export type DateLibDeps = object;
+
+export function createDateLib(c: DateLibDeps): DateLibModule {
   void c;
   const days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
   const months_short = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

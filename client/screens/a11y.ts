@@ -6,7 +6,7 @@
 //  - push-to-talk: Space or Enter held on a focused microphone drives the same hold
 //    gesture as a finger, its release sends, Escape cancels; "M" focuses the microphone
 //    of the row in focus.
-import type { Client } from '../client';
+import type { AudioRec } from '../voice/audio_rec';
 import { micIconOf } from '../voice/hold';
 
 /** The name of the microphone control of a row that records a message to a person. */
@@ -122,10 +122,15 @@ function moveInGroup(group: HTMLElement, from: HTMLElement, key: string): boolea
   return true;
 }
 
-const installed = new WeakSet<Client>();
+/** The keyboard drives the recorder's hold gesture. */
+export interface KeyboardDeps {
+  audio_rec: AudioRec;
+}
+
+const installed = new WeakSet<KeyboardDeps>();
 
 /** Installs the page-wide key handling, once a client. */
-export function installKeyboard(c: Client, doc: Document = document): void {
+export function installKeyboard(c: KeyboardDeps, doc: Document = document): void {
   if (installed.has(c)) return;
   installed.add(c);
   const win = doc.defaultView ?? window;

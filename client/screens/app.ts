@@ -1,13 +1,30 @@
 // The frame around the five main views: the start of the application, the
 // header and the tab bar that each view puts into its panel, switching views,
 // and the platform's resume, back-button and status-bar events.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { JsonRecord } from '../store/json';
+import type { LocalFS } from '../store/localFS';
+import type { Model } from '../model/model';
+import type { AudioPlay } from '../voice/audio_play';
+import type { AudioRec } from '../voice/audio_rec';
+import type { AudioAlerts } from '../voice/audioAlerts';
+import type { PushNotifications } from '../push/push_notifications';
+import type { LoginScreen } from '../onboarding/login_screen';
+import type { Countries } from '../onboarding/countries';
+import type { Utils } from './utils';
+import type { HelpOverlay } from './helpOverlay';
+import type { Feed } from './feed';
+import type { Contacts } from './contacts';
+import type { Favorites } from './favorites';
+import type { Invite } from './invite';
+import type { Settings } from './settings';
 import { clear, el, icon } from '../ui/dom';
-import { ANONYMOUS_PICTURE, platformNames } from './utils';
+import { ANONYMOUS_PICTURE } from './utils';
 import { startMark } from '../startMarks';
 import { nameMissing, typedName } from '../model/userName';
-import { installKeyboard, roving } from './a11y';
-import { createReach, type Reach } from './reach';
+import { installKeyboard, roving, type KeyboardDeps } from './a11y';
+import { createReach, type Reach, type ReachDeps } from './reach';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
@@ -104,10 +121,37 @@ function describe(err: unknown): string {
   }
 }
 
-export function createApp(c: Client): App {
+/** What the shell's loader tells the frame: where the code and its country table are served from. */
+export interface CodeRoot {
+  getCodeRoot(): string;
+}
+
+/** The frame starts every view, the sign-in and the voice parts, and holds the signed-in user. */
+export interface AppDeps extends ReachDeps, KeyboardDeps {
+  platform: Platform;
+  currentUser: JsonRecord | null;
+  loader: CodeRoot;
+  localFS: LocalFS;
+  model: Model;
+  audio_play: AudioPlay;
+  audio_rec: AudioRec;
+  audioAlerts: AudioAlerts;
+  push_notifications: PushNotifications;
+  login_screen: LoginScreen;
+  countries: Countries;
+  utils: Utils;
+  helpOverlay: HelpOverlay;
+  feed: Feed;
+  contacts: Contacts;
+  favorites: Favorites;
+  invite: Invite;
+  settings: Settings;
+}
+
+export function createApp(c: AppDeps): App {
   const model = () => c.model;
-  const names = () => platformNames(c);
-  const isWin = () => names().name === 'win32nt';
+  const host = () => hostProfile(c.platform.device);
+  const rebuildsViews = () => host().rebuildsViews;
 
   function tab(action: string, iconName: string, text: string | null, selected: boolean, extra = ''): HTMLElement {
     return el(
@@ -126,7 +170,7 @@ export function createApp(c: Client): App {
   }
 
   function pressTab(t: HTMLElement): void {
-    if (names().name === 'ios') {
+    if (host().plainTabPress) {
       app.handleTabClick(t);
       return;
     }
@@ -205,7 +249,7 @@ export function createApp(c: Client): App {
       setTimeout(() => {
         if (app.deviceConnected()) model().syncContacts(false);
       }, cfg.contactsSyncDelay);
-      if (!isWin()) {
+      if (!rebuildsViews()) {
         setTimeout(() => {
           model().getUserContacts(() => {
             c.contacts.display(true);
@@ -233,7 +277,7 @@ export function createApp(c: Client): App {
       // Focus in the view that goes (a tab pressed with a key) follows to the view that comes.
       const prevPanel = prev && prev !== name ? app.getPanel(prev) : null;
       const focusMoves = !!prevPanel && prevPanel.contains(document.activeElement);
-      if (isWin()) {
+      if (rebuildsViews()) {
         if (prev && prev !== name) app.getPanel(prev)?.remove();
         // A panel is built hidden; show it here too, or it would stay out of view.
         app.getPanel(name)?.classList.remove('out');
@@ -300,7 +344,7 @@ export function createApp(c: Client): App {
 
     buildPanel(name, header, tabs = true) {
       document.getElementById('panel_' + name)?.remove();
-      const { name: p, withVersion } = names();
+      const { name: p, withVersion } = host();
       const content = el('div', { class: 'content' });
       const panel = el(
         'div',
@@ -316,11 +360,11 @@ export function createApp(c: Client): App {
     },
 
     redisplay() {
-      return isWin();
+      return rebuildsViews();
     },
 
     adjustContentHeight() {
-      if (names().name === 'android') return;
+      if (host().systemSizesContent) return;
       const content = app.getContent();
       if (content) {
         let end = content.querySelector<HTMLElement>(':scope > .content_end');
@@ -339,7 +383,7 @@ export function createApp(c: Client): App {
     },
 
     handleProfileImageErrors() {
-      if (names().name === 'android') return;
+      if (host().systemSizesContent) return;
       for (const img of Array.from(document.querySelectorAll<HTMLImageElement>('.panel img'))) {
         if (img.dataset.fallback) continue;
         img.dataset.fallback = '1';
@@ -371,7 +415,7 @@ export function createApp(c: Client): App {
       const user = c.currentUser;
       if (!user) return;
       if (!nameMissing(user.name)) return;
-      if (isWin()) {
+      if (host().asksNameOnProfileScreen) {
         c.login_screen.display('profile_screen');
         return;
       }
@@ -388,12 +432,12 @@ export function createApp(c: Client): App {
       const fs = c.localFS;
       fs.getDirectoryEntry(app.config.audioCachePath, true);
       fs.getDirectoryEntry(app.config.audioRecordingPath, true);
-      if (names().name === 'android') fs.createFile('Vocalynx', '.nomedia');
+      if (host().hidesMediaFromGallery) fs.createFile('Vocalynx', '.nomedia');
     },
 
     scrollTop(area) {
       if (app.redisplay()) return;
-      if (names().withVersion === 'ios_6') setTimeout(() => (area.scrollTop = 1), 50);
+      if (host().withVersion === 'ios_6') setTimeout(() => (area.scrollTop = 1), 50);
       else if (!unscrolled.has(area)) area.scrollTop = 0;
     },
 

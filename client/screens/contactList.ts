@@ -1,9 +1,13 @@
 // Grouping of contacts under their initial letters, the index bar, the windowed
 // drawing and the literal word-boundary search: shared by the Contacts and
 // Invite screens, each on state of its own.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { App } from './app';
+import type { TapLib } from './tapLib';
 import { el, icon, mark, hasMark, clear } from '../ui/dom';
-import { childWith, platformWithVersion } from './rowParts';
+import { childWith } from './rowParts';
 import { roving } from './a11y';
 
 /** Key code of the "#" group: every initial that is not "A" to "Z". */
@@ -370,8 +374,15 @@ export interface GroupedList {
   setHandlers(panelSelector: string): void;
 }
 
+/** The list reads the window size and the kind of host, scrolls through the app and hears taps. */
+export interface GroupedListDeps {
+  platform: Platform;
+  app: App;
+  tapLib: TapLib;
+}
+
 export function createGroupedList(
-  c: Client,
+  c: GroupedListDeps,
   cfg: GroupedConfig,
   state: () => GroupedState,
   content: () => HTMLElement | null,
@@ -403,7 +414,8 @@ export function createGroupedList(
    */
   let plan: { gen: number; list: JsonRecord[]; keys: Uint8Array; counts: Int32Array; tops: Float64Array } | null = null;
 
-  const margin = () => (platformWithVersion(c) === 'ios_6' ? Infinity : WINDOW_MARGIN);
+  const withVersion = () => hostProfile(c.platform.device).withVersion;
+  const margin = () => (withVersion() === 'ios_6' ? Infinity : WINDOW_MARGIN);
 
   const letterHeight = (contentPx: number, letters: number) => Math.round((contentPx - 30) / letters);
   const sizeLetters = (letters: HTMLElement[], height: number) => {
@@ -486,11 +498,11 @@ export function createGroupedList(
       emptyContent(area, drawn);
       // A panel that was just built is at the top already; resetting its scroll
       // position would only make the browser lay out the whole new page now.
-      if (!opts.fresh || platformWithVersion(c) === 'ios_6') c.app.scrollTop(area);
+      if (!opts.fresh || withVersion() === 'ios_6') c.app.scrollTop(area);
       screen.contact_buckets = null;
       screen.contact_lookup = new Map();
       screen.search_active = false;
-      if (platformWithVersion(c) === 'ios_6') {
+      if (withVersion() === 'ios_6') {
         // Everything is drawn at once here: the item list is needed whole now.
         if (screen.getContactCount(shown) === 0) return g.showEmpty(screen, area);
         screen.displayContactsSearchInput();
@@ -769,7 +781,7 @@ export function createGroupedList(
       const bar = indexBar();
       if (!bar) return;
       clear(bar);
-      mark(bar, c.model.getPlatformWithVersion(), true);
+      mark(bar, withVersion(), true);
       s.index_items = [];
       s.index_item_template = null;
       // A rebuild has counted its groups already; any other list is grouped here.

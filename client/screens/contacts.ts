@@ -1,8 +1,14 @@
 // The Contacts view: the user's contacts with a phone number, grouped under their
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
-import type { Client, JsonRecord } from '../client';
-import { createGroupedList, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
+import type { JsonRecord } from '../store/json';
+import type { ImgCache } from '../store/imgCache';
+import type { Model } from '../model/model';
+import type { App } from './app';
+import type { Utils } from './utils';
+import type { HelpOverlay } from './helpOverlay';
+import type { Favorites } from './favorites';
+import { createGroupedList, type GroupedListDeps, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
 import { el, findAll, hasMark, mark } from '../ui/dom';
 import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, profilePic, setStar, starIcon, childWith } from './rowParts';
 import { labelMic, roving } from './a11y';
@@ -97,7 +103,16 @@ const PULL_RELEASE_MS = 800;
 /** Names longer than this are cut on the Users rows. */
 const USERS_NAME_MAX = 25;
 
-export function createContacts(c: Client): Contacts {
+/** The Contacts screen draws through the grouped list and the app's panel; a star changes the Favorites. */
+export interface ContactsDeps extends GroupedListDeps {
+  imgCache: ImgCache;
+  model: Model;
+  utils: Utils;
+  helpOverlay: HelpOverlay;
+  favorites: Favorites;
+}
+
+export function createContacts(c: ContactsDeps): Contacts {
   let panel: HTMLElement | null = null;
   /** The panel has been filled by a rebuild: until then there are no rows to keep. */
   let built = false;

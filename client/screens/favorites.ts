@@ -1,9 +1,17 @@
 // The Favorites view: the feedback contact and the starred contacts, each with a
 // star and a microphone, for quick messages.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { ImgCache } from '../store/imgCache';
+import type { Model } from '../model/model';
+import type { App } from './app';
+import type { Utils } from './utils';
+import type { TapLib } from './tapLib';
+import type { Contacts } from './contacts';
 import { RowWindow, evenTops, listViewport, shorten, WINDOW_MARGIN } from './contactList';
 import { el, hasMark, icon, mark } from '../ui/dom';
-import { applyOfflineMarks, loadPhoto, micIcon, platformWithVersion, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
+import { applyOfflineMarks, loadPhoto, micIcon, profilePic, setStar, starIcon, starShape, childWith } from './rowParts';
 import { labelMic } from './a11y';
 
 /**
@@ -53,7 +61,19 @@ const HELP_BELOW = 5;
 /** A record that can have a row: one with an `_id`. */
 const hasId = (f: JsonRecord | null | undefined): f is JsonRecord => !!f && f._id !== undefined && f._id !== null && f._id !== '';
 
-export function createFavorites(c: Client): Favorites {
+/** The Favorites screen draws into the app's panel; a star changes the Contacts. */
+export interface FavoritesDeps {
+  platform: Platform;
+  imgCache: ImgCache;
+  model: Model;
+  app: App;
+  utils: Utils;
+  tapLib: TapLib;
+  contacts: Contacts;
+}
+
+export function createFavorites(c: FavoritesDeps): Favorites {
+  const withVersion = () => hostProfile(c.platform.device).withVersion;
   let panel: HTMLElement | null = null;
   let gen = 0;
   const content = () => (childWith(panel, 'content'));
@@ -112,7 +132,7 @@ export function createFavorites(c: Client): Favorites {
         win = null;
         winData = null;
         stars = new Map();
-        const n = platformWithVersion(c) === 'ios_6' ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
+        const n = withVersion() === 'ios_6' ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
         area.replaceChildren();
         c.app.scrollTop(area);
         favorites.displayFavorites(data, 0, n);
@@ -148,7 +168,7 @@ export function createFavorites(c: Client): Favorites {
             if (star !== undefined) setStar(row.querySelector('.star_icon'), star);
             return row;
           },
-          platformWithVersion(c) === 'ios_6' ? Infinity : WINDOW_MARGIN,
+          withVersion() === 'ios_6' ? Infinity : WINDOW_MARGIN,
         );
       }
       let count = 0;

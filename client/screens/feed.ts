@@ -2,7 +2,22 @@
 // who have just joined, newest first. Rows are drawn in two batches, a display
 // runs one at a time, and a refresh that comes while a recording or playback
 // runs is redrawn once they are over.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { FastCache } from '../store/fastCache';
+import type { ImgCache } from '../store/imgCache';
+import type { Model } from '../model/model';
+import type { AudioPlay } from '../voice/audio_play';
+import type { AudioRec } from '../voice/audio_rec';
+import type { App } from './app';
+import type { Utils } from './utils';
+import type { TapLib } from './tapLib';
+import type { HelpOverlay } from './helpOverlay';
+import type { DateLibModule } from './DateLib';
+import type { Contacts } from './contacts';
+import type { Favorites } from './favorites';
+import type { Invite } from './invite';
 import { clear, el, find, findAll, icon, mark } from '../ui/dom';
 import { ANONYMOUS_PICTURE } from './utils';
 import { micShape } from './rowParts';
@@ -150,7 +165,31 @@ function statusLabel(message: JsonRecord): string {
   return '';
 }
 
-export function createFeed(c: Client): Feed {
+/** What the older part of a long history is read with (the model's reader decides). */
+type OlderMessagesDeps = Parameters<typeof readOlderMessages>[0];
+
+/**
+ * The Feed draws into the app's panel, plays and records through the voice parts, and
+ * finds the record of a row of another list (a recording made there) in that screen's lookup.
+ */
+export interface FeedDeps {
+  platform: Platform;
+  fastCache: FastCache;
+  imgCache: ImgCache;
+  model: Model;
+  audio_play: AudioPlay;
+  audio_rec: AudioRec;
+  app: App;
+  utils: Utils;
+  tapLib: TapLib;
+  helpOverlay: HelpOverlay;
+  DateLib: DateLibModule;
+  contacts: Contacts;
+  favorites: Favorites;
+  invite: Invite;
+}
+
+export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
   const app = () => c.app;
   const content = () => c.app.getContent('feed');
   let lastPlayTap = -Infinity;
@@ -390,7 +429,7 @@ export function createFeed(c: Client): Feed {
         }
         feed.message_lookup.clear();
         const first =
-          c.model.getPlatformWithVersion() === 'ios_6'
+          hostProfile(c.platform.device).withVersion === 'ios_6'
             ? list.length
             : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT_PX) + 2;
         if (feed.dummy_add_timer !== null) clearTimeout(feed.dummy_add_timer);
@@ -567,7 +606,7 @@ export function createFeed(c: Client): Feed {
     },
 
     setBadgeCount() {
-      if (c.model.getPlatform() !== 'ios') return;
+      if (!hostProfile(c.platform.device).showsBadgeCount) return;
       let count = 0;
       // A sent message may carry its receiver's "new": only what the user has not heard counts.
       for (const rec of feed.message_lookup.values()) if (rec.status === 'new' && rec.type !== 'sent') count++;

@@ -1,7 +1,10 @@
 // The first-use help tips ("Quick Tip") of the Feed, Contacts and Invite screens.
 // Each tip lies over its screen's content until the user dismisses it; the
 // flags that remember a dismissal live in the key-value cache.
-import type { Client } from '../client';
+import type { ClientSettings } from '../settings';
+import type { FastCache } from '../store/fastCache';
+import type { Model } from '../model/model';
+import type { App } from './app';
 import { el, findAll, type Child } from '../ui/dom';
 
 export type TipKey = 'flags.feed_help' | 'flags.invite_help' | 'flags.contacts.all_help';
@@ -34,7 +37,15 @@ function item(text: Child[], iconUrl?: string, iconHeight?: number, extraClass =
   );
 }
 
-export function createHelpOverlay(c: Client): HelpOverlay {
+/** Tips are laid into the app's panels; whether one was seen is kept in the fast cache. */
+export interface HelpOverlayDeps {
+  options: ClientSettings;
+  fastCache: FastCache;
+  model: Model;
+  app: App;
+}
+
+export function createHelpOverlay(c: HelpOverlayDeps): HelpOverlay {
   const cache = () => c.fastCache;
   const iconUrl = (name: string) => {
     const folder = String(c.options.tipIconFolder ?? '');

@@ -1,7 +1,10 @@
 // The Invite view: the contacts who do not use the service yet, grouped like the
 // Contacts view, each with an invite button.
-import type { Client, JsonRecord } from '../client';
-import { createGroupedList, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
+import type { JsonRecord } from '../store/json';
+import type { Model } from '../model/model';
+import type { Utils } from './utils';
+import type { HelpOverlay } from './helpOverlay';
+import { createGroupedList, type GroupedListDeps, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
 import { el, hasMark, icon, mark } from '../ui/dom';
 import { applyOfflineMarks, canImportContacts, childWith } from './rowParts';
 
@@ -80,7 +83,14 @@ function setInvited(button: HTMLElement): void {
   button.setAttribute('aria-label', 'Invited');
 }
 
-export function createInvite(c: Client): Invite {
+/** The Invite screen draws through the grouped list and the app's panel; invitations go through the model. */
+export interface InviteDeps extends GroupedListDeps {
+  model: Model;
+  utils: Utils;
+  helpOverlay: HelpOverlay;
+}
+
+export function createInvite(c: InviteDeps): Invite {
   let panel: HTMLElement | null = null;
   /** The panel has been filled by a rebuild: until then its content is empty and at the top. */
   let built = false;

@@ -8,7 +8,11 @@
 // doubling to 60 s, for at most 30 minutes; a network change, a return to the page
 // or a resume start the series again), and the first answer takes the mark away
 // and retries the messages waiting to be sent.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import type { Arpc } from '../rpc/arpc';
+import type { App } from './app';
+import type { Feed } from './feed';
+import type { Utils } from './utils';
 import { el, icon } from '../ui/dom';
 
 export const REACH_MARK_TEXT = 'Messages will be sent when the connection is back';
@@ -37,7 +41,16 @@ export function isServiceAnswer(status: number): boolean {
   return status > 0 && status !== 502 && status !== 503 && status !== 504;
 }
 
-export function createReach(c: Client): Reach {
+/** The probe goes through the RPC client; the mark goes under the app's header; the Feed retries its waiting messages. */
+export interface ReachDeps {
+  platform: Platform;
+  arpc: Arpc;
+  app: App;
+  feed: Feed;
+  utils: Utils;
+}
+
+export function createReach(c: ReachDeps): Reach {
   let started = false;
   let probeTimer: ReturnType<typeof setTimeout> | null = null;
   let probeDelay = FIRST_PROBE_MS;

@@ -1,6 +1,8 @@
 // Small pieces the contact and favorite rows share: the star that can be filled
 // or outlined, the microphone, the profile picture and the offline marks.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import type { ImgCache } from '../store/imgCache';
+import type { App } from './app';
 import { el, mark } from '../ui/dom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -74,7 +76,7 @@ export function profilePic(): HTMLImageElement {
 }
 
 /** Asks the image cache for a row's photo; when it answers, the picture replaces the default. */
-export function loadPhoto(c: Client, img: HTMLImageElement | null, url: unknown): void {
+export function loadPhoto(c: { imgCache: ImgCache }, img: HTMLImageElement | null, url: unknown): void {
   if (!img || typeof url !== 'string' || !url) return;
   c.imgCache.get(url, (dataUrl) => {
     if (!dataUrl) return;
@@ -88,7 +90,7 @@ export function loadPhoto(c: Client, img: HTMLImageElement | null, url: unknown)
  * again when connected after they were disabled, all disabled while offline.
  * Answers the new value of the screen's `disabled_icons`.
  */
-export function applyOfflineMarks(c: Client, root: ParentNode | null, selector: string, disabled: boolean): boolean {
+export function applyOfflineMarks(c: { app: App }, root: ParentNode | null, selector: string, disabled: boolean): boolean {
   if (!root) return disabled;
   if (c.app.deviceConnected()) {
     if (disabled) for (const e of Array.from(root.querySelectorAll(selector))) mark(e, 'disabled', false);
@@ -98,13 +100,8 @@ export function applyOfflineMarks(c: Client, root: ParentNode | null, selector: 
   return true;
 }
 
-/** The platform name with version, as the model gives it. */
-export function platformWithVersion(c: Client): string {
-  return c.model.getPlatformWithVersion();
-}
-
 /** The platform lets the user bring contacts from a file (the browser platform). */
-export function canImportContacts(c: Client): boolean {
+export function canImportContacts(c: { platform: Platform }): boolean {
   return typeof c.platform.addressBook?.importVCard === 'function';
 }
 

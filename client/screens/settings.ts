@@ -1,7 +1,16 @@
 // The Settings view: profile picture and name, contact sync, reload and
 // disconnect; on the browser platform also the import of contacts.
-import type { Client } from '../client';
-import type { ContactFile, ImportReport } from '../platform/contract';
+import type { ContactFile, ImportReport, Platform } from '../platform/contract';
+import { hostProfile, type HostProfile } from '../platform/host';
+import type { JsonRecord } from '../store/json';
+import type { FastCache } from '../store/fastCache';
+import type { Model } from '../model/model';
+import type { AudioPlay } from '../voice/audio_play';
+import type { AudioRec } from '../voice/audio_rec';
+import type { PhotoUpload } from '../onboarding/photo_upload';
+import type { App } from './app';
+import type { Utils } from './utils';
+import type { TapLib } from './tapLib';
 import { el, hasMark, icon, mark } from '../ui/dom';
 import { ANONYMOUS, canImportContacts } from './rowParts';
 import { typedName } from '../model/userName';
@@ -58,7 +67,27 @@ function button(text: string, action: string, extra = ''): HTMLElement {
   return el('div', { class: 'settings_button' + (extra ? ' ' + extra : ''), action, role: 'button', tabindex: '0' }, text);
 }
 
-export function createSettings(c: Client): Settings {
+/** What decides whether the click-to-record switch is offered (the voice part decides). */
+type ClickToRecordDeps = Parameters<typeof clickToRecordAvailable>[0];
+
+/** The Settings view edits the signed-in user's record and the voice switches kept in the fast cache. */
+export interface SettingsDeps {
+  platform: Platform;
+  currentUser: JsonRecord | null;
+  fastCache: FastCache;
+  model: Model;
+  audio_play: AudioPlay;
+  audio_rec: AudioRec;
+  photo_upload: PhotoUpload;
+  app: App;
+  utils: Utils;
+  tapLib: TapLib;
+}
+
+/** The picture opens the page's file chooser (elsewhere the host takes or picks it itself). */
+const opensFileChooser = (host: HostProfile) => !host.photoOptionsOfOwn && !host.photoFromCamera;
+
+export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
   let panel: HTMLElement | null = null;
   const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
   const part = <T extends HTMLElement = HTMLElement>(sel: string) => (panel ? panel.querySelector<T>(sel) : null);
@@ -233,8 +262,8 @@ export function createSettings(c: Client): Settings {
           return;
         }
         case 'update_photo_tap': {
-          const platform = c.model.getPlatform();
-          if (platform === 'android') {
+          const host = hostProfile(c.platform.device);
+          if (host.photoOptionsOfOwn) {
             c.photo_upload.showFileOptions((b64) => {
               loading(PHOTO_LIMIT_MS);
               const blob = c.photo_upload.dataURItoBlob(b64);
@@ -244,7 +273,7 @@ export function createSettings(c: Client): Settings {
               }
               c.photo_upload.processImage(blob, photoReady);
             });
-          } else if (platform === 'win32nt') {
+          } else if (host.photoFromCamera) {
             c.photo_upload.takePhoto((b64) => {
               loading(PHOTO_LIMIT_MS);
               c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + b64, photoReady);
@@ -320,7 +349,7 @@ export function createSettings(c: Client): Settings {
         }
         const pic = within(ev.target, '.settings_pic');
         if (!pic || hasMark(pic, 'disabled')) return;
-        const opensChooser = !['android', 'win32nt'].includes(c.model.getPlatform());
+        const opensChooser = opensFileChooser(hostProfile(c.platform.device));
         if (opensChooser && ev.pointerType === 'touch') {
           touchPick = true;
           return;

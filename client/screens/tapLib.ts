@@ -1,7 +1,6 @@
 // Tap detection over pointer events: a touch that ends less than 750 ms after it
 // began, without any movement, raises "tapped" on the element. Touch, mouse and
 // pen all arrive as pointer events.
-import type { Client } from '../client';
 
 export type TapCallback = (element: HTMLElement, event: Event) => void;
 
@@ -43,7 +42,10 @@ function matching(target: EventTarget | null, selector: string): HTMLElement | n
   }
 }
 
-export function createTapLib(c: Client): TapLib {
+/** Needs nothing of the other modules: any record will do. */
+export type TapLibDeps = object;
+
+export function createTapLib(c: TapLibDeps): TapLib {
   void c;
   const registry = new Map<string, TapRecord>();
   let installed = false;

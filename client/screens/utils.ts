@@ -1,7 +1,13 @@
 // The popups every screen shares (text popup, message alert banner, connection
 // alert, loading box), the platform names of the animation properties, media
 // addresses of audio files and the recording-format country test.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { LocalFS } from '../store/localFS';
+import type { AudioPlay } from '../voice/audio_play';
+import type { AudioRec } from '../voice/audio_rec';
+import type { AudioAlerts } from '../voice/audioAlerts';
 import { el, icon } from '../ui/dom';
 import { announce } from '../ui/live';
 
@@ -41,11 +47,6 @@ const BANNER_IN_MS = 100;
 const BANNER_OUT_AT_MS = 3500;
 const BANNER_SLIDE_MS = 400;
 
-/** Platform name and platform with major version ("ios", "ios_7"). */
-export function platformNames(c: Client): { name: string; withVersion: string } {
-  return { name: c.model.getPlatform(), withVersion: c.model.getPlatformWithVersion() };
-}
-
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -55,7 +56,18 @@ function addToPage(e: HTMLElement): HTMLElement {
   return e;
 }
 
-export function createUtils(c: Client): Utils {
+/** What the popups read and play: the device, the sounds, the signed-in user's country. */
+export interface UtilsDeps {
+  platform: Platform;
+  currentUser: JsonRecord | null;
+  localFS: LocalFS;
+  audio_play: AudioPlay;
+  audio_rec: AudioRec;
+  audioAlerts: AudioAlerts;
+}
+
+export function createUtils(c: UtilsDeps): Utils {
+  const host = () => hostProfile(c.platform.device);
   const cssProperty: CssProperty = {
     is_set: false,
     transform: '',
@@ -63,10 +75,10 @@ export function createUtils(c: Client): Utils {
     transition_timing_function: '',
     set() {
       if (cssProperty.is_set) return;
-      const win = platformNames(c).name === 'win32nt';
-      cssProperty.transform = win ? 'transform' : '-webkit-transform';
-      cssProperty.transition_duration = win ? 'transition-duration' : '-webkit-transition-duration';
-      cssProperty.transition_timing_function = win ? 'transition-timing-function' : '-webkit-transition-timing-function';
+      const plain = !host().webkitStyles;
+      cssProperty.transform = plain ? 'transform' : '-webkit-transform';
+      cssProperty.transition_duration = plain ? 'transition-duration' : '-webkit-transition-duration';
+      cssProperty.transition_timing_function = plain ? 'transition-timing-function' : '-webkit-transition-timing-function';
       cssProperty.is_set = true;
     },
   };
@@ -85,8 +97,7 @@ export function createUtils(c: Client): Utils {
 
     msg_alert(text, payload) {
       if (byId('msg_alert')) return;
-      const { name, withVersion } = platformNames(c);
-      const win = name === 'win32nt';
+      const { name, withVersion, slidesBanner } = host();
       let picture = APP_ICON;
       if (payload) {
         const nested = payload.payload && typeof payload.payload === 'object' ? payload.payload : null;
@@ -100,7 +111,7 @@ export function createUtils(c: Client): Utils {
       addToPage(
         el(
           'div',
-          { id: 'msg_alert', class: `${withVersion} ${name}${win ? ' down' : ''}` },
+          { id: 'msg_alert', class: `${withVersion} ${name}${slidesBanner ? '' : ' down'}` },
           el('div', { class: 'msg_alert_inner' }, img, el('div', { class: 'msg_alert_text', text: String(text ?? '') })),
         ),
       );
@@ -111,12 +122,12 @@ export function createUtils(c: Client): Utils {
         if (!banner) return;
         c.platform.sound.vibrate(50);
         if (!c.audio_play.is_active && !c.audio_rec.isRecording()) c.audioAlerts.play('incoming');
-        if (!win) banner.classList.add('down');
+        if (slidesBanner) banner.classList.add('down');
       }, BANNER_IN_MS);
       setTimeout(() => {
         const banner = byId('msg_alert');
         if (!banner) return;
-        if (!win) banner.classList.remove('down');
+        if (slidesBanner) banner.classList.remove('down');
         setTimeout(() => byId('msg_alert')?.remove(), BANNER_SLIDE_MS);
       }, BANNER_OUT_AT_MS);
     },

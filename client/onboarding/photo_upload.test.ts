@@ -140,6 +140,32 @@ describe('camera and action sheet', () => {
     expect(document.querySelectorAll('#file_options')).toHaveLength(1);
   });
 
+  it('the window listeners of a sheet go with it, however it closes, and come back with the next sheet', () => {
+    const { c } = signInClient();
+    const live = new Set<EventListenerOrEventListenerObject>();
+    const add = vi.spyOn(window, 'addEventListener').mockImplementation(function (this: Window, _type: string, fn: EventListenerOrEventListenerObject | null) {
+      if (fn) live.add(fn);
+    });
+    const remove = vi.spyOn(window, 'removeEventListener').mockImplementation(function (this: Window, _type: string, fn: EventListenerOrEventListenerObject | null) {
+      if (fn) live.delete(fn);
+    });
+    try {
+      c.photo_upload.showFileOptions(() => undefined);
+      const shown = live.size;
+      expect(shown).toBeGreaterThan(0);
+      c.photo_upload.handleFileOptionsAction(q('#file_options .file_option[action="cancel"]'));
+      expect(live.size).toBe(0);
+      c.photo_upload.showFileOptions(() => undefined);
+      c.photo_upload.showFileOptions(() => undefined);
+      expect(live.size).toBe(shown);
+      c.photo_upload.handleFileOptionsAction(q('#file_options .file_option[action="pick_camera"]'));
+      expect(live.size).toBe(0);
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+    }
+  });
+
   it('a library failure is logged and calls nothing', () => {
     const { c, platform } = signInClient();
     const done = vi.fn();

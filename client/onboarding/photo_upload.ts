@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import { el, icon, mark } from '../ui/dom';
+import { createListeners } from '../ui/listen';
 
 export type PictureHandler = (base64: string) => void;
 export type DataUrlHandler = (dataUrl: string) => void;
@@ -11,7 +12,7 @@ export type DataUrlHandler = (dataUrl: string) => void;
 export interface PhotoUpload {
   /** The handler given to the latest `showFileOptions`; receives the picture's Base64 text. */
   file_options_success_cb: PictureHandler | null;
-  /** Whether the action sheet's touch handlers are installed (once per run). */
+  /** Whether the action sheet's touch handlers are installed (while a sheet shows; removed with it). */
   handlers_set: boolean;
   /** Opens the camera; the handler receives the picture's Base64 text (no data URL head). */
   takePhoto(done?: PictureHandler): void;
@@ -44,10 +45,14 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
 
   /** The sheet this object laid over the screen last. */
   let sheetShown: HTMLElement | null = null;
+  /** The window listeners of the sheet shown: removed with it. */
+  const sheetListeners = createListeners();
 
   function removeSheet(): void {
     document.getElementById(SHEET_ID)?.remove();
     sheetShown = null;
+    sheetListeners.dispose();
+    self.handlers_set = false;
   }
 
   function item(action: string, iconName: string, text: string): HTMLElement {
@@ -99,7 +104,8 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
       if (self.handlers_set) return;
       self.handlers_set = true;
       // At the touch's start, before anything underneath sees it.
-      window.addEventListener(
+      sheetListeners.listen(
+        window,
         'pointerdown',
         (ev) => {
           const t = ev.target as Element | null;
@@ -115,8 +121,8 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
       const release = () => {
         for (const o of Array.from(document.querySelectorAll(`#${SHEET_ID} .file_option.active`))) mark(o, 'active', false);
       };
-      window.addEventListener('pointerup', release, true);
-      window.addEventListener('pointercancel', release, true);
+      sheetListeners.listen(window, 'pointerup', release, true);
+      sheetListeners.listen(window, 'pointercancel', release, true);
     },
 
     processImage(file, done) {

@@ -15,6 +15,7 @@ import { createModel, type Model } from './model/model';
 import { createAudioRec, type AudioRec } from './voice/audio_rec';
 import { createAudioAlerts, type AudioAlerts } from './voice/audioAlerts';
 import { createAudioPlay, type AudioPlay } from './voice/audio_play';
+import { lookupGet, type VoiceEmitter, type VoiceEvents, type VoiceLinks } from './voice/links';
 import { createLoginScreen, type LoginScreen } from './onboarding/login_screen';
 import { createCountries, type Countries } from './onboarding/countries';
 import { createPhotoUpload, type PhotoUpload } from './onboarding/photo_upload';
@@ -29,6 +30,7 @@ import { createInvite, type Invite } from './screens/invite';
 import { createFavorites, type Favorites } from './screens/favorites';
 import { createSettings, type Settings } from './screens/settings';
 import { createPushNotifications, type PushNotifications } from './push/push_notifications';
+import { createEmitter } from './store/emitter';
 
 /** What the packaged shell hands to the application: its platform and its own two objects. */
 export interface Shell {
@@ -58,6 +60,10 @@ export interface Client {
   audio_rec: AudioRec;
   audioAlerts: AudioAlerts;
   audio_play: AudioPlay;
+  /** What the voice modules raise for the screens: a recording to send, a failure to show. */
+  voiceEvents: VoiceEmitter;
+  /** What the voice modules read of the screens' lists (set by `linkVoice`). */
+  voiceLinks: VoiceLinks;
   login_screen: LoginScreen;
   countries: Countries;
   photo_upload: PhotoUpload;
@@ -83,6 +89,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     currentUser: null,
     session: createSession(),
   } as Client;
+  linkVoice(c);
   c.fastCache = createFastCache(c);
   c.localFS = createLocalFS(c);
   c.fileGet = createFileGet(c);
@@ -107,4 +114,20 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
   c.settings = createSettings(c);
   c.push_notifications = createPushNotifications(c);
   return c;
+}
+
+/** The voice modules' view of the screens: the records behind their rows, and where a recording goes. */
+function linkVoice(c: Client): void {
+  c.voiceEvents = createEmitter<VoiceEvents>((name, err) => c.platform.log.error('a listener of ' + name + ' failed', err));
+  c.voiceEvents.on('send', ({ row, file }) => c.feed.sendMessage(row, file));
+  c.voiceEvents.on('notice', ({ text, ms }) => c.utils.error_pop(text, ms));
+  c.voiceLinks = {
+    recordOf: (kind, id) =>
+      lookupGet(kind === 'message_item' ? c.feed?.message_lookup : kind === 'contact_item' ? c.contacts?.contact_lookup : c.favorites?.favorite_lookup, id),
+    invitee: (id) => lookupGet(c.invite?.contact_lookup, id),
+    messages: () => (c.feed?.message_lookup instanceof Map ? c.feed.message_lookup.values() : []),
+    feedRow: (msgId) => c.feed.getRow(msgId),
+    playMessage: (row) => c.feed.playMessage(row),
+    allContactsShown: () => c.contacts?.filter === 'filter.all',
+  };
 }

@@ -1,30 +1,27 @@
 // The alert sounds of recording and of incoming messages.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
 
 export type AlertKey = 'recording_start' | 'recording_stop' | 'recording_error' | 'incoming';
 
 export interface AudioAlerts {
   /** Sound file of each alert key, relative to the page. */
   file_map: Record<AlertKey, string>;
-  /** Beeps played in place of each sound on "win32nt" (0: silent). */
+  /** Beeps played in place of each sound where the host plays no sound files (0: silent). */
   beep_map: Record<AlertKey, number>;
-  /** Preloads every sound into the low-latency player (nothing on "win32nt"). Called once by the app shell. */
+  /** Preloads every sound into the low-latency player (nothing where sounds are beeps). Called once by the app shell. */
   init(): void;
   /** Plays the sound of the key; `done` is called once, soon after it has started. */
   play(key: AlertKey | string, done?: () => void): void;
 }
 
-export function platformName(c: Client): string {
-  try {
-    const p = c.model?.getPlatform?.();
-    if (p) return p;
-  } catch {
-    // the device record is read below
-  }
-  return c.platform.device?.platform ?? '';
+export interface AudioAlertsDeps {
+  platform: Platform;
 }
 
-export function createAudioAlerts(c: Client): AudioAlerts {
+export function createAudioAlerts(c: AudioAlertsDeps): AudioAlerts {
+  // Read each time: the device record says which kind of phone this is.
+  const playsFiles = () => hostProfile(c.platform.device).playsSoundFiles;
   const alerts: AudioAlerts = {
     file_map: {
       recording_start: 'sounds/recording_start.mp3',
@@ -35,14 +32,14 @@ export function createAudioAlerts(c: Client): AudioAlerts {
     beep_map: { recording_start: 2, recording_stop: 3, recording_error: 1, incoming: 0 },
 
     init() {
-      if (platformName(c) === 'win32nt') return;
+      if (!playsFiles()) return;
       for (const [key, file] of Object.entries(alerts.file_map)) {
         c.platform.sound.preload(key, file, undefined, (err) => c.platform.log.error('Sound preload failed: ', key, err));
       }
     },
 
     play(key, done) {
-      if (platformName(c) === 'win32nt') {
+      if (!playsFiles()) {
         const times = (alerts.beep_map as Record<string, number>)[key] ?? 0;
         if (times > 0) c.platform.sound.beep(times);
         done?.();

@@ -1,12 +1,17 @@
 // Playback of one voice message of the Feed at a time: the source choice, the
 // play-info block with its times and slider, pause, resume, the fall-back to the
 // remote address after an error, and the reset of every row.
-import type { Client, JsonRecord } from '../client';
-import type { MediaError, MediaPlayer, MediaStatus } from '../platform/contract';
+import type { JsonRecord } from '../store/json';
+import type { MediaError, MediaPlayer, MediaStatus, Platform } from '../platform/contract';
 import { MEDIA_ERR_NETWORK } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { FastCache } from '../store/fastCache';
+import type { LocalFS } from '../store/localFS';
+import type { Model } from '../model/model';
 import { el, icon } from '../ui/dom';
 import { playLabel } from '../ui/live';
-import { closeRowOptions, folders, lookupGet } from './rows';
+import type { VoiceEmitter, VoiceLinks } from './links';
+import { closeRowOptions, folders } from './rows';
 import { readBars, WAVEFORM_SAMPLE_RATE, waveformBars } from './waveform';
 
 /** What a tap on a row's play icon does (the `action` of its `play_icon`). */
@@ -144,7 +149,24 @@ export function durationText(seconds: number): string {
   return Number.isFinite(seconds) && seconds > 0 ? getPrintableTime(Math.max(1, roundSeconds(seconds))) : '';
 }
 
-export function createAudioPlay(c: Client): AudioPlay {
+export interface AudioPlayDeps {
+  platform: Platform;
+  fastCache: FastCache;
+  localFS: LocalFS;
+  model: Model;
+  voiceLinks: VoiceLinks;
+  voiceEvents: VoiceEmitter;
+}
+
+/** The names of the animation properties the slider sets: prefixed where the host wants it. */
+function cssNames(c: { platform: Platform }): { transform: string; duration: string; timing: string } {
+  const webkit = hostProfile(c.platform.device).webkitStyles;
+  return webkit
+    ? { transform: '-webkit-transform', duration: '-webkit-transition-duration', timing: '-webkit-transition-timing-function' }
+    : { transform: 'transform', duration: 'transition-duration', timing: 'transition-timing-function' };
+}
+
+export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
   // Each playback gets a number; a lookup or a delayed start that belongs to an
   // earlier number (cleaned up since) starts nothing.
   let generation = 0;
@@ -158,15 +180,7 @@ export function createAudioPlay(c: Client): AudioPlay {
 
   const blockOf = (row: HTMLElement | null) => row?.querySelector<HTMLElement>('.play_info .slider_block') ?? null;
 
-  const cssNames = () => {
-    const p = (c.utils as { cssProperty?: { is_set?: boolean; set?: () => void; transform?: string; transition_duration?: string; transition_timing_function?: string } } | undefined)?.cssProperty;
-    if (p && !p.is_set) p.set?.();
-    return {
-      transform: p?.transform || 'transform',
-      duration: p?.transition_duration || 'transition-duration',
-      timing: p?.transition_timing_function || 'transition-timing-function',
-    };
-  };
+  const popup = (text: string) => c.voiceEvents.emit('notice', { text, ms: 1000 });
 
   const setStyle = (block: HTMLElement, std: string, named: string, value: string) => {
     block.style.setProperty(std, value);
@@ -180,7 +194,7 @@ export function createAudioPlay(c: Client): AudioPlay {
     const ms = Math.max(0, seconds * 1000);
     motion = { from, to: ms > 0 ? to : from, at: Date.now(), ms };
     if (!block) return;
-    const n = cssNames();
+    const n = cssNames(c);
     // Pin the block where it stands first, then let the transition carry it.
     setStyle(block, 'transition-duration', n.duration, '0s');
     setStyle(block, 'transform', n.transform, `translateX(${from}px)`);
@@ -222,10 +236,7 @@ export function createAudioPlay(c: Client): AudioPlay {
   /** Keeps the bars of a cached file beside those of the other files the Feed lists; the rest go. */
   const keepWave = (name: string, bars: number[]) => {
     const listed = new Set<string>();
-    const lookup = c.feed?.message_lookup;
-    if (lookup instanceof Map) {
-      for (const m of lookup.values()) if (typeof m.msg_url === 'string') listed.add(c.model._urlFileName(m.msg_url));
-    }
+    for (const m of c.voiceLinks.messages()) if (typeof m.msg_url === 'string') listed.add(c.model._urlFileName(m.msg_url));
     const all = storedWaves();
     const kept: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(all)) if (listed.has(k) && readBars(v)) kept[k] = v;
@@ -319,12 +330,10 @@ export function createAudioPlay(c: Client): AudioPlay {
   /** After a message played to its end: the next new one of the same person, when its audio is here. */
   const playNext = (finished: JsonRecord) => {
     if (!ap.autoplayNext()) return;
-    const lookup = c.feed?.message_lookup;
-    if (!(lookup instanceof Map)) return;
-    const next = nextUnheard(lookup.values(), finished);
-    const row = next ? c.feed.getRow(String(next.msg_id)) : null;
+    const next = nextUnheard(c.voiceLinks.messages(), finished);
+    const row = next ? c.voiceLinks.feedRow(String(next.msg_id)) : null;
     if (!row || row.querySelector('.play_icon')?.getAttribute('action') !== 'play') return;
-    c.feed.playMessage(row);
+    c.voiceLinks.playMessage(row);
   };
 
   const start = (row: HTMLElement, src: string) => {
@@ -353,24 +362,25 @@ export function createAudioPlay(c: Client): AudioPlay {
       ap.is_active = true;
       ap.play_status = false;
       ap.list_item = row;
-      const item = lookupGet(c.feed?.message_lookup, row.getAttribute('item_id'));
+      const id = row.getAttribute('item_id');
+      const item = id === null ? null : c.voiceLinks.recordOf('message_item', id);
       ap.current_item = item;
       ap.error_fallback_attempted = false;
       closeRowOptions(row);
       const url = item && typeof item.msg_url === 'string' ? item.msg_url : '';
       if (!item || !url) {
         log('Audio Error: no message to play for the row.');
-        c.utils.error_pop('Cannot play media', 1000);
+        popup('Cannot play media');
         ap.cleanup();
         return;
       }
-      const { rec, cache } = folders(c);
+      const { rec, cache } = folders();
       c.model.getAudioFromCache(url, (file) => {
         // Stopped (or replaced) while the cache was asked: nothing starts.
         if (gen !== generation || !ap.is_active) return;
-        if (item.dummy_msg) c.utils.getAudioFilePath(rec, url, (src) => start(row, src));
+        if (item.dummy_msg) c.localFS.getAudioFilePath(rec, url, (src) => start(row, src));
         else if (file)
-          c.utils.getAudioFilePath(cache, file.name, (src) => {
+          c.localFS.getAudioFilePath(cache, file.name, (src) => {
             start(row, src);
             showWave(file.name, src, gen);
           });
@@ -462,7 +472,7 @@ export function createAudioPlay(c: Client): AudioPlay {
         return;
       }
       log('Audio Error: ', error?.code, error?.message ?? '');
-      c.utils.error_pop(error?.code === MEDIA_ERR_NETWORK ? 'No Network' : 'Cannot play media', 1000);
+      popup(error?.code === MEDIA_ERR_NETWORK ? 'No Network' : 'Cannot play media');
       ap.cleanup();
     },
 
@@ -573,10 +583,10 @@ export function createAudioPlay(c: Client): AudioPlay {
           measured.set(url, seconds);
           label.textContent = durationText(seconds);
         });
-      const { rec, cache } = folders(c);
-      if (message.dummy_msg) c.utils.getAudioFilePath(rec, url, probe);
+      const { rec, cache } = folders();
+      if (message.dummy_msg) c.localFS.getAudioFilePath(rec, url, probe);
       // Only a downloaded file is read: a remote one waits for its download.
-      else c.model.getAudioFromCache(url, (file) => file && c.utils.getAudioFilePath(cache, file.name, probe));
+      else c.model.getAudioFromCache(url, (file) => file && c.localFS.getAudioFilePath(cache, file.name, probe));
     },
 
     sliderOffset() {

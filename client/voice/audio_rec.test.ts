@@ -333,8 +333,8 @@ describe('one recording at a time', () => {
     const b = k.feedRow('m2');
     const held: (() => void)[] = [];
     const any = k.c as any;
-    const realPath = any.utils.getAudioFilePath;
-    any.utils.getAudioFilePath = (f: string, n: string, ok: (p: string) => void) => held.push(() => realPath(f, n, ok));
+    const realPath = any.localFS.getAudioFilePath;
+    any.localFS.getAudioFilePath = (f: string, n: string, ok: (p: string) => void) => held.push(() => realPath(f, n, ok));
     k.c.audio_rec.record(a);
     at(450); // A asks for its path
     k.c.audio_rec.done(a, false);

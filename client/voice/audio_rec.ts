@@ -7,13 +7,19 @@
 // it, and only one recorder is open at a time: a step left over from an earlier
 // hold never starts a second recorder, builds an overlay on an earlier row or
 // stops a newer recorder.
-import type { Client, JsonRecord } from '../client';
-import type { MediaPlayer, MediaRecorderHandle, RecorderFailure, RecorderFailureKind } from '../platform/contract';
-import { platformName } from './audioAlerts';
+import type { JsonRecord } from '../store/json';
+import type { MediaPlayer, MediaRecorderHandle, Platform, RecorderFailure, RecorderFailureKind } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { FastCache } from '../store/fastCache';
+import type { LocalFS } from '../store/localFS';
+import type { Model } from '../model/model';
+import type { AudioAlerts } from './audioAlerts';
+import type { AudioPlay } from './audio_play';
 import { createHoldGesture, type HoldGesture } from './hold';
 import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus } from './overlay';
 import { createDrafts, keepInterrupted, type Drafts } from './drafts';
 export { KEEP_INTERRUPTED_KEY } from './drafts';
+import type { VoiceEmitter, VoiceLinks } from './links';
 import { closeRowOptions, folders, recordOfRow } from './rows';
 import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../ui/live';
 
@@ -32,6 +38,15 @@ export const MICROPHONE_TEXT: Record<RecorderFailureKind, string> = {
   missing: 'No microphone found.\nConnect one to record.',
   failed: 'Microphone blocked or missing.\nAllow it in the settings.',
 };
+
+/** Countries whose networks are slow enough that a host recording AMR there records it (lower case). */
+export const NON_LTE_COUNTRIES: readonly string[] = ['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'];
+
+/** True when the user's country is one of NON_LTE_COUNTRIES. */
+export function isNonLteCountry(user: JsonRecord | null | undefined): boolean {
+  const code = user?.country_code;
+  return typeof code === 'string' && code !== '' && NON_LTE_COUNTRIES.includes(code.toLowerCase());
+}
 
 /**
  * The start sound sounds for about 190 ms from its start (its file ends in silence), and the
@@ -108,7 +123,7 @@ export interface AudioRec {
   stopRecording(): void;
   /** True from the hold's start until the recorder has stopped. */
   isRecording(): boolean;
-  /** A new file name: "recording-" + time in ms + ".m4a" (".amr" on "win32nt" in non-LTE countries). */
+  /** A new file name: "recording-" + time in ms + ".m4a" (".amr" in non-LTE countries, where the host records AMR there). */
   getOutFileName(): string;
   showStatus(row: HTMLElement, cancel: boolean): void;
   setupOverlay(row: HTMLElement, force?: boolean): void;
@@ -160,8 +175,8 @@ function sameItem(a: HTMLElement, b: HTMLElement): boolean {
 }
 
 /** The name shown on the overlay of a row, as plain text. */
-function overlayName(c: Client, row: HTMLElement): string {
-  const rec: JsonRecord | null = recordOfRow(c, row);
+function overlayName(links: VoiceLinks, row: HTMLElement): string {
+  const rec: JsonRecord | null = recordOfRow(links, row);
   if (!rec) return '';
   if (row.classList.contains('message_item')) {
     const party = rec.reply_to as JsonRecord | undefined;
@@ -173,13 +188,38 @@ function overlayName(c: Client, row: HTMLElement): string {
   return rec.name ? String(rec.name) : '';
 }
 
-export function createAudioRec(c: Client): AudioRec {
+/** What recording uses; the other voice modules are looked up when called. */
+export interface AudioRecDeps {
+  platform: Platform;
+  fastCache: FastCache;
+  localFS: LocalFS;
+  model: Model;
+  /** The signed-in user (its country decides the file format where the host records AMR). */
+  readonly currentUser: JsonRecord | null;
+  audioAlerts: AudioAlerts;
+  audio_play: AudioPlay;
+  audio_rec: AudioRec;
+  voiceLinks: VoiceLinks;
+  voiceEvents: VoiceEmitter;
+}
+
+/** How long after the start sound's completion the recorder starts, on this host. */
+function recorderDelay(c: { platform: Platform }): number {
+  const wait = hostProfile(c.platform.device).recorderWait;
+  if (wait === 'soundAndroid') return REC_TIMING.recorderAfterSoundAndroid;
+  return wait === 'beeps' ? REC_TIMING.recorderAfterBeeps : REC_TIMING.recorderAfterSound;
+}
+
+/** How long after the release the recorder stops, on this host. */
+function stopDelay(c: { platform: Platform }): number {
+  return hostProfile(c.platform.device).longStopAfterRelease ? REC_TIMING.stopAfterReleaseAndroid : REC_TIMING.stopAfterRelease;
+}
+
+export function createAudioRec(c: AudioRecDeps): AudioRec {
   let sessionCount = 0;
   let current: Session | null = null;
   /** The session whose recorder is `recording_media`. */
   let mediaOwner: Session | null = null;
-
-  const isAndroid = () => platformName(c) === 'android';
 
   const statusOverlay = (row: HTMLElement, cancel: boolean): HTMLElement => {
     let overlay = overlayOf(row);
@@ -242,7 +282,7 @@ export function createAudioRec(c: Client): AudioRec {
     // A cancel has already played the error sound, removed the file and counted the recording as short.
     if (ended === 'cancel') return;
     c.audioAlerts.play('recording_error');
-    c.localFS.removeFile(folders(c).rec, s.fileName);
+    c.localFS.removeFile(folders().rec, s.fileName);
     ar.log('msg.cancel_short');
   };
 
@@ -382,18 +422,21 @@ export function createAudioRec(c: Client): AudioRec {
 
   /** Opens the recording folder and looks the file's path up while the start sound plays; a failure is left to `startRecording`. */
   const lookAhead = (s: Session) => {
-    const { rec } = folders(c);
+    const { rec } = folders();
     try {
       c.localFS.getDirectoryEntry(
         rec,
         true,
-        () => c.utils.getAudioFilePath(rec, s.fileName, (path) => void (s.path = path)),
+        () => c.localFS.getAudioFilePath(rec, s.fileName, (path) => void (s.path = path)),
         () => {},
       );
     } catch (e) {
       c.platform.log.error('Recording folder not opened ahead: ', e);
     }
   };
+
+  const hold: HoldGesture = createHoldGesture(c);
+  const drafts: Drafts = createDrafts(c);
 
   const ar: AudioRec = {
     handlers_set: false,
@@ -403,8 +446,8 @@ export function createAudioRec(c: Client): AudioRec {
     recording_timer: null,
     recording_start_time: 0,
     recording_file_name: null,
-    hold: null as unknown as HoldGesture,
-    drafts: null as unknown as Drafts,
+    hold,
+    drafts,
 
     setHandlers() {
       if (ar.handlers_set) return;
@@ -518,16 +561,9 @@ export function createAudioRec(c: Client): AudioRec {
           c.platform.sound.vibrate(REC_TIMING.vibrate);
           if (current === s && ar.recording_process_started) ar.setupOverlay(row);
         }, REC_TIMING.overlayAfterSound);
-        setTimeout(
-          () => {
-            if (current === s) ar.startRecording(row);
-          },
-          isAndroid()
-            ? REC_TIMING.recorderAfterSoundAndroid
-            : platformName(c) === 'win32nt'
-              ? REC_TIMING.recorderAfterBeeps
-              : REC_TIMING.recorderAfterSound,
-        );
+        setTimeout(() => {
+          if (current === s) ar.startRecording(row);
+        }, recorderDelay(c));
       });
     },
 
@@ -542,9 +578,9 @@ export function createAudioRec(c: Client): AudioRec {
       // The 70 px rows of the full Contacts list get the small layout.
       const small =
         row.classList.contains('contact_item') &&
-        (row.classList.contains('all') || (!row.classList.contains('users') && c.contacts?.filter === 'filter.all'));
+        (row.classList.contains('all') || (!row.classList.contains('users') && c.voiceLinks.allContactsShown()));
       const bg = addBackground(row);
-      const overlay = buildOverlay(overlayName(c, row), small);
+      const overlay = buildOverlay(overlayName(c.voiceLinks, row), small);
       pairBackground(overlay, bg);
       setLive(overlay, true);
       row.appendChild(overlay);
@@ -553,7 +589,7 @@ export function createAudioRec(c: Client): AudioRec {
     startRecording(row) {
       if (!ar.recording_process_started || !current) return;
       const s = current;
-      const { rec } = folders(c);
+      const { rec } = folders();
       // The path looked up while the start sound played: the recorder starts at once.
       if (s.path) {
         openRecorder(s, s.path);
@@ -563,10 +599,10 @@ export function createAudioRec(c: Client): AudioRec {
         rec,
         true,
         () => {
-          c.utils.getAudioFilePath(rec, s.fileName, (path) => openRecorder(s, path));
+          c.localFS.getAudioFilePath(rec, s.fileName, (path) => openRecorder(s, path));
         },
         () => {
-          c.utils.error_pop('Recording Error', 1000);
+          c.voiceEvents.emit('notice', { text: 'Recording Error', ms: 1000 });
         },
       );
     },
@@ -615,7 +651,7 @@ export function createAudioRec(c: Client): AudioRec {
       const length = s.startTime ? (s.stoppedAt || Date.now()) - s.startTime : 0;
       const tooShort = !s.recorder || (s.recorderDone && !s.stoppedAt) || !s.startTime || length < REC_TIMING.minLength;
       s.ended = cancel || tooShort ? 'cancel' : 'send';
-      const { rec } = folders(c);
+      const { rec } = folders();
       if (cancel && interrupted && !tooShort && ar.keepInterrupted()) {
         // Not the person's choice: the recording stays on the row as a draft.
         const overlay = statusOverlay(row, true);
@@ -647,16 +683,16 @@ export function createAudioRec(c: Client): AudioRec {
           if (stopped) {
             setStatus(overlay, 'Sending ...', false);
             setTimeout(() => {
-              if (!s.failed) c.feed.sendMessage(row, s.fileName);
+              if (!s.failed) c.voiceEvents.emit('send', { row, file: s.fileName });
             }, REC_TIMING.sendAfterStopSound);
             return;
           }
           c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
           setTimeout(() => {
-            if (!s.failed) c.feed.sendMessage(row, s.fileName);
+            if (!s.failed) c.voiceEvents.emit('send', { row, file: s.fileName });
           }, REC_TIMING.sendAfterStopSound);
         },
-        isAndroid() ? REC_TIMING.stopAfterReleaseAndroid : REC_TIMING.stopAfterRelease,
+        stopDelay(c),
       );
     },
 
@@ -685,7 +721,7 @@ export function createAudioRec(c: Client): AudioRec {
     },
 
     getOutFileName() {
-      const amr = platformName(c) === 'win32nt' && !!c.utils.isNonLteCountry?.();
+      const amr = hostProfile(c.platform.device).amrOnSlowNetworks && isNonLteCountry(c.currentUser);
       return 'recording-' + Date.now() + (amr ? '.amr' : '.m4a');
     },
 
@@ -703,7 +739,5 @@ export function createAudioRec(c: Client): AudioRec {
       return REC_TIMING.tip;
     },
   };
-  ar.hold = createHoldGesture(c);
-  ar.drafts = createDrafts(c);
   return ar;
 }

@@ -6,18 +6,22 @@
 //   { drafts: [DraftRecord, ...], recording: DraftRecord | null }
 // `recording` names the recording under way from its first sound on, so that a page that
 // dies under it (a reload, a crash) finds it at the next start and keeps it as a draft.
-import type { Client, JsonRecord } from '../client';
-import type { MediaPlayer } from '../platform/contract';
+import type { JsonRecord } from '../store/json';
+import type { MediaPlayer, Platform } from '../platform/contract';
+import type { FastCache } from '../store/fastCache';
+import type { LocalFS } from '../store/localFS';
 import { RECORDING_DRAFTS_KEY } from '../model/audioCache';
 import { el } from '../ui/dom';
-import { folders, lookupGet, recordOfRow } from './rows';
+import type { AudioPlay } from './audio_play';
+import { VOICE_ROW_KINDS, type VoiceEmitter, type VoiceLinks, type VoiceRowKind } from './links';
+import { folders, recordOfRow, rowKindOf } from './rows';
 
 export const DRAFTS_KEY = RECORDING_DRAFTS_KEY;
 /** Settings check box: "Keep interrupted recordings" (on unless turned off). */
 export const KEEP_INTERRUPTED_KEY = 'settings.keep_interrupted';
 
 /** The "Keep interrupted recordings" setting. */
-export function keepInterrupted(c: Client): boolean {
+export function keepInterrupted(c: { fastCache: FastCache }): boolean {
   try {
     return c.fastCache.get(KEEP_INTERRUPTED_KEY) !== false;
   } catch {
@@ -25,8 +29,7 @@ export function keepInterrupted(c: Client): boolean {
   }
 }
 
-export type DraftRowKind = 'message_item' | 'contact_item' | 'favorite_item';
-const KINDS: readonly DraftRowKind[] = ['message_item', 'contact_item', 'favorite_item'];
+export type DraftRowKind = VoiceRowKind;
 
 export interface DraftRecord {
   /** File name in the recording folder. */
@@ -75,7 +78,7 @@ const isDraft = (v: unknown): v is DraftRecord => {
   return (
     typeof d.file === 'string' &&
     /^recording-\d+\.[A-Za-z0-9_]+$/.test(d.file) &&
-    KINDS.includes(d.kind as DraftRowKind) &&
+    VOICE_ROW_KINDS.includes(d.kind as DraftRowKind) &&
     typeof d.item_id === 'string' &&
     d.item_id !== ''
   );
@@ -91,15 +94,22 @@ const clean = (d: DraftRecord): DraftRecord => ({
   length: Number.isFinite(d.length) && d.length > 0 ? d.length : 0,
 });
 
-const kindOf = (row: HTMLElement): DraftRowKind | null => KINDS.find((k) => row.classList.contains(k)) ?? null;
-
 /** "0:07": minutes and seconds of a length in ms. */
 export function draftTime(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
 }
 
-export function createDrafts(c: Client): Drafts {
+export interface DraftsDeps {
+  platform: Platform;
+  fastCache: FastCache;
+  localFS: LocalFS;
+  audio_play: AudioPlay;
+  voiceLinks: VoiceLinks;
+  voiceEvents: VoiceEmitter;
+}
+
+export function createDrafts(c: DraftsDeps): Drafts {
   let player: MediaPlayer | null = null;
   let playing: string | null = null;
   let observer: MutationObserver | null = null;
@@ -124,10 +134,10 @@ export function createDrafts(c: Client): Drafts {
   };
 
   const recordFor = (row: HTMLElement, file: string, lengthMs: number): DraftRecord | null => {
-    const kind = kindOf(row);
+    const kind = rowKindOf(row);
     const id = row.getAttribute('item_id');
     if (!kind || !id) return null;
-    const rec = recordOfRow(c, row) ?? (kind === 'contact_item' ? lookupGet(c.invite?.contact_lookup, id) : null);
+    const rec = recordOfRow(c.voiceLinks, row) ?? (kind === 'contact_item' ? c.voiceLinks.invitee(id) : null);
     let name = '';
     if (rec) {
       const party = kind === 'message_item' ? (rec.reply_to as JsonRecord | undefined) : rec;
@@ -220,7 +230,7 @@ export function createDrafts(c: Client): Drafts {
       if (!d) {
         // No receiver to keep it for: nothing could send it.
         write(s);
-        c.localFS.removeFile(folders(c).rec, file);
+        c.localFS.removeFile(folders().rec, file);
         return;
       }
       s.drafts = s.drafts.filter((x) => x.file !== file).concat(d);
@@ -234,10 +244,10 @@ export function createDrafts(c: Client): Drafts {
       if (left) {
         s.recording = null;
         write(s);
-        if (!keepInterrupted(c)) c.localFS.removeFile(folders(c).rec, left.file);
+        if (!keepInterrupted(c)) c.localFS.removeFile(folders().rec, left.file);
         else {
           // Kept only when the page had written some of it.
-          c.localFS.getFileEntry(folders(c).rec, left.file, () => {
+          c.localFS.getFileEntry(folders().rec, left.file, () => {
             const now = read();
             now.drafts = now.drafts.filter((x) => x.file !== left.file).concat({ ...left, date: Date.now() });
             write(now);
@@ -272,7 +282,7 @@ export function createDrafts(c: Client): Drafts {
       stopPlaying();
       if (!read().drafts.some((d) => d.file === file)) return;
       if (c.audio_play.is_active) c.audio_play.cleanup();
-      c.utils.getAudioFilePath(folders(c).rec, file, (src) => {
+      c.localFS.getAudioFilePath(folders().rec, file, (src) => {
         let p: MediaPlayer | null = null;
         const over = () => {
           if (player === p) stopPlaying();
@@ -303,19 +313,19 @@ export function createDrafts(c: Client): Drafts {
       if (!d) return;
       // Without the row's receiver the outbox would drop the file: the draft stays.
       const id = row.getAttribute('item_id');
-      const invited = row.classList.contains('contact_item') && id !== null ? lookupGet(c.invite?.contact_lookup, id) : null;
-      if (!recordOfRow(c, row) && !invited) {
-        c.utils.error_pop('Could not send message.', 3000);
+      const invited = row.classList.contains('contact_item') && id !== null ? c.voiceLinks.invitee(id) : null;
+      if (!recordOfRow(c.voiceLinks, row) && !invited) {
+        c.voiceEvents.emit('notice', { text: 'Could not send message.', ms: 3000 });
         return;
       }
       drop(file);
-      c.feed.sendMessage(row, file);
+      c.voiceEvents.emit('send', { row, file });
     },
 
     remove(file) {
       if (!read().drafts.some((d) => d.file === file)) return;
       drop(file);
-      c.localFS.removeFile(folders(c).rec, file);
+      c.localFS.removeFile(folders().rec, file);
     },
 
     stop() {

@@ -1,9 +1,12 @@
 // The press-and-hold gesture: raw pointer input on the microphone icons of list
 // rows (and on recording overlays) becomes `hold_start`, `hold_end` and
 // `hold_cancel`, which start and end a recording of `audio_rec`.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import type { FastCache } from '../store/fastCache';
+import type { AudioAlerts } from './audioAlerts';
+import type { AudioRec } from './audio_rec';
 import { HOLD_TIP } from './overlay';
-import { platformName } from './audioAlerts';
 import { rowOf } from './rows';
 
 /** The hold begins this long after the touch start. */
@@ -23,7 +26,7 @@ export const CLICK_TO_RECORD_KEY = 'settings.click_to_record';
 export const DESKTOP_MIN_WIDTH = 600;
 
 /** True at desktop size with a mouse (a wide window whose main pointer is fine): the click setting applies there only. */
-export function clickToRecordAvailable(c: Client): boolean {
+export function clickToRecordAvailable(c: { platform: Platform }): boolean {
   let width = 0;
   try {
     width = c.platform.device.windowWidth();
@@ -37,7 +40,7 @@ export function clickToRecordAvailable(c: Client): boolean {
 }
 
 /** The click setting is on and applies here. */
-export function clickToRecord(c: Client): boolean {
+export function clickToRecord(c: { platform: Platform; fastCache: FastCache }): boolean {
   let on: unknown;
   try {
     on = c.fastCache.get(CLICK_TO_RECORD_KEY);
@@ -108,7 +111,15 @@ const pageY = (e: PointerEvent) => e.clientY + (globalThis.scrollY || 0);
 
 const isDisabled = (node: HTMLElement) => node.classList.contains('disabled') || !!node.closest('.mic_icon.disabled');
 
-export function createHoldGesture(c: Client): HoldGesture {
+/** What the gesture uses: the recorder it drives is looked up when a press counts. */
+export interface HoldDeps {
+  platform: Platform;
+  fastCache: FastCache;
+  audioAlerts: AudioAlerts;
+  audio_rec: AudioRec;
+}
+
+export function createHoldGesture(c: HoldDeps): HoldGesture {
   const rec = () => c.audio_rec;
 
   /** Raises a synthetic event on the node and handles it at once. */
@@ -192,7 +203,7 @@ export function createHoldGesture(c: Client): HoldGesture {
 
     touchStart(node, x, y, mouse = false) {
       if (isDisabled(node) || h.gesture.holding) return;
-      if (platformName(c) !== 'win32nt') {
+      if (hostProfile(c.platform.device).checksMicrophoneOnTouch) {
         try {
           c.platform.sound.checkMicrophone(() => {});
         } catch (e) {

@@ -1,28 +1,25 @@
 // Row conventions of the list screens, as the voice modules read them.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import { AUDIO_CACHE_PATH, AUDIO_RECORDING_PATH } from '../store/localFS';
+import { VOICE_ROW_KINDS, type VoiceLinks, type VoiceRowKind } from './links';
+
+export { lookupGet } from './links';
 
 /** The list row that holds an element: the nearest enclosing `list_item`. */
 export function rowOf(node: Element | null | undefined): HTMLElement | null {
-  return (node?.closest?.('.list_item') as HTMLElement | null) ?? null;
+  return node?.closest?.<HTMLElement>('.list_item') ?? null;
 }
 
-/** Reads a screen's row lookup, whether it is a Map or a plain record. */
-export function lookupGet(lookup: unknown, id: string | null): JsonRecord | null {
-  if (!lookup || id === null) return null;
-  if (lookup instanceof Map) return (lookup.get(id) as JsonRecord | undefined) ?? null;
-  if (typeof lookup === 'object' && Object.prototype.hasOwnProperty.call(lookup, id)) {
-    return ((lookup as Record<string, JsonRecord>)[id] as JsonRecord | undefined) ?? null;
-  }
-  return null;
+/** The kind of a list row a recording can be made on, if it is one. */
+export function rowKindOf(row: HTMLElement): VoiceRowKind | null {
+  return VOICE_ROW_KINDS.find((k) => row.classList.contains(k)) ?? null;
 }
 
 /** The record behind a row, found by its kind in the lookup of its screen. */
-export function recordOfRow(c: Client, row: HTMLElement): JsonRecord | null {
+export function recordOfRow(links: VoiceLinks, row: HTMLElement): JsonRecord | null {
   const id = row.getAttribute('item_id');
-  if (row.classList.contains('message_item')) return lookupGet(c.feed?.message_lookup, id);
-  if (row.classList.contains('contact_item')) return lookupGet(c.contacts?.contact_lookup, id);
-  if (row.classList.contains('favorite_item')) return lookupGet(c.favorites?.favorite_lookup, id);
-  return null;
+  const kind = rowKindOf(row);
+  return kind && id !== null ? links.recordOf(kind, id) : null;
 }
 
 /** Closes the options of a Feed row, when they are open. */
@@ -30,8 +27,7 @@ export function closeRowOptions(row: HTMLElement): void {
   if (row.classList.contains('options_visible')) row.classList.remove('options_visible');
 }
 
-/** The folders of the client (the app shell's constants, with their fixed values as default). */
-export function folders(c: Client): { rec: string; cache: string } {
-  const cfg = c.app?.config;
-  return { rec: cfg?.audioRecordingPath ?? 'Vocalynx/audio_rec', cache: cfg?.audioCachePath ?? 'Vocalynx/audio_cache' };
+/** The folders of the recordings and of the downloaded messages. */
+export function folders(): { rec: string; cache: string } {
+  return { rec: AUDIO_RECORDING_PATH, cache: AUDIO_CACHE_PATH };
 }

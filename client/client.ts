@@ -31,6 +31,8 @@ import { createFavorites, type Favorites } from './screens/favorites';
 import { createSettings, type Settings } from './screens/settings';
 import { createPushNotifications, type PushNotifications } from './push/push_notifications';
 import { createEmitter } from './store/emitter';
+import type { ClientEmitter, ClientEvents } from './model/events';
+import { listenToModel } from './screens/modelEvents';
 
 /** What the packaged shell hands to the application: its platform and its own two objects. */
 export interface Shell {
@@ -51,6 +53,8 @@ export interface Client {
   currentUser: JsonRecord | null;
   /** Ended at sign-out: from then on no answer or write reaches a store. */
   session: Session;
+  /** What the lower layers tell the layers above (see client/model/events.ts). */
+  events: ClientEmitter;
   fastCache: FastCache;
   localFS: LocalFS;
   fileGet: FileGet;
@@ -88,6 +92,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     clientStore: shell.clientStore,
     currentUser: null,
     session: createSession(),
+    events: createEmitter<ClientEvents>((name, err) => shell.platform.log.error('a listener of ' + name + ' failed', err)),
   } as Client;
   linkVoice(c);
   c.fastCache = createFastCache(c);
@@ -113,6 +118,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
   c.favorites = createFavorites(c);
   c.settings = createSettings(c);
   c.push_notifications = createPushNotifications(c);
+  listenToModel(c);
   return c;
 }
 

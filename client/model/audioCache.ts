@@ -1,9 +1,10 @@
 // The audio cache: one file per listed message, downloaded ahead of playback,
 // and the clean-up of old recordings.
-import type { Client } from '../client';
-import { isNotFound, type FileEntry } from '../store/localFS';
+import { isNotFound, type FileEntry, type LocalFS } from '../store/localFS';
 import type { Model } from './model';
-import { consoleLog, folders, isRecord } from './deps';
+import { consoleLog, folders, isRecord, type ModelDeps } from './deps';
+
+export type AudioCacheDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'fileGet' | 'events'>;
 
 /** fastCache key of the recordings kept as drafts (written by the recorder's drafts). */
 export const RECORDING_DRAFTS_KEY = 'recording_drafts';
@@ -34,7 +35,7 @@ type AudioCachePart = Pick<
  * download under way (or done) and does not ask for the file again. Only an https address
  * whose last segment is a plain file name is taken. True when a download was asked for.
  */
-export function downloadFromPush(c: Client, address: unknown): boolean {
+export function downloadFromPush(c: { model: Model; localFS: LocalFS }, address: unknown): boolean {
   if (typeof address !== 'string' || !/^https:\/\//i.test(address)) return false;
   const m = c.model;
   const name = m._urlFileName(address);
@@ -46,11 +47,11 @@ export function downloadFromPush(c: Client, address: unknown): boolean {
   return true;
 }
 
-export function createAudioCache(c: Client, m: Model): AudioCachePart {
+export function createAudioCache(c: AudioCacheDeps, m: Model): AudioCachePart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
   /** Temporary files of native downloads still being written. */
   const tempInFlight = new Set<string>();
-  const downloaded = (name: string) => (c.feed as { onMessageDownload?: (n: string) => void } | undefined)?.onMessageDownload?.(name);
+  const downloaded = (name: string, ok: boolean) => c.events.emit('audioDownloaded', { name, ok });
 
   /** The names of the map that may be used in the audio cache folder; the others are logged. */
   const plainEntries = (files: Record<string, string>) =>
@@ -100,7 +101,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
 
     downloadStandard(files) {
       const now = Date.now();
-      const folder = folders(c).cache;
+      const folder = folders().cache;
       for (const [name, url] of plainEntries(files)) {
         if (!due(name, now)) continue;
         m.sync_map[name] = now;
@@ -108,10 +109,10 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
           url,
           folder,
           name,
-          () => downloaded(name),
+          () => downloaded(name, true),
           () => {
             delete m.sync_map[name];
-            downloaded(name);
+            downloaded(name, false);
           },
         );
       }
@@ -119,7 +120,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
 
     downloadNative(files) {
       const entries = plainEntries(files);
-      c.localFS.getDirectoryEntry(folders(c).cache, true, (dir) => {
+      c.localFS.getDirectoryEntry(folders().cache, true, (dir) => {
         const base = dir.toURL().replace(/\/+$/, '');
         const now = Date.now();
         for (const [name, url] of entries) {
@@ -133,7 +134,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
             tempInFlight.delete(temp);
             c.localFS.onError(e);
             delete m.sync_map[name];
-            downloaded(name);
+            downloaded(name, false);
           };
           c.platform.transfer.download(
             url,
@@ -148,7 +149,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
                     name,
                     () => {
                       tempInFlight.delete(temp);
-                      downloaded(name);
+                      downloaded(name, true);
                     },
                     unmoved,
                   ),
@@ -158,7 +159,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
             () => {
               tempInFlight.delete(temp);
               delete m.sync_map[name];
-              downloaded(name);
+              downloaded(name, false);
             },
           );
         }
@@ -171,7 +172,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         handler(undefined);
       };
       c.localFS.getDirectoryEntry(
-        folders(c).cache,
+        folders().cache,
         true,
         (dir) =>
           dir.list((entries) => {
@@ -190,7 +191,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         return;
       }
       c.localFS.getDirectoryEntry(
-        folders(c).cache,
+        folders().cache,
         false,
         (dir) =>
           dir.list(
@@ -207,7 +208,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
         log('audio cache: file name is not a plain name; nothing removed', name);
         return;
       }
-      c.localFS.removeFile(folders(c).cache, name);
+      c.localFS.removeFile(folders().cache, name);
     },
 
     _urlFileName(url) {
@@ -218,7 +219,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
     },
 
     cleanRecordingFiles() {
-      c.localFS.listFiles(folders(c).rec, 'recording-', (entries) => {
+      c.localFS.listFiles(folders().rec, 'recording-', (entries) => {
         // Recordings that a pending item still names are kept until the item ends.
         const pending = new Set<string>();
         const store = m.getPendingItems();
@@ -249,7 +250,7 @@ export function createAudioCache(c: Client, m: Model): AudioCachePart {
     },
 
     cleanAudioCache(done) {
-      const f = folders(c);
+      const f = folders();
       let left = 2;
       const next = () => {
         if (--left === 0) done?.();

@@ -1,9 +1,11 @@
 // Contact sync with the address book, favorites, invitations, usage keys,
 // the device's push registration, and signing out.
-import type { Client, JsonRecord } from '../client';
 import type { AddressBookEntry } from '../platform/contract';
+import { exceptionName, type RpcArgs, type RpcFailure, type RpcMethodName } from '../rpc/methods';
 import type { Model } from './model';
-import { cache, cacheGet, currentView, isRecord, redisplay, rpc } from './deps';
+import { cacheGet, isRecord, tokenOf, type ModelDeps } from './deps';
+
+export type ContactSyncDeps = Pick<ModelDeps, 'platform' | 'session' | 'fastCache' | 'imgCache' | 'arpc' | 'events'>;
 
 /** What a person is told when the service refuses a call over one of its daily budgets. */
 export const OVER_BUDGET_TEXT = 'Daily limit reached. Please try again later.';
@@ -49,17 +51,12 @@ export function syncedContacts(entries: unknown[]): SyncedContact[] {
 
 const keysOf = (s: SyncedContact) => [s.name, s.recordID, ...s.email, ...s.phone];
 
-export function createContactSync(c: Client, m: Model): ContactsPart {
+export function createContactSync(c: ContactSyncDeps, m: Model): ContactsPart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
-  type Screen = { display?: (force?: boolean, filter?: string) => void; filter?: string; display_done?: boolean };
-  const screen = (s: unknown) => s as Screen | undefined;
-  // A refusal over a budget is told in a popup; other failures stay silent as before.
-  const isOverBudget = (failure: unknown) => {
-    const f = failure as { status?: unknown; exception?: { name?: unknown } } | undefined;
-    return f?.status === 'exception' && f.exception?.name === 'OverBudget';
-  };
-  const overBudget = (failure: unknown) => {
-    if (isOverBudget(failure)) c.utils?.error_pop?.(OVER_BUDGET_TEXT, 3000);
+  // A refusal over a budget is told to the person; other failures stay silent as before.
+  const isOverBudget = (failure: RpcFailure) => exceptionName(failure) === 'OverBudget';
+  const overBudgetOf = (method: RpcMethodName) => (failure: RpcFailure) => {
+    if (isOverBudget(failure)) c.events.emit('overBudget', { method });
   };
 
   const part: ContactsPart = {
@@ -79,20 +76,14 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
         const next = Object.fromEntries(synced.flatMap((s) => keysOf(s).map((k) => [k, 1] as const)));
         const showList = () =>
           m.getUserContacts(() => {
-            const contacts = screen(c.contacts);
-            if (currentView(c)) {
-              if (currentView(c) === 'contacts' && contacts?.filter === 'filter.all') contacts.display?.(true, 'filter.all');
-              else if (!redisplay(c)) contacts?.display?.(true);
-            }
-            const invite = screen(c.invite);
-            if (!redisplay(c) && invite?.display_done) invite.display?.(true);
+            c.events.emit('contactsChanged', { cause: 'sync' });
             handler?.();
           }, true);
-        rpc(c).post('syncContacts', { contacts: synced, uuid: c.platform.device.uuid, access_token: token }, () => {
-          cache(c).set('contacts_hash', next);
+        c.arpc.post('syncContacts', { contacts: synced, uuid: c.platform.device.uuid, access_token: token }, () => {
+          c.fastCache.set('contacts_hash', next);
           showList();
-        }, (failure: unknown) => {
-          overBudget(failure);
+        }, (failure) => {
+          overBudgetOf('syncContacts')(failure);
           // Over its look-up budget the service still stores the book; the hash stays old, so
           // the next sync sends it again and the rest of it is matched as the budget allows.
           if (isOverBudget(failure)) showList();
@@ -109,41 +100,42 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
     },
 
     addUserFavorite(request, handler) {
-      const args: JsonRecord = { ...(isRecord(request) ? request : {}), access_token: m.getAccessToken() };
-      rpc(c).post('addFavorite', args, () => {
-        cache(c).setStale('user_contacts', true);
+      // The request names the contact (its id, or a record); the token goes last.
+      const args = { ...(isRecord(request) ? request : {}), access_token: tokenOf(m) } as RpcArgs<'addFavorite'>;
+      c.arpc.post('addFavorite', args, () => {
+        c.fastCache.setStale('user_contacts', true);
         handler?.();
       });
     },
 
     removeUserFavorite(contactId, handler) {
-      rpc(c).post('removeFavorite', { contact_id: contactId, access_token: m.getAccessToken() }, () => {
-        cache(c).setStale('user_contacts', true);
+      c.arpc.post('removeFavorite', { contact_id: contactId, access_token: tokenOf(m) }, () => {
+        c.fastCache.setStale('user_contacts', true);
         handler?.();
       });
     },
 
     sendInvite(ids, handler) {
-      rpc(c).post('invite', { access_token: m.getAccessToken(), contact_id: ids }, () => handler?.(), overBudget);
+      c.arpc.post('invite', { access_token: tokenOf(m), contact_id: ids }, () => handler?.(), overBudgetOf('invite'));
     },
 
     sendInviteAll(handler) {
-      rpc(c).post('inviteAll', { access_token: m.getAccessToken() }, () => handler?.(), overBudget);
+      c.arpc.post('inviteAll', { access_token: tokenOf(m) }, () => handler?.(), overBudgetOf('inviteAll'));
     },
 
     addUsage(key) {
-      rpc(c).post('addUsage', { access_token: m.getAccessToken(), action: key });
+      c.arpc.post('addUsage', { access_token: tokenOf(m), action: key });
     },
 
     addDevice(deviceId, os, handler) {
       const uuid = c.platform.device.uuid;
-      rpc(c).post('setupPushNotification', { access_token: m.getAccessToken(), os, device_id: deviceId, uuid }, () => handler?.());
-      cache(c).set('device_info', { os, device_id: deviceId, uuid });
+      c.arpc.post('setupPushNotification', { access_token: tokenOf(m), os, device_id: deviceId, uuid }, () => handler?.());
+      c.fastCache.set('device_info', { os, device_id: deviceId, uuid });
     },
 
     removeDevice(deviceId, os, uuid, handler) {
-      rpc(c).post('removeDevice', { access_token: m.getAccessToken(), os, device_id: deviceId, uuid }, () => handler?.());
-      cache(c).set('device_info', '');
+      c.arpc.post('removeDevice', { access_token: tokenOf(m), os, device_id: deviceId, uuid }, () => handler?.());
+      c.fastCache.set('device_info', '');
     },
 
     logout() {
@@ -155,7 +147,7 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
       } else {
         // A device that never registered for pushes still ends its session on the service.
         const token = m.getAccessToken();
-        if (token) rpc(c).post('signOut', { access_token: token }, () => undefined);
+        if (token) c.arpc.post('signOut', { access_token: token }, () => undefined);
       }
       // From here on late answers and writes are dropped (the removal above is sent already).
       c.session?.end();
@@ -174,7 +166,7 @@ export function createContactSync(c: Client, m: Model): ContactsPart {
         cleaned = true;
         if (cleared) reload();
       });
-      cache(c).clear();
+      c.fastCache.clear();
       // "Delete all data": the pictures of the user's contacts go too.
       c.imgCache.clear();
       cleared = true;

@@ -1,33 +1,45 @@
-// How the model reaches the modules around it, looked up through `c` at call time.
-// The screens are called defensively: a screen that is not built yet is skipped.
-import type { Client, JsonRecord } from '../client';
-import { AUDIO_CACHE_PATH, AUDIO_RECORDING_PATH, TEMP_PATH } from '../store/localFS';
+// What the model uses of the modules below it, and small helpers over them. The whole
+// client record satisfies `ModelDeps`; modules are looked up through it when a call is
+// made, so a test may replace one after the model was made.
+import type { Platform } from '../platform/contract';
+import type { ClientSettings } from '../settings';
+import type { JsonRecord } from '../store/json';
+import type { Session } from '../store/session';
+import type { FastCache, OldTokenStore } from '../store/fastCache';
+import type { LocalFS } from '../store/localFS';
+import type { FileGet } from '../store/fileGet';
+import type { ImgCache } from '../store/imgCache';
+import { AUDIO_FOLDERS, type AudioFolders } from '../store/folders';
+import type { Arpc } from '../rpc/arpc';
+import type { ClientEmitter } from './events';
+import type { Model } from './model';
 
-export type RpcOk = (answer: JsonRecord) => void;
-export type RpcFail = (failure?: any) => void;
-
-interface ArpcCalls {
-  post(method: string, args: JsonRecord, ok?: RpcOk, fail?: RpcFail): void;
-  getServerURL(): string;
+/** Whether this is a developer's build (the shell's loader knows). */
+export interface DevFlag {
+  isDevEnv(): boolean;
 }
 
-interface CacheCalls {
-  get(key: string): any;
-  set(key: string, value: unknown): void;
-  setStale(key: string, flag?: boolean): void;
-  isStale(key: string): boolean;
-  getKeyAge(key: string): number;
-  removeKey(key: string): void;
-  clear(): void;
+export interface ModelDeps {
+  platform: Platform;
+  options: Pick<ClientSettings, 'feedbackPhoto'>;
+  session: Session;
+  /** The shell's store: the oldest copy of the access token may be there. */
+  clientStore: OldTokenStore;
+  fastCache: FastCache;
+  localFS: LocalFS;
+  fileGet: FileGet;
+  imgCache: ImgCache;
+  arpc: Arpc;
+  events: ClientEmitter;
+  /** The signed-in user's record, held in memory for the run. */
+  currentUser: JsonRecord | null;
+  loader?: DevFlag;
 }
-
-export const rpc = (c: Client): ArpcCalls => c.arpc as unknown as ArpcCalls;
-export const cache = (c: Client): CacheCalls => c.fastCache as unknown as CacheCalls;
 
 /** A cached value, or undefined when it is absent or cannot be read (logged). */
-export function cacheGet(c: Client, key: string): any {
+export function cacheGet(c: Pick<ModelDeps, 'fastCache' | 'platform'>, key: string): ReturnType<FastCache['get']> {
   try {
-    return cache(c).get(key);
+    return c.fastCache.get(key);
   } catch (err) {
     c.platform.log.error('model: unreadable cached value of ' + key, err);
     return undefined;
@@ -38,32 +50,25 @@ export function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function folders(c: Client): { rec: string; cache: string; temp: string } {
-  const cfg = (c.app as { config?: { audioRecordingPath?: string; audioCachePath?: string; tempPath?: string } } | undefined)?.config;
-  return {
-    rec: cfg?.audioRecordingPath ?? AUDIO_RECORDING_PATH,
-    cache: cfg?.audioCachePath ?? AUDIO_CACHE_PATH,
-    temp: cfg?.tempPath ?? TEMP_PATH,
-  };
+/** The folders of recordings, of downloaded audio and of temporary files. */
+export function folders(): { rec: string; cache: string; temp: string } {
+  const f: AudioFolders = AUDIO_FOLDERS;
+  return { rec: f.audioRecordingPath, cache: f.audioCachePath, temp: f.tempPath };
 }
 
-export function connected(c: Client): boolean {
-  const app = c.app as { deviceConnected?: () => boolean } | undefined;
-  if (app?.deviceConnected) return app.deviceConnected();
-  return c.platform.network.isOnline();
+/** The device has a network connection (a platform that cannot tell counts as connected). */
+export function connected(c: Pick<ModelDeps, 'platform'>): boolean {
+  const net = c.platform.network;
+  if (typeof net?.connectionType === 'function') return net.connectionType() !== 'none';
+  return true;
 }
 
-export function redisplay(c: Client): boolean {
-  const app = c.app as { redisplay?: () => boolean } | undefined;
-  return app?.redisplay ? app.redisplay() : false;
-}
-
-export function currentView(c: Client): string | null {
-  const app = c.app as { getCurrentView?: () => string | null } | undefined;
-  return app?.getCurrentView ? app.getCurrentView() : null;
+/** The access token as a call sends it: the empty text when there is none (the form sends no token the same way). */
+export function tokenOf(m: Pick<Model, 'getAccessToken'>): string {
+  return m.getAccessToken() ?? '';
 }
 
 /** Logs in the console; "Retrying" and send failures go here. */
-export function consoleLog(c: Client, ...parts: unknown[]): void {
+export function consoleLog(c: Pick<ModelDeps, 'platform'>, ...parts: unknown[]): void {
   c.platform.log.log(...parts);
 }

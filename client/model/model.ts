@@ -1,15 +1,22 @@
 // The client's data model: sign-in state, records and cached reads, the outbox,
 // contact sync with favorites, invitations and devices, and the audio cache.
 // One object, assembled from the parts in this folder.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import type { RpcArgs, RpcMethodName } from '../rpc/methods';
 import type { AddressBookEntry } from '../platform/contract';
 import type { FileEntry } from '../store/localFS';
 import { createRecords } from './records';
 import { createOutbox } from './outbox';
 import { createContactSync } from './contacts';
 import { createAudioCache } from './audioCache';
+import type { ModelDeps } from './deps';
 
 export type Handler<T> = (value: T) => void;
+
+/** The service calls whose only argument is the access token. */
+export type TokenOnlyMethod = {
+  [M in RpcMethodName]: { access_token: string } extends RpcArgs<M> ? (RpcArgs<M> extends { access_token: string } ? M : never) : never;
+}[RpcMethodName];
 
 /** A message record (as the service sends it, with the client's own members). */
 export type MessageRecord = JsonRecord;
@@ -46,7 +53,7 @@ export interface Model {
   getFeedbackContact(): ContactRecord;
   /** The liveness probe: the success handler runs when the service echoes the token. */
   pingServer(ok: () => void, fail?: () => void): void;
-  _getData(key: string, method: string, transform: ((data: any) => any) | null, handler?: Handler<any>, force?: boolean): void;
+  _getData(key: string, method: TokenOnlyMethod, transform: ((data: any) => any) | null, handler?: Handler<any>, force?: boolean): void;
   /** The stored form of a fetched message list (45 entries at most, pending items pruned). */
   _processMessageList(data: unknown): MessageRecord[];
   /** One entry processed into a message record; null when it cannot be read. */
@@ -119,8 +126,12 @@ export interface Model {
   cleanAudioCache(done?: () => void): void;
 }
 
-export function createModel(c: Client): Model {
+export type { ModelDeps };
+
+export function createModel(c: ModelDeps): Model {
   const m = {} as Model;
   Object.assign(m, createRecords(c, m), createOutbox(c, m), createContactSync(c, m), createAudioCache(c, m));
+  // A refused access token signs out: the audio folders go before the page reloads.
+  c.events.on('signingOut', (e) => m.cleanAudioCache(e.waitFor()));
   return m;
 }

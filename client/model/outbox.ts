@@ -1,8 +1,11 @@
 // The outbox: pending items that survive restarts, uploads with a fixed retry
 // schedule, the retry pass, and deletion of messages.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
+import { exceptionName, type RpcArgs } from '../rpc/methods';
 import type { Model, PendingItem, PendingStore, RowKind } from './model';
-import { cache, cacheGet, consoleLog, folders, isRecord, rpc } from './deps';
+import { cacheGet, consoleLog, folders, isRecord, tokenOf, type ModelDeps } from './deps';
+
+export type OutboxDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'arpc' | 'events' | 'currentUser' | 'loader'>;
 
 /** Delays in seconds before retry 1 to 40. */
 export const RETRY_STEPS: readonly number[] = [
@@ -68,7 +71,7 @@ const extensionOf = (name: string) => {
   return i < 0 ? '' : name.slice(i + 1);
 };
 
-export function createOutbox(c: Client, m: Model): OutboxPart {
+export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
   /** Uploads under way, by recording file name. */
   const inFlight = new Map<string, number>();
@@ -109,13 +112,12 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       local.refusal = refusal;
     }
     log('outbox: the service refused the recording (' + refusal + '); it is not sent again', fileName);
-    c.feed?.setItemFailed?.(found.id);
+    c.events.emit('outboxChanged', { id: found.id, state: 'failed' });
   };
 
   const devMode = () => {
-    const loader = c.loader as { isDevEnv?: () => boolean } | undefined;
     try {
-      return !!loader?.isDevEnv?.();
+      return !!c.loader?.isDevEnv?.();
     } catch {
       return false;
     }
@@ -127,7 +129,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       log('outbox: file name of the answer is not a plain name; not copied', String(fileKey));
       return;
     }
-    const f = folders(c);
+    const f = folders();
     c.localFS.getFileEntry(f.rec, fileName, (file) => {
       c.localFS.getDirectoryEntry(f.cache, true, (dir) => {
         file.copyTo(dir, fileKey, undefined, (e) => c.localFS.onError(e));
@@ -201,7 +203,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
     addPendingItem(id, item) {
       const store = m.getPendingItems();
       setOwn(store, id, item);
-      cache(c).set('pending_messages', store);
+      c.fastCache.set('pending_messages', store);
       // An item in the store may be sent again.
       if (isRecord(item) && typeof item.msg_url === 'string') cancelled.delete(item.msg_url);
     },
@@ -211,7 +213,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
       if (!hasOwn(store, id)) return;
       const item = store[id];
       delete store[id];
-      cache(c).set('pending_messages', store);
+      c.fastCache.set('pending_messages', store);
       handedOut.delete(id);
       // Whatever removes the item (sent, listed by the service, too old, deleted), its
       // retries end with it.
@@ -227,10 +229,12 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
         log('outbox: recording name is not a plain name; not sent', String(fileName));
         return;
       }
-      const args: JsonRecord = { access_token: m.getAccessToken(), feedback: !!feedback };
-      if (receiver.user_id) args.to_users = [receiver.user_id];
-      else if (receiver.contact_id) args.to_contacts = [receiver.contact_id];
-      else args.to_phones = Array.isArray(receiver.phone) ? receiver.phone : [];
+      const head = { access_token: tokenOf(m), feedback: !!feedback };
+      const to: { to_users: string[] } | { to_contacts: string[] } | { to_phones: string[] } = receiver.user_id
+        ? { to_users: [receiver.user_id] }
+        : receiver.contact_id
+          ? { to_contacts: [receiver.contact_id] }
+          : { to_phones: Array.isArray(receiver.phone) ? receiver.phone : [] };
 
       // Counted as under way from here on, while the recording is still being read.
       inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
@@ -245,20 +249,20 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
         c.localFS.onError(e);
       };
       const upload = (dataUrl: string) => {
-        args.file_data = dataUrl;
-        args.file_name = fileName;
-        rpc(c).post(
+        // The members travel in this order: token, feedback flag, receiver, recording.
+        const args: RpcArgs<'sendMessage'> = { ...head, ...to, file_data: dataUrl, file_name: fileName };
+        c.arpc.post(
           'sendMessage',
           args,
           (answer) => {
             settle();
-            cache(c).setStale('message_list', true);
+            c.fastCache.setStale('message_list', true);
             ok?.(answer);
           },
           (failure) => {
             settle();
             consoleLog(c, 'sendMessage failed', failure);
-            if (isRecord(failure) && failure.status === 'exception' && isRecord(failure.exception) && failure.exception.name === 'DupMessage') {
+            if (exceptionName(failure) === 'DupMessage') {
               // The service holds this recording already (an earlier try reached it, its answer
               // was lost): the item has arrived, and leaves the outbox rather than staying
               // "Pending" until it grows too old. Retries end and no handler is called.
@@ -266,8 +270,8 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
               const item = m.getPendingItems()[id];
               if (isRecord(item) && item.msg_url === fileName) {
                 m.removePendingItem(id);
-                cache(c).setStale('message_list', true);
-                c.feed?.setItemLabel?.(id, 'Sent');
+                c.fastCache.setStale('message_list', true);
+                c.events.emit('outboxChanged', { id, state: 'sent' });
               }
               return;
             }
@@ -293,7 +297,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
         );
       };
       c.localFS.getDirectoryEntry(
-        folders(c).rec,
+        folders().rec,
         false,
         (dir) => dir.getFile(fileName, false, (file) => file.readAsDataURL(upload, unreadable), unreadable),
         unreadable,
@@ -312,22 +316,22 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
         handler?.();
         return;
       }
-      rpc(c).post(
+      c.arpc.post(
         'deleteMessage',
-        { msg_id: msgId, access_token: m.getAccessToken() },
+        { msg_id: msgId, access_token: tokenOf(m) },
         () => {
           const cached = cacheGet(c, 'message_list');
           const list = Array.isArray(cached) ? cached : [];
-          cache(c).set(
+          c.fastCache.set(
             'message_list',
             list.filter((e) => !(isRecord(e) && e.msg_id === msgId)),
           );
           // A long history keeps its older messages apart: the message goes from there too.
           const older = cacheGet(c, 'message_list_older');
           if (Array.isArray(older) && older.some((e) => isRecord(e) && e.msg_id === msgId)) {
-            cache(c).set('message_list_older', older.filter((e) => !(isRecord(e) && e.msg_id === msgId)));
+            c.fastCache.set('message_list_older', older.filter((e) => !(isRecord(e) && e.msg_id === msgId)));
           }
-          cache(c).setStale('message_list', true);
+          c.fastCache.setStale('message_list', true);
           handler?.();
         },
         (failure) => consoleLog(c, 'deleteMessage failed', failure),
@@ -351,7 +355,7 @@ export function createOutbox(c: Client, m: Model): OutboxPart {
 
     outboxSend(record, kind, fileName, onSent) {
       if (!isRecord(record)) {
-        c.localFS.removeFile(folders(c).rec, fileName);
+        c.localFS.removeFile(folders().rec, fileName);
         return null;
       }
       cancelled.delete(fileName);

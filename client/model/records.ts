@@ -1,8 +1,8 @@
 // Sign-in state, the records fetched from the service and their cached reads.
-import type { Client, JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
 import type { Model, MessageRecord, ContactRecord } from './model';
 import { ACCESS_TOKEN_CREDENTIAL } from '../store/fastCache';
-import { cache, cacheGet, connected, currentView, isRecord, redisplay, rpc } from './deps';
+import { cacheGet, connected, isRecord, tokenOf, type ModelDeps } from './deps';
 import { noteDropped, signedOut } from '../store/session';
 
 /** A cached copy older than this is refreshed in the background. */
@@ -18,6 +18,11 @@ export const OLDER_MESSAGES_KEY = 'message_list_older';
 export const FEEDBACK_ID = '000000000000000000000003';
 /** The access token's entry in the protected credential store. */
 export const TOKEN_NAME = ACCESS_TOKEN_CREDENTIAL;
+
+export type RecordsDeps = Pick<
+  ModelDeps,
+  'platform' | 'options' | 'session' | 'clientStore' | 'fastCache' | 'arpc' | 'events' | 'currentUser'
+>;
 
 type RecordsPart = Pick<
   Model,
@@ -52,17 +57,17 @@ const idOf = (e: MessageRecord): string => (e.msg_id === undefined || e.msg_id =
  * under `OLDER_MESSAGES_KEY`. The older part is written first, so that a refused write of
  * the newest part leaves the entry readers look at first as it was.
  */
-export function storeMessageList(c: Client, list: MessageRecord[]): void {
-  if (list.length > MAX_MESSAGES) cache(c).set(OLDER_MESSAGES_KEY, list.slice(MAX_MESSAGES));
-  else cache(c).removeKey(OLDER_MESSAGES_KEY);
-  cache(c).set('message_list', list.slice(0, MAX_MESSAGES));
+export function storeMessageList(c: Pick<ModelDeps, 'fastCache'>, list: MessageRecord[]): void {
+  if (list.length > MAX_MESSAGES) c.fastCache.set(OLDER_MESSAGES_KEY, list.slice(MAX_MESSAGES));
+  else c.fastCache.removeKey(OLDER_MESSAGES_KEY);
+  c.fastCache.set('message_list', list.slice(0, MAX_MESSAGES));
 }
 
 /**
  * The stored messages past the newest part, without those of `shown` (by identifier); an
  * unreadable older part answers nothing and is left in storage as it is.
  */
-export function readOlderMessages(c: Client, shown: readonly MessageRecord[] = []): MessageRecord[] {
+export function readOlderMessages(c: Pick<ModelDeps, 'fastCache' | 'platform'>, shown: readonly MessageRecord[] = []): MessageRecord[] {
   let v: unknown;
   try {
     v = cacheGet(c, OLDER_MESSAGES_KEY);
@@ -97,7 +102,7 @@ function emptyFor(key: string): any {
   return key === 'user_object' ? {} : [];
 }
 
-export function createRecords(c: Client, m: Model): RecordsPart {
+export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
 
   /** The cached value of a key when it has the shape its readers expect; undefined otherwise. */
@@ -118,19 +123,8 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     return undefined;
   };
 
-  const feed = () => c.feed as Partial<typeof c.feed> | undefined;
-
-  /** The background redraw rule, given the list that a background fetch answered. */
-  const backgroundRedraw = (list: MessageRecord[]) => {
-    const f = feed();
-    const started = f?.display_progress;
-    if (typeof started === 'number' && Date.now() - started < 5_000) {
-      setTimeout(() => backgroundRedraw(list), 200);
-      return;
-    }
-    if (!f?.dataUpdated || !f.display) return;
-    if (f.dataUpdated(list) && !(redisplay(c) && currentView(c) !== 'feed')) f.display(true);
-  };
+  /** A background fetch answered: the screens decide whether to draw it. */
+  const backgroundRedraw = (list: MessageRecord[]) => c.events.emit('messagesChanged', { cause: 'background', list });
 
   /** Pending items processed into message records, the one written last first. */
   const pendingRecords = (): MessageRecord[] => {
@@ -153,9 +147,9 @@ export function createRecords(c: Client, m: Model): RecordsPart {
           const cached = readCached(key);
           answer?.(cached !== undefined ? cached : emptyFor(key));
         };
-        rpc(c).post(
+        c.arpc.post(
           method,
-          { access_token: m.getAccessToken() },
+          { access_token: tokenOf(m) },
           (res) => {
             if (!isRecord(res) || res.data === undefined || res.data === null) return fallback();
             const result = transform ? transform(res.data) : res.data;
@@ -163,8 +157,8 @@ export function createRecords(c: Client, m: Model): RecordsPart {
               log('model: unreadable answer of ' + method);
               return fallback();
             }
-            cache(c).set(key, result);
-            cache(c).setStale(key, false);
+            c.fastCache.set(key, result);
+            c.fastCache.setStale(key, false);
             answer?.(result);
           },
           () => fallback(),
@@ -172,11 +166,11 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       };
 
       const cached = readCached(key);
-      if (cached === undefined || force || cache(c).isStale(key)) {
+      if (cached === undefined || force || c.fastCache.isStale(key)) {
         fetch(handler);
         return;
       }
-      if (cache(c).getKeyAge(key) > MAX_AGE_MS && connected(c)) fetch();
+      if (c.fastCache.getKeyAge(key) > MAX_AGE_MS && connected(c)) fetch();
       handler?.(cached);
     },
 
@@ -243,9 +237,9 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       };
       const fetch = (answer: (list: MessageRecord[]) => void) => {
         const fallback = () => answer(withPending(wholeCached(readCached('message_list'))));
-        rpc(c).post(
+        c.arpc.post(
           'getMessages',
-          { access_token: m.getAccessToken(), user_joined: true },
+          { access_token: tokenOf(m), user_joined: true },
           (res) => {
             const data = isRecord(res) ? res.data : undefined;
             if (data === undefined || data === null) return answer([]);
@@ -255,7 +249,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
             }
             const list = m._processMessageList(data);
             storeMessageList(c, list);
-            cache(c).setStale('message_list', false);
+            c.fastCache.setStale('message_list', false);
             m.syncAudioFiles(list);
             answer(withPending(list));
           },
@@ -264,11 +258,11 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       };
 
       const cached = readCached('message_list');
-      if (cached === undefined || force || cache(c).isStale('message_list')) {
+      if (cached === undefined || force || c.fastCache.isStale('message_list')) {
         fetch((list) => handler?.(list));
         return;
       }
-      const refreshing = cache(c).getKeyAge('message_list') > MAX_AGE_MS && connected(c);
+      const refreshing = c.fastCache.getKeyAge('message_list') > MAX_AGE_MS && connected(c);
       if (refreshing) fetch(backgroundRedraw);
       else if (cached.length > MAX_MESSAGES) {
         // A whole history in one entry (as older versions kept it): stored again in two parts, after this answer.
@@ -328,32 +322,32 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     },
 
     setUserName(name, handler) {
-      rpc(c).post('setUserName', { name, access_token: m.getAccessToken() }, () => {
+      c.arpc.post('setUserName', { name, access_token: tokenOf(m) }, () => {
         refreshAfterProfileChange(false);
         handler?.();
       });
     },
 
     setUserPhoto(photo, handler) {
-      rpc(c).post('setUserPhoto', { access_token: m.getAccessToken(), file_data: photo, file_name: 'me.jpeg' }, () => {
+      c.arpc.post('setUserPhoto', { access_token: tokenOf(m), file_data: photo, file_name: 'me.jpeg' }, () => {
         refreshAfterProfileChange(true);
         handler?.();
       });
     },
 
     setMessageStatus(msgId, status, handler) {
-      rpc(c).post('setMessageStatus', { msg_id: msgId, status, access_token: m.getAccessToken() }, () => {
+      c.arpc.post('setMessageStatus', { msg_id: msgId, status, access_token: tokenOf(m) }, () => {
         const list = readCached('message_list');
         const hit = Array.isArray(list) ? list.find((e) => e.msg_id === msgId) : undefined;
         if (hit) {
           hit.status = status;
-          cache(c).set('message_list', list);
+          c.fastCache.set('message_list', list);
         } else {
           const older = cacheGet(c, OLDER_MESSAGES_KEY);
           const inOlder = Array.isArray(older) ? older.find((e) => isRecord(e) && e.msg_id === msgId) : undefined;
           if (inOlder) {
             inOlder.status = status;
-            cache(c).set(OLDER_MESSAGES_KEY, older);
+            c.fastCache.set(OLDER_MESSAGES_KEY, older);
           }
         }
         handler?.();
@@ -369,7 +363,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       const fromCache = cacheGet(c, 'access_token');
       if (typeof fromCache === 'string' && fromCache) {
         creds.set(TOKEN_NAME, fromCache);
-        cache(c).removeKey('access_token');
+        c.fastCache.removeKey('access_token');
         // The oldest location may hold a copy too; left there, it would sign the device in again after sign-out.
         try {
           if (c.clientStore.get('access_token') !== undefined) c.clientStore.removeKey('access_token');
@@ -404,7 +398,7 @@ export function createRecords(c: Client, m: Model): RecordsPart {
     },
 
     setPhoneNumber(phone) {
-      cache(c).set('phone_number', phone);
+      c.fastCache.set('phone_number', phone);
     },
 
     getPlatform() {
@@ -452,19 +446,10 @@ export function createRecords(c: Client, m: Model): RecordsPart {
       // A failed fetch with nothing cached answers an empty record: the user in memory stays.
       if (isRecord(user) && Object.keys(user).length > 0) c.currentUser = user;
     }, true);
-    m.getUserContacts(() => {
-      if (redisplay(c)) return;
-      (c.contacts as { display?: (force?: boolean) => void } | undefined)?.display?.(true);
-      (c.favorites as { display?: (force?: boolean) => void } | undefined)?.display?.(true);
-    }, true);
-    if (photo) {
-      m.getMessages(() => {
-        if (!redisplay(c)) feed()?.display?.(true);
-      }, true);
-    }
+    m.getUserContacts(() => c.events.emit('contactsChanged', { cause: 'profile' }), true);
+    if (photo) m.getMessages((list) => c.events.emit('messagesChanged', { cause: 'profilePhoto', list }), true);
   };
 
   return part;
 }
 
-export type { JsonRecord };

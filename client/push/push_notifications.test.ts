@@ -2,6 +2,9 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createPushNotifications, type PushNotifications } from './push_notifications';
 import type { Client } from '../client';
 import { createFakePush, type FakePush } from '../platform/fake/push';
+import { createEmitter } from '../store/emitter';
+import type { ClientEvents } from '../model/events';
+import { listenToModel } from '../screens/modelEvents';
 
 // The module is exercised over the fake push service, with the modules it calls
 // replaced by recorders, so each test pins down exactly what push handling asks of them.
@@ -32,6 +35,11 @@ function setup(platformName: string) {
     app: { displayView },
   });
   Object.assign(platform, { log: { log: (...p: unknown[]) => logLines.push(p.join(' ')), error: (...p: unknown[]) => logLines.push(p.join(' ')) } });
+  // What a push asks of the screens travels as an event; the screens' listener is wired as the client wires it.
+  c.events = createEmitter<ClientEvents>((_name, err) => {
+    throw err;
+  });
+  listenToModel(c);
   const pn: PushNotifications = createPushNotifications(c as Client);
   c.push_notifications = pn;
   return {

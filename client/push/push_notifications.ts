@@ -2,8 +2,11 @@
 // with the service, and reacts to incoming pushes. A push in the foreground
 // refreshes the Feed and then shows the message alert banner; one opened from the
 // background shows the Feed and refreshes it.
-import type { Client } from '../client';
-import type { PushPayload, PushRegisterOptions } from '../platform/contract';
+import type { Platform, PushPayload, PushRegisterOptions } from '../platform/contract';
+import type { ClientSettings } from '../settings';
+import type { LocalFS } from '../store/localFS';
+import type { Model } from '../model/model';
+import type { ClientEmitter } from '../model/events';
 import { downloadFromPush } from '../model/audioCache';
 
 export type { PushPayload };
@@ -78,7 +81,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
-export function createPushNotifications(c: Client): PushNotifications {
+export interface PushDeps {
+  platform: Platform;
+  options: Pick<ClientSettings, 'pushSenderId'>;
+  model: Model;
+  localFS: LocalFS;
+  events: ClientEmitter;
+}
+
+export function createPushNotifications(c: PushDeps): PushNotifications {
   const log = (text: string): void => {
     try {
       c.platform.log.log(text);
@@ -189,16 +200,12 @@ export function createPushNotifications(c: Client): PushNotifications {
 
     foregroundHandle(e) {
       fetchAudio(e);
-      c.feed.refresh(() => {
-        const text = pushText(e) ?? DEFAULT_ALERT_TEXT;
-        c.utils.msg_alert(text, e);
-      });
+      c.events.emit('pushReceived', { payload: e, foreground: true, text: pushText(e) ?? DEFAULT_ALERT_TEXT });
     },
 
     backgroundHandle(e) {
       fetchAudio(e);
-      c.app.displayView('feed');
-      c.feed.refresh();
+      c.events.emit('pushReceived', { payload: e, foreground: false, text: (e && pushText(e)) ?? DEFAULT_ALERT_TEXT });
     },
 
     onError(err) {

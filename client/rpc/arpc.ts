@@ -3,15 +3,27 @@
 // device is offline, and an answer that rejects the access token ends the
 // signed-in state at once. Once sign-out has begun, no call is sent and no answer
 // is handed on: what arrives before the reload is dropped.
-import type { Client } from '../client';
-import type { HttpFailure, HttpResponse } from '../platform/contract';
+import type { HttpFailure, HttpResponse, Platform } from '../platform/contract';
+import type { ClientSettings } from '../settings';
 import { callFields } from './form';
 import { parseData } from '../store/json';
-import { noteDropped, signedOut } from '../store/session';
-import { isServiceAnswer } from '../screens/reach';
+import type { FastCache } from '../store/fastCache';
+import { noteDropped, signedOut, type Session } from '../store/session';
+import type { RpcEmitter } from './events';
 import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
 export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
+
+/** The answer a success handler of `method` receives. */
+export type Answer<M extends RpcMethodName> = RpcAnswer<RpcData<M>>;
+
+export interface ArpcDeps {
+  platform: Platform;
+  options: Pick<ClientSettings, 'apiRoot'>;
+  fastCache: FastCache;
+  session: Session;
+  events: RpcEmitter;
+}
 
 export interface Arpc {
   /** Time limit of every call, ms. */
@@ -27,7 +39,7 @@ export interface Arpc {
   post<M extends RpcMethodName>(
     method: M,
     args: RpcArgs<M>,
-    ok?: (answer: RpcAnswer<RpcData<M>>) => void,
+    ok?: (answer: Answer<M>) => void,
     fail?: (failure: RpcFailure) => void,
   ): void;
   /** The endpoint: the API root followed by "/api". */
@@ -40,6 +52,11 @@ export interface Arpc {
    * service echoes the token (as number or as its decimal text), else `fail`.
    */
   pingServer(ok: () => void, fail?: () => void): void;
+}
+
+/** True when an HTTP status came from the service itself, not from a gateway in front of it. */
+export function isServiceAnswer(status: number): boolean {
+  return status > 0 && status !== 502 && status !== 503 && status !== 504;
 }
 
 export function isSuccessStatus(status: number): boolean {
@@ -73,7 +90,7 @@ function failureOf(f: HttpFailure): RpcTransportFailure {
   return transport(0, 'network');
 }
 
-export function createArpc(c: Client): Arpc {
+export function createArpc(c: ArpcDeps): Arpc {
   const log = (text: string) => {
     try {
       c.platform.log.error(text);
@@ -90,12 +107,8 @@ export function createArpc(c: Client): Arpc {
     }
   };
 
-  // Tells the out-of-reach mark whether the service answered.
-  const reached = (answered: boolean) =>
-    safely(() => {
-      const reach = c.app?.reach;
-      if (reach && typeof reach.noted === 'function') reach.noted(answered);
-    });
+  // Tells the layers above whether the service answered.
+  const reached = (answered: boolean) => safely(() => c.events.emit('reachChanged', { answered }));
 
   // Several calls in flight may all be refused; the first refusal signs out, the rest find it
   // begun (and are dropped with every other answer from then on).
@@ -107,32 +120,36 @@ export function createArpc(c: Client): Arpc {
     c.session?.end();
     log('BadAccessToken: signing out');
     // Audio folders first, then the cache (and with it the token); the page reloads once
-    // both are done. The model tells when both folders are gone, or 3 s pass at the latest.
-    const model = c.model as unknown as { cleanAudioCache?: (done?: () => void) => void } | undefined;
-    const clean = model?.cleanAudioCache;
-    let audioGone = typeof clean !== 'function';
+    // both are done. The listeners tell when their work has ended, or 3 s pass at the latest.
+    let waiting = 0;
+    let announced = false;
     let cleared = false;
     let reloaded = false;
     let cap: ReturnType<typeof setTimeout> | undefined;
     const reloadWhenDone = () => {
-      if (reloaded || !audioGone || !cleared) return;
+      if (reloaded || !announced || waiting > 0 || !cleared) return;
       reloaded = true;
       if (cap !== undefined) clearTimeout(cap);
       safely(() => c.platform.events.reload());
     };
-    const audioDone = () => {
-      audioGone = true;
-      reloadWhenDone();
-    };
-    if (typeof clean === 'function') {
-      if (clean.length >= 1) {
-        cap = setTimeout(audioDone, 3000);
-        safely(() => clean.call(model, audioDone));
-      } else {
-        safely(() => clean.call(model));
-        audioGone = true;
+    const waitFor = () => {
+      waiting++;
+      if (cap === undefined) {
+        cap = setTimeout(() => {
+          waiting = 0;
+          reloadWhenDone();
+        }, 3000);
       }
-    }
+      let called = false;
+      return () => {
+        if (called) return;
+        called = true;
+        if (waiting > 0) waiting--;
+        reloadWhenDone();
+      };
+    };
+    safely(() => c.events.emit('signingOut', { cause: 'badAccessToken', waitFor }));
+    announced = true;
     safely(() => c.fastCache.clear());
     cleared = true;
     reloadWhenDone();
@@ -159,9 +176,7 @@ export function createArpc(c: Client): Arpc {
     post(method, args, ok, fail) {
       if (signedOut(c)) return noteDropped(c, 'the call ' + method);
       if (!c.platform.network.isOnline()) {
-        safely(() => {
-          if (typeof c.utils?.connection_alert === 'function') c.utils.connection_alert(true);
-        });
+        safely(() => c.events.emit('connectionAlert', { method }));
         if (fail) safely(() => fail(undefined));
         return;
       }
@@ -172,7 +187,7 @@ export function createArpc(c: Client): Arpc {
         return;
       }
       let settled = false;
-      const fields = callFields(method, args as Record<string, unknown>);
+      const fields = callFields(method, args);
       c.platform.http.postForm(
         url,
         fields,
@@ -189,7 +204,7 @@ export function createArpc(c: Client): Arpc {
           }
           const a = answer as RpcAnswer;
           if (a.status === 'success') {
-            if (ok) safely(() => ok(a as RpcAnswer<any>));
+            if (ok) safely(() => ok(a as Answer<typeof method>));
             return;
           }
           if (a.status === 'exception' && a.exception && typeof a.exception === 'object' && a.exception.name === 'BadAccessToken') {

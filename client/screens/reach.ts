@@ -37,9 +37,7 @@ export interface Reach {
 }
 
 /** True when an HTTP status came from the service itself, not from a gateway in front of it. */
-export function isServiceAnswer(status: number): boolean {
-  return status > 0 && status !== 502 && status !== 503 && status !== 504;
-}
+export { isServiceAnswer } from '../rpc/arpc';
 
 /** The probe goes through the RPC client; the mark goes under the app's header; the Feed retries its waiting messages. */
 export interface ReachDeps {

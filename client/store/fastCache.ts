@@ -1,10 +1,10 @@
 // The application's key-value cache over local storage. Values are kept as JSON
 // text, written through at once under "_fastCache_" + key, and mirrored in memory
 // with the time of the last write in this page load.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
 import { setItemMakingRoom } from './storageRoom';
 import { parseData } from './json';
-import { noteDropped, signedOut } from './session';
+import { noteDropped, signedOut, type Session } from './session';
 
 export const FAST_CACHE_PREFIX = '_fastCache_';
 /** Age of a key whose writing time is not known: larger than every freshness limit. */
@@ -40,7 +40,19 @@ export interface FastCache {
   _getKeyName(key: string): string;
 }
 
-export function createFastCache(c: Client): FastCache {
+/** The shell's key-value store, where the oldest copy of the access token may still be. */
+export interface OldTokenStore {
+  get(key: string): unknown;
+  removeKey(key: string): void;
+}
+
+export interface FastCacheDeps {
+  platform: Platform;
+  session: Session;
+  clientStore?: OldTokenStore;
+}
+
+export function createFastCache(c: FastCacheDeps): FastCache {
   const log = (msg: string) => {
     try {
       c.platform.log.error(msg);

@@ -1,6 +1,6 @@
 // Downloads of remote files into folders of the persistent file system.
-import type { Client } from '../client';
-import { TEMP_PATH, type FileEntry } from './localFS';
+import type { Platform } from '../platform/contract';
+import { TEMP_PATH, type FileEntry, type LocalFS } from './localFS';
 
 /** Time limit of one HTTP download. */
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -12,8 +12,13 @@ export interface FileGet {
   downloadNative(url: string, name: string, ok?: () => void, fail?: (err?: unknown) => void): void;
 }
 
-export function createFileGet(c: Client): FileGet {
-  const tempPath = () => (c.app as { config?: { tempPath?: string } } | undefined)?.config?.tempPath ?? TEMP_PATH;
+export interface FileGetDeps {
+  platform: Platform;
+  localFS: LocalFS;
+}
+
+export function createFileGet(c: FileGetDeps): FileGet {
+  const tempPath = () => TEMP_PATH;
 
   return {
     save(url, path, name, ok, fail) {

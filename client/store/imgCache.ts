@@ -1,8 +1,10 @@
 // Profile pictures kept in local storage as data URLs, fetched once per address.
-import type { Client } from '../client';
-import { TEMP_PATH } from './localFS';
+import type { Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
+import { TEMP_PATH, type LocalFS } from './localFS';
+import type { FileGet } from './fileGet';
 import { notePictureStored } from './storageRoom';
-import { noteDropped, signedOut } from './session';
+import { noteDropped, signedOut, type Session } from './session';
 
 const KEY_PREFIX = 'imgCache.img_';
 /** A fetch of the same picture that began less than this long ago is waited for. */
@@ -22,8 +24,15 @@ export interface ImgCache {
   clear(): void;
 }
 
-export function createImgCache(c: Client): ImgCache {
-  const tempPath = () => (c.app as { config?: { tempPath?: string } } | undefined)?.config?.tempPath ?? TEMP_PATH;
+export interface ImgCacheDeps {
+  platform: Platform;
+  session: Session;
+  localFS: LocalFS;
+  fileGet: FileGet;
+}
+
+export function createImgCache(c: ImgCacheDeps): ImgCache {
+  const tempPath = () => TEMP_PATH;
 
   const store = (key: string, dataUrl: string) => {
     // A picture that arrives after sign-out began belongs to the person who left.
@@ -107,7 +116,7 @@ export function createImgCache(c: Client): ImgCache {
         store(key, dataUrl);
         handler?.(dataUrl);
       };
-      if (c.model.getPlatform() === 'win32nt') {
+      if (hostProfile(c.platform.device).downloadsNatively) {
         const name = ic._tempFileName(url);
         c.fileGet.downloadNative(url, name, () => {
           c.localFS.getFileEntry(tempPath(), name, (file) => {

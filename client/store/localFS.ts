@@ -1,9 +1,9 @@
 // Folder and file operations on the device's persistent file system, addressed by
 // paths relative to its root, handing out folder and file entries.
-import type { Client } from '../client';
-import type { FileSystem } from '../platform/contract';
+import type { FileSystem, Platform } from '../platform/contract';
+import { hostProfile } from '../platform/host';
 import { splitPath } from '../platform/fsPaths';
-import { noteDropped, signedOut } from './session';
+import { noteDropped, signedOut, type Session } from './session';
 
 /** The client's folders (the app shell's `config` carries the same values). */
 export const AUDIO_RECORDING_PATH = 'Vocalynx/audio_rec';
@@ -88,7 +88,7 @@ export const SIGNED_OUT_ERROR = 'SignedOutError: nothing is written after sign-o
  * made or written any more (folders and files open only when they exist), while reads
  * and removals go on, so that the audio folders can still be removed.
  */
-function guardedFs(c: Client, real: FileSystem): FileSystem {
+function guardedFs(c: LocalFSDeps, real: FileSystem): FileSystem {
   const on = () => !signedOut(c);
   const refuse = (fail: (err: string) => void) => fail(SIGNED_OUT_ERROR);
   const openOnly = (fail: (err: string) => void) => (e: string) => (isNotFound(e) ? refuse(fail) : fail(e));
@@ -168,7 +168,12 @@ export function makeFileEntry(fs: FileSystem, path: string): FileEntry {
   };
 }
 
-export function createLocalFS(c: Client): LocalFS {
+export interface LocalFSDeps {
+  platform: Platform;
+  session: Session;
+}
+
+export function createLocalFS(c: LocalFSDeps): LocalFS {
   let wrapped: { real: FileSystem; fs: FileSystem } | undefined;
   const fs = () => {
     const real = c.platform.fs;
@@ -258,10 +263,7 @@ export function createLocalFS(c: Client): LocalFS {
     getAudioFilePath(path, name, ok) {
       const folder = (splitPath(path ?? '') ?? []).join('/');
       const rest = folder + '/' + name;
-      const platform = String(c.platform.device.platform ?? '').toLowerCase();
-      if (platform === 'ios') ok('documents://' + rest);
-      else if (platform === 'win32nt') ok('//' + rest);
-      else ok(rest);
+      ok(hostProfile(c.platform.device).mediaAddressPrefix + rest);
     },
 
     isPlainName,

@@ -2,7 +2,7 @@
 // service rejecting the access token) ends it before the stores are emptied; from
 // then until the page reloads, late answers and late writes are dropped, so that
 // nothing of the person who signed out is written back for the next one to see.
-import type { Client } from '../client';
+import type { Platform } from '../platform/contract';
 
 export interface Session {
   /** True once sign-out has begun in this page load. */
@@ -26,12 +26,12 @@ export function createSession(): Session {
 }
 
 /** True once sign-out has begun (a client record without a session has not signed out). */
-export function signedOut(c: Pick<Client, 'session'> | undefined): boolean {
+export function signedOut(c: { session?: Session } | undefined): boolean {
   return c?.session?.ended === true;
 }
 
 /** Logged, not as an error, for each write or answer that sign-out dropped. */
-export function noteDropped(c: Client, what: string): void {
+export function noteDropped(c: { platform: Pick<Platform, 'log'> }, what: string): void {
   try {
     c.platform.log.log('dropped after sign-out: ' + what);
   } catch {

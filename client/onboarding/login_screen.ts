@@ -210,6 +210,160 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     for (const ms of [300, 700, 2000]) setTimeout(apply, ms);
   }
 
+  /** What the service is told of the device with a code or token request. */
+  function deviceFields(): { os: string; os_version: string } {
+    return { os: host().name, os_version: c.platform.device.version };
+  }
+
+  /** The full number of the stored phone number in the current country. */
+  function storedPhone(): string {
+    return self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
+  }
+
+  /** After the result delay: the control works again and then `next` runs. */
+  function afterResult(control: Element, next: () => void): void {
+    setTimeout(() => {
+      setEnabled(control, true);
+      next();
+    }, RESULT_DELAY);
+  }
+
+  function hideSentMark(): void {
+    const sent = find<HTMLElement>('#login_screen .code_sent');
+    if (sent) sent.hidden = true;
+  }
+
+  function getCode(control: Element): void {
+    const field = find<HTMLInputElement>('#login_screen .phone_field');
+    const typed = field ? field.value : '';
+    c.model.setPhoneNumber(typed);
+    const row = find<HTMLElement>('#login_screen .country_row');
+    const iso = row?.getAttribute('iso2');
+    if (iso) c.countries.setCurrentCountry(iso);
+    const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), typed);
+    setEnabled(control, false);
+    c.arpc.post(
+      'sendVerificationCode',
+      { phone, ...deviceFields() },
+      () => {
+        setEnabled(control, true);
+        self.code_screen();
+      },
+      (failure) => {
+        const name = exceptionName(failure);
+        const text = name === 'BadPhoneNumber' ? BAD_PHONE : name === 'TooManyCodes' ? TOO_MANY : NETWORK_ERROR;
+        afterResult(control, () => showError(text));
+      },
+    );
+  }
+
+  function resendCode(): void {
+    hideSentMark();
+    c.arpc.post(
+      'sendVerificationCode',
+      { phone: storedPhone(), ...deviceFields() },
+      () => {
+        const sentMark = find<HTMLElement>('#login_screen .code_sent');
+        if (sentMark) sentMark.hidden = false;
+      },
+      (failure) => showError(exceptionName(failure) === 'TooManyCodes' ? TOO_MANY : ERROR),
+    );
+  }
+
+  function getAccessToken(control: Element): void {
+    hideSentMark();
+    const field = find<HTMLInputElement>('#login_screen .code_field');
+    const code = field ? field.value : '';
+    if (code === '') {
+      showError(EMPTY_CODE);
+      return;
+    }
+    const phone = storedPhone();
+    setEnabled(control, false);
+    const { os, os_version } = deviceFields();
+    c.arpc.post(
+      'getAccessToken',
+      { phone, code, os, os_version },
+      (answer) => {
+        const token = answer && typeof answer === 'object' ? (answer as { data?: { access_token?: unknown } }).data?.access_token : undefined;
+        if (typeof token === 'string' && token !== '') {
+          c.model.setAccessToken(token);
+          afterResult(control, () => self.profile_screen());
+        } else {
+          afterResult(control, () => showError(SERVER_ERROR));
+        }
+      },
+      (failure) => {
+        const name = exceptionName(failure);
+        const text = name === 'WrongCode' ? WRONG_CODE : name === 'TooManyTries' ? TOO_MANY : NETWORK_ERROR;
+        afterResult(control, () => showError(text));
+      },
+    );
+  }
+
+  function updatePhotoTap(): void {
+    const profile = host();
+    if (profile.photoOptionsOfOwn) {
+      c.photo_upload.showFileOptions((base64) => {
+        const blob = c.photo_upload.dataURItoBlob(base64);
+        if (blob) c.photo_upload.processImage(blob, applyPhoto);
+      });
+    } else if (profile.photoFromCamera) {
+      c.photo_upload.takePhoto((base64) => c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + base64, applyPhoto));
+    } else {
+      const input = find<HTMLInputElement>('#login_screen #profile_pic_file_input');
+      if (input) c.platform.camera.openFileChooser(input);
+    }
+  }
+
+  function updatePhotoFileInput(control: Element): void {
+    const input = control as HTMLInputElement;
+    const file = input.files && input.files[0];
+    if (file) c.photo_upload.processImage(file, applyPhoto);
+    // The same file chosen again must report a change too.
+    try {
+      input.value = '';
+    } catch {
+      /* some browsers refuse; nothing is lost */
+    }
+  }
+
+  function updateName(control: Element): void {
+    const field = find<HTMLInputElement>('#login_screen .name_field');
+    const name = typedName(field?.value);
+    if (name === '') {
+      showError(EMPTY_NAME);
+      return;
+    }
+    setEnabled(control, false);
+    let completed = false;
+    const limit = setTimeout(() => {
+      if (completed || !control.isConnected) return;
+      setEnabled(control, true);
+      showError(NETWORK_ERROR);
+    }, NAME_SAVE_LIMIT);
+    c.model.setUserName(name, () => {
+      if (completed) return;
+      completed = true;
+      clearTimeout(limit);
+      if (host().asksPermissionsAfterSignIn) self.display('permissions_screen');
+      else finish();
+    });
+  }
+
+  /** The sign-in steps and choices, by the `action` of their control. */
+  const signInActions: Record<string, (control: Element) => void> = {
+    get_code: getCode,
+    resend_code: resendCode,
+    get_access_token: getAccessToken,
+    update_photo_tap: updatePhotoTap,
+    update_photo_file_input: updatePhotoFileInput,
+    update_name: updateName,
+    grant_permissions: () => self.getPermissions(finish),
+    refuse_permissions: () => self.permissions_refused(),
+    no_permissions: () => finish(),
+  };
+
   const self: LoginScreen = {
     handlers_set: false,
 
@@ -393,163 +547,8 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       setTimeout(() => {
         for (const f of findAll<HTMLInputElement>('input[type="text"], input[type="tel"]')) f.blur();
       }, BLUR_DELAY);
-
       const action = control.getAttribute('action');
-      const os = host().name;
-      const os_version = c.platform.device.version;
-      switch (action) {
-        case 'get_code': {
-          const field = find<HTMLInputElement>('#login_screen .phone_field');
-          const typed = field ? field.value : '';
-          c.model.setPhoneNumber(typed);
-          const row = find<HTMLElement>('#login_screen .country_row');
-          const iso = row?.getAttribute('iso2');
-          if (iso) c.countries.setCurrentCountry(iso);
-          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), typed);
-          setEnabled(control, false);
-          c.arpc.post(
-            'sendVerificationCode',
-            { phone, os, os_version },
-            () => {
-              setEnabled(control, true);
-              self.code_screen();
-            },
-            (failure) => {
-              const name = exceptionName(failure);
-              const text = name === 'BadPhoneNumber' ? BAD_PHONE : name === 'TooManyCodes' ? TOO_MANY : NETWORK_ERROR;
-              setTimeout(() => {
-                setEnabled(control, true);
-                showError(text);
-              }, RESULT_DELAY);
-            },
-          );
-          break;
-        }
-
-        case 'resend_code': {
-          const sent = find<HTMLElement>('#login_screen .code_sent');
-          if (sent) sent.hidden = true;
-          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
-          c.arpc.post(
-            'sendVerificationCode',
-            { phone, os, os_version },
-            () => {
-              const sentMark = find<HTMLElement>('#login_screen .code_sent');
-              if (sentMark) sentMark.hidden = false;
-            },
-            (failure) => showError(exceptionName(failure) === 'TooManyCodes' ? TOO_MANY : ERROR),
-          );
-          break;
-        }
-
-        case 'get_access_token': {
-          const sent = find<HTMLElement>('#login_screen .code_sent');
-          if (sent) sent.hidden = true;
-          const field = find<HTMLInputElement>('#login_screen .code_field');
-          const code = field ? field.value : '';
-          if (code === '') {
-            showError(EMPTY_CODE);
-            break;
-          }
-          const phone = self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
-          setEnabled(control, false);
-          c.arpc.post(
-            'getAccessToken',
-            { phone, code, os, os_version },
-            (answer) => {
-              const token = answer && typeof answer === 'object' ? (answer as { data?: { access_token?: unknown } }).data?.access_token : undefined;
-              if (typeof token === 'string' && token !== '') {
-                c.model.setAccessToken(token);
-                setTimeout(() => {
-                  setEnabled(control, true);
-                  self.profile_screen();
-                }, RESULT_DELAY);
-              } else {
-                setTimeout(() => {
-                  setEnabled(control, true);
-                  showError(SERVER_ERROR);
-                }, RESULT_DELAY);
-              }
-            },
-            (failure) => {
-              const name = exceptionName(failure);
-              const text = name === 'WrongCode' ? WRONG_CODE : name === 'TooManyTries' ? TOO_MANY : NETWORK_ERROR;
-              setTimeout(() => {
-                setEnabled(control, true);
-                showError(text);
-              }, RESULT_DELAY);
-            },
-          );
-          break;
-        }
-
-        case 'update_photo_tap': {
-          if (host().photoOptionsOfOwn) {
-            c.photo_upload.showFileOptions((base64) => {
-              const blob = c.photo_upload.dataURItoBlob(base64);
-              if (blob) c.photo_upload.processImage(blob, applyPhoto);
-            });
-          } else if (host().photoFromCamera) {
-            c.photo_upload.takePhoto((base64) => c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + base64, applyPhoto));
-          } else {
-            const input = find<HTMLInputElement>('#login_screen #profile_pic_file_input');
-            if (input) c.platform.camera.openFileChooser(input);
-          }
-          break;
-        }
-
-        case 'update_photo_file_input': {
-          const input = control as HTMLInputElement;
-          const file = input.files && input.files[0];
-          if (file) c.photo_upload.processImage(file, applyPhoto);
-          // The same file chosen again must report a change too.
-          try {
-            input.value = '';
-          } catch {
-            /* some browsers refuse; nothing is lost */
-          }
-          break;
-        }
-
-        case 'update_name': {
-          const field = find<HTMLInputElement>('#login_screen .name_field');
-          const name = typedName(field?.value);
-          if (name === '') {
-            showError(EMPTY_NAME);
-            break;
-          }
-          setEnabled(control, false);
-          let completed = false;
-          const limit = setTimeout(() => {
-            if (completed || !control.isConnected) return;
-            setEnabled(control, true);
-            showError(NETWORK_ERROR);
-          }, NAME_SAVE_LIMIT);
-          c.model.setUserName(name, () => {
-            if (completed) return;
-            completed = true;
-            clearTimeout(limit);
-            if (host().asksPermissionsAfterSignIn) self.display('permissions_screen');
-            else finish();
-          });
-          break;
-        }
-
-        case 'grant_permissions':
-          self.getPermissions(finish);
-          break;
-
-        case 'refuse_permissions':
-          self.permissions_refused();
-          break;
-
-        case 'no_permissions':
-          finish();
-          break;
-
-        default:
-          break;
-      }
+      if (action !== null && Object.hasOwn(signInActions, action)) signInActions[action]!(control);
     },
 
     adjustContentHeight() {

@@ -391,6 +391,129 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
     if (rest && rest.box.isConnected) rest.win.show(listViewport.measure(area, rest.box));
   }
 
+  /** A filter button pressed: the rows the filter shows, and the window drawn over them. */
+  function pressFilter(button: HTMLElement): void {
+    if (c.audio_play.is_active) c.audio_play.cleanup();
+    const f = button.getAttribute('action') === 'filter.received' ? 'filter.received' : 'filter.all';
+    selectFilter(f);
+    showSentRows(f === 'filter.all');
+    const area = content();
+    if (rest && area) openWindow(area, rest.all);
+  }
+
+  /** A press in the Feed's panel: a filter, the refresh button, the help link, or the start of a pull. */
+  function pressInFeed(ev: PointerEvent): void {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (!target || !target.closest('#panel_feed')) return;
+    const filterButton = target.closest<HTMLElement>('.filter_button');
+    if (filterButton) {
+      pressFilter(filterButton);
+      return;
+    }
+    if (target.closest('.header_refresh')) {
+      if (app().reach.mayRefresh()) feed.refresh();
+      return;
+    }
+    if (target.closest('.message_friends')) {
+      app().displayView('contacts');
+      return;
+    }
+    const area = target.closest<HTMLElement>('#panel_feed > .content');
+    // A press on a microphone, or on a recording overlay over a row, is the recording
+    // gesture; sliding off it must not move the list.
+    if (area && !target.closest('.tip_overlay') && !target.closest('.mic_icon, .rec_overlay, .rec_overlay_bg') && area.scrollTop <= 0) {
+      pull = { startY: ev.clientY, distance: 0 };
+    }
+  }
+
+  /** The pull follows the finger: the list moves down, the line shows, then arms. */
+  function pullMove(ev: PointerEvent): void {
+    if (!pull) return;
+    const area = content();
+    if (!area) return;
+    pull.distance = Math.max(0, ev.clientY - pull.startY);
+    area.style.transform = pull.distance > 0 ? `translateY(${Math.min(pull.distance, 120) / 1.5}px)` : '';
+    const pos = scrollPosition();
+    const line = pullLine();
+    if (pos < PULL_SHOW_PX && !pullShown) {
+      pullShown = true;
+      mark(line, 'visible', true);
+    }
+    if (pos < PULL_ARM_PX && !pullArmed) {
+      pullArmed = true;
+      const t = line?.querySelector('.pull_text');
+      if (t) t.textContent = 'Release to Refresh';
+      mark(line, 'armed', true);
+    }
+  }
+
+  /** The pull let go: the list goes back; an armed pull refreshes after the release delay. */
+  function pullRelease(): void {
+    if (!pull) return;
+    pull = null;
+    const area = content();
+    if (area) area.style.transform = '';
+    if (pullArmed) {
+      pullArmed = false;
+      spin(true);
+      setTimeout(refreshAfterPull, PULL_RELEASE_MS);
+    }
+    setTimeout(() => {
+      mark(pullLine(), 'visible', false);
+      pullShown = false;
+    }, PULL_RELEASE_MS);
+  }
+
+  function refreshAfterPull(): void {
+    const line = pullLine();
+    const t = line?.querySelector('.pull_text');
+    if (t) t.textContent = 'Pull to Refresh';
+    mark(line, 'armed', false);
+    if (app().reach.mayRefresh()) feed.refresh();
+    // Offline the refresh does nothing, and nothing else would stop the spinner.
+    if (!app().deviceConnected() || app().reach.out) spin(false);
+  }
+
+  function contentScrolled(ev: Event): void {
+    const area = content();
+    if (area && ev.target === area) {
+      mark(area, 'at_top', area.scrollTop <= 0);
+      followScroll(area);
+    }
+  }
+
+  /** Taps on a row: the picture opens its options, an option acts, the play icon plays, pauses or resumes. */
+  function tapRows(): void {
+    c.tapLib.onTap('#panel_feed .message_item .profile_pic', (img) => {
+      const row = rowOf(img);
+      if (row) mark(row, 'options_visible', !row.classList.contains('options_visible'));
+    });
+    c.tapLib.onTap('#panel_feed .message_item .option', (option) => {
+      const row = rowOf(option);
+      if (!row) return;
+      mark(row, 'options_visible', false);
+      feed.handleOptionsAction(option, row);
+    });
+    c.tapLib.onTap('#panel_feed .message_item .play_icon', tapPlayIcon);
+    c.tapLib.onTap('#panel_feed .message_item .done', (button, ev) => {
+      ev.stopPropagation();
+      const row = rowOf(button);
+      if (row) c.audio_play.done(row);
+    });
+  }
+
+  function tapPlayIcon(p: HTMLElement): void {
+    const now = Date.now();
+    if (now - lastPlayTap < PLAY_DEBOUNCE_MS) return;
+    lastPlayTap = now;
+    const row = rowOf(p);
+    if (!row) return;
+    const action = p.getAttribute('action');
+    if (action === 'play') feed.playMessage(row);
+    else if (action === 'pause') c.audio_play.pause(row);
+    else if (action === 'resume') c.audio_play.resume(row);
+  }
+
   const feed: Feed = {
     message_lookup: new Map(),
     msg_id_lookup: new Map(),
@@ -685,118 +808,13 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
     setHandlers() {
       if (feed.handlers_set) return;
       feed.handlers_set = true;
-
-      document.addEventListener('pointerdown', (ev) => {
-        const target = ev.target instanceof Element ? ev.target : null;
-        if (!target || !target.closest('#panel_feed')) return;
-        const filterButton = target.closest<HTMLElement>('.filter_button');
-        if (filterButton) {
-          if (c.audio_play.is_active) c.audio_play.cleanup();
-          const f = filterButton.getAttribute('action') === 'filter.received' ? 'filter.received' : 'filter.all';
-          selectFilter(f);
-          showSentRows(f === 'filter.all');
-          const area = content();
-          if (rest && area) openWindow(area, rest.all);
-          return;
-        }
-        if (target.closest('.header_refresh')) {
-          if (app().reach.mayRefresh()) feed.refresh();
-          return;
-        }
-        if (target.closest('.message_friends')) {
-          app().displayView('contacts');
-          return;
-        }
-        const area = target.closest<HTMLElement>('#panel_feed > .content');
-        // A press on a microphone, or on a recording overlay over a row, is the recording
-        // gesture; sliding off it must not move the list.
-        if (area && !target.closest('.tip_overlay') && !target.closest('.mic_icon, .rec_overlay, .rec_overlay_bg') && area.scrollTop <= 0) {
-          pull = { startY: (ev as PointerEvent).clientY, distance: 0 };
-        }
-      });
-      document.addEventListener('pointermove', (ev) => {
-        if (!pull) return;
-        const area = content();
-        if (!area) return;
-        pull.distance = Math.max(0, (ev as PointerEvent).clientY - pull.startY);
-        area.style.transform = pull.distance > 0 ? `translateY(${Math.min(pull.distance, 120) / 1.5}px)` : '';
-        const pos = scrollPosition();
-        const line = pullLine();
-        if (pos < PULL_SHOW_PX && !pullShown) {
-          pullShown = true;
-          mark(line, 'visible', true);
-        }
-        if (pos < PULL_ARM_PX && !pullArmed) {
-          pullArmed = true;
-          const t = line?.querySelector('.pull_text');
-          if (t) t.textContent = 'Release to Refresh';
-          mark(line, 'armed', true);
-        }
-      });
-      const release = () => {
-        if (!pull) return;
-        pull = null;
-        const area = content();
-        if (area) area.style.transform = '';
-        if (pullArmed) {
-          pullArmed = false;
-          spin(true);
-          setTimeout(() => {
-            const line = pullLine();
-            const t = line?.querySelector('.pull_text');
-            if (t) t.textContent = 'Pull to Refresh';
-            mark(line, 'armed', false);
-            if (app().reach.mayRefresh()) feed.refresh();
-            // Offline the refresh does nothing, and nothing else would stop the spinner.
-            if (!app().deviceConnected() || app().reach.out) spin(false);
-          }, PULL_RELEASE_MS);
-        }
-        setTimeout(() => {
-          mark(pullLine(), 'visible', false);
-          pullShown = false;
-        }, PULL_RELEASE_MS);
-      };
-      document.addEventListener('pointerup', release);
-      document.addEventListener('pointercancel', release);
+      document.addEventListener('pointerdown', pressInFeed);
+      document.addEventListener('pointermove', pullMove);
+      document.addEventListener('pointerup', pullRelease);
+      document.addEventListener('pointercancel', pullRelease);
       // At the top of the list a finger's pull downwards is ours, not the browser's scroll.
-      document.addEventListener(
-        'scroll',
-        (ev) => {
-          const area = content();
-          if (area && ev.target === area) {
-            mark(area, 'at_top', area.scrollTop <= 0);
-            followScroll(area);
-          }
-        },
-        true,
-      );
-
-      c.tapLib.onTap('#panel_feed .message_item .profile_pic', (img) => {
-        const row = rowOf(img);
-        if (row) mark(row, 'options_visible', !row.classList.contains('options_visible'));
-      });
-      c.tapLib.onTap('#panel_feed .message_item .option', (option) => {
-        const row = rowOf(option);
-        if (!row) return;
-        mark(row, 'options_visible', false);
-        feed.handleOptionsAction(option, row);
-      });
-      c.tapLib.onTap('#panel_feed .message_item .play_icon', (p) => {
-        const now = Date.now();
-        if (now - lastPlayTap < PLAY_DEBOUNCE_MS) return;
-        lastPlayTap = now;
-        const row = rowOf(p);
-        if (!row) return;
-        const action = p.getAttribute('action');
-        if (action === 'play') feed.playMessage(row);
-        else if (action === 'pause') c.audio_play.pause(row);
-        else if (action === 'resume') c.audio_play.resume(row);
-      });
-      c.tapLib.onTap('#panel_feed .message_item .done', (button, ev) => {
-        ev.stopPropagation();
-        const row = rowOf(button);
-        if (row) c.audio_play.done(row);
-      });
+      document.addEventListener('scroll', contentScrolled, true);
+      tapRows();
     },
 
     sendMessage(row, fileName) {

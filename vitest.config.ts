@@ -20,8 +20,9 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          // The benchmark runner's own checks run here too (the benchmarks themselves are not tests).
-          include: ['service/**/*.test.ts', 'bench/**/*.test.ts'],
+          // The benchmark runner's own checks run here too (the benchmarks themselves are not tests),
+          // and those of the scripts (the lint's import boundaries among them).
+          include: ['service/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,0 +1,177 @@
+// Lint of the whole tree: typescript-eslint's type-checked rules, and the import boundaries
+// that keep the client's layers, the service and the shared protocol apart
+// (docs/architecture.md, "Rules the tools hold").
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import boundaries from 'eslint-plugin-boundaries';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const root = import.meta.dirname;
+
+/**
+ * The client's layers, bottom up. A module may import from its own layer and the ones before it;
+ * the layers of one row (voice and push; screens and onboarding; shell and the composition root)
+ * are one layer.
+ */
+export const clientLayers = [
+  ['config'],
+  ['platform'],
+  ['store'],
+  ['rpc'],
+  ['model'],
+  ['ui'],
+  ['voice', 'push'],
+  ['screens', 'onboarding'],
+  ['shell', 'root'],
+];
+
+/** Tests, their kits and fixtures, and the development-only runners: they may import anything. */
+export const testFiles = [
+  '**/*.test.ts',
+  '**/*.testkit.ts',
+  '**/testkit.ts',
+  '**/testing.ts',
+  '**/*.fixtures.ts',
+  '**/fixtures/**',
+  'client/testing/**',
+  'client/reliability/**',
+  'client/screens/screenTest.ts',
+  'service/bench.ts',
+];
+
+const folder = (type, pattern) => ({ type, pattern, partialMatch: false });
+// Single files. `mode: 'file'` is the plugin's only way to make one file an element (deprecated
+// in its 7.x, hence 'boundaries/legacy-warnings' off); matched from the right, so each pattern
+// names the whole path from the root.
+const files = (type, pattern) => ({ type, pattern, mode: 'file' });
+
+const elements = [
+  // Bottom-level settings that every layer may read.
+  files('config', ['client/settings.ts', 'client/startMarks.ts']),
+  folder('platform', 'client/platform'),
+  folder('store', 'client/store'),
+  folder('rpc', 'client/rpc'),
+  folder('model', 'client/model'),
+  folder('ui', 'client/ui'),
+  folder('voice', 'client/voice'),
+  folder('push', 'client/push'),
+  folder('screens', 'client/screens'),
+  folder('onboarding', 'client/onboarding'),
+  folder('shell', 'client/shell'),
+  files('root', ['client/client.ts', 'client/app-entry.ts']),
+  folder('clientTests', ['client/testing', 'client/reliability']),
+  // The catalogue of remote calls, shared by the client and the service.
+  folder('protocol', 'protocol'),
+  folder('service', 'service'),
+  folder('tools', ['scripts', 'bench', 'e2e']),
+  files('rootFiles', ['vitest.config.ts', 'eslint.config.js']),
+];
+
+const anyElement = { to: { element: { type: '*' } } };
+
+const layerPolicies = clientLayers.flatMap((row, i) => {
+  const below = clientLayers.slice(0, i + 1).flat();
+  return row.map((type) => ({
+    from: { element: { type } },
+    allow: { to: { element: { type: [...below, 'protocol'] } } },
+  }));
+});
+
+const boundaryRules = {
+  plugins: { boundaries },
+  settings: {
+    'boundaries/root-path': root,
+    'boundaries/legacy-warnings': false,
+    'boundaries/elements': elements,
+    'boundaries/files': testFiles.map((pattern) => ({ pattern, category: 'test' })),
+    // Relative imports without an extension, as the bundler and tsx resolve them.
+    'import/resolver': { node: { extensions: ['.ts', '.js', '.json'] } },
+  },
+  rules: {
+    'boundaries/dependencies': [
+      'error',
+      {
+        default: 'disallow',
+        // A client file that no layer claims is checked too, so a new folder cannot slip past.
+        checkUnknownLocals: true,
+        message:
+          '{{ from.element.types.[0] }} may not import {{#if to.element.types}}{{ to.element.types.[0] }}{{else}}a file that no layer claims{{/if}}: a module imports only from its own layer or below, and the service and the client share only protocol/ (docs/architecture.md)',
+        policies: [
+          { from: { file: { categories: 'test' } }, allow: anyElement },
+          { from: { element: { type: ['tools', 'rootFiles', 'clientTests'] } }, allow: anyElement },
+          ...layerPolicies,
+          { from: { element: { type: 'service' } }, allow: { to: { element: { type: ['service', 'protocol'] } } } },
+          { from: { element: { type: 'protocol' } }, allow: { to: { element: { type: 'protocol' } } } },
+        ],
+      },
+    ],
+  },
+};
+
+// Every file of the client, the service and the shared protocol belongs to a layer: a new folder
+// has to be placed in `elements` above before it can be linted.
+const noUnknownFiles = {
+  files: ['client/**/*.ts', 'service/**/*.ts', 'protocol/**/*.ts'],
+  rules: { 'boundaries/no-unknown-files': 'error' },
+};
+
+export default defineConfig(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+      'data/**',
+      'data-*/**',
+      'artifacts/**',
+      '.keys/**',
+      'client/assets/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        // One program per tsconfig, each with its own libraries; a file is checked in the first that has it.
+        project: [
+          './client/tsconfig.json',
+          './service/tsconfig.json',
+          './scripts/tsconfig.json',
+          './bench/tsconfig.json',
+          './tsconfig.tests.json',
+        ],
+        tsconfigRootDir: root,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  boundaryRules,
+  noUnknownFiles,
+  {
+    files: [...testFiles, 'e2e/**'],
+    rules: {
+      // Tests read JSON answers, page.evaluate results and stubs as loosely typed values on purpose
+      // (about 1,300 sites when these were first turned on); the code under test keeps them on.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // This file and any other plain JavaScript: not in a TypeScript program.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
+  },
+);

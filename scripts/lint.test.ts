@@ -1,0 +1,49 @@
+// The import boundaries of eslint.config.js, run through ESLint's own API on small files that
+// exist only in memory: an upward import fails the lint, a downward one passes.
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = new URL('..', import.meta.url).pathname;
+
+type Case = { file: string; code: string; fails: boolean; why: string };
+
+// Each layer may use its own and the ones below:
+// platform → store → rpc → model → ui → voice, push → screens, onboarding → shell, client.ts.
+const cases: Case[] = [
+  { file: 'client/model/x.ts', code: "import { createFeed } from '../screens/feed';\nexport const f = createFeed;\n", fails: true, why: 'model imports a screen' },
+  { file: 'client/model/y.ts', code: "import type { Feed } from '../screens/feed';\nexport type F = Feed;\n", fails: true, why: 'a type import upward counts' },
+  { file: 'client/screens/x.ts', code: "import { storeMessageList } from '../model/records';\nexport const s = storeMessageList;\n", fails: false, why: 'a screen uses the model' },
+  { file: 'client/voice/x.ts', code: "import { el } from '../ui/dom';\nexport const e = el;\n", fails: false, why: 'voice sits above ui' },
+  { file: 'client/ui/x.ts', code: "import type { HoldGesture } from '../voice/hold';\nexport type H = HoldGesture;\n", fails: true, why: 'ui sits below voice' },
+  { file: 'client/platform/x.ts', code: "import type { JsonRecord } from '../store/json';\nexport type J = JsonRecord;\n", fails: true, why: 'platform is the bottom layer' },
+  { file: 'client/store/x.ts', code: "import * as s from '../settings';\nexport const t = s;\n", fails: false, why: 'settings are usable by every layer' },
+  { file: 'client/push/x.ts', code: "import * as v from '../voice/hold';\nexport const h = v;\n", fails: false, why: 'voice and push are one layer' },
+  { file: 'client/rpc/x.ts', code: "import * as p from '../../protocol/methods';\nexport const m = p;\n", fails: false, why: 'the client uses protocol/' },
+  { file: 'client/rpc/y.ts', code: "import * as t from '../../service/tls';\nexport const l = t;\n", fails: true, why: 'the client never imports the service' },
+  { file: 'service/x.ts', code: "import * as f from '../client/rpc/form';\nexport const e = f;\n", fails: true, why: 'the service never imports the client' },
+  { file: 'service/y.ts', code: "import * as p from '../protocol/methods';\nexport const m = p;\n", fails: false, why: 'the service uses protocol/' },
+  { file: 'client/newlayer/x.ts', code: "import * as r from '../model/records';\nexport const s = r;\n", fails: true, why: 'a folder that no layer claims' },
+  { file: 'client/model/z.test.ts', code: "import * as f from '../screens/feed';\nexport const g = f;\n", fails: false, why: 'tests may import anything' },
+];
+
+describe('import boundaries', () => {
+  let eslint: ESLint;
+  beforeAll(() => {
+    eslint = new ESLint({
+      cwd: root,
+      cache: false,
+      // Only the boundary rule, and no TypeScript program: the files are not on disk.
+      ruleFilter: ({ ruleId }) => ruleId.startsWith('boundaries/'),
+      overrideConfig: [{ files: cases.map((c) => c.file), ...tseslint.configs.disableTypeChecked }],
+    });
+  });
+
+  it.each(cases)('$file: $why', async ({ file, code, fails }) => {
+    const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
+    const fatal = result!.messages.filter((m) => m.fatal);
+    expect(fatal).toEqual([]);
+    const boundaryErrors = result!.messages.filter((m) => m.ruleId?.startsWith('boundaries/') && m.severity === 2);
+    expect(boundaryErrors.length > 0).toBe(fails);
+  });
+});

@@ -1,5 +1,6 @@
 // The audio cache: one file per listed message, downloaded ahead of playback,
 // and the clean-up of old recordings.
+import { hostProfile } from '../platform/host';
 import { isNotFound, type FileEntry, type LocalFS } from '../store/localFS';
 import type { Model } from './model';
 import { consoleLog, folders, isRecord, type ModelDeps } from './deps';
@@ -86,7 +87,7 @@ export function createAudioCache(c: AudioCacheDeps, m: Model): AudioCachePart {
             Object.defineProperty(missing, name, { value: String(msg.msg_url), enumerable: true, writable: true, configurable: true });
           }
         }
-        if (m.getPlatform() === 'win32nt') m.downloadNative(missing);
+        if (hostProfile(c.platform.device).downloadsNatively) m.downloadNative(missing);
         else m.downloadStandard(missing);
         const now = Date.now();
         for (const name of Object.keys(files)) {

@@ -58,7 +58,8 @@ export interface Model {
   _processMessageList(data: unknown): MessageRecord[];
   /** One entry processed into a message record; null when it cannot be read. */
   _processMessage(entry: unknown): MessageRecord | null;
-  _transformContacts(data: unknown): ContactRecord[];
+  /** The contact list of an answer, cleaned and sorted; null when the answer holds no list. */
+  _transformContacts(data: unknown): ContactRecord[] | null;
 
   // --- Outbox and retries ---
   /** Delays in seconds before retry 1 to 40. */

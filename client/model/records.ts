@@ -205,7 +205,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
     },
 
     _transformContacts(data) {
-      if (!Array.isArray(data)) return null as unknown as ContactRecord[];
+      if (!Array.isArray(data)) return null;
       const kept: ContactRecord[] = [];
       let skipped = 0;
       for (const e of data) {

@@ -1,8 +1,10 @@
 // Test set-up for the data model: the whole client over the fake platform, signed in,
 // with small stand-ins for the screens that the model calls.
 import { vi } from 'vitest';
-import type { Client, JsonRecord } from '../client';
-import { createTestClient } from '../testing/harness';
+import type { JsonRecord } from '../store/json';
+import { createTestClient, type TestClient } from '../testing/harness';
+
+type Client = TestClient['c'];
 import type { FakePlatformOptions } from '../platform/fake/index';
 
 export interface Stubs {

@@ -24,7 +24,8 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** A copy of the client sources beside the real packages, changed by `spoil`. */
 function sources(spoil: (root: string) => void): string {
   const root = path.join(dir, 'src-' + ++n);
-  fs.cpSync(path.join(ROOT, 'client'), path.join(root, 'client'), { recursive: true, filter: (src) => !src.endsWith('.test.ts') });
+  // The client's sources and the catalogue of service calls it shares with the service.
+  for (const part of ['client', 'protocol']) fs.cpSync(path.join(ROOT, part), path.join(root, part), { recursive: true, filter: (src) => !src.endsWith('.test.ts') });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   spoil(root);
   return root;

@@ -11,7 +11,7 @@ export function createFakeDevice(opts: FakePlatformOptions): FakeDevice {
   const d: FakeDevice = {
     platform: opts.platform ?? 'ios',
     version: opts.version ?? '17',
-    uuid: 'fake-device-uuid-0001',
+    uuid: '00000000-0000-4000-8000-000000000001',
     width: opts.windowWidth ?? 375,
     height: opts.windowHeight ?? 667,
     windowWidth: () => d.width,

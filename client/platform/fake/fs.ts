@@ -72,7 +72,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
   const failed = (op: FakeFsOp, path: string): string | null => {
     const i = failures.findIndex((f) => f.op === op && (f.path === undefined || (typeof f.path === 'string' ? normalPath(f.path) === path : f.path.test(path))));
     if (i < 0) return null;
-    const f = failures[i]!;
+    const f = failures[i];
     if (--f.times <= 0) failures.splice(i, 1);
     return f.error;
   };
@@ -82,7 +82,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     const p = normalPath(path);
     fs.calls.push(to === undefined ? { op, path: p ?? String(path) } : { op, path: p ?? String(path), to });
     if (p === null) {
-      fail('bad path: ' + path);
+      fail('SecurityError: bad path ' + path);
       return null;
     }
     const err = failed(op, p);
@@ -105,11 +105,11 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     const p = begin(op, from, fail, to);
     if (p === null) return;
     const q = normalPath(to);
-    if (q === null || q === '') return fail('bad path: ' + to);
+    if (q === null || q === '') return fail('SecurityError: bad path ' + to);
     const bytes = fs.files.get(p);
-    if (!bytes) return fail('NOT_FOUND_ERR: ' + p);
-    if (!fs.dirs.has(parentOf(q))) return fail('NOT_FOUND_ERR: ' + parentOf(q));
-    if (fs.dirs.has(q)) return fail('INVALID_MODIFICATION_ERR: ' + q);
+    if (!bytes) return fail('NotFoundError: ' + p);
+    if (!fs.dirs.has(parentOf(q))) return fail('NotFoundError: ' + parentOf(q));
+    if (fs.dirs.has(q)) return fail('InvalidModificationError: ' + q);
     fs.files.set(q, new Uint8Array(bytes));
     if (op === 'move' && q !== p) fs.files.delete(p);
     ok();
@@ -146,9 +146,9 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('getDir', path, fail);
       if (p === null) return;
       if (fs.dirs.has(p)) return ok();
-      if (fs.files.has(p)) return fail('TYPE_MISMATCH_ERR: ' + p);
-      if (!create) return fail('NOT_FOUND_ERR: ' + p);
-      if (!fs.dirs.has(parentOf(p))) return fail('NOT_FOUND_ERR: ' + parentOf(p));
+      if (fs.files.has(p)) return fail('TypeMismatchError: ' + p);
+      if (!create) return fail('NotFoundError: ' + p);
+      if (!fs.dirs.has(parentOf(p))) return fail('NotFoundError: ' + parentOf(p));
       fs.dirs.add(p);
       ok();
     },
@@ -157,9 +157,9 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('getFile', path, fail);
       if (p === null) return;
       if (fs.files.has(p)) return ok();
-      if (p === '' || fs.dirs.has(p)) return fail('TYPE_MISMATCH_ERR: ' + p);
-      if (!create) return fail('NOT_FOUND_ERR: ' + p);
-      if (!fs.dirs.has(parentOf(p))) return fail('NOT_FOUND_ERR: ' + parentOf(p));
+      if (p === '' || fs.dirs.has(p)) return fail('TypeMismatchError: ' + p);
+      if (!create) return fail('NotFoundError: ' + p);
+      if (!fs.dirs.has(parentOf(p))) return fail('NotFoundError: ' + parentOf(p));
       fs.files.set(p, new Uint8Array());
       ok();
     },
@@ -170,7 +170,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const parts = p === '' ? [] : p.split('/');
       for (let i = 1; i <= parts.length; i++) {
         const d = parts.slice(0, i).join('/');
-        if (fs.files.has(d)) return fail('TYPE_MISMATCH_ERR: ' + d);
+        if (fs.files.has(d)) return fail('TypeMismatchError: ' + d);
         fs.dirs.add(d);
       }
       ok();
@@ -179,7 +179,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     list(path, ok, fail) {
       const p = begin('list', path, fail);
       if (p === null) return;
-      if (!fs.dirs.has(p)) return fail('NOT_FOUND_ERR: ' + p);
+      if (!fs.dirs.has(p)) return fail('NotFoundError: ' + p);
       ok(children(p));
     },
 
@@ -193,7 +193,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('readAsDataURL', path, fail);
       if (p === null) return;
       const b = fs.files.get(p);
-      if (!b) return fail('NOT_FOUND_ERR: ' + p);
+      if (!b) return fail('NotFoundError: ' + p);
       ok('data:' + mimeOf(p) + ';base64,' + base64(b));
     },
 
@@ -201,15 +201,15 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('readBytes', path, fail);
       if (p === null) return;
       const b = fs.files.get(p);
-      if (!b) return fail('NOT_FOUND_ERR: ' + p);
+      if (!b) return fail('NotFoundError: ' + p);
       ok(new Uint8Array(b));
     },
 
     writeBytes(path, bytes, ok, fail) {
       const p = begin('writeBytes', path, fail);
       if (p === null) return;
-      if (p === '' || fs.dirs.has(p)) return fail('TYPE_MISMATCH_ERR: ' + p);
-      if (!fs.dirs.has(parentOf(p))) return fail('NOT_FOUND_ERR: ' + parentOf(p));
+      if (p === '' || fs.dirs.has(p)) return fail('TypeMismatchError: ' + p);
+      if (!fs.dirs.has(parentOf(p))) return fail('NotFoundError: ' + parentOf(p));
       fs.files.set(p, new Uint8Array(bytes));
       ok();
     },
@@ -224,10 +224,10 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
         fs.files.delete(p);
         return ok();
       }
-      if (!fs.dirs.has(p) || p === '') return fail('NOT_FOUND_ERR: ' + p);
+      if (!fs.dirs.has(p) || p === '') return fail('NotFoundError: ' + p);
       const prefix = p + '/';
       const inside = [...fs.files.keys(), ...fs.dirs].filter((k) => k.startsWith(prefix));
-      if (inside.length > 0 && !recursive) return fail('INVALID_MODIFICATION_ERR: not empty: ' + p);
+      if (inside.length > 0 && !recursive) return fail('InvalidModificationError: not empty: ' + p);
       for (const k of inside) {
         fs.files.delete(k);
         fs.dirs.delete(k);
@@ -242,14 +242,14 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     fileURL(path, ok, fail) {
       const p = begin('fileURL', path, fail);
       if (p === null) return;
-      if (!fs.files.has(p)) return fail('NOT_FOUND_ERR: ' + p);
+      if (!fs.files.has(p)) return fail('NotFoundError: ' + p);
       ok('blob:fake/' + p);
     },
   };
   // Every operation's handlers run `delay` ms later when a delay is set.
   const ops: FakeFsOp[] = ['getDir', 'getFile', 'ensureDir', 'list', 'exists', 'readAsDataURL', 'readBytes', 'writeBytes', 'copy', 'move', 'remove', 'fileURL'];
   for (const op of ops) {
-    const inner = fs[op] as (...args: unknown[]) => void;
+    const inner = (fs[op] as (...args: unknown[]) => void).bind(fs);
     (fs as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
       if (fs.delay <= 0) return inner(...args);
       const later = args.map((a) => (typeof a === 'function' ? (...r: unknown[]) => void setTimeout(() => (a as (...x: unknown[]) => void)(...r), fs.delay) : a));

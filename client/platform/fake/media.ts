@@ -3,6 +3,7 @@
 // durations, positions and completion.
 import type { MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus, RecorderFailure } from '../contract';
 import type { FakePlatformOptions } from './index';
+import { pathOfAddress } from '../fsPaths';
 
 export interface FakeRecorder extends MediaRecorderHandle {
   path: string;
@@ -111,6 +112,11 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         },
         startRecord() {
           media.calls.push(['startRecord', path]);
+          // As on a device: an address that names no file cannot be recorded into.
+          if (pathOfAddress(path) === null) {
+            r.fail({ kind: 'failed', message: 'not a file address' });
+            return;
+          }
           if (media.startFailure) {
             r.fail(media.startFailure);
             return;
@@ -138,7 +144,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     },
     decodeSamples(src, sampleRate, answer) {
       media.calls.push(['decodeSamples', src, sampleRate]);
-      answer(Object.prototype.hasOwnProperty.call(media.decodedSamples, src) ? media.decodedSamples[src]! : null);
+      answer(Object.prototype.hasOwnProperty.call(media.decodedSamples, src) ? media.decodedSamples[src] : null);
     },
     createPlayer(src, done, error, status) {
       media.calls.push(['createPlayer', src]);

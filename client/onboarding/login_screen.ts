@@ -364,6 +364,73 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     no_permissions: () => finish(),
   };
 
+  /** Taps on the buttons, the back cell, the country row and a picker row. */
+  function tapHandlers(): void {
+    // One touch is one action, even if more than one tap detector reports it.
+    const handled = new WeakMap<object, Set<string>>();
+    const tap = (selector: string, callback: (e: HTMLElement) => void) =>
+      c.tapLib.onTap(selector, (e, ev) => {
+        const up = ((ev as CustomEvent<{ up?: object }>).detail?.up ?? ev) as object;
+        const seen = handled.get(up) ?? new Set<string>();
+        if (seen.has(selector)) return;
+        seen.add(selector);
+        handled.set(up, seen);
+        if (mine(e)) callback(e);
+      });
+
+    tap('#login_screen .login_button', (b) => self.handleAction(b));
+    tap('#login_screen .resend_code', (b) => self.handleAction(b));
+    tap('#login_screen .login_header_left', (cell) => {
+      const dest = cell.getAttribute('dest');
+      if (dest) self.display(dest);
+    });
+    tap('#login_screen .country_row', (row) => {
+      mark(row, 'active', true);
+      setTimeout(() => self.showCountrySelection(), 50);
+      setTimeout(() => mark(row, 'active', false), 350);
+    });
+    tap('#login_screen .select_label', (label) => {
+      const row = label.closest<HTMLElement>('.country_item');
+      if (!row) return;
+      mark(row, 'active', true);
+      setTimeout(() => {
+        const iso = row.getAttribute('iso2');
+        if (iso) c.countries.setCurrentCountry(iso);
+        self.display('phone_screen');
+        mark(row, 'active', false);
+      }, 350);
+    });
+  }
+
+  /** The picture at the touch's start, the file chooser, the keys of the search and name fields, and focus leaving a field. */
+  function fieldHandlers(): void {
+    // The profile picture reacts at the touch's start.
+    document.addEventListener('pointerdown', (ev) => {
+      const t = ev.target as Element | null;
+      const pic = t && t.closest ? t.closest<HTMLElement>('#login_screen .profile_pic') : null;
+      if (pic && mine(pic)) self.handleAction(pic);
+    });
+    document.addEventListener('change', (ev) => {
+      const t = ev.target as Element | null;
+      if (t && t.matches && t.matches('#login_screen #profile_pic_file_input') && mine(t)) self.handleAction(t);
+    });
+    document.addEventListener('keyup', (ev) => {
+      const t = ev.target as Element | null;
+      if (!t || !t.matches || !mine(t)) return;
+      if (t.matches('#login_screen .country_search')) {
+        self.searchCountries((t as HTMLInputElement).value);
+      } else if (t.matches('#login_screen .name_field') && (ev.keyCode === 13 || ev.key === 'Enter')) {
+        const next = find<HTMLElement>('#login_screen .login_button[action="update_name"]');
+        if (next) self.handleAction(next);
+        (t as HTMLInputElement).blur();
+      }
+    });
+    document.addEventListener('focusout', (ev) => {
+      const t = ev.target as Element | null;
+      if (t && t.matches && t.matches('#login_screen input[type="text"], #login_screen input[type="tel"]') && mine(t)) androidResize();
+    });
+  }
+
   const self: LoginScreen = {
     handlers_set: false,
 
@@ -558,66 +625,8 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     setHandlers() {
       if (self.handlers_set) return;
       self.handlers_set = true;
-      // One touch is one action, even if more than one tap detector reports it.
-      const handled = new WeakMap<object, Set<string>>();
-      const tap = (selector: string, callback: (e: HTMLElement) => void) =>
-        c.tapLib.onTap(selector, (e, ev) => {
-          const up = ((ev as CustomEvent<{ up?: object }>).detail?.up ?? ev) as object;
-          const seen = handled.get(up) ?? new Set<string>();
-          if (seen.has(selector)) return;
-          seen.add(selector);
-          handled.set(up, seen);
-          if (mine(e)) callback(e);
-        });
-
-      tap('#login_screen .login_button', (b) => self.handleAction(b));
-      tap('#login_screen .resend_code', (b) => self.handleAction(b));
-      tap('#login_screen .login_header_left', (cell) => {
-        const dest = cell.getAttribute('dest');
-        if (dest) self.display(dest);
-      });
-      tap('#login_screen .country_row', (row) => {
-        mark(row, 'active', true);
-        setTimeout(() => self.showCountrySelection(), 50);
-        setTimeout(() => mark(row, 'active', false), 350);
-      });
-      tap('#login_screen .select_label', (label) => {
-        const row = label.closest<HTMLElement>('.country_item');
-        if (!row) return;
-        mark(row, 'active', true);
-        setTimeout(() => {
-          const iso = row.getAttribute('iso2');
-          if (iso) c.countries.setCurrentCountry(iso);
-          self.display('phone_screen');
-          mark(row, 'active', false);
-        }, 350);
-      });
-
-      // The profile picture reacts at the touch's start.
-      document.addEventListener('pointerdown', (ev) => {
-        const t = ev.target as Element | null;
-        const pic = t && t.closest ? t.closest<HTMLElement>('#login_screen .profile_pic') : null;
-        if (pic && mine(pic)) self.handleAction(pic);
-      });
-      document.addEventListener('change', (ev) => {
-        const t = ev.target as Element | null;
-        if (t && t.matches && t.matches('#login_screen #profile_pic_file_input') && mine(t)) self.handleAction(t);
-      });
-      document.addEventListener('keyup', (ev) => {
-        const t = ev.target as Element | null;
-        if (!t || !t.matches || !mine(t)) return;
-        if (t.matches('#login_screen .country_search')) {
-          self.searchCountries((t as HTMLInputElement).value);
-        } else if (t.matches('#login_screen .name_field') && (ev.keyCode === 13 || ev.key === 'Enter')) {
-          const next = find<HTMLElement>('#login_screen .login_button[action="update_name"]');
-          if (next) self.handleAction(next);
-          (t as HTMLInputElement).blur();
-        }
-      });
-      document.addEventListener('focusout', (ev) => {
-        const t = ev.target as Element | null;
-        if (t && t.matches && t.matches('#login_screen input[type="text"], #login_screen input[type="tel"]') && mine(t)) androidResize();
-      });
+      tapHandlers();
+      fieldHandlers();
       c.platform.events.on('statusTap', () => {
         if (shown && shown.isConnected) scrollToTop();
       });

@@ -476,6 +476,139 @@ export function createGroupedList(
     return matches.map((i) => contactsInOrder[i]!);
   };
 
+  /** Everything is drawn at once here: the item list is needed whole now. */
+  const rebuildWhole = (screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions, mine: number): void => {
+    if (screen.getContactCount(shown) === 0) return g.showEmpty(screen, area);
+    screen.displayContactsSearchInput();
+    const list = screen.getItemList(shown);
+    screen.displayContactsList(list, 0, list.length);
+    screen.displayContactsIndex(shown, g.knownContentHeight());
+    setTimeout(() => {
+      if (mine === gen) g.drawRest(list, list.length, opts.done);
+    }, opts.secondBatchMs);
+  };
+
+  /**
+   * The group of each contact, the size of each group, the groups present in index order
+   * and the place of every entry reckoned from them; null when no group has anyone.
+   */
+  const planGroups = (shown: JsonRecord[]): { keys: Uint8Array; counts: Int32Array; present: number[]; tops: Float64Array } | null => {
+    const keys = new Uint8Array(shown.length);
+    const counts = new Int32Array(OTHER_KEY + 1);
+    for (let i = 0; i < shown.length; i++) {
+      const key = getKey(shown[i]?.name);
+      keys[i] = key;
+      counts[key]!++;
+    }
+    let total = 0;
+    const rowPx = cfg.rowPx();
+    const present: number[] = [];
+    for (const ch of ALPHABET) {
+      const key = getKey(ch);
+      if (counts[key]! > 0) present.push(key);
+    }
+    for (const key of present) total += 1 + counts[key]!;
+    if (total === 0) return null;
+    const tops = new Float64Array(total + 1);
+    let at = 0;
+    let px = 0;
+    for (const key of present) {
+      tops[at++] = px;
+      px += HEADER_PX;
+      for (let k = counts[key]!; k > 0; k--) {
+        tops[at++] = px;
+        px += rowPx;
+      }
+    }
+    tops[total] = px;
+    return { keys, counts, present, tops };
+  };
+
+  /** The first `n` entries, taken from the front of the groups; their contacts go into the screen's lookup. */
+  const firstBatch = (screen: RebuildScreen, shown: JsonRecord[], groups: { keys: Uint8Array; counts: Int32Array; present: number[] }, n: number): ListEntry[] => {
+    const { keys, counts, present } = groups;
+    const first: ListEntry[] = [];
+    for (const key of present) {
+      if (first.length >= n) break;
+      first.push({ type: 'ag_header', key, list_length: counts[key]! });
+      for (let i = 0, found = 0; i < keys.length && found < counts[key]! && first.length < n; i++) {
+        if (keys[i] !== key) continue;
+        const item = shown[i]!;
+        first.push({ type: 'contact_item', item });
+        screen.contact_lookup.set(String(item._id), item);
+        found++;
+      }
+    }
+    return first;
+  };
+
+  /** The search field, its clear icon, and the window that follows the scroll position. */
+  const searchHandlers = (panelSelector: string, inPanel: (t: EventTarget | null, sel: string) => HTMLElement | null): void => {
+    const onKey = (ev: Event) => {
+      const input = inPanel(ev.target, '.search_input') as HTMLInputElement | null;
+      if (!input) return;
+      // Key release and input both arrive for one key: search once per change.
+      if (input.value === lastSearch) return;
+      state();
+      g.searchContacts(input.value);
+    };
+    document.addEventListener('keyup', onKey);
+    document.addEventListener('input', onKey);
+    // The window follows the scroll position (scroll events come before the frame is drawn).
+    document.addEventListener(
+      'scroll',
+      (ev) => {
+        if (ev.target === content()) g.scrolled();
+      },
+      { capture: true, passive: true },
+    );
+    c.tapLib.onTap(`${panelSelector} .search_icon`, (iconBox) => {
+      if (!hasMark(iconBox, 'clear')) return;
+      g.emptySearchField();
+      g.searchContacts('');
+    });
+  };
+
+  /** A finger or pointer sliding over the index bar jumps from letter to letter; it never scrolls the page. */
+  const indexBarHandlers = (inPanel: (t: EventTarget | null, sel: string) => HTMLElement | null): void => {
+    let sliding: number | null = null;
+    document.addEventListener('pointerdown', (ev) => {
+      const bar = inPanel(ev.target, '.index_bar');
+      if (!bar) return;
+      sliding = ev.pointerId;
+      try {
+        bar.setPointerCapture(ev.pointerId);
+      } catch {
+        // No capture on this surface: moves still arrive while the finger stays on the bar.
+      }
+      ev.preventDefault();
+      g.handleIndexAction(ev);
+    });
+    document.addEventListener(
+      'pointermove',
+      (ev) => {
+        if (sliding === null || ev.pointerId !== sliding) return;
+        if (!inPanel(ev.target, '.index_bar')) return;
+        ev.preventDefault();
+        g.handleIndexAction(ev);
+      },
+      { passive: false },
+    );
+    const stop = (ev: PointerEvent) => {
+      if (ev.pointerId === sliding) sliding = null;
+    };
+    document.addEventListener('pointerup', stop);
+    document.addEventListener('pointercancel', stop);
+    // Touch moves on the bar never scroll the page.
+    document.addEventListener(
+      'touchmove',
+      (ev) => {
+        if (inPanel(ev.target, '.index_bar')) ev.preventDefault();
+      },
+      { passive: false },
+    );
+  };
+
   const g: GroupedList = {
     reset() {
       items = [];
@@ -502,63 +635,15 @@ export function createGroupedList(
       screen.contact_buckets = null;
       screen.contact_lookup = new Map();
       screen.search_active = false;
-      if (withVersion() === 'ios_6') {
-        // Everything is drawn at once here: the item list is needed whole now.
-        if (screen.getContactCount(shown) === 0) return g.showEmpty(screen, area);
-        screen.displayContactsSearchInput();
-        const list = screen.getItemList(shown);
-        screen.displayContactsList(list, 0, list.length);
-        screen.displayContactsIndex(shown, g.knownContentHeight());
-        setTimeout(() => {
-          if (mine === gen) g.drawRest(list, list.length, opts.done);
-        }, opts.secondBatchMs);
-        return;
-      }
+      if (withVersion() === 'ios_6') return rebuildWhole(screen, area, shown, opts, mine);
       // One look at each contact: its group. The first batch is taken from the
       // front of the groups; the whole item list is built with the second batch.
-      const keys = new Uint8Array(shown.length);
-      const counts = new Int32Array(OTHER_KEY + 1);
-      for (let i = 0; i < shown.length; i++) {
-        const key = getKey(shown[i]?.name);
-        keys[i] = key;
-        counts[key]!++;
-      }
-      let total = 0;
-      const rowPx = cfg.rowPx();
-      const present: number[] = [];
-      for (const ch of ALPHABET) {
-        const key = getKey(ch);
-        if (counts[key]! > 0) present.push(key);
-      }
-      for (const key of present) total += 1 + counts[key]!;
-      if (total === 0) return g.showEmpty(screen, area);
-      const tops = new Float64Array(total + 1);
-      let at = 0;
-      let px = 0;
-      for (const key of present) {
-        tops[at++] = px;
-        px += HEADER_PX;
-        for (let k = counts[key]!; k > 0; k--) {
-          tops[at++] = px;
-          px += rowPx;
-        }
-      }
-      tops[total] = px;
-      plan = { gen: mine, list: shown, keys, counts, tops };
+      const groups = planGroups(shown);
+      if (!groups) return g.showEmpty(screen, area);
+      plan = { gen: mine, list: shown, keys: groups.keys, counts: groups.counts, tops: groups.tops };
       screen.displayContactsSearchInput();
       const n = screen.fitNumber([]);
-      const first: ListEntry[] = [];
-      for (const key of present) {
-        if (first.length >= n) break;
-        first.push({ type: 'ag_header', key, list_length: counts[key]! });
-        for (let i = 0, found = 0; i < keys.length && found < counts[key]! && first.length < n; i++) {
-          if (keys[i] !== key) continue;
-          const item = shown[i]!;
-          first.push({ type: 'contact_item', item });
-          screen.contact_lookup.set(String(item._id), item);
-          found++;
-        }
-      }
+      const first = firstBatch(screen, shown, groups, n);
       screen.displayContactsList(first, 0, n);
       // Sized without reading the layout: the letters are fitted again at the end of the display.
       screen.displayContactsIndex(shown, g.knownContentHeight());
@@ -873,65 +958,8 @@ export function createGroupedList(
         const e = t instanceof Element ? t : null;
         return e ? e.closest<HTMLElement>(`${panelSelector} ${sel}`) : null;
       };
-      const onKey = (ev: Event) => {
-        const input = inPanel(ev.target, '.search_input') as HTMLInputElement | null;
-        if (!input) return;
-        // Key release and input both arrive for one key: search once per change.
-        if (input.value === lastSearch) return;
-        state();
-        g.searchContacts(input.value);
-      };
-      document.addEventListener('keyup', onKey);
-      document.addEventListener('input', onKey);
-      // The window follows the scroll position (scroll events come before the frame is drawn).
-      document.addEventListener(
-        'scroll',
-        (ev) => {
-          if (ev.target === content()) g.scrolled();
-        },
-        { capture: true, passive: true },
-      );
-      c.tapLib.onTap(`${panelSelector} .search_icon`, (iconBox) => {
-        if (!hasMark(iconBox, 'clear')) return;
-        g.emptySearchField();
-        g.searchContacts('');
-      });
-      let sliding: number | null = null;
-      document.addEventListener('pointerdown', (ev) => {
-        const bar = inPanel(ev.target, '.index_bar');
-        if (!bar) return;
-        sliding = ev.pointerId;
-        try {
-          bar.setPointerCapture(ev.pointerId);
-        } catch {
-          // No capture on this surface: moves still arrive while the finger stays on the bar.
-        }
-        ev.preventDefault();
-        g.handleIndexAction(ev);
-      });
-      document.addEventListener(
-        'pointermove',
-        (ev) => {
-          if (sliding === null || ev.pointerId !== sliding) return;
-          if (!inPanel(ev.target, '.index_bar')) return;
-          ev.preventDefault();
-          g.handleIndexAction(ev);
-        },
-        { passive: false },
-      );
-      const stop = (ev: PointerEvent) => {
-        if (ev.pointerId === sliding) sliding = null;
-      };
-      document.addEventListener('pointerup', stop);
-      document.addEventListener('pointercancel', stop);
-      // Touch moves on the bar never scroll the page.
-      document.addEventListener(
-        'touchmove',
-        (ev) => {
-          if (inPanel(ev.target, '.index_bar')) ev.preventDefault();
-        },
-        { passive: false },
-      );
+      searchHandlers(panelSelector, inPanel);
+      indexBarHandlers(inPanel);
     },
   };
   return g;

@@ -158,6 +158,73 @@ export function createContacts(c: ContactsDeps): Contacts {
     });
   };
 
+  const PANEL = '#panel_contacts';
+  // A press on a microphone (or its recording overlay) records: moving it never pulls the list.
+  const pullable = (t: Element | null) => !!t && !!t.closest(`${PANEL} > .content`) && !t.closest('.mic_icon, .rec_overlay, .rec_overlay_bg');
+
+  /** A press in the panel: the refresh button, a filter, a link of the empty page, or the start of a pull. */
+  function pressInContacts(ev: PointerEvent): void {
+    const t = ev.target instanceof Element ? ev.target : null;
+    if (!t || !t.closest(PANEL)) return;
+    if (t.closest(`${PANEL} .contacts_refresh`)) {
+      if (c.app.reach.mayRefresh()) contacts.refresh();
+      return;
+    }
+    const button = t.closest<HTMLElement>(`${PANEL} .contacts_filter .filter_button`);
+    if (button) {
+      const action = button.getAttribute('action') as ContactsFilter;
+      if (action !== contacts.filter) contacts.display(false, action);
+      return;
+    }
+    const link = t.closest<HTMLElement>(`${PANEL} .empty_link`);
+    if (link) {
+      const action = link.getAttribute('action');
+      if (action === 'sync_now') syncNow();
+      else if (action === 'invite_now') c.app.displayView('invite');
+      else if (action === 'open_import') c.app.displayView('settings');
+      return;
+    }
+    // Fingers are followed through touch events below, which go on while the list scrolls.
+    if (ev.pointerType !== 'touch' && pullable(t)) pull.start(ev.clientY);
+  }
+
+  /** Pull to refresh, followed by pointer (mouse, pen) and by touch, and through the native scroll. */
+  function pullHandlers(): void {
+    document.addEventListener('pointermove', (ev) => {
+      if (ev.pointerType !== 'touch') pull.move(ev.clientY);
+    });
+    const pointerEnd = (ev: PointerEvent) => {
+      if (ev.pointerType !== 'touch') pull.release();
+    };
+    document.addEventListener('pointerup', pointerEnd);
+    document.addEventListener('pointercancel', pointerEnd);
+    document.addEventListener(
+      'touchstart',
+      (ev) => {
+        const t = ev.target instanceof Element ? ev.target : null;
+        if (pullable(t) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
+      },
+      { passive: true },
+    );
+    document.addEventListener(
+      'touchmove',
+      (ev) => {
+        if (ev.touches.length) pull.move(ev.touches[0]!.clientY);
+      },
+      { passive: true },
+    );
+    document.addEventListener('touchend', () => pull.release());
+    document.addEventListener('touchcancel', () => pull.release());
+    // Touch screens scroll the list natively: the scroll position itself goes past the top.
+    document.addEventListener(
+      'scroll',
+      (ev) => {
+        if (ev.target === content()) pull.scrolled();
+      },
+      true,
+    );
+  }
+
   const contacts: Contacts = {
     filter: 'filter.all',
     contact_lookup: new Map(),
@@ -337,70 +404,12 @@ export function createContacts(c: ContactsDeps): Contacts {
     setHandlers() {
       if (contacts.handlers_set) return;
       contacts.handlers_set = true;
-      const P = '#panel_contacts';
-      list.setHandlers(P);
-      c.tapLib.onTap(`${P} .contact_item .star_icon`, (star) => {
+      list.setHandlers(PANEL);
+      c.tapLib.onTap(`${PANEL} .contact_item .star_icon`, (star) => {
         if (!hasMark(star, 'disabled')) contacts.handleAction(star);
       });
-      // A press on a microphone (or its recording overlay) records: moving it never pulls the list.
-      const pullable = (t: Element | null) => !!t && !!t.closest(`${P} > .content`) && !t.closest('.mic_icon, .rec_overlay, .rec_overlay_bg');
-      document.addEventListener('pointerdown', (ev) => {
-        const t = ev.target instanceof Element ? ev.target : null;
-        if (!t || !t.closest(P)) return;
-        if (t.closest(`${P} .contacts_refresh`)) {
-          if (c.app.reach.mayRefresh()) contacts.refresh();
-          return;
-        }
-        const button = t.closest<HTMLElement>(`${P} .contacts_filter .filter_button`);
-        if (button) {
-          const action = button.getAttribute('action') as ContactsFilter;
-          if (action !== contacts.filter) contacts.display(false, action);
-          return;
-        }
-        const link = t.closest<HTMLElement>(`${P} .empty_link`);
-        if (link) {
-          const action = link.getAttribute('action');
-          if (action === 'sync_now') syncNow();
-          else if (action === 'invite_now') c.app.displayView('invite');
-          else if (action === 'open_import') c.app.displayView('settings');
-          return;
-        }
-        // Fingers are followed through touch events below, which go on while the list scrolls.
-        if (ev.pointerType !== 'touch' && pullable(t)) pull.start(ev.clientY);
-      });
-      document.addEventListener('pointermove', (ev) => {
-        if (ev.pointerType !== 'touch') pull.move(ev.clientY);
-      });
-      const pointerEnd = (ev: PointerEvent) => {
-        if (ev.pointerType !== 'touch') pull.release();
-      };
-      document.addEventListener('pointerup', pointerEnd);
-      document.addEventListener('pointercancel', pointerEnd);
-      document.addEventListener(
-        'touchstart',
-        (ev) => {
-          const t = ev.target instanceof Element ? ev.target : null;
-          if (pullable(t) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
-        },
-        { passive: true },
-      );
-      document.addEventListener(
-        'touchmove',
-        (ev) => {
-          if (ev.touches.length) pull.move(ev.touches[0]!.clientY);
-        },
-        { passive: true },
-      );
-      document.addEventListener('touchend', () => pull.release());
-      document.addEventListener('touchcancel', () => pull.release());
-      // Touch screens scroll the list natively: the scroll position itself goes past the top.
-      document.addEventListener(
-        'scroll',
-        (ev) => {
-          if (ev.target === content()) pull.scrolled();
-        },
-        true,
-      );
+      document.addEventListener('pointerdown', pressInContacts);
+      pullHandlers();
     },
   };
 

@@ -132,6 +132,166 @@ export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
     pop(note ? 'No contacts imported: ' + note : 'Could not read the contacts.', note ? UNREAD_POP_MS : 2000);
   };
 
+  /** The import buttons, its hint and file input, where the platform imports contacts. */
+  function importBlock(): HTMLElement | null {
+    if (!canImportContacts(c)) return null;
+    const canPick = typeof c.platform.addressBook.canPick === 'function' && c.platform.addressBook.canPick();
+    return el(
+      'div',
+      { class: 'import_block' },
+      button('Import Contacts', 'import_contacts', 'import_contacts'),
+      canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
+      el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) or a contacts export (.csv) to your contacts.'),
+      el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv', multiple: true, hidden: true }),
+    );
+  }
+
+  function toggle(id: string, text: string): HTMLElement {
+    return el('label', { class: 'settings_toggle', for: id }, el('input', { type: 'checkbox', id }), el('span', { text }));
+  }
+
+  function settingsBody(): HTMLElement {
+    return el(
+      'div',
+      { class: 'settings_body' },
+      el('img', { class: 'settings_pic default_pic', src: ANONYMOUS, alt: 'Profile picture', action: 'update_photo_tap', draggable: 'false' }),
+      el('div', { class: 'pic_hint' }, 'Tap to change your profile picture.'),
+      el('input', { type: 'file', id: 'profile_pic_file_input', class: 'hidden_file', action: 'update_photo_file_input', accept: 'image/*', hidden: true }),
+      el('label', { class: 'name_label', for: 'settings_name_input' }, 'Your Name'),
+      el('input', {
+        type: 'text',
+        id: 'settings_name_input',
+        class: 'name_input',
+        placeholder: 'Your Name',
+        autocomplete: 'off',
+        autocorrect: 'off',
+        autocapitalize: 'words',
+        spellcheck: 'false',
+        enterkeyhint: 'done',
+      }),
+      button('Save Name', 'update_name', 'save_name'),
+      importBlock(),
+      toggle('autoplay_next_input', 'When a new message ends, play the next one from the same person'),
+      // At desktop size only: a touch screen always holds the microphone.
+      clickToRecordAvailable(c) ? toggle('click_to_record_input', 'Click the microphone to start recording, and click again to send') : null,
+      toggle('hands_free_lock_input', 'Slide up while recording to lock, and let go'),
+      toggle('keep_interrupted_input', 'Keep interrupted recordings'),
+      button('Sync Phone Contacts', 'sync_contacts'),
+      button('Refresh Data', 'refresh_data'),
+      button('Disconnect Device', 'disconnect_device'),
+    );
+  }
+
+  /** A switch shows its value now and stores each change under its key. */
+  function bindSwitch(id: string, value: () => boolean, key: string): void {
+    const box = part<HTMLInputElement>('#' + id);
+    if (!box) return;
+    box.checked = value();
+    box.addEventListener('change', () => c.fastCache.set(key, box.checked));
+  }
+
+  function bindSwitches(): void {
+    bindSwitch('autoplay_next_input', () => c.audio_play.autoplayNext(), AUTOPLAY_NEXT_KEY);
+    bindSwitch('click_to_record_input', () => c.fastCache.get(CLICK_TO_RECORD_KEY) === true, CLICK_TO_RECORD_KEY);
+    bindSwitch('hands_free_lock_input', () => c.audio_rec.lockEnabled(), LOCK_KEY);
+    bindSwitch('keep_interrupted_input', () => c.audio_rec.keepInterrupted(), KEEP_INTERRUPTED_KEY);
+  }
+
+  /** The signed-in user's name and picture, where the record has them. */
+  function showUser(): void {
+    const user = c.currentUser;
+    const name = user?.name;
+    if (typeof name === 'string' && name) part<HTMLInputElement>('.name_input')!.value = name;
+    const photo = user?.photo_url;
+    if (typeof photo === 'string' && photo) {
+      const pic = part<HTMLImageElement>('.settings_pic')!;
+      pic.src = photo;
+      mark(pic, 'default_pic', false);
+    }
+  }
+
+  const loading = (ms: number) => c.utils.loading_pop(true, ms);
+
+  function saveName(): void {
+    const input = part<HTMLInputElement>('.name_input');
+    const text = typedName(input?.value);
+    input?.blur();
+    if (!text) {
+      pop('Invalid Name', 1000);
+      return;
+    }
+    loading(SAVE_LIMIT_MS);
+    c.model.setUserName(text, () => {
+      c.utils.loading_pop(false);
+      pop('Saved!', 1000);
+    });
+  }
+
+  function changePhoto(): void {
+    const host = hostProfile(c.platform.device);
+    if (host.photoOptionsOfOwn) {
+      c.photo_upload.showFileOptions((b64) => {
+        loading(PHOTO_LIMIT_MS);
+        const blob = c.photo_upload.dataURItoBlob(b64);
+        if (!blob) {
+          c.platform.log.error('settings: the picture is not Base64');
+          return;
+        }
+        c.photo_upload.processImage(blob, photoReady);
+      });
+    } else if (host.photoFromCamera) {
+      c.photo_upload.takePhoto((b64) => {
+        loading(PHOTO_LIMIT_MS);
+        c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + b64, photoReady);
+      });
+    } else {
+      part<HTMLInputElement>('#profile_pic_file_input')?.click();
+    }
+  }
+
+  function photoFileChosen(element: HTMLElement): void {
+    const file = (element as HTMLInputElement).files?.[0];
+    if (!file) return;
+    loading(PHOTO_LIMIT_MS);
+    c.photo_upload.processImage(file, photoReady);
+    (element as HTMLInputElement).value = '';
+  }
+
+  function syncContacts(): void {
+    loading(SYNC_LIMIT_MS);
+    c.model.syncContacts(true, () => {
+      c.utils.loading_pop(false);
+      pop('Synced!', 1000);
+    });
+  }
+
+  function contactFilesChosen(element: HTMLElement): void {
+    const input = element as HTMLInputElement;
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    if (!files.length) return;
+    Promise.all(files.map(async (f): Promise<ContactFile> => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) }))).then(
+      (read) => settings.importFiles(read),
+      (err) => importFailed(err),
+    );
+  }
+
+  /** What each button, the picture and the file choosers do, by their `action`. */
+  const settingsActions: Record<string, (element: HTMLElement) => void> = {
+    update_name: saveName,
+    update_photo_tap: changePhoto,
+    update_photo_file_input: photoFileChosen,
+    sync_contacts: syncContacts,
+    refresh_data: () => c.platform.events.reload(),
+    disconnect_device: () =>
+      c.platform.dialogs.confirm(DISCONNECT_QUESTION, 'Disconnect Device', (ok) => {
+        if (ok) c.model.logout();
+      }),
+    import_contacts: () => part<HTMLInputElement>('#vcard_file_input')?.click(),
+    pick_contacts: () => c.platform.addressBook.pick(picked, importFailed),
+    import_file_input: contactFilesChosen,
+  };
+
   const settings: Settings = {
     handlers_set: false,
 
@@ -140,190 +300,21 @@ export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
       mark(part('.header .settings_tab'), 'selected', true);
       const area = content();
       if (!area) return;
-      const importing = canImportContacts(c);
-      const canPick = importing && typeof c.platform.addressBook.canPick === 'function' && c.platform.addressBook.canPick();
-      area.replaceChildren(
-        el(
-          'div',
-          { class: 'settings_body' },
-          el('img', { class: 'settings_pic default_pic', src: ANONYMOUS, alt: 'Profile picture', action: 'update_photo_tap', draggable: 'false' }),
-          el('div', { class: 'pic_hint' }, 'Tap to change your profile picture.'),
-          el('input', { type: 'file', id: 'profile_pic_file_input', class: 'hidden_file', action: 'update_photo_file_input', accept: 'image/*', hidden: true }),
-          el('label', { class: 'name_label', for: 'settings_name_input' }, 'Your Name'),
-          el('input', {
-            type: 'text',
-            id: 'settings_name_input',
-            class: 'name_input',
-            placeholder: 'Your Name',
-            autocomplete: 'off',
-            autocorrect: 'off',
-            autocapitalize: 'words',
-            spellcheck: 'false',
-            enterkeyhint: 'done',
-          }),
-          button('Save Name', 'update_name', 'save_name'),
-          importing
-            ? el(
-                'div',
-                { class: 'import_block' },
-                button('Import Contacts', 'import_contacts', 'import_contacts'),
-                canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
-                el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) or a contacts export (.csv) to your contacts.'),
-                el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv', multiple: true, hidden: true }),
-              )
-            : null,
-          el(
-            'label',
-            { class: 'settings_toggle', for: 'autoplay_next_input' },
-            el('input', { type: 'checkbox', id: 'autoplay_next_input' }),
-            el('span', { text: 'When a new message ends, play the next one from the same person' }),
-          ),
-          // At desktop size only: a touch screen always holds the microphone.
-          clickToRecordAvailable(c)
-            ? el(
-                'label',
-                { class: 'settings_toggle', for: 'click_to_record_input' },
-                el('input', { type: 'checkbox', id: 'click_to_record_input' }),
-                el('span', { text: 'Click the microphone to start recording, and click again to send' }),
-              )
-            : null,
-          el(
-            'label',
-            { class: 'settings_toggle', for: 'hands_free_lock_input' },
-            el('input', { type: 'checkbox', id: 'hands_free_lock_input' }),
-            el('span', { text: 'Slide up while recording to lock, and let go' }),
-          ),
-          el(
-            'label',
-            { class: 'settings_toggle', for: 'keep_interrupted_input' },
-            el('input', { type: 'checkbox', id: 'keep_interrupted_input' }),
-            el('span', { text: 'Keep interrupted recordings' }),
-          ),
-          button('Sync Phone Contacts', 'sync_contacts'),
-          button('Refresh Data', 'refresh_data'),
-          button('Disconnect Device', 'disconnect_device'),
-        ),
-      );
-      const autoplay = part<HTMLInputElement>('#autoplay_next_input');
-      if (autoplay) {
-        autoplay.checked = c.audio_play.autoplayNext();
-        autoplay.addEventListener('change', () => c.fastCache.set(AUTOPLAY_NEXT_KEY, autoplay.checked));
-      }
-      const clickToRecord = part<HTMLInputElement>('#click_to_record_input');
-      if (clickToRecord) {
-        clickToRecord.checked = c.fastCache.get(CLICK_TO_RECORD_KEY) === true;
-        clickToRecord.addEventListener('change', () => c.fastCache.set(CLICK_TO_RECORD_KEY, clickToRecord.checked));
-      }
-      const lock = part<HTMLInputElement>('#hands_free_lock_input');
-      if (lock) {
-        lock.checked = c.audio_rec.lockEnabled();
-        lock.addEventListener('change', () => c.fastCache.set(LOCK_KEY, lock.checked));
-      }
-      const keep = part<HTMLInputElement>('#keep_interrupted_input');
-      if (keep) {
-        keep.checked = c.audio_rec.keepInterrupted();
-        keep.addEventListener('change', () => c.fastCache.set(KEEP_INTERRUPTED_KEY, keep.checked));
-      }
+      area.replaceChildren(settingsBody());
+      bindSwitches();
       c.app.scrollTop(area);
       c.app.verifyNetworkStatus();
       if (!c.app.deviceConnected()) {
         for (const e of Array.from(area.querySelectorAll('.settings_button, .settings_pic, .name_input'))) mark(e, 'disabled', true);
       }
-      const user = c.currentUser;
-      const name = user?.name;
-      if (typeof name === 'string' && name) part<HTMLInputElement>('.name_input')!.value = name;
-      const photo = user?.photo_url;
-      if (typeof photo === 'string' && photo) {
-        const pic = part<HTMLImageElement>('.settings_pic')!;
-        pic.src = photo;
-        mark(pic, 'default_pic', false);
-      }
+      showUser();
       c.app.adjustContentHeight();
       settings.setHandlers();
     },
 
     handleAction(element) {
       const action = element.getAttribute('action');
-      const loading = (ms: number) => c.utils.loading_pop(true, ms);
-      switch (action) {
-        case 'update_name': {
-          const input = part<HTMLInputElement>('.name_input');
-          const text = typedName(input?.value);
-          input?.blur();
-          if (!text) {
-            pop('Invalid Name', 1000);
-            return;
-          }
-          loading(SAVE_LIMIT_MS);
-          c.model.setUserName(text, () => {
-            c.utils.loading_pop(false);
-            pop('Saved!', 1000);
-          });
-          return;
-        }
-        case 'update_photo_tap': {
-          const host = hostProfile(c.platform.device);
-          if (host.photoOptionsOfOwn) {
-            c.photo_upload.showFileOptions((b64) => {
-              loading(PHOTO_LIMIT_MS);
-              const blob = c.photo_upload.dataURItoBlob(b64);
-              if (!blob) {
-                c.platform.log.error('settings: the picture is not Base64');
-                return;
-              }
-              c.photo_upload.processImage(blob, photoReady);
-            });
-          } else if (host.photoFromCamera) {
-            c.photo_upload.takePhoto((b64) => {
-              loading(PHOTO_LIMIT_MS);
-              c.photo_upload.simpleResizeImage('data:image/jpeg;base64,' + b64, photoReady);
-            });
-          } else {
-            part<HTMLInputElement>('#profile_pic_file_input')?.click();
-          }
-          return;
-        }
-        case 'update_photo_file_input': {
-          const file = (element as HTMLInputElement).files?.[0];
-          if (!file) return;
-          loading(PHOTO_LIMIT_MS);
-          c.photo_upload.processImage(file, photoReady);
-          (element as HTMLInputElement).value = '';
-          return;
-        }
-        case 'sync_contacts':
-          loading(SYNC_LIMIT_MS);
-          c.model.syncContacts(true, () => {
-            c.utils.loading_pop(false);
-            pop('Synced!', 1000);
-          });
-          return;
-        case 'refresh_data':
-          c.platform.events.reload();
-          return;
-        case 'disconnect_device':
-          c.platform.dialogs.confirm(DISCONNECT_QUESTION, 'Disconnect Device', (ok) => {
-            if (ok) c.model.logout();
-          });
-          return;
-        case 'import_contacts':
-          part<HTMLInputElement>('#vcard_file_input')?.click();
-          return;
-        case 'pick_contacts':
-          c.platform.addressBook.pick(picked, importFailed);
-          return;
-        case 'import_file_input': {
-          const input = element as HTMLInputElement;
-          const files = Array.from(input.files ?? []);
-          input.value = '';
-          if (!files.length) return;
-          Promise.all(files.map(async (f): Promise<ContactFile> => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) }))).then(
-            (read) => settings.importFiles(read),
-            (err) => importFailed(err),
-          );
-          return;
-        }
-      }
+      if (action !== null && Object.hasOwn(settingsActions, action)) settingsActions[action]!(element);
     },
 
     importVCardText(text) {

@@ -38,6 +38,11 @@ function call<T = unknown>(fn: (ok: (v?: T) => void, fail: (e: string) => void) 
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Resolves once the probe holds, or after `ms` either way (the case then sees what is). */
+async function until(probe: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; await wait(50)) if (await probe()) return;
+}
 const bytes = (...b: number[]) => new Uint8Array(b);
 const list = (b: Outcome<Uint8Array | undefined>) => ('ok' in b ? { ok: [...(b.ok ?? [])] } : b);
 
@@ -355,6 +360,23 @@ export const cases: ConformanceCase[] = [
     want: ['a', 'b', 'c'],
   },
 
+  {
+    area: 'key-value storage',
+    name: 'a write past the room of the store throws "QuotaExceededError" and keeps the value it would have replaced',
+    run({ platform: p }) {
+      const s = p.storage!;
+      s.setItem('old', 'kept');
+      let thrown = 'nothing';
+      try {
+        s.setItem('old', 'y'.repeat(6 * 1024 * 1024));
+      } catch (e) {
+        thrown = (e as { name?: string }).name ?? String(e);
+      }
+      return { thrown, old: s.getItem('old') };
+    },
+    want: { thrown: 'QuotaExceededError', old: 'kept' },
+  },
+
   // The credential store.
   {
     area: 'credentials',
@@ -530,6 +552,28 @@ export const cases: ConformanceCase[] = [
       return { failures, started };
     },
     want: { failures: ['failed'], started: 0 },
+  },
+  {
+    area: 'media',
+    name: 'with the microphone allowed, a recording tells its start once, and once stopped its file holds what was recorded',
+    async run({ platform: p }) {
+      await call((ok, fail) => p.fs.ensureDir('rec', ok, fail));
+      const heard: string[] = [];
+      const r = p.media.createRecorder('documents://rec/r.m4a', (f) => heard.push('failed ' + f.kind), () => heard.push('started'));
+      r.startRecord();
+      await until(() => heard.length > 0, 5000);
+      await wait(600);
+      r.stopRecord();
+      let size = 0;
+      await until(async () => {
+        const b = await read(p, 'rec/r.m4a');
+        size = 'ok' in b ? b.ok.length : 0;
+        return size > 0;
+      }, 5000);
+      r.release();
+      return { heard, recorded: size > 0 };
+    },
+    want: { heard: ['started'], recorded: true },
   },
   {
     area: 'media',

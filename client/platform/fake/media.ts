@@ -3,7 +3,8 @@
 // durations, positions and completion.
 import type { MediaError, MediaPlayer, MediaRecorderHandle, MediaService, MediaStatus, RecorderFailure } from '../contract';
 import type { FakePlatformOptions } from './index';
-import { pathOfAddress } from '../fsPaths';
+import { parentOf, pathOfAddress } from '../fsPaths';
+import { fakeFsOf } from './fs';
 
 export interface FakeRecorder extends MediaRecorderHandle {
   path: string;
@@ -65,6 +66,8 @@ export interface FakeMedia extends MediaService {
   startMode: 'sync' | 'manual';
   /** When set, a new player reports this status as soon as play() is called. */
   autoStatusOnPlay: MediaStatus | null;
+  /** What a recorder that heard sound leaves in its file when stopped (its folder must exist). */
+  recordedContent: string;
   /** What probeDuration answers for a source (-1 for one not listed), within the call. */
   probeDurations: Record<string, number>;
   /** What decodeSamples answers for a source (nothing for one not listed), within the call. */
@@ -74,7 +77,6 @@ export interface FakeMedia extends MediaService {
 }
 
 export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
-  void opts;
   const media: FakeMedia = {
     recorders: [],
     players: [],
@@ -87,6 +89,7 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
     recorderThrows: null,
     startFailure: null,
     startMode: 'sync',
+    recordedContent: 'recorded sound',
     lastPlayer: () => media.players[media.players.length - 1],
     lastRecorder: () => media.recorders[media.recorders.length - 1],
     createRecorder(path, failed, started) {
@@ -127,8 +130,13 @@ export function createFakeMedia(opts: FakePlatformOptions): FakeMedia {
         },
         stopRecord() {
           media.calls.push(['stopRecord', path]);
+          const recorded = r.soundAt !== null && !r.stopped;
           r.stopped = true;
           r.stoppedAt = Date.now();
+          // As on a device, what was recorded is in the file once the recorder stops.
+          const file = pathOfAddress(path);
+          const fs = fakeFsOf.get(opts);
+          if (recorded && file && fs?.hasDir(parentOf(file))) fs.files.set(file, new TextEncoder().encode(media.recordedContent));
         },
         release() {
           media.calls.push(['releaseRecorder', path]);

@@ -5,7 +5,7 @@ import type { FakePlatformOptions } from './index';
 
 export interface FakeStorage extends KeyValueStorage {
   data: Map<string, string>;
-  /** When set, a write that would take the total size of keys and values above it throws. */
+  /** When set, a write that would take the total size of keys and values above it throws (a browser's room by default). */
   quota: number | null;
   /** When true, every setItem throws as a full store does. */
   refuseWrites: boolean;
@@ -20,6 +20,9 @@ export class QuotaExceededError extends Error {
   override name = 'QuotaExceededError';
 }
 
+/** What Chromium's local storage holds for an origin: 5 Mi characters of keys and values. */
+export const BROWSER_QUOTA = 5 * 1024 * 1024;
+
 export function createFakeStorage(opts: FakePlatformOptions): FakeStorage {
   const data = new Map<string, string>(Object.entries(opts.storage ?? {}));
   const size = () => {
@@ -29,7 +32,7 @@ export function createFakeStorage(opts: FakePlatformOptions): FakeStorage {
   };
   const st: FakeStorage = {
     data,
-    quota: null,
+    quota: BROWSER_QUOTA,
     refuseWrites: false,
     writes: [],
     getItem: (key) => (data.has(key) ? data.get(key)! : null),

@@ -72,18 +72,18 @@ describe('a leaky bucket', () => {
     expect(store.take('k', perMinute, 1, T0 - HOUR + 30_000).allowed).toBe(true);
   });
 
-  it('charges several buckets all or none, and a bucket named twice pays twice', () => {
+  it('charges several buckets all or none, and a bucket named twice pays twice', async () => {
     let now = T0;
     const b = new Budgets(new MemoryBudgetStore(), () => now);
     const small = { burst: 1, periodMs: HOUR };
     const large = { burst: 10, periodMs: HOUR };
-    expect(b.spend([{ key: 'a', rate: large }, { key: 'b', rate: small }])).toBeUndefined();
-    expect(b.spend([{ key: 'a', rate: large }, { key: 'b', rate: small }])).toMatchObject({ key: 'b' });
-    expect(b.level('a', large)).toBe(1);
-    expect(b.spend([{ key: 'a', rate: large, cost: 5 }, { key: 'a', rate: large, cost: 5 }])).toMatchObject({ key: 'a' });
-    expect(b.spend([{ key: 'a', rate: large, cost: 4 }, { key: 'a', rate: large, cost: 5 }])).toBeUndefined();
+    expect(await b.spend([{ key: 'a', rate: large }, { key: 'b', rate: small }])).toBeUndefined();
+    expect(await b.spend([{ key: 'a', rate: large }, { key: 'b', rate: small }])).toMatchObject({ key: 'b' });
+    expect(await b.level('a', large)).toBe(1);
+    expect(await b.spend([{ key: 'a', rate: large, cost: 5 }, { key: 'a', rate: large, cost: 5 }])).toMatchObject({ key: 'a' });
+    expect(await b.spend([{ key: 'a', rate: large, cost: 4 }, { key: 'a', rate: large, cost: 5 }])).toBeUndefined();
     now += HOUR;
-    expect(b.level('a', large)).toBe(0);
+    expect(await b.level('a', large)).toBe(0);
   });
 
   it('forgets buckets that have leaked empty', () => {

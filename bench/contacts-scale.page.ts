@@ -19,7 +19,7 @@ const FIRST = ['Anna', 'Bert', 'Carla', 'Dieter', 'Émile', 'Frank', 'Greta', 'H
 function addressBook(n: number): JsonRecord[] {
   const list: JsonRecord[] = [];
   for (let i = 0; i < n; i++) {
-    const first = FIRST[i % FIRST.length]!;
+    const first = FIRST[i % FIRST.length];
     const phone = ['+4930' + String(1000000 + i)];
     list.push({
       _id: 'c' + i,
@@ -94,7 +94,7 @@ function prepare(n: number): void {
   c.helpOverlay.show = () => {};
   c.app.current_view = 'contacts';
   // Every display ends with postDisplaySteps.
-  const post = c.contacts.postDisplaySteps;
+  const post = c.contacts.postDisplaySteps.bind(c.contacts);
   c.contacts.postDisplaySteps = () => {
     post();
     ended?.();
@@ -106,7 +106,7 @@ function timeSteps(): Record<string, number> {
   const parts: Record<string, number> = {};
   const cs = c.contacts as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'dataUpdated']) {
-    const f = cs[name]!.bind(cs);
+    const f = cs[name].bind(cs);
     cs[name] = (...a: unknown[]) => {
       const t0 = performance.now();
       try {
@@ -212,7 +212,7 @@ async function rest() {
     lastShown,
     index: { moves: times.length, maxMs: Math.max(...times), meanMs: mean(times), maxFrameMs: Math.max(...frames), meanFrameMs: mean(frames) },
     inviteFirstBatchMs,
-    longTasks: [...longBetween(openSpan[0]!, openSpan[1]!), ...longBetween(longFrom, Infinity)],
+    longTasks: [...longBetween(openSpan[0], openSpan[1]), ...longBetween(longFrom, Infinity)],
   };
 }
 

@@ -3,7 +3,6 @@
 // its first Feed row, and the first batch of a forced redisplay of the Feed.
 import { createTestClient } from '../client/testing/harness';
 import type { JsonRecord } from '../client/client';
-import type { MessageRecord } from '../client/model/model';
 import { storeMessageList } from '../client/model/records';
 
 const now = () => performance.now();
@@ -19,7 +18,7 @@ function client(storage?: Record<string, string>) {
 function history(raw: JsonRecord[], n: number): JsonRecord[] {
   const out: JsonRecord[] = [];
   for (let i = 0; i < n; i++) {
-    const m = structuredClone(raw[i % raw.length]!);
+    const m = structuredClone(raw[i % raw.length]);
     m.msg_id = 'h' + String(i).padStart(6, '0');
     m.created = new Date(Date.UTC(2026, 11, 1) - i * 60_000).toISOString();
     out.push(m);
@@ -32,7 +31,7 @@ function storedAfterFetch(raw: JsonRecord[], n: number): Record<string, string> 
   const { c, platform } = client();
   // The service answers at most 45; a longer history (an old store) is written the same way.
   const records = history(raw, n).map((m) => c.model._processMessage(m)!);
-  storeMessageList(c, records as MessageRecord[]);
+  storeMessageList(c, records);
   c.fastCache.setStale('message_list', false);
   return platform.storage!.dump();
 }

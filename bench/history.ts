@@ -40,10 +40,10 @@ export async function runHistory(browser: Browser): Promise<Figure[]> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const g = 'history';
-  const base = r[HISTORY_SIZES[0]!]!;
+  const base = r[HISTORY_SIZES[0]];
   const out: Figure[] = [];
   for (const n of HISTORY_SIZES) {
-    const x = r[n]!;
+    const x = r[n];
     const note = `median of ${ROUNDS}; stored list ${(x.chars / 1024).toFixed(0)} KiB of JSON; ${x.rows} rows in the page after the display`;
     say(`history: ${n} messages: get ${median(x.get).toFixed(2)} ms, start to first row ${median(x.start).toFixed(2)} ms, first batch ${median(x.firstBatch).toFixed(2)} ms, ${x.rows} rows`);
     out.push({ group: g, name: `fastCache.get of the message list, first read (${n} messages)`, value: median(x.get), unit: 'ms', reference: median(base.get), referenceName: `${HISTORY_SIZES[0]} messages`, target: { kind: 'none' }, note });
@@ -80,14 +80,14 @@ export async function runHistoryStart(): Promise<Figure[]> {
     });
     const records = (n: number) =>
       Array.from({ length: n }, (_, i) => {
-        const m = structuredClone(raw[i % raw.length]!);
+        const m = structuredClone(raw[i % raw.length]);
         m.msg_id = 'h' + String(i).padStart(23, '0');
         m.created = new Date(Date.UTC(2026, 11, 1) - i * 60_000).toISOString();
         m.reply_to = m.from;
         return m;
       });
     // A variant of 5,000 stored whole in one entry, as older versions of the client stored the list.
-    const variants = [...HISTORY_SIZES.map((n) => ({ n, whole: false })), { n: HISTORY_SIZES[HISTORY_SIZES.length - 1]!, whole: true }];
+    const variants = [...HISTORY_SIZES.map((n) => ({ n, whole: false })), { n: HISTORY_SIZES[HISTORY_SIZES.length - 1], whole: true }];
     const seed = async (n: number, whole: boolean) => {
       const list = records(n);
       if (whole) {
@@ -124,14 +124,14 @@ export async function runHistoryStart(): Promise<Figure[]> {
     for (const v of variants) await timed(v); // warm, not counted
     for (let i = 0; i < START_LOADS; i++) {
       const order = variants.map((_, k) => k);
-      for (const k of i % 2 ? order.reverse() : order) times[k]!.push(await timed(variants[k]!));
+      for (const k of i % 2 ? order.reverse() : order) times[k].push(await timed(variants[k]));
     }
-    const base = median(times[0]!);
+    const base = median(times[0]);
     return variants.map(({ n, whole }, k) => {
-      const xs = times[k]!;
+      const xs = times[k];
       const what = whole ? `${n} stored messages in one entry, as older versions stored them` : `${n} stored messages`;
       say(`history: page load over ${what}: ${xs.map((x) => x.toFixed(0)).join(' ')} ms`);
-      return { group: 'history', name: `page load to the frame after the first Feed row (${what})`, value: median(xs), unit: 'ms', reference: base, referenceName: `${HISTORY_SIZES[0]} messages`, target: whole ? { kind: 'none' } : { kind: 'ratioMax', max: 1.2 }, note: `the built client on the reference service, median of ${START_LOADS} loads per variant in turn; the list stored before each load${whole ? ' (the start reads it whole and stores it again in two parts, which the next load undoes)' : ' as the client stores it'}` } as Figure;
+      return { group: 'history', name: `page load to the frame after the first Feed row (${what})`, value: median(xs), unit: 'ms', reference: base, referenceName: `${HISTORY_SIZES[0]} messages`, target: whole ? { kind: 'none' } : { kind: 'ratioMax', max: 1.2 }, note: `the built client on the reference service, median of ${START_LOADS} loads per variant in turn; the list stored before each load${whole ? ' (the start reads it whole and stores it again in two parts, which the next load undoes)' : ' as the client stores it'}` };
     });
   } finally {
     await browser.close();

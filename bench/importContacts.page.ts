@@ -11,7 +11,7 @@ interface Run { ms: number; imported: number; unread: number; stored: number }
 async function importBench(file: string): Promise<Run> {
   const bytes = new Uint8Array(await (await fetch(file)).arrayBuffer());
   {
-    const book = await createBrowserAddressBook({ platform: 'ios', version: '17', serviceOrigin: location.origin } as never);
+    const book = await createBrowserAddressBook({ platform: 'ios', version: '17', serviceOrigin: location.origin });
     const chosen = new File([bytes], file);
     const t0 = performance.now();
     const data = new Uint8Array(await chosen.arrayBuffer());

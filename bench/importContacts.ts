@@ -33,7 +33,7 @@ const qpLines = (head: string, s: string) => {
 
 const GIVEN = ['Anna', 'Jürgen', 'Zoë', 'Łukasz', 'Søren', 'Inés', 'Mário', 'Olha'];
 const FAMILY = ['Berg', 'Müller', 'Ångström', 'Nowak', 'Dupré', 'Gómez', 'Rossi', 'Kovač'];
-const person = (i: number) => ({ given: GIVEN[i % GIVEN.length]! + i, family: FAMILY[(i >> 3) % FAMILY.length]! });
+const person = (i: number) => ({ given: GIVEN[i % GIVEN.length] + i, family: FAMILY[(i >> 3) % FAMILY.length] });
 
 /** Android's export: vCard 2.1, names in UTF-8 quoted-printable over soft-broken lines. */
 function android21(): Buffer {
@@ -75,7 +75,7 @@ function iphone30(): Buffer {
       `item1.EMAIL;type=INTERNET;type=pref:p${i}@example.se`, 'item1.X-ABLabel:_$!<Other>!$_', `TEL;type=CELL;type=VOICE;type=pref:+46 70 ${pad(i, 7)}`, `item2.TEL:08-${pad(i, 7)}`);
     if (i % 10 === 0) {
       const [first, ...rest] = lines('PHOTO;ENCODING=b;TYPE=JPEG:' + photo, 74);
-      out.push(first!, ...rest.map((l) => ' ' + l));
+      out.push(first, ...rest.map((l) => ' ' + l));
     }
     out.push('END:VCARD');
   }
@@ -99,8 +99,8 @@ function shiftJis21(): Buffer {
   const GIVENS = [[0x91, 0xbe, 0x98, 0x59], [0x89, 0xd4, 0x8e, 0x71]]; // 太郎, 花子
   const parts: Buffer[] = [];
   for (let i = 0; i < CARDS; i++) {
-    parts.push(Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=SHIFT_JIS:', 'latin1'), Buffer.from(FAMILIES[i % 2]!), Buffer.from(';'),
-      Buffer.from(GIVENS[(i >> 1) % 2]!), Buffer.from(String(i)), Buffer.from(`\r\nTEL;CELL:090-${pad(i, 4)}-5678\r\nEND:VCARD\r\n`, 'latin1'));
+    parts.push(Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=SHIFT_JIS:', 'latin1'), Buffer.from(FAMILIES[i % 2]), Buffer.from(';'),
+      Buffer.from(GIVENS[(i >> 1) % 2]), Buffer.from(String(i)), Buffer.from(`\r\nTEL;CELL:090-${pad(i, 4)}-5678\r\nEND:VCARD\r\n`, 'latin1'));
   }
   return Buffer.concat(parts);
 }

@@ -73,14 +73,14 @@ export function quantile(xs: number[], q: number): number {
   if (xs.length === 0) return NaN;
   const s = sorted(xs);
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
-  return s[i]!;
+  return s[i];
 }
 
 export function median(xs: number[]): number {
   if (xs.length === 0) return NaN;
   const s = sorted(xs);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 export function chromiumVersion(): string {

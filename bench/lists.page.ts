@@ -21,7 +21,7 @@ const FIRST = ['Anna', 'Bert', 'Carla', 'Dieter', 'Émile', 'Frank', 'Greta', 'H
 function addressBook(n: number): JsonRecord[] {
   const list: JsonRecord[] = [];
   for (let i = 0; i < n; i++) {
-    const first = FIRST[i % FIRST.length]!;
+    const first = FIRST[i % FIRST.length];
     const phone = ['+4930' + String(1000000 + i)];
     list.push({ _id: 'c' + i, name: `${first} ${String.fromCharCode(65 + ((i * 7) % 26))}. Example ${i}`, phone, email: i % 3 ? [] : [`p${i}@example.test`], favorite: i % 50 === 0, phone_key: phone.join(' '), contact_user_id: i % 4 === 0 ? 'u' + i : undefined });
   }
@@ -34,7 +34,7 @@ const SEARCHES = (() => {
   for (const word of ['carla', 'example 42', 'oscar', 'rent-car', 'zoe k']) {
     for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
   }
-  while (out.length < 50) out.push(out[out.length - 1]!.slice(0, -1));
+  while (out.length < 50) out.push(out[out.length - 1].slice(0, -1));
   return out.slice(0, 50);
 })();
 

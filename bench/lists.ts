@@ -82,7 +82,7 @@ export async function runFeed(browser: Browser): Promise<Figure[]> {
   const d = r.rounds as { display: number; firstBatch: number; secondBatch: number; frameMs: number; rows: number; firstRows: number }[];
   if (d.length === 0 || d.some((x) => x.rows === 0)) throw new Error('the Feed drew no rows');
   const g = 'feed';
-  const firstRows = d[0]!.firstRows;
+  const firstRows = d[0].firstRows;
   return [
     { group: g, name: `forced display, first batch (${firstRows} of ${r.messages} rows)`, value: median(d.map((x) => x.display)), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: frame, note: `display() call, median of ${d.length}; the rows alone ${median(d.map((x) => x.firstBatch)).toFixed(2)} ms; p95 ${quantile(d.map((x) => x.display), 0.95).toFixed(2)} ms` },
     { group: g, name: `second batch (${r.messages - firstRows} rows, 50 ms later)`, value: median(d.map((x) => x.secondBatch)), unit: 'ms', reference: FRAME_MS, referenceName: 'one frame', target: { kind: 'none' }, note: `p95 ${quantile(d.map((x) => x.secondBatch), 0.95).toFixed(2)} ms; frame after the first batch ${median(d.map((x) => x.frameMs)).toFixed(1)} ms` },

@@ -32,14 +32,14 @@ async function cacheBench(messages: unknown[], rounds: number, batch: number): P
   fc.set(KEY, messages);
   for (let r = 0; r < rounds; r++) {
     // The reference: what a read from local storage with parsing costs.
-    out.refRead!.push(perOp(batch, () => { sink += (JSON.parse(localStorage.getItem('_fastCache_' + KEY)!) as unknown[]).length; }));
-    out.refWrite!.push(perOp(batch, () => { localStorage.setItem('_fastCache_' + KEY, JSON.stringify(messages)); }));
+    out.refRead.push(perOp(batch, () => { sink += (JSON.parse(localStorage.getItem('_fastCache_' + KEY)!) as unknown[]).length; }));
+    out.refWrite.push(perOp(batch, () => { localStorage.setItem('_fastCache_' + KEY, JSON.stringify(messages)); }));
     // set: JSON text into memory and local storage.
-    out.setFc!.push(perOp(batch, () => fc.set(KEY, messages)));
+    out.setFc.push(perOp(batch, () => fc.set(KEY, messages)));
     // get after a page load: the first read of the key comes from local storage.
-    out.getFcCold!.push(perOp(batch, () => { sink += (createFastCache(c).get(KEY) as unknown[]).length; }));
+    out.getFcCold.push(perOp(batch, () => { sink += (createFastCache(c).get(KEY) as unknown[]).length; }));
     // get later in the page load: the memory entry, parsed anew.
-    out.getFcWarm!.push(perOp(batch, () => { sink += (fc.get(KEY) as unknown[]).length; }));
+    out.getFcWarm.push(perOp(batch, () => { sink += (fc.get(KEY) as unknown[]).length; }));
   }
   if (sink === 42) console.log(text.length);
   return out;

@@ -25,8 +25,8 @@ export async function startBenchService(): Promise<E2EService> {
       stopped = true;
       await running.close();
     },
-    async restart() {
-      throw new Error('not offered by the bench service');
+    restart() {
+      return Promise.reject(new Error('not offered by the bench service'));
     },
     async dispose() {
       await svc.stop();

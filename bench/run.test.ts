@@ -33,10 +33,10 @@ describe('bench runner', () => {
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const figure: Figure = { group: 'one', name: 'x', value: 2, unit: 'ms', reference: 4, target: { kind: 'ratioMax', max: 1 } };
     const ran: string[] = [];
-    const outcome = await runGroups([{ name: 'one' }, { name: 'two' }, { name: 'three' }], async (g) => {
+    const outcome = await runGroups([{ name: 'one' }, { name: 'two' }, { name: 'three' }], (g) => {
       ran.push(g.name);
-      if (g.name === 'two') throw new Error('spawnSync sox ENOENT');
-      return [figure];
+      if (g.name === 'two') return Promise.reject(new Error('spawnSync sox ENOENT'));
+      return Promise.resolve([figure]);
     });
     vi.restoreAllMocks();
     expect(ran).toEqual(['one', 'two']);

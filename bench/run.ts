@@ -44,8 +44,8 @@ function table(rows: CheckedFigure[]): string {
     r.targetText || '-',
     r.pass === undefined ? (r.targetText ? 'n/a' : 'report') : r.pass ? 'pass' : 'MISS',
   ]);
-  const widths = head.map((h, i) => Math.min(i === 0 ? 70 : i === 2 ? 60 : 24, Math.max(h.length, ...body.map((b) => b[i]!.length))));
-  const line = (cells: string[]) => cells.map((c, i) => (c.length > widths[i]! ? c.slice(0, widths[i]! - 1) + '…' : c.padEnd(widths[i]!))).join(' | ');
+  const widths = head.map((h, i) => Math.min(i === 0 ? 70 : i === 2 ? 60 : 24, Math.max(h.length, ...body.map((b) => b[i].length))));
+  const line = (cells: string[]) => cells.map((c, i) => (c.length > widths[i] ? c.slice(0, widths[i] - 1) + '…' : c.padEnd(widths[i]))).join(' | ');
   const out = [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...body.map(line)];
   const notes = rows.filter((r) => r.note).map((r) => `  ${r.group}: ${r.name}: ${r.note}`);
   return out.join('\n') + (notes.length ? '\n\nnotes:\n' + notes.join('\n') : '');
@@ -88,7 +88,7 @@ async function main(): Promise<number> {
   console.log('medians unless named otherwise; ratio = value / reference, both measured in this run\n');
   console.log(table(figures));
   if (failures.length) {
-    const later = groups.slice(groups.findIndex((g) => g.name === failures[0]!.group) + 1).map((g) => g.name);
+    const later = groups.slice(groups.findIndex((g) => g.name === failures[0].group) + 1).map((g) => g.name);
     console.log(`\nFAILED: ${failures.map((f) => `${f.group} (${f.error.split('\n')[0]})`).join('; ')}${later.length ? `; not run: ${later.join(', ')}` : ''}`);
   }
   const dir = path.join(ROOT, 'bench', 'results');

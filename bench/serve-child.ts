@@ -55,8 +55,8 @@ async function bare(specFile: string): Promise<void> {
   const spec = JSON.parse(fs.readFileSync(specFile, 'utf8')) as { certFile: string; keyFile: string; answers: Record<string, string> };
   const app = Fastify({ logger: false, https: { cert: fs.readFileSync(spec.certFile), key: fs.readFileSync(spec.keyFile) } });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  const ping = spec.answers.ping!;
-  const messages = spec.answers.getMessages!;
+  const ping = spec.answers.ping;
+  const messages = spec.answers.getMessages;
   app.post('/api', async (req, reply) => {
     const body = req.body as string;
     reply.header('Content-Type', 'application/json; charset=utf-8');
@@ -69,7 +69,7 @@ async function bare(specFile: string): Promise<void> {
 }
 
 const mode = process.argv[2];
-(mode === 'service' ? service() : mode === 'bare' ? bare(process.argv[3]!) : Promise.reject(new Error('mode: service | bare <spec>'))).catch((e: unknown) => {
+(mode === 'service' ? service() : mode === 'bare' ? bare(process.argv[3]) : Promise.reject(new Error('mode: service | bare <spec>'))).catch((e: unknown) => {
   console.error(e);
   process.exit(1);
 });

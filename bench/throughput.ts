@@ -14,7 +14,7 @@ interface Child { proc: ChildProcess; info: any; stop(): Promise<void> }
 function startChild(args: string[]): Promise<Child> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'serve-child.ts'), ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-    const lines = readline.createInterface({ input: proc.stdout! });
+    const lines = readline.createInterface({ input: proc.stdout });
     const timer = setTimeout(() => reject(new Error('server child did not start in 60 s')), 60_000);
     proc.on('exit', (code) => reject(new Error(`server child exited with ${code}`)));
     lines.once('line', (line) => {
@@ -23,7 +23,7 @@ function startChild(args: string[]): Promise<Child> {
         if (proc.exitCode !== null) return r();
         const kill = setTimeout(() => proc.kill('SIGKILL'), 5_000);
         proc.once('exit', () => { clearTimeout(kill); r(); });
-        proc.stdin!.end();
+        proc.stdin.end();
       });
       resolve({ proc, info: JSON.parse(line), stop });
     });

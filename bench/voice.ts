@@ -11,7 +11,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { median, quantile, say, type Figure } from './lib';
 import { openView, startBenchService } from './people';
 
@@ -153,10 +152,10 @@ export async function runVoice(): Promise<Figure[]> {
         const r = (window as unknown as { __rx: { banner: number; playable: number } }).__rx;
         return r.banner && r.playable ? r : null;
       }, undefined, { timeout: 20_000, polling: 'raf' })).jsonValue()) as { banner: number; playable: number; row: number };
-      const sender = (await ann.page.evaluate(() => {
+      const sender = await ann.page.evaluate(() => {
         const w = window as unknown as { __release: number; __touch: number; __firstSound: number };
         return { release: w.__release, touch: w.__touch, firstSound: w.__firstSound };
-      })) as { release: number; touch: number; firstSound: number };
+      });
       const release = sender.release;
       let seconds = NaN;
       const stored = (await ann.page.evaluate(NEWEST_RECORDING).catch(() => null)) as { name: string; b64: string } | null;

@@ -148,7 +148,7 @@ describe('the Feed in Chromium', () => {
     // The message alert banner slides in over the header, with the sender's photo.
     await page.evaluate(() => {
       const c = (globalThis as unknown as { vocalynx: { utils: { msg_alert(t: string, p?: unknown): void; error_pop(t: string, d?: number): void } } }).vocalynx;
-      const photo = (document.querySelector('#panel_feed .message_item .profile_pic:not(.default_pic)') as HTMLImageElement | null)?.src;
+      const photo = document.querySelector<HTMLImageElement>('#panel_feed .message_item .profile_pic:not(.default_pic)')?.src;
       c.utils.msg_alert('Sofia Alvarez sent you a voice message', { from_user_photo: photo?.startsWith('http') ? photo : undefined });
       c.utils.error_pop('Added Sofia to favorites.', 3000);
     });

@@ -31,7 +31,7 @@ fs.mkdirSync(ARTIFACTS, { recursive: true });
 let stepNo = 0;
 
 /** Runs one step of a test and prints a line with its time; a failing step says so and rethrows. */
-export async function step<T>(label: string, fn: () => Promise<T>): Promise<T> {
+export async function step<T>(label: string, fn: () => T | Promise<T>): Promise<T> {
   const n = ++stepNo;
   const t0 = Date.now();
   try {
@@ -51,11 +51,12 @@ export async function waitUntil<T>(what: string, probe: () => T | Promise<T>, ti
   for (;;) {
     try {
       const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
+      if (v !== undefined && v !== null && v !== false) return v;
     } catch (e) {
       last = e;
     }
     if (Date.now() > end) {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever was thrown, as it prints
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}` + (last ? ` (last error: ${last instanceof Error ? last.message : String(last)})` : ''));
     }
     await new Promise((r) => setTimeout(r, everyMs));
@@ -405,7 +406,7 @@ async function touchPointOnce(target: Target): Promise<{ x: number; y: number }>
   const y = box.y + box.height / 2;
   const onTop = await target.evaluate(
     (el, [px, py]) => {
-      const hit = document.elementFromPoint(px!, py!);
+      const hit = document.elementFromPoint(px, py);
       if (!hit || hit === el || el.contains(hit)) return null;
       const h = hit as HTMLElement;
       return `${h.tagName.toLowerCase()}${h.id ? '#' + h.id : ''}${h.className && typeof h.className === 'string' ? '.' + h.className.trim().replace(/\s+/g, '.') : ''}`;

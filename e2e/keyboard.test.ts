@@ -84,7 +84,7 @@ async function tabTo(page: Page, selector: string, name?: string | RegExp, max =
     const hit = await page.evaluate(
       ([sel, n, isRe]) => {
         const e = document.activeElement as HTMLElement | null;
-        if (!e || !e.matches(sel!)) return false;
+        if (!e || !e.matches(sel)) return false;
         if (!n) return true;
         const nameOf = e.getAttribute('aria-label') ?? e.textContent ?? '';
         return isRe ? new RegExp(n).test(nameOf) : nameOf.trim() === n;

@@ -162,7 +162,7 @@ describe('hands-free lock and drafts in the browser', () => {
       await setHidden(dana, false);
       const bar = panel(page, 'favorites').locator('.favorite_item .draft_bar');
       await bar.waitFor({ state: 'visible', timeout: 5_000 });
-      const file = (await draftRecord(page))!.drafts[0]!.file;
+      const file = (await draftRecord(page))!.drafts[0].file;
       await waitUntil('the draft file written', async () => ((await recordingSizes(page))[file] ?? 0) > 1000, 5_000);
       await page.reload({ waitUntil: 'domcontentloaded' });
       await waitForMainViews(dana);
@@ -196,7 +196,7 @@ describe('hands-free lock and drafts in the browser', () => {
       await openView(page, 'favorites');
       const bar = panel(page, 'favorites').locator('.favorite_item .draft_bar');
       await bar.waitFor({ state: 'visible', timeout: 10_000 });
-      const file = (await draftRecord(page))!.drafts[0]!.file;
+      const file = (await draftRecord(page))!.drafts[0].file;
       const size = (await recordingSizes(page))[file] ?? 0;
       console.log(`[e2e] draft left by the reload: ${file}, ${size} bytes`);
       expect(size).toBeGreaterThan(1000);

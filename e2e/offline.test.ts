@@ -173,7 +173,7 @@ describe('out of reach, and back', () => {
       expect(installable.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
       await cdp.detach();
     });
-    await step('the other start pages link it too', async () => {
+    await step('the other start pages link it too', () => {
       for (const start of ['spare.html', 'wp.html']) {
         const html = fs.readFileSync(path.join(svc.assets, start), 'utf8');
         expect(html).toContain('<link rel="manifest" href="manifest.webmanifest">');

@@ -47,7 +47,7 @@ describe('the start page policy in a browser', () => {
     const { headers, body } = await headOf(svc.origin + '/');
     const policy = String(headers['content-security-policy'] ?? '');
     const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
-    const inline = /<script>([\s\S]*?)<\/script>/.exec(body)![1]!;
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(body)![1];
     const app = inlineScriptSource((await headOf(svc.origin + '/app.js')).body, 'app.js');
     expect(policy.split(/;\s*/)).toEqual([`script-src 'self' blob: 'sha256-${sha(inline)}' 'sha256-${sha(app)}'`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]);
   });

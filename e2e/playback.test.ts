@@ -63,7 +63,7 @@ describe('playing voice messages', () => {
       ids.push(await boSends(6), await boSends(3));
       await ann.page.reload({ waitUntil: 'domcontentloaded' });
       await dismissTips(ann.page);
-      await rowOf(ann.page, ids[1]!).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await rowOf(ann.page, ids[1]).waitFor({ state: 'visible', timeout: WAIT_MS });
       await dismissTips(ann.page);
     });
     await step('the rows show 00:06 and 00:03 before either is played', async () => {
@@ -76,12 +76,13 @@ describe('playing voice messages', () => {
 
   it('the speed control steps 1x, 1.5x, 2x by touch, mouse and keyboard, keeps the pitch and is remembered after a reload', async () => {
     const page = ann.page;
-    const row = rowOf(page, ids[0]!);
+    const row = rowOf(page, ids[0]);
     const speed = row.locator('.play_info button.play_speed');
     await step('play the 6 s message: the control beside the time says 1x', async () => {
       await page.evaluate(() => {
         const w = globalThis as unknown as { __players: HTMLMediaElement[] };
         w.__players = [];
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const play = HTMLMediaElement.prototype.play;
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
           if (!w.__players.includes(this)) w.__players.push(this);
@@ -117,7 +118,7 @@ describe('playing voice messages', () => {
       await waitUntil('the end of the first message', async () => (await row.locator('.play_info').count()) === 0, 10_000);
       await page.reload({ waitUntil: 'domcontentloaded' });
       await dismissTips(page);
-      const short = rowOf(page, ids[1]!);
+      const short = rowOf(page, ids[1]);
       await short.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
       const t0 = Date.now();
       await tap(page, short.locator('.play_icon'));
@@ -132,13 +133,14 @@ describe('playing voice messages', () => {
 
   it('a tap or a drag on the progress bar, by finger or mouse, and the arrow keys move the message', async () => {
     const page = ann.page;
-    const row = rowOf(page, ids[0]!);
+    const row = rowOf(page, ids[0]);
     const bar = row.locator('.play_info [role="slider"]');
     const now = () => page.evaluate(() => (globalThis as unknown as { __players: HTMLMediaElement[] }).__players.at(-1)!.currentTime);
     await step('play the 6 s message and pause it', async () => {
       await page.evaluate(() => {
         const w = globalThis as unknown as { __players: HTMLMediaElement[] };
         w.__players = [];
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const play = HTMLMediaElement.prototype.play;
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
           if (!w.__players.includes(this)) w.__players.push(this);
@@ -200,18 +202,18 @@ describe('playing voice messages', () => {
       fresh.push(await boSends(3), await boSends(6));
       await page.reload({ waitUntil: 'domcontentloaded' });
       await dismissTips(page);
-      await rowOf(page, fresh[1]!).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
-      await rowOf(page, fresh[0]!).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await rowOf(page, fresh[1]).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
+      await rowOf(page, fresh[0]).locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
       expect(await Promise.all([...fresh, ...ids].map(dotted))).toEqual([true, true, false, false]);
       await shot(page, 'unheard-dots');
     });
     await step('a tap on the earlier one: it plays, then the later one plays on its own', async () => {
-      await tap(page, rowOf(page, fresh[0]!).locator('.play_icon'));
-      await rowOf(page, fresh[0]!).locator('.play_info').waitFor({ state: 'attached', timeout: WAIT_MS });
-      await rowOf(page, fresh[1]!).locator('.play_info').waitFor({ state: 'attached', timeout: 10_000 });
-      expect(await dotted(fresh[0]!)).toBe(false);
-      await waitUntil('the later one heard', async () => !(await dotted(fresh[1]!)), 5_000);
-      await tap(page, rowOf(page, fresh[1]!).locator('.done'));
+      await tap(page, rowOf(page, fresh[0]).locator('.play_icon'));
+      await rowOf(page, fresh[0]).locator('.play_info').waitFor({ state: 'attached', timeout: WAIT_MS });
+      await rowOf(page, fresh[1]).locator('.play_info').waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await dotted(fresh[0])).toBe(false);
+      await waitUntil('the later one heard', async () => !(await dotted(fresh[1])), 5_000);
+      await tap(page, rowOf(page, fresh[1]).locator('.done'));
       await waitUntil('playback stopped', async () => (await page.locator('.play_info').count()) === 0, 5_000);
     });
     await step('the setting in Settings is on; a finger turns it off and it stays off', async () => {
@@ -234,7 +236,7 @@ describe('playing voice messages', () => {
     const page = ann.page;
     await step('back on the Feed, play the 6 s message: 48 bars replace the line', async () => {
       await tap(page, page.locator('#panel_settings .back_button'));
-      const row = rowOf(page, ids[0]!);
+      const row = rowOf(page, ids[0]);
       await row.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
       await tap(page, row.locator('.play_icon'));
       await row.locator('.audio_slider.has_wave').waitFor({ state: 'attached', timeout: 10_000 });
@@ -262,13 +264,14 @@ describe('playing voice messages', () => {
       await page.evaluate(() => {
         const w = globalThis as unknown as { __decodes: number };
         w.__decodes = 0;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const real = OfflineAudioContext.prototype.decodeAudioData;
         OfflineAudioContext.prototype.decodeAudioData = function (this: OfflineAudioContext, ...a: Parameters<typeof real>) {
           w.__decodes++;
           return real.apply(this, a);
-        } as typeof real;
+        };
       });
-      const row = rowOf(page, ids[0]!);
+      const row = rowOf(page, ids[0]);
       await row.locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: WAIT_MS });
       await tap(page, row.locator('.play_icon'));
       await row.locator('.audio_slider.has_wave').waitFor({ state: 'attached', timeout: 5_000 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
     format: 'iife',
     target: 'es2022',
   });
-  bundle = out.outputFiles[0]!.text;
+  bundle = out.outputFiles[0].text;
   svc = await startService({ build: false });
   browser = await launchBrowser();
   context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['notifications'] });
@@ -78,7 +78,7 @@ describe('browser push channel against the reference service', () => {
     });
 
     await step('push: a foreground push arrives once', async () => {
-      svc.raw.ctx.push.pushToChannel(token, { alert: 'one <b>bold</b>', message: 'one <b>bold</b>', badge: 1 });
+      await svc.raw.ctx.push.pushToChannel(token, { alert: 'one <b>bold</b>', message: 'one <b>bold</b>', badge: 1 });
       await waitUntil('the first push', async () => (await got(page)).length === 1);
       expect((await got(page))[0]).toMatchObject({ alert: 'one <b>bold</b>', foreground: 1, badge: 1 });
     });
@@ -86,7 +86,7 @@ describe('browser push channel against the reference service', () => {
     await step('push: the service restarts, the stream comes back by itself', async () => {
       await svc.restart();
       await waitUntil('the stream to reconnect', () => streams(token) > 0, 20_000);
-      svc.raw.ctx.push.pushToChannel(token, { alert: 'two', message: 'two', badge: 2 });
+      await svc.raw.ctx.push.pushToChannel(token, { alert: 'two', message: 'two', badge: 2 });
       await waitUntil('the second push', async () => (await got(page)).length === 2);
       expect((await got(page)).map((p) => p.alert)).toEqual(['one <b>bold</b>', 'two']);
     });
@@ -94,13 +94,13 @@ describe('browser push channel against the reference service', () => {
     await step('push: a push sent while no page listens arrives after the next load, the earlier ones not again', async () => {
       await page.close();
       await waitUntil('the stream to close', () => streams(token) === 0);
-      svc.raw.ctx.push.pushToChannel(token, { alert: 'three', message: 'three', badge: 3 });
+      await svc.raw.ctx.push.pushToChannel(token, { alert: 'three', message: 'three', badge: 3 });
       const again = await context.newPage();
       const t2 = await openAndRegister(again);
       expect(t2).toBe(token);
       await waitUntil('the missed push', async () => (await got(again)).length >= 1);
       // Give a replay of older events the chance to show itself: wait for a later push to pass.
-      svc.raw.ctx.push.pushToChannel(token, { alert: 'four', message: 'four', badge: 4 });
+      await svc.raw.ctx.push.pushToChannel(token, { alert: 'four', message: 'four', badge: 4 });
       await waitUntil('the push after the missed one', async () => (await got(again)).some((p) => p.alert === 'four'));
       expect((await got(again)).map((p) => p.alert)).toEqual(['three', 'four']);
       const channels = svc.raw.db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number };
@@ -134,7 +134,7 @@ describe('browser push channel against the reference service', () => {
       });
       await openAndRegister(hidden);
       await waitUntil('the stream to open', () => streams(token) > 0);
-      svc.raw.ctx.push.pushToChannel(token, { alert: '<img src=x onerror="window.__xss=1">Eve', message: 'x', badge: 5 });
+      await svc.raw.ctx.push.pushToChannel(token, { alert: '<img src=x onerror="window.__xss=1">Eve', message: 'x', badge: 5 });
       await waitUntil('the notification', async () => (await hidden.evaluate(() => (globalThis as any).__notes.length)) === 1);
       const r = await hidden.evaluate(() => {
         const w = globalThis as any;

@@ -52,7 +52,7 @@ async function micCentre(page: Page, n: number): Promise<{ x: number; y: number 
       .map((r) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 })),
   );
   if (centres.length <= n) throw new Error(`only ${centres.length} microphones show in full`);
-  return centres[n]!;
+  return centres[n];
 }
 
 /** A finger through the browser's own touch input: down, then moves, with a pause before the first. */

@@ -51,17 +51,17 @@ async function contrastFailures(page: Page): Promise<string[]> {
     const parse = (c: string): [number, number, number, number] | null => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return null;
-      const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
-      return [p[0]!, p[1]!, p[2]!, p.length > 3 ? p[3]! : 1];
+      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
     };
     const lum = ([r, g, b]: number[]) => {
       const f = (v: number) => {
         const s = v / 255;
         return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
       };
-      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
     };
-    const blend = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3]! + under[i]! * (1 - top[3]!));
+    const blend = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
     const out: string[] = [];
     const seen = new Set<string>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -103,7 +103,7 @@ async function contrastFailures(page: Page): Promise<string[]> {
       // Controls shown as not available (disabled, dimmed) are outside the rule.
       if (dimmed < 0.9) continue;
       const [hi, lo] = [lum(colour), lum(ground)].sort((x, y) => y - x);
-      const ratio = (hi! + 0.05) / (lo! + 0.05);
+      const ratio = (hi + 0.05) / (lo + 0.05);
       const size = parseFloat(st.fontSize);
       const bold = Number(st.fontWeight) >= 700;
       const need = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;

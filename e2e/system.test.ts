@@ -202,8 +202,8 @@ describe('Vocalynx end to end', () => {
       await waitUntil('the message on the service', () => messagesBetween(ANN.phone, BOB.phone).length === 1);
       console.log(`[e2e] status texts seen on Ann's page: ${seen.join(' | ')}`);
     });
-    await step('the service holds the spoken recording', async () => {
-      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0]!.id) as { file_key: string };
+    await step('the service holds the spoken recording', () => {
+      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
       const facts = audioFacts(svc.raw.ctx.media.pathOf('audio', m.file_key)!);
       console.log(`[e2e] recording ${m.file_key}: ${facts.codec}, ${facts.duration.toFixed(2)} s, loudest ${facts.maxVolumeDb} dB`);
       expect(['opus', 'aac']).toContain(facts.codec);
@@ -231,7 +231,7 @@ describe('Vocalynx end to end', () => {
     });
     await step('the audio is cached and the play icon becomes active', async () => {
       await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: 20_000 });
-      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0]!.id) as { file_key: string };
+      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
       expect(await filesOf(bob.page)).toContain(`Vocalynx/audio_cache/${m.file_key}`);
       await shot(bob.page, 'bob-feed-received');
     });
@@ -328,12 +328,13 @@ describe('Vocalynx end to end', () => {
   it('6. code delivery: a changed script resource is downloaded 3,000 ms after the page load and runs after the next resume', async (ctx) => {
     if (!done.has('signed-in')) ctx.skip();
     const mark = `e2e${Date.now()}`;
-    await step('the service is given a changed script resource', async () => {
+    await step('the service is given a changed script resource', () => {
       const current = fs.readFileSync(path.join(svc.assets, 'app.js'), 'utf8');
       publishResource(svc.assets, 'app.js', current + `\n;globalThis.__vocalynxDelivered = ${JSON.stringify(mark)};\n`);
     });
     await step('after a load the client stores the new copy no sooner than 3,000 ms, and still runs the old one', async () => {
       await ann.page.addInitScript((m) => {
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const set = Storage.prototype.setItem;
         Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
           const w = globalThis as unknown as { __codeStoredAt?: number };

@@ -130,7 +130,6 @@ describe('voice messages in the browser', () => {
     });
 
     const before = (await recordings(cara.page)).map((r) => r.name);
-    const rowsBefore = await panel(cara.page, 'feed').locator('.message_item').count();
 
     let outboxSeen = '';
     await step('hold the Feed row\'s microphone for 3 s', async () => {
@@ -141,6 +140,7 @@ describe('voice messages in the browser', () => {
         w.__touch = 0;
         w.__firstSound = 0;
         document.addEventListener('pointerdown', () => void (w.__touch = performance.now()), { capture: true });
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const realStart = MediaRecorder.prototype.start;
         MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: Parameters<typeof realStart>) {
           this.addEventListener('start', () => void (w.__firstSound = performance.now()), { once: true });
@@ -148,6 +148,7 @@ describe('voice messages in the browser', () => {
         };
         // Every alert sound started by the low-latency player, with its length in seconds.
         w.__sounds = [];
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called back on its own element
         const start = AudioBufferSourceNode.prototype.start;
         AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
           w.__sounds.push(this.buffer?.duration ?? -1);
@@ -198,7 +199,7 @@ describe('voice messages in the browser', () => {
     });
 
     await step('the outbox has the recording: a pending item under its digits, then the service has it', async () => {
-      const id = rec.name.match(/^recording-(\d+)/)![1]!;
+      const id = rec.name.match(/^recording-(\d+)/)![1];
       expect(outboxSeen).toContain(id);
       await waitUntil('both messages on the service', () => sentBy(CARA.phone) === 2, 20_000);
       await panel(cara.page, 'feed').locator(`.message_item[item_id="${id}"] .item_status`, { hasText: 'Sent' }).first().waitFor({ state: 'attached', timeout: 20_000 }).catch(() => undefined);

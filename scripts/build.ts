@@ -249,7 +249,7 @@ function styleResource(root: string): string {
     throw new Error(`${iconsFile} must be a list of icon names`);
   }
   const problems: string[] = [];
-  parts.push('/* icons */\n' + iconCss(parsed as string[], (msg) => problems.push(msg), root));
+  parts.push('/* icons */\n' + iconCss(parsed, (msg) => problems.push(msg), root));
   if (problems.length) throw new MissingInputError(problems.map((p) => `${p.replace(/; skipped$/, '')} (named in ${iconsFile})`));
   return parts.join('\n');
 }
@@ -368,7 +368,7 @@ async function countryTableScript(root: string): Promise<{ script: string; table
       charset: 'utf8',
       logLevel: 'silent',
     });
-    script = res.outputFiles![0].text;
+    script = res.outputFiles[0].text;
   } catch (e) {
     throw new Error(`${rel} does not build into the country table (it must export countryCodes): ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -466,8 +466,8 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
 
   write('shell.js', shellJs);
   for (const [rel, text, version] of [
-    [loaderSettings.scriptPath, appJs, versions[loaderSettings.scriptFile]!],
-    [loaderSettings.stylePath, appCss, versions[loaderSettings.styleFile]!],
+    [loaderSettings.scriptPath, appJs, versions[loaderSettings.scriptFile]],
+    [loaderSettings.stylePath, appCss, versions[loaderSettings.styleFile]],
   ] as const) {
     write(rel, Buffer.from(text, 'utf8'));
     // The signature covers the version too, so that no older copy passes for a newer one.

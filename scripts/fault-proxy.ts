@@ -71,7 +71,7 @@ export async function startFaultProxy(o: FaultProxyOptions): Promise<FaultProxy>
     counts: { requests: 0, passed: 0, faults },
     exceptions: {},
     methods: {},
-    close: async () => undefined,
+    close: () => Promise.resolve(),
   };
 
   function forward(req: IncomingMessage, body: Buffer, done: (status: number, headers: Record<string, string | string[] | undefined>, answer: Buffer) => void, failed: () => void): void {
@@ -101,7 +101,7 @@ export async function startFaultProxy(o: FaultProxyOptions): Promise<FaultProxy>
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       proxy.counts.requests++;
-      const fault: FaultKind | null = random() < proxy.failShare ? kinds[Math.floor(random() * kinds.length)]! : null;
+      const fault: FaultKind | null = random() < proxy.failShare ? kinds[Math.floor(random() * kinds.length)] : null;
       if (fault) faults[fault]++;
       const reply = (status: number, headers: Record<string, string | string[] | undefined>, answer: Buffer) => {
         const h = { ...headers };
@@ -146,7 +146,7 @@ export async function startFaultProxy(o: FaultProxyOptions): Promise<FaultProxy>
 if (import.meta.url === `file://${process.argv[1]}`) {
   const arg = (name: string, dflt: string) => {
     const i = process.argv.indexOf('--' + name);
-    return i >= 0 ? process.argv[i + 1]! : dflt;
+    return i >= 0 ? process.argv[i + 1] : dflt;
   };
   const target = new URL(arg('target', 'https://localhost:9102'));
   startFaultProxy({
@@ -160,5 +160,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       console.log(JSON.stringify({ counts: p.counts, exceptions: p.exceptions, methods: p.methods }));
       void p.close().then(() => process.exit(0));
     });
+  }, (e: unknown) => {
+    console.error(e);
+    process.exit(1);
   });
 }

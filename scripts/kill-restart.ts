@@ -63,7 +63,7 @@ async function main(): Promise<number> {
       for (let i = 0; i < COUNT; i++) {
         const name = `recording-${Date.now()}.m4a`;
         names.push(name);
-        const bytes = Buffer.from(audioDataUrl(`round ${round} take ${i} `.repeat(50)).split(',')[1]!, 'base64');
+        const bytes = Buffer.from(audioDataUrl(`round ${round} take ${i} `.repeat(50)).split(',')[1], 'base64');
         sizes.set(name, bytes.length);
         platform.fs.putFile(`Vocalynx/audio_rec/${name}`, new Uint8Array(bytes));
         const row = document.createElement('li');

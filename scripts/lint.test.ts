@@ -41,9 +41,9 @@ describe('import boundaries', () => {
 
   it.each(cases)('$file: $why', async ({ file, code, fails }) => {
     const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
-    const fatal = result!.messages.filter((m) => m.fatal);
+    const fatal = result.messages.filter((m) => m.fatal);
     expect(fatal).toEqual([]);
-    const boundaryErrors = result!.messages.filter((m) => m.ruleId?.startsWith('boundaries/') && m.severity === 2);
+    const boundaryErrors = result.messages.filter((m) => m.ruleId?.startsWith('boundaries/') && m.severity === 2);
     expect(boundaryErrors.length > 0).toBe(fails);
   });
 });

@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     const sampler = setInterval(() => rss.push(sp.rssMb()), 1000);
     // An optional warm-up first, with the same connections, whose figures are not counted.
     if (WARMUP > 0) {
-      await autocannon({ url: `https://localhost:${sp.port}`, connections: CONNECTIONS, duration: WARMUP, timeout: 30, tlsOptions: { ca: sp.cert() }, requests: [{ method: 'POST', path: '/api', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: body('getMessages', { access_token: users[0]!.token, user_joined: true }) }] });
+      await autocannon({ url: `https://localhost:${sp.port}`, connections: CONNECTIONS, duration: WARMUP, timeout: 30, tlsOptions: { ca: sp.cert() }, requests: [{ method: 'POST', path: '/api', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: body('getMessages', { access_token: users[0].token, user_joined: true }) }] });
       rss.length = 0;
     }
     const runStart = Date.now();
@@ -63,12 +63,12 @@ async function main(): Promise<number> {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
           setupRequest(req: Record<string, unknown>, context: Record<string, unknown>) {
             const k = n++;
-            const me = users[k % USERS]!;
+            const me = users[k % USERS];
             const pick = k % 10;
             let method: string;
             let args: Record<string, unknown>;
             if (pick < 2) {
-              const to = users[(k * 7 + 3) % USERS]!;
+              const to = users[(k * 7 + 3) % USERS];
               const fileName = `recording-${1_700_000_000_000 + k}.m4a`;
               method = 'sendMessage';
               args = { access_token: me.token, feedback: false, to_users: [to.id], file_data: audio, file_name: fileName };

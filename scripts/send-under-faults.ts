@@ -57,7 +57,7 @@ async function run(): Promise<number> {
     for (let i = 0; i < COUNT; i++) {
       const name = `recording-${Date.now()}.m4a`;
       names.push(name);
-      platform.fs.putFile(`Vocalynx/audio_rec/${name}`, new Uint8Array(Buffer.from(audioDataUrl(`take ${i}`).split(',')[1]!, 'base64')));
+      platform.fs.putFile(`Vocalynx/audio_rec/${name}`, new Uint8Array(Buffer.from(audioDataUrl(`take ${i}`).split(',')[1], 'base64')));
       const row = document.createElement('li');
       row.className = 'list_item contact_item';
       row.setAttribute('item_id', contact._id);

@@ -70,7 +70,7 @@ export async function startServiceProcess(dataDir: string, port: number): Promis
     }
     for (const line of text.split('\n')) {
       const m = /^\[sms\] (\+\d+): Your Vocalynx code is (\d{6})/.exec(line);
-      if (m) (codes.get(m[1]!) ?? codes.set(m[1]!, []).get(m[1]!)!).push(m[2]!);
+      if (m) (codes.get(m[1]) ?? codes.set(m[1], []).get(m[1])!).push(m[2]);
     }
   };
   const sp: ServiceProcess = {
@@ -120,7 +120,7 @@ export function rpc(sp: { port: number; cert(): string }, method: string, args: 
           try {
             resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
           } catch (e) {
-            reject(e);
+            reject(e instanceof Error ? e : new Error(String(e)));
           }
         });
       },

@@ -274,7 +274,7 @@ describe('texts to people who are not users', () => {
     expect(names.filter((n) => n === 'success')).toHaveLength(20);
     expect(names.slice(20)).toEqual(Array(5).fill('OverBudget'));
     expect(s.outbox.filter((e) => e.text.startsWith('Talker sent you'))).toHaveLength(20);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?').get(me.user._id) as { n: number }).n).toBe(20);
+    expect(((await s.db.get('SELECT COUNT(*) AS n FROM messages WHERE sender_id = $1', [me.user._id])) as { n: number }).n).toBe(20);
     // Messages to users are not texts and cost nothing.
     const friend = await signIn(s, '+15555565003');
     expect((await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_users: [friend.user._id], file_data: audioDataUrl('u'), file_name: 'u-1.m4a' })).status).toBe('success');

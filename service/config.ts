@@ -10,6 +10,10 @@ export interface ServiceOptions {
   host?: string;
   /** Data folder: database, certificate, audio and photo files. */
   data?: string;
+  /** postgres://… to keep the records on a PostgreSQL server; default the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema of the service's tables (made when missing); default the server's search path. */
+  databaseSchema?: string;
   /** Folder of the built client (start pages and the code resources). */
   assets?: string;
   /** The https address used in every address the service hands out; default from the port. */
@@ -82,6 +86,8 @@ export interface ResolvedOptions {
   port: number;
   host: string;
   data: string;
+  databaseUrl: string | undefined;
+  databaseSchema: string | undefined;
   assets: string;
   publicUrl: string | undefined;
   certFile: string | undefined;
@@ -168,10 +174,16 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   if (publicUrl !== undefined && !/^https:\/\/[^/]+(\/.*)?$/.test(publicUrl)) {
     throw new Error('The public address must be an https address');
   }
+  const databaseUrl = o.databaseUrl?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('The database address must be a postgres:// address');
+  const databaseSchema = o.databaseSchema?.trim() || undefined;
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) throw new Error('The database schema must be a lower-case name');
   return {
     port,
     host: o.host ?? 'localhost',
     data: path.resolve(o.data ?? './data'),
+    databaseUrl,
+    databaseSchema,
     assets: path.resolve(o.assets ?? './dist/www'),
     publicUrl,
     certFile: o.certFile,
@@ -202,6 +214,7 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--port': { key: 'port', env: 'VOCALYNX_PORT', kind: 'number' },
   '--host': { key: 'host', env: 'VOCALYNX_HOST', kind: 'string' },
   '--data': { key: 'data', env: 'VOCALYNX_DATA', kind: 'string' },
+  '--database-url': { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'string' },
   '--assets': { key: 'assets', env: 'VOCALYNX_ASSETS', kind: 'string' },
   '--public-url': { key: 'publicUrl', env: 'VOCALYNX_PUBLIC_URL', kind: 'string' },
   '--cert': { key: 'certFile', env: 'VOCALYNX_CERT', kind: 'string' },
@@ -235,6 +248,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --port N          port to listen on (default 8443; 0 picks a free port)   VOCALYNX_PORT
   --host H          interface to listen on (default localhost)               VOCALYNX_HOST
   --data DIR        data folder (default ./data)                             VOCALYNX_DATA
+  --database-url URL  postgres://… to use a PostgreSQL server (default the SQLite file in the data folder) DATABASE_URL
   --assets DIR      built client folder (default ./dist/www)                 VOCALYNX_ASSETS
   --public-url URL  https address used in handed-out addresses               VOCALYNX_PUBLIC_URL
   --cert FILE --key FILE   certificate and key (PEM) instead of a self-signed pair

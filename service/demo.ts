@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { newId, sha256 } from './ids';
 import { callMethod } from './rpc/index';
 import type { Ctx, NewMessage, UserRow } from './rpc/core';
+import * as users from './store/users';
 
 const run = promisify(execFile);
 
@@ -41,18 +42,15 @@ async function makeReply(dir: string): Promise<Buffer | undefined> {
  * A demo user who answers every voice message with one of its own (or the sender's own audio,
  * when the speech tools are missing), so that one person alone can try the whole loop.
  */
-export function startDemo(ctx: Ctx, app: FastifyInstance, dataDir: string): { phone: string; stop(): void } {
+export async function startDemo(ctx: Ctx, app: FastifyInstance, dataDir: string): Promise<{ phone: string; stop(): void }> {
   const db = ctx.db;
-  let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(DEMO_PHONE) as UserRow | undefined;
-  if (!user) {
-    const id = newId();
-    db.prepare("INSERT INTO users (id, phone, name, country_code, created_at) VALUES (?, ?, ?, 'US', ?)").run(id, DEMO_PHONE, DEMO_NAME, Date.now());
-    user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-  }
-  const demo = user;
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(Date.now(), demo.id);
   const token = crypto.randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), demo.id, Date.now());
+  const demo: UserRow = await db.tx(async (q) => {
+    const user = (await users.userByPhone(q, DEMO_PHONE)) ?? (await users.createUser(q, { id: newId(), phone: DEMO_PHONE, name: DEMO_NAME, countryCode: 'US', createdAt: Date.now() }));
+    await users.endUserTokens(q, user.id, Date.now());
+    await users.addToken(q, sha256(token), user.id, Date.now());
+    return user;
+  });
 
   const reply = makeReply(path.join(dataDir, 'demo'));
   const timers = new Set<NodeJS.Timeout>();

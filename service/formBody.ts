@@ -136,7 +136,7 @@ export interface FormLimits {
   /** Most fields of a signed-in `syncContacts`. */
   syncFieldLimit: number;
   /** Whether a token is live (checked before the large body is read). */
-  tokenIsLive(token: string): boolean;
+  tokenIsLive(token: string): boolean | Promise<boolean>;
 }
 
 /** The large call that may exceed the field limit once its token is checked. */
@@ -154,7 +154,7 @@ export async function readFormBody(body: string, limits: FormLimits): Promise<Re
   const method = fieldValue(body, METHOD_KEYS);
   if (method !== LARGE_METHOD) throw new FormRefused(413);
   const token = fieldValue(body, TOKEN_KEYS);
-  if (token === undefined || !limits.tokenIsLive(token)) return { method, args: { access_token: token ?? '' } };
+  if (token === undefined || !(await limits.tokenIsLive(token))) return { method, args: { access_token: token ?? '' } };
   if (n > limits.syncFieldLimit) throw new FormRefused(413);
   return worker.parse(body, formOptions(limits.syncFieldLimit));
 }

@@ -53,15 +53,15 @@ describe('sessions', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
     const { token } = await signIn(s, '+15555550402', 'Idle');
-    const usedAt = () => (s.db.prepare('SELECT used_at, created_at FROM tokens WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC LIMIT 1').get('+15555550402') as { used_at: number | null; created_at: number });
+    const usedAt = async () => ((await s.db.get('SELECT used_at, created_at FROM tokens WHERE user_id = (SELECT id FROM users WHERE phone = $1) ORDER BY created_at DESC LIMIT 1', ['+15555550402'])) as { used_at: number | null; created_at: number });
     const ok = async () => (await call(s, 'getUserObject', { access_token: token })).status;
     vi.setSystemTime(T0 + 89 * DAY);
     expect(await ok()).toBe('success');
-    expect(usedAt().used_at).toBe(T0 + 89 * DAY);
+    expect((await usedAt()).used_at).toBe(T0 + 89 * DAY);
     // Uses in the same day leave the stored date alone.
     vi.setSystemTime(T0 + 89 * DAY + 3600_000);
     expect(await ok()).toBe('success');
-    expect(usedAt().used_at).toBe(T0 + 89 * DAY);
+    expect((await usedAt()).used_at).toBe(T0 + 89 * DAY);
     // 89 days after the last use it still works (it would be 178 days after sign-in)...
     vi.setSystemTime(T0 + 178 * DAY);
     expect(await ok()).toBe('success');
@@ -245,7 +245,7 @@ describe('the push channel', () => {
     expect(ch.secret).toMatch(/^[0-9a-f]{64}$/);
     const u = await signIn(s, '+15555550421', 'Pia');
     expect((await call(s, 'setupPushNotification', { access_token: u.token, os: 'ios', device_id: ch.device_id, uuid: 'pia' })).status).toBe('success');
-    s.ctx.push.pushToUser(u.user._id, { message: 'hello', alert: 'hello', badge: 1 });
+    await s.ctx.push.pushToUser(u.user._id, { message: 'hello', alert: 'hello', badge: 1 });
     for (const secret of [undefined, 'f'.repeat(64), ch.secret.slice(0, 63) + 'x']) {
       const r = await open(ch.device_id, secret);
       expect(r.status).toBe(404);
@@ -257,13 +257,13 @@ describe('the push channel', () => {
       expect(r.text).toContain('hello');
     }
     // The secret itself is not kept, only what proves it.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM channels WHERE device_id = ?').get(ch.device_id))).not.toContain(ch.secret);
+    expect(JSON.stringify((await s.db.get('SELECT * FROM channels WHERE device_id = $1', [ch.device_id])))).not.toContain(ch.secret);
 
     const second = await signIn(s, '+15555550421');
     expect((await call(s, 'removeDevice', { access_token: second.token, os: 'ios', device_id: ch.device_id, uuid: 'pia' })).status).toBe('success');
     expect((await open(ch.device_id, ch.secret)).status).toBe(404);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM push_events WHERE device_id = ?').get(ch.device_id)).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channels WHERE device_id = ?').get(ch.device_id)).toEqual({ n: 0 });
+    expect((await s.db.get('SELECT COUNT(*) AS n FROM push_events WHERE device_id = $1', [ch.device_id]))).toEqual({ n: 0 });
+    expect((await s.db.get('SELECT COUNT(*) AS n FROM channels WHERE device_id = $1', [ch.device_id]))).toEqual({ n: 0 });
   });
 
   it('a device id that another user holds is refused and stays theirs', async () => {
@@ -273,7 +273,7 @@ describe('the push channel', () => {
     for (const device_id of [ch.device_id, 'phone-push-token-0422']) {
       await call(s, 'setupPushNotification', { access_token: owner.token, os: 'ios', device_id, uuid: 'o' });
       expect((await call(s, 'setupPushNotification', { access_token: thief.token, os: 'ios', device_id, uuid: 't' })).exception?.name).toBe('DeviceTaken');
-      expect(s.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').get(device_id)).toEqual({ user_id: owner.user._id });
+      expect((await s.db.get('SELECT user_id FROM devices WHERE device_id = $1', [device_id]))).toEqual({ user_id: owner.user._id });
     }
     // The owner may register it again.
     expect((await call(s, 'setupPushNotification', { access_token: owner.token, os: 'ios', device_id: ch.device_id, uuid: 'o' })).status).toBe('success');
@@ -285,7 +285,7 @@ describe('the push channel', () => {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await request(t, 'POST', '/push/devices')).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM channels').get()).toEqual({ n: 3 });
+      expect((await t.db.get('SELECT COUNT(*) AS n FROM channels'))).toEqual({ n: 3 });
     } finally {
       await t.stop();
     }
@@ -331,11 +331,11 @@ describe('media and storage', () => {
       const big = 'x'.repeat(600 * 1024);
       const first = await call(t, 'sendMessage', { access_token: a.token, feedback: false, to_users: [b.user._id], file_data: audioDataUrl(big), file_name: 'recording-1.m4a' });
       expect(first.status).toBe('success');
-      const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
-      const before = count();
+      const count = async () => ((await t.db.get('SELECT COUNT(*) AS n FROM messages')) as { n: number }).n;
+      const before = await count();
       const second = await call(t, 'sendMessage', { access_token: a.token, feedback: false, to_users: [b.user._id], file_data: audioDataUrl(big), file_name: 'recording-2.m4a' });
       expect(second.exception?.name).toBe('QuotaExceeded');
-      expect(count()).toBe(before);
+      expect(await count()).toBe(before);
       // Once both parties deleted the first, its bytes no longer count.
       await call(t, 'deleteMessage', { access_token: a.token, msg_id: first.data.msg_id });
       await call(t, 'deleteMessage', { access_token: b.token, msg_id: first.data.msg_id });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFields, encodeForm } from '../client/rpc/form';
-import { audioDataUrl, call, request, signIn, startTestService, type TestService } from './testing';
+import { audioDataUrl, call, dropTestDatabase, request, signIn, startTestService, type TestService } from './testing';
 import { parseForm } from './rpc/index';
 import { startService } from './server';
 
@@ -216,7 +216,7 @@ describe('push channel', () => {
     const b = await signIn(s, '+15555550322');
     await call(s, 'setupPushNotification', { access_token: a.token, os: 'ios', device_id: 'token-a', uuid: 'ua' });
     expect((await call(s, 'removeDevice', { access_token: b.token, os: 'ios', device_id: 'token-a', uuid: 'ua' })).exception?.name).toBe('NotFound');
-    expect(s.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').get('token-a')).toEqual({ user_id: a.user._id });
+    expect((await s.db.get('SELECT user_id FROM devices WHERE device_id = $1', ['token-a']))).toEqual({ user_id: a.user._id });
     expect((await call(s, 'removeDevice', { access_token: a.token, os: 'ios', device_id: 'token-a', uuid: 'ua' })).status).toBe('success');
     // Removing its own device signed a out; b's session is another one.
     expect((await call(s, 'setupPushNotification', { access_token: b.token, os: 'win32nt', device_id: 'x' })).exception?.name).toBe('BadArguments');
@@ -228,16 +228,16 @@ describe('push channel', () => {
     const used = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id;
     const u = await signIn(s, '+15555550323');
     await call(s, 'setupPushNotification', { access_token: u.token, os: 'ios', device_id: used, uuid: 'uu' });
-    s.ctx.push.pruneChannels(Date.now() + 8 * 24 * 3600 * 1000);
+    await s.ctx.push.pruneChannels(Date.now() + 8 * 24 * 3600 * 1000);
     expect((await request(s, 'GET', `/push/devices/${unused}/events`, { headers: { 'X-Push-Secret': unusedChannel.secret } })).status).toBe(404);
-    expect(s.ctx.push.hasChannel(used)).toBe(true);
+    expect(await s.ctx.push.hasChannel(used)).toBe(true);
   });
 
   it('counts usage keys per key and day', async () => {
     const u = await signIn(s, '+15555550331');
     for (let i = 0; i < 3; i++) await call(s, 'addUsage', { access_token: u.token, action: 'msg.start' });
     await call(s, 'addUsage', { access_token: u.token, action: 'sendMessage.attempt' });
-    expect(s.db.prepare('SELECT action, count FROM usage WHERE user_id = ? ORDER BY action').all(u.user._id)).toEqual([
+    expect((await s.db.all('SELECT action, count FROM usage WHERE user_id = $1 ORDER BY action', [u.user._id]))).toEqual([
       { action: 'msg.start', count: 3 },
       { action: 'sendMessage.attempt', count: 1 },
     ]);
@@ -262,12 +262,13 @@ describe('start-up', () => {
     const u = await signIn(t, '+15555550341', 'Stay');
     const cert = t.cert;
     await t.close();
-    const again = await startService({ port: 0, quiet: true, data: t.dataDir, assets: t.assetsDir });
+    const again = await startService({ port: 0, quiet: true, data: t.dataDir, assets: t.assetsDir, ...t.database });
     try {
       expect(again.cert).toBe(cert);
       expect((await call(again, 'getUserObject', { access_token: u.token })).data.name).toBe('Stay');
     } finally {
       await again.close();
+      await dropTestDatabase(t.database);
       fs.rmSync(path.dirname(t.dataDir), { recursive: true, force: true });
     }
   });

@@ -18,9 +18,12 @@ async function main(): Promise<void> {
     return;
   }
   if (parsed.command === 'feedback') {
-    const db = openDb(path.resolve(parsed.options.data ?? './data'));
-    for (const line of listFeedback(db, parsed.options.publicUrl)) console.log(line);
-    db.close();
+    const db = await openDb(path.resolve(parsed.options.data ?? './data'), { databaseUrl: parsed.options.databaseUrl, schema: parsed.options.databaseSchema });
+    try {
+      for (const line of await listFeedback(db, parsed.options.publicUrl)) console.log(line);
+    } finally {
+      await db.close();
+    }
     return;
   }
   if (parsed.command !== undefined) {

@@ -4,6 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseBuffer } from 'music-metadata';
 import { randomHex } from './ids';
 import { RpcError } from './rpc/core';
+import type { Db, Queries } from './store/db';
+import { expiredAudio, keptAudioBytes, markAudioRemoved, releasableAudio } from './store/media';
 
 export const AUDIO_LIMIT = 10 * 1024 * 1024;
 export const PHOTO_LIMIT = 512 * 1024;
@@ -244,7 +246,7 @@ export async function sendStoredFile(
   key: string,
   req: FastifyRequest,
   reply: FastifyReply,
-  contentType?: (key: string) => string | undefined,
+  contentType?: (key: string) => string | undefined | Promise<string | undefined>,
 ): Promise<FastifyReply> {
   const p = store.pathOf(kind, key);
   let size = -1;
@@ -255,7 +257,7 @@ export async function sendStoredFile(
     } catch { /* answered below */ }
   }
   if (!p || size < 0) return reply.code(404).type('text/plain').send('Not found');
-  reply.header('Content-Type', contentType?.(key) ?? contentTypeOf(kind, key));
+  reply.header('Content-Type', (await contentType?.(key)) ?? contentTypeOf(kind, key));
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', 'private, max-age=31536000, immutable');
   reply.header('Access-Control-Allow-Origin', '*');
@@ -288,20 +290,23 @@ export async function sendStoredFile(
 export const QUOTA_EXCEEDED = 'QuotaExceeded';
 
 interface KeeperCtx {
-  db: import('./store/db').Db;
+  db: Db;
   media: MediaStore;
   settings: { audioRetentionDays: number; storageQuotaMb: number };
 }
 
-/** Refuses a recording of `bytes` when the sender's kept audio would exceed the quota. Run it inside the transaction that stores the message. */
-export function checkQuota(ctx: KeeperCtx, userId: string, bytes: number): void {
-  const kept = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM messages WHERE sender_id = ? AND file_removed_at IS NULL').get(userId) as { n: number };
-  if (kept.n + bytes > ctx.settings.storageQuotaMb * 1024 * 1024) throw new RpcError(QUOTA_EXCEEDED);
+/**
+ * Refuses a recording of `bytes` when the sender's kept audio would exceed the quota. Run it
+ * inside the transaction that stores the message, with its queries as `q`.
+ */
+export async function checkQuota(ctx: Pick<KeeperCtx, 'settings'>, q: Queries, userId: string, bytes: number): Promise<void> {
+  const kept = await keptAudioBytes(q, userId);
+  if (kept + bytes > ctx.settings.storageQuotaMb * 1024 * 1024) throw new RpcError(QUOTA_EXCEEDED);
 }
 
 /** Removes a message's audio and marks it removed; its address answers 404 from then on. */
-function removeAudio(ctx: KeeperCtx, msgId: string, fileKey: string, now: number): void {
-  ctx.db.prepare('UPDATE messages SET file_removed_at = ? WHERE id = ? AND file_removed_at IS NULL').run(now, msgId);
+async function removeAudio(ctx: KeeperCtx, msgId: string, fileKey: string, now: number): Promise<void> {
+  await markAudioRemoved(ctx.db, msgId, now);
   ctx.media.remove('audio', fileKey);
 }
 
@@ -310,17 +315,10 @@ function removeAudio(ctx: KeeperCtx, msgId: string, fileKey: string, now: number
  * deleted it, its audio is removed (receivers who are not users cannot delete; the
  * retention period ends their link).
  */
-export function releaseDeletedAudio(ctx: KeeperCtx, msgId: string, now = Date.now()): boolean {
-  const m = ctx.db
-    .prepare(
-      `SELECT m.file_key FROM messages m WHERE m.id = ? AND m.file_removed_at IS NULL
-       AND EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = m.sender_id)
-       AND NOT EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = r.user_id))`,
-    )
-    .get(msgId) as { file_key: string } | undefined;
-  if (!m) return false;
-  removeAudio(ctx, msgId, m.file_key, now);
+export async function releaseDeletedAudio(ctx: KeeperCtx, msgId: string, now = Date.now()): Promise<boolean> {
+  const fileKey = await releasableAudio(ctx.db, msgId);
+  if (!fileKey) return false;
+  await removeAudio(ctx, msgId, fileKey, now);
   return true;
 }
 
@@ -333,9 +331,11 @@ export class AudioKeeper {
   private closed = false;
 
   constructor(private readonly ctx: KeeperCtx) {
-    this.timer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
+    // A sweep that fails (the database closing under it) is tried again at the next hour.
+    const sweep = () => void this.sweep().catch(() => {});
+    this.timer = setInterval(sweep, SWEEP_EVERY_MS);
     this.timer.unref();
-    setImmediate(() => void this.sweep());
+    setImmediate(sweep);
   }
 
   /** Removes every recording older than the retention period; resolves with their number. */
@@ -343,10 +343,8 @@ export class AudioKeeper {
     const before = now - this.ctx.settings.audioRetentionDays * 24 * 3600_000;
     let removed = 0;
     while (!this.closed) {
-      const old = this.ctx.db
-        .prepare('SELECT id, file_key FROM messages WHERE file_removed_at IS NULL AND created_at <= ? LIMIT ?')
-        .all(before, SWEEP_SLICE) as { id: string; file_key: string }[];
-      for (const m of old) removeAudio(this.ctx, m.id, m.file_key, now);
+      const old = await expiredAudio(this.ctx.db, before, SWEEP_SLICE);
+      for (const m of old) await removeAudio(this.ctx, m.id, m.file_key, now);
       removed += old.length;
       if (old.length < SWEEP_SLICE) break;
       await new Promise((r) => setImmediate(r));

@@ -74,7 +74,7 @@ describe('message records', () => {
     expect((await send('recording-1798000000002.m4a', fmp4(48000, 960, [{ start: 0, count: 25 }]))).status).toBe('success');
     // A record kept from before durations were measured.
     const old = (await send('recording-1798000000003.m4a', fmp4(48000, 960, [{ start: 0, count: 5 }]))).data.msg_id;
-    s.db.prepare('UPDATE messages SET duration_ms = NULL WHERE id = ?').run(old);
+    await s.db.run('UPDATE messages SET duration_ms = NULL WHERE id = $1', [old]);
 
     const list = (await call(s, 'getMessages', { access_token: bob.token, user_joined: false })).data as Record<string, unknown>[];
     const byName = new Map(list.map((m) => [m.msg_id, m]));

@@ -37,7 +37,7 @@ describe('verification codes', () => {
     expect(answers.filter((a) => a.exception?.name === 'WrongCode')).toHaveLength(TRIES_PER_ADDRESS);
     expect(answers.filter((a) => a.exception?.name === 'TooManyTries')).toHaveLength(100 - TRIES_PER_ADDRESS);
     expect((await call(s, 'getAccessToken', { phone, code })).exception?.name).toBe('TooManyTries');
-    const row = s.db.prepare('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = ?').get(phone) as { t: number };
+    const row = (await s.db.get('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = $1', [phone])) as { t: number };
     expect(row.t).toBe(TRIES_PER_ADDRESS);
   });
 
@@ -49,7 +49,7 @@ describe('verification codes', () => {
     const answers = await Promise.all(batch.map((c) => call(s, 'getAccessToken', { phone, code: c })));
     const ok = answers.filter((a) => a.status === 'success');
     expect(ok.length).toBeLessThanOrEqual(1);
-    const row = s.db.prepare('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = ?').get(phone) as { t: number };
+    const row = (await s.db.get('SELECT MAX(tries) AS t FROM codes c WHERE c.phone = $1', [phone])) as { t: number };
     expect(row.t).toBeLessThanOrEqual(TRIES_PER_ADDRESS);
   });
 
@@ -61,7 +61,7 @@ describe('verification codes', () => {
     // Every live code sees the same wrong guesses: at most TRIES_PER_ADDRESS of them are checked.
     const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => call(s, 'getAccessToken', { phone, code: String(i).padStart(6, '9') })));
     expect(guesses.filter((a) => a.status === 'success').length).toBe(0);
-    const live = s.db.prepare('SELECT COUNT(*) AS n FROM codes WHERE phone = ? AND used = 0 AND tries < ?').get(phone, TRIES_PER_ADDRESS) as { n: number };
+    const live = (await s.db.get('SELECT COUNT(*) AS n FROM codes WHERE phone = $1 AND used = 0 AND tries < $2', [phone, TRIES_PER_ADDRESS])) as { n: number };
     expect(live.n).toBe(0);
   });
 });
@@ -95,10 +95,10 @@ describe('one user, another user\'s data', () => {
     ['invite', () => ({ contact_id: [aliceContact] })],
     ['removeDevice', () => ({ os: 'ios', device_id: 'alice-device-0001', uuid: 'a-phone' })],
   ] as const)('%s with an id of another user is refused and changes nothing', async (method, args) => {
-    const before = JSON.stringify([s.db.prepare('SELECT * FROM receivers ORDER BY msg_id, position').all(), s.db.prepare('SELECT * FROM hidden_messages').all(), s.db.prepare('SELECT id, favorite FROM contacts ORDER BY id').all(), s.db.prepare('SELECT * FROM devices ORDER BY device_id').all(), s.db.prepare('SELECT COUNT(*) AS n FROM invitations').get()]);
+    const before = JSON.stringify([(await s.db.all('SELECT * FROM receivers ORDER BY msg_id, position')), (await s.db.all('SELECT * FROM hidden_messages')), (await s.db.all('SELECT id, favorite FROM contacts ORDER BY id')), (await s.db.all('SELECT * FROM devices ORDER BY device_id')), (await s.db.get('SELECT COUNT(*) AS n FROM invitations'))]);
     const r = await call(s, method, { ...args(), access_token: bob.token });
     expect(r.status).toBe('exception');
-    const after = JSON.stringify([s.db.prepare('SELECT * FROM receivers ORDER BY msg_id, position').all(), s.db.prepare('SELECT * FROM hidden_messages').all(), s.db.prepare('SELECT id, favorite FROM contacts ORDER BY id').all(), s.db.prepare('SELECT * FROM devices ORDER BY device_id').all(), s.db.prepare('SELECT COUNT(*) AS n FROM invitations').get()]);
+    const after = JSON.stringify([(await s.db.all('SELECT * FROM receivers ORDER BY msg_id, position')), (await s.db.all('SELECT * FROM hidden_messages')), (await s.db.all('SELECT id, favorite FROM contacts ORDER BY id')), (await s.db.all('SELECT * FROM devices ORDER BY device_id')), (await s.db.get('SELECT COUNT(*) AS n FROM invitations'))]);
     expect(after).toBe(before);
   });
 

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import { resolveOptions, type ServiceOptions } from './config';
 import { loadTls } from './tls';
 import { openDb, type Db } from './store/db';
+import { audioContentType } from './store/media';
 import { AudioKeeper, MediaStore, sendStoredFile, type FileKind } from './media';
 import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
 import { CHANNEL_ID, PushHub } from './delivery/push';
@@ -72,7 +73,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     push: options.senders?.push ?? [],
   };
 
-  const db = openDb(o.data);
+  const db = await openDb(o.data, { databaseUrl: o.databaseUrl, schema: o.databaseSchema });
   const media = new MediaStore(path.join(o.data, 'files'));
   const push = new PushHub(db, senders.push, print);
   let publicUrl = o.publicUrl ?? '';
@@ -154,8 +155,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return { country: o.country };
   });
 
-  const audioType = (key: string) =>
-    (db.prepare('SELECT content_type FROM messages WHERE file_key = ?').get(key) as { content_type: string } | undefined)?.content_type;
+  const audioType = (key: string) => audioContentType(db, key);
   for (const kind of ['audio', 'photos'] as FileKind[]) {
     app.get<{ Params: { key: string } }>(`/files/${kind}/:key`, (req, reply) =>
       sendStoredFile(media, kind, req.params.key, req, reply, kind === 'audio' ? audioType : undefined),
@@ -170,14 +170,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     scope.post('/push/devices', { config: { rateLimit: { max: o.channelsPerHour, timeWindow: 3600_000 } } }, async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
       reply.header('Access-Control-Allow-Origin', '*');
-      const made = push.createChannel();
+      const made = await push.createChannel();
       return { device_id: made.id, secret: made.secret };
     });
-    scope.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', (req, reply) => {
+    scope.get<{ Params: { id: string }; Querystring: Record<string, string> }>('/push/devices/:id/events', async (req, reply) => {
       const id = req.params.id;
       const given = req.headers['x-push-secret'];
       const secret = (typeof given === 'string' ? given : undefined) ?? req.query?.secret;
-      if (!CHANNEL_ID.test(id) || !push.holdsChannel(id, secret)) {
+      if (!CHANNEL_ID.test(id) || !(await push.holdsChannel(id, secret))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       const header = req.headers['last-event-id'];
@@ -189,12 +189,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         'Content-Security-Policy': "frame-ancestors 'none'",
         'Strict-Transport-Security': 'max-age=31536000',
       })) reply.raw.setHeader(k, v);
-      push.openStream(id, last, reply.raw);
+      await push.openStream(id, last, reply.raw);
     });
   });
 
   let demo: { phone: string; stop(): void } | undefined;
-  if (o.demo) demo = startDemo(ctx, app, o.data);
+  if (o.demo) demo = await startDemo(ctx, app, o.data);
 
   // The client's pages. The start pages must never be served stale.
   fs.mkdirSync(o.assets, { recursive: true });
@@ -218,7 +218,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     keeper.close();
     push.close();
     await app.close().catch(() => {});
-    db.close();
+    await db.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -245,7 +245,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       keeper.close();
       push.close();
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -21,7 +21,7 @@ const fileName = () => `rec-${++n}.m4a`;
 async function nameInTexts(stored: string): Promise<{ message: string; invitation: string }> {
   const me = await signIn(s, nextPhone());
   // Set in the database: names stored before the rules came in reach texts too.
-  s.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(stored, me.user._id);
+  await s.db.run('UPDATE users SET name = $1 WHERE id = $2', [stored, me.user._id]);
   const to = nextPhone();
   expect((await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: [to], file_data: audioDataUrl(), file_name: fileName() })).status).toBe('success');
   const message = s.outbox.filter((e) => e.to === to).at(-1)!.text;
@@ -57,7 +57,7 @@ describe('the sender\'s name in a text to a stranger', () => {
 
   it('a name of nothing but a link stands back for the sender\'s number', async () => {
     const me = await signIn(s, nextPhone());
-    s.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('https://evil.example', me.user._id);
+    await s.db.run('UPDATE users SET name = $1 WHERE id = $2', ['https://evil.example', me.user._id]);
     const to = nextPhone();
     await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: [to], file_data: audioDataUrl(), file_name: fileName() });
     expect(s.outbox.filter((e) => e.to === to).at(-1)!.text).toMatch(new RegExp(`^\\${me.user.phone} sent you a voice message on Vocalynx: https://`));

@@ -1,17 +1,49 @@
-// Helpers for tests that run the service in process: a fresh data folder, a free port,
-// HTTPS requests that trust the service's own certificate, and remote calls in the
-// client's form encoding.
+// Helpers for tests that run the service in process: a fresh data folder (and, with
+// DATABASE_URL=postgres://…, a fresh schema of that database), a free port, HTTPS requests
+// that trust the service's own certificate, and remote calls in the client's form encoding.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
 import { callFields, encodeForm } from '../client/rpc/form';
+import pg from 'pg';
 import { startService, type RunningService, type StartOptions } from './server';
+import { isPostgresUrl } from './store/engine';
+
+/** Where a test keeps its records: nothing (the SQLite file of the data folder) or a PostgreSQL schema. */
+export interface TestDatabase { databaseUrl?: string; databaseSchema?: string }
+
+/**
+ * The database of one test service or test file: with DATABASE_URL=postgres://… a schema of
+ * its own in that database (made by the service on start), else the SQLite file of the data
+ * folder. Drop it with dropTestDatabase.
+ */
+export function testDatabase(): TestDatabase {
+  const url = process.env.DATABASE_URL;
+  if (!isPostgresUrl(url)) return {};
+  return { databaseUrl: url, databaseSchema: `t_${crypto.randomBytes(8).toString('hex')}` };
+}
+
+/** Removes a test's PostgreSQL schema and everything in it (nothing to do for SQLite). */
+export async function dropTestDatabase(db: TestDatabase): Promise<void> {
+  if (!db.databaseUrl || !db.databaseSchema) return;
+  if (!/^t_[0-9a-f]{16}$/.test(db.databaseSchema)) throw new Error(`Not a test schema: ${db.databaseSchema}`);
+  const client = new pg.Client({ connectionString: db.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${db.databaseSchema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 export interface TestService extends RunningService {
   dataDir: string;
   assetsDir: string;
-  /** Closes the service and removes its folders. */
+  /** Its database settings, for a service started again on the same records. */
+  database: TestDatabase;
+  /** Closes the service and removes its folders (and its PostgreSQL schema). */
   stop(): Promise<void>;
 }
 
@@ -20,13 +52,26 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
   const dataDir = options.data ?? path.join(root, 'data');
   const assetsDir = options.assets ?? path.join(root, 'www');
   fs.mkdirSync(assetsDir, { recursive: true });
-  const service = await startService({ port: 0, quiet: true, ...options, data: dataDir, assets: assetsDir });
+  const database: TestDatabase = options.databaseUrl ? { databaseUrl: options.databaseUrl, databaseSchema: options.databaseSchema } : testDatabase();
+  let service: RunningService;
+  try {
+    service = await startService({ port: 0, quiet: true, ...database, ...options, data: dataDir, assets: assetsDir });
+  } catch (e) {
+    await dropTestDatabase(database).catch(() => {});
+    fs.rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
   return Object.assign(service, {
     dataDir,
     assetsDir,
+    database,
     async stop() {
-      await service.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      try {
+        await service.close();
+      } finally {
+        await dropTestDatabase(database);
+        fs.rmSync(root, { recursive: true, force: true });
+      }
     },
   });
 }

@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../store/db';
+import * as pushes from '../store/push';
+import { devicesOfUser } from '../store/users';
 import { DAY_MS, randomHex, sameDigest, sha256 } from '../ids';
 import type { PhonePushSender, PushPayload } from './senders';
 
@@ -18,6 +20,8 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
   private inserts = 0;
+  /** Streams whose missed pushes are being sent: the pushes that arrive meanwhile. */
+  private readonly replaying = new WeakMap<ServerResponse, { seq: number; text: string }[]>();
   private created = 0;
 
   constructor(
@@ -32,46 +36,41 @@ export class PushHub {
   }
 
   /** Makes a channel: its id, and the secret that opening its stream needs (only its hash is kept). */
-  createChannel(): { id: string; secret: string } {
+  async createChannel(): Promise<{ id: string; secret: string }> {
     const id = randomHex(16);
     const secret = randomHex(32);
     const now = Date.now();
-    this.db.prepare('INSERT INTO channels (device_id, created_at, seen_at, secret_hash) VALUES (?, ?, ?, ?)').run(id, now, now, sha256(secret));
-    if (++this.created % 100 === 1) this.pruneChannels(now);
+    await pushes.addChannel(this.db, id, sha256(secret), now);
+    if (++this.created % 100 === 1) await this.pruneChannels(now);
     return { id, secret };
   }
 
   /** Whether the secret is the channel's own; an unknown channel and a wrong secret answer alike. */
-  holdsChannel(id: string, secret: unknown): boolean {
+  async holdsChannel(id: string, secret: unknown): Promise<boolean> {
     if (!CHANNEL_ID.test(id) || typeof secret !== 'string' || !CHANNEL_SECRET.test(secret)) return false;
-    const row = this.db.prepare('SELECT secret_hash FROM channels WHERE device_id = ?').get(id) as { secret_hash: string | null } | undefined;
-    return !!row?.secret_hash && sameDigest(row.secret_hash, sha256(secret));
+    const hash = await pushes.channelSecretHash(this.db, id);
+    return !!hash && sameDigest(hash, sha256(secret));
   }
 
   /** Deletes a channel and the pushes kept for it, and closes its open streams. */
-  removeChannel(id: string): void {
+  async removeChannel(id: string): Promise<void> {
     if (!CHANNEL_ID.test(id)) return;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_events WHERE device_id = ?').run(id);
-      this.db.prepare('DELETE FROM channels WHERE device_id = ?').run(id);
-    })();
+    await pushes.removeChannel(this.db, id);
     for (const res of this.streams.get(id) ?? []) res.destroy();
     this.streams.delete(id);
   }
 
   /** Forgets channels that no device registration uses and that nobody opened for a week. */
-  pruneChannels(now = Date.now()): number {
-    return this.db
-      .prepare('DELETE FROM channels WHERE seen_at < ? AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.device_id = channels.device_id)')
-      .run(now - UNUSED_CHANNEL_MS).changes;
+  pruneChannels(now = Date.now()): Promise<number> {
+    return pushes.pruneChannels(this.db, now - UNUSED_CHANNEL_MS);
   }
 
-  hasChannel(id: string): boolean {
-    return CHANNEL_ID.test(id) && this.db.prepare('SELECT 1 FROM channels WHERE device_id = ?').get(id) !== undefined;
+  async hasChannel(id: string): Promise<boolean> {
+    return CHANNEL_ID.test(id) && (await pushes.channelExists(this.db, id));
   }
 
   /** Attaches an event stream of a channel; pushes after `lastEventId` that were missed are sent first. */
-  openStream(id: string, lastEventId: number | undefined, res: ServerResponse): void {
+  async openStream(id: string, lastEventId: number | undefined, res: ServerResponse): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -81,13 +80,9 @@ export class PushHub {
       'Access-Control-Allow-Origin': '*',
     });
     res.write('retry: 3000\n\n');
-    if (lastEventId !== undefined) {
-      const missed = this.db
-        .prepare('SELECT seq, payload FROM push_events WHERE device_id = ? AND seq > ? AND created_at > ? ORDER BY seq')
-        .all(id, lastEventId, Date.now() - DAY_MS) as { seq: number; payload: string }[];
-      for (const e of missed) res.write(`id: ${e.seq}\ndata: ${e.payload}\n\n`);
-    }
-    this.db.prepare('UPDATE channels SET seen_at = ? WHERE device_id = ?').run(Date.now(), id);
+    // Attached before the missed pushes are read, so that none made meanwhile is lost: those
+    // wait in `replaying` and follow the missed ones, each push once and in order.
+    if (lastEventId !== undefined) this.replaying.set(res, []);
     let set = this.streams.get(id);
     if (!set) this.streams.set(id, (set = new Set()));
     set.add(res);
@@ -95,6 +90,20 @@ export class PushHub {
       set.delete(res);
       if (set.size === 0 && this.streams.get(id) === set) this.streams.delete(id);
     });
+    if (lastEventId !== undefined) {
+      let last = lastEventId;
+      try {
+        const missed = await pushes.pushesAfter(this.db, id, lastEventId, Date.now() - DAY_MS);
+        for (const e of missed) {
+          res.write(`id: ${e.seq}\ndata: ${e.payload}\n\n`);
+          last = e.seq;
+        }
+      } finally {
+        for (const e of this.replaying.get(res) ?? []) if (e.seq > last) res.write(`id: ${e.seq}\ndata: ${e.text}\n\n`);
+        this.replaying.delete(res);
+      }
+    }
+    await pushes.touchChannel(this.db, id, Date.now());
   }
 
   /** Number of open streams of a channel. */
@@ -103,11 +112,11 @@ export class PushHub {
   }
 
   /** Sends a push to every device registered for the user. */
-  pushToUser(userId: string, payload: PushPayload): void {
-    const devices = this.db.prepare('SELECT os, device_id FROM devices WHERE user_id = ?').all(userId) as { os: string; device_id: string }[];
+  async pushToUser(userId: string, payload: PushPayload): Promise<void> {
+    const devices = await devicesOfUser(this.db, userId);
     for (const d of devices) {
-      if (CHANNEL_ID.test(d.device_id) && this.hasChannel(d.device_id)) {
-        this.pushToChannel(d.device_id, payload);
+      if (CHANNEL_ID.test(d.device_id) && (await this.hasChannel(d.device_id))) {
+        await this.pushToChannel(d.device_id, payload);
         continue;
       }
       const sender = this.phoneSenders.find((s) => s.os === d.os);
@@ -120,15 +129,16 @@ export class PushHub {
     }
   }
 
-  pushToChannel(id: string, payload: PushPayload): number {
+  async pushToChannel(id: string, payload: PushPayload): Promise<number> {
     const text = JSON.stringify(payload);
     const now = Date.now();
-    const seq = Number(this.db.prepare('INSERT INTO push_events (device_id, payload, created_at) VALUES (?, ?, ?)').run(id, text, now).lastInsertRowid);
-    this.db
-      .prepare('DELETE FROM push_events WHERE device_id = ? AND seq <= (SELECT seq FROM push_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)')
-      .run(id, id, KEEP_PER_DEVICE);
-    if (++this.inserts % 100 === 1) this.db.prepare('DELETE FROM push_events WHERE created_at < ?').run(now - DAY_MS);
-    for (const res of this.streams.get(id) ?? []) res.write(`id: ${seq}\ndata: ${text}\n\n`);
+    const seq = await pushes.keepPush(this.db, id, text, now, KEEP_PER_DEVICE);
+    if (++this.inserts % 100 === 1) await pushes.dropPushesBefore(this.db, now - DAY_MS);
+    for (const res of this.streams.get(id) ?? []) {
+      const waiting = this.replaying.get(res);
+      if (waiting) waiting.push({ seq, text });
+      else res.write(`id: ${seq}\ndata: ${text}\n\n`);
+    }
     return seq;
   }
 

@@ -31,7 +31,7 @@ describe('sign-in', () => {
     const phone = '+15555550111';
     const { token } = await signIn(s, phone);
     const code = lastCode(s, phone);
-    const dump = JSON.stringify([s.db.prepare('SELECT * FROM codes').all(), s.db.prepare('SELECT * FROM tokens').all()]);
+    const dump = JSON.stringify([(await s.db.all('SELECT * FROM codes')), (await s.db.all('SELECT * FROM tokens'))]);
     expect(dump).not.toContain(token);
     expect(dump).not.toMatch(new RegExp(`"${code}"`));
   });
@@ -97,7 +97,7 @@ describe('access tokens and the endpoint', () => {
       expect(r).toEqual({ status: 'exception', exception: { name: 'BadAccessToken' } });
     }
     expect((await call(s, 'getUserContacts', { access_token: token })).status).toBe('success');
-    revokeTokens(s.ctx, user._id);
+    await revokeTokens(s.ctx, user._id);
     expect((await call(s, 'getUserContacts', { access_token: token })).exception?.name).toBe('BadAccessToken');
   });
 

@@ -2,8 +2,10 @@ import crypto from 'node:crypto';
 import { parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
 import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type UserRow } from './core';
-import { budgetsOf, codeCharges, hasFailedAt, numberGuesses, wrongCodeCharges } from '../budgets';
-import { statement } from '../store/db';
+import { budgetsOf, codeCharges, payForTry } from '../budgets';
+import type { Db } from '../store/db';
+import * as users from '../store/users';
+import { claimReceivers } from '../store/messages';
 import { noteTokenUse } from '../sessions';
 import { DAY_MS } from '../ids';
 
@@ -16,7 +18,7 @@ function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
 }
 
-export const sendVerificationCode: Method = {
+export const sendVerificationCode: Method<'sendVerificationCode'> = {
   auth: false,
   async run(args: Args, ctx: Ctx, _user, from: CallFrom) {
     const raw = text(args, 'phone', { max: 40 });
@@ -26,12 +28,10 @@ export const sendVerificationCode: Method = {
     if (!phone) throw new RpcError('BadPhoneNumber');
     const now = Date.now();
     // Per number, per client address and overall; a refused request pays nothing and sends nothing.
-    if (budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyCodes');
+    if (await budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyCodes');
     const code = randomDigits(CODE_DIGITS);
     const salt = randomHex(16);
-    ctx.db
-      .prepare('INSERT INTO codes (phone, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone.e164, salt, codeHash(salt, code), now, now + CODE_LIFETIME_MS);
+    await users.addCode(ctx.db, { phone: phone.e164, salt, hash: codeHash(salt, code), createdAt: now, expiresAt: now + CODE_LIFETIME_MS });
     try {
       await ctx.senders.sms.sendSms(phone.e164, `Your Vocalynx code is ${code}`);
     } catch {
@@ -41,11 +41,9 @@ export const sendVerificationCode: Method = {
   },
 };
 
-interface CodeRow { id: number; salt: string; hash: string }
-
-export const getAccessToken: Method = {
+export const getAccessToken: Method<'getAccessToken'> = {
   auth: false,
-  run(args: Args, ctx: Ctx, _user, from: CallFrom) {
+  async run(args: Args, ctx: Ctx, _user, from: CallFrom) {
     const raw = text(args, 'phone', { max: 40 });
     const typed = text(args, 'code', { max: 40, empty: true }).replace(/\s+/g, '');
     const os = text(args, 'os', OS_TEXT);
@@ -57,64 +55,52 @@ export const getAccessToken: Method = {
     // Wrong codes are counted per number and client address, so that nobody else's guesses
     // lock the owner out: an address waits longer the more it has failed, and once a number
     // has seen many wrong codes from everywhere, only addresses that have not failed there
-    // may still try.
+    // may still try. The try is paid for before the code is checked (tries at the same time
+    // cannot all pass on one remaining unit) and given back when the code was right.
     const budgets = budgetsOf(ctx);
-    const wrong = wrongCodeCharges(ctx.settings, phone.e164, from.address);
-    const atNumber = numberGuesses(ctx.settings, phone.e164);
-    const waits = wrong.some((c) => !budgets.store.take(c.key, c.rate, 1, now, true).allowed);
-    const crowded = !budgets.store.take(atNumber.key, atNumber.rate, 1, now, true).allowed;
-    if (waits || (crowded && hasFailedAt(budgets, ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyTries');
-    const result = db.transaction(() => {
-      const live = db
-        .prepare('SELECT id, salt, hash FROM codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC')
-        .all(phone.e164, now) as CodeRow[];
+    const paid = await payForTry(budgets, ctx.settings, phone.e164, from.address);
+    if (!paid) throw new RpcError('TooManyTries');
+    const result = await db.tx(async (q) => {
+      const live = await users.liveCodes(q, phone.e164, now);
       const hit = live.find((c) => sameDigest(c.hash, codeHash(c.salt, typed)));
       if (!hit) {
         // `tries` only records how many wrong codes each code has seen.
-        const bump = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?');
-        for (const c of live) bump.run(c.id);
-        for (const c of wrong) budgets.store.take(c.key, c.rate, 1, now);
-        budgets.store.take(atNumber.key, atNumber.rate, 1, now, crowded);
+        await users.countWrongCode(q, live.map((c) => c.id));
         return undefined;
       }
-      db.prepare('UPDATE codes SET used = 1 WHERE phone = ? AND used = 0').run(phone.e164);
-      let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone.e164) as UserRow | undefined;
+      await users.useCodes(q, phone.e164);
+      let user: UserRow | undefined = await users.userByPhone(q, phone.e164);
       if (!user) {
-        const id = newId();
-        db.prepare('INSERT INTO users (id, phone, country_code, os, os_version, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(id, phone.e164, phone.region ?? null, os ?? null, osVersion ?? null, now);
+        user = await users.createUser(q, { id: newId(), phone: phone.e164, countryCode: phone.region ?? null, os: os ?? null, osVersion: osVersion ?? null, createdAt: now });
         // Messages sent to this number before the person joined now reach their account.
-        db.prepare('UPDATE receivers SET user_id = ? WHERE user_id IS NULL AND address = ?').run(id, phone.e164);
-        user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+        await claimReceivers(q, user.id, phone.e164);
       } else if (os) {
-        db.prepare('UPDATE users SET os = ?, os_version = ? WHERE id = ?').run(os, osVersion ?? null, user.id);
+        await users.setUserOs(q, user.id, os, osVersion ?? null);
       }
       const token = crypto.randomBytes(32).toString('hex');
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), user.id, now);
+      await users.addToken(q, sha256(token), user.id, now);
       return token;
-    })();
+    });
     if (!result) throw new RpcError('WrongCode');
+    await budgets.refund(paid);
     return { access_token: result };
   },
 };
 
 /** The user an access token belongs to; "BadAccessToken" for a missing, unknown or revoked one. */
-export function authenticate(args: Args, ctx: Ctx): UserRow {
+export async function authenticate(args: Args, ctx: Pick<Ctx, 'db' | 'settings'>): Promise<UserRow> {
   const token = args.access_token;
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) throw new RpcError('BadAccessToken');
   // A token unused for longer than the setting has ended: it answers as an unknown one.
   const hash = sha256(token);
   const now = Date.now();
-  const user = statement(
-    ctx.db,
-    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL AND COALESCE(t.used_at, t.created_at) > ?',
-  ).get(hash, now - ctx.settings.tokenIdleDays * DAY_MS) as UserRow | undefined;
+  const user = await users.userOfToken(ctx.db, hash, now - ctx.settings.tokenIdleDays * DAY_MS);
   if (!user) throw new RpcError('BadAccessToken');
-  noteTokenUse(ctx.db, hash, now);
+  await noteTokenUse(ctx.db, hash, now);
   return user;
 }
 
 /** Ends every access token of a user (for operators). */
-export function revokeTokens(ctx: Pick<Ctx, 'db'>, userId: string): number {
-  return ctx.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(Date.now(), userId).changes;
+export function revokeTokens(ctx: { db: Db }, userId: string): Promise<number> {
+  return users.endUserTokens(ctx.db, userId, Date.now());
 }

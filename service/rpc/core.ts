@@ -3,6 +3,7 @@ import type { MediaStore } from '../media';
 import type { Senders } from '../delivery/senders';
 import type { PushHub } from '../delivery/push';
 import type { ResolvedOptions } from '../config';
+import type { RpcData, RpcMethodName } from '../../protocol/methods';
 
 /** A refusal answered as `{status: "exception", exception: {name}}`. */
 export class RpcError extends Error {
@@ -13,18 +14,8 @@ export class RpcError extends Error {
 
 export const bad = (detail: string) => new RpcError('BadArguments', detail);
 
-export interface UserRow {
-  id: string;
-  phone: string | null;
-  email: string | null;
-  name: string;
-  photo_key: string | null;
-  country_code: string | null;
-  os: string | null;
-  os_version: string | null;
-  is_feedback: number;
-  created_at: number;
-}
+export type { UserRow } from '../store/users';
+import type { UserRow } from '../store/users';
 
 /** What a stored voice message looks like to listeners of new messages (the demo user). */
 export interface NewMessage {
@@ -71,10 +62,14 @@ export function successBody(data: unknown): string | Buffer {
   return b;
 }
 
-export interface Method {
+/** A remote method; its answer's data is the one the catalogue names for it. */
+export interface Method<M extends RpcMethodName = RpcMethodName> {
   auth: boolean;
-  run(args: Args, ctx: Ctx, user: UserRow | undefined, from: CallFrom): unknown | Promise<unknown>;
+  run(args: Args, ctx: Ctx, user: UserRow | undefined, from: CallFrom): RpcData<M> | Promise<RpcData<M>>;
 }
+
+/** The handler of every method of the catalogue, under its name. */
+export type MethodTable = { [M in RpcMethodName]: Method<M> };
 
 /** Where a call came from. */
 export interface CallFrom {

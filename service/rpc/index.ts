@@ -1,6 +1,7 @@
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
-import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method } from './core';
+import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method, type MethodTable } from './core';
+import type { RpcMethodName } from '../../protocol/methods';
 import { clientAddress } from '../budgets';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
 import { getUserObject, setUserName, setUserPhoto } from './user';
@@ -9,7 +10,7 @@ import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './mes
 import { addUsage, ping, removeDevice, setupPushNotification, signOut } from './devices';
 import { FormRefused, fieldGate, readFormBody, type FormLimits } from '../formBody';
 
-export const METHODS: Record<string, Method> = {
+export const METHODS: MethodTable = {
   addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
   invite, inviteAll, ping, removeDevice, removeFavorite, sendMessage, sendVerificationCode,
   setMessageStatus, setUserName, setUserPhoto, setupPushNotification, signOut, syncContacts,
@@ -36,13 +37,13 @@ export type Answer = { status: 'success'; data: unknown } | { status: 'exception
 /** Runs one call; every outcome is an answer, never a thrown error. */
 export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from: CallFrom = { address: 'local' }): Promise<Answer> {
   const name = fields.method;
-  const method = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
+  const method: Method | undefined = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name as RpcMethodName] : undefined;
   if (!method) return { status: 'exception', exception: { name: 'UnknownMethod' } };
   const raw = fields.args ?? {};
   try {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RpcError('BadArguments');
     const args = raw as Args;
-    const user = method.auth ? authenticate(args, ctx) : undefined;
+    const user = method.auth ? await authenticate(args, ctx) : undefined;
     const data = await method.run(args, ctx, user, from);
     return { status: 'success', data: data ?? null };
   } catch (e) {
@@ -57,9 +58,9 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
   const limits: FormLimits = {
     fieldLimit: ctx.settings.fieldLimit,
     syncFieldLimit: ctx.settings.syncFieldLimit,
-    tokenIsLive(token) {
+    async tokenIsLive(token) {
       try {
-        authenticate({ access_token: token }, ctx);
+        await authenticate({ access_token: token }, ctx);
         return true;
       } catch {
         return false;

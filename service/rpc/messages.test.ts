@@ -47,7 +47,7 @@ describe('sending and listing', () => {
     expect(audio.headers['content-type']).toBe('audio/mp4');
     expect(audio.body.toString('latin1')).toContain('mdathello');
 
-    const pushes = s.db.prepare('SELECT payload FROM push_events WHERE device_id = ?').all(channel) as { payload: string }[];
+    const pushes = (await s.db.all('SELECT payload FROM push_events WHERE device_id = $1', [channel])) as { payload: string }[];
     expect(pushes.map((p) => JSON.parse(p.payload))).toEqual([{ message: 'New message from Amy', alert: 'New message from Amy', badge: 1, msg_url: theirs.msg_url }]);
 
     // The receiver hears it; the sender sees that.
@@ -151,7 +151,7 @@ describe('sending and listing', () => {
     expect(r.status).toBe('success');
     const [m] = await messages(h.token);
     expect(m).toMatchObject({ feedback: true, to: { _id: FEEDBACK_USER_ID, name: 'Vocalynx Feedback' } });
-    expect(listFeedback(s.db).join('\n')).toContain(r.data.file_key);
+    expect((await listFeedback(s.db)).join('\n')).toContain(r.data.file_key);
   });
 
   it('deletes a message from one list only, and only a message of that user', async () => {
@@ -205,7 +205,7 @@ describe('push of a new message', () => {
       const r = await call(svc, 'sendMessage', { access_token: amy.token, feedback: false, to_users: [ben.user._id], file_data: audioDataUrl('hi'), file_name: 'recording-1700000009999.m4a' });
       expect(r.status).toBe('success');
       const [theirs] = (await call(svc, 'getMessages', { access_token: ben.token, user_joined: true })).data as any[];
-      const onStream = svc.db.prepare('SELECT payload FROM push_events WHERE device_id = ?').all(channel) as { payload: string }[];
+      const onStream = (await svc.db.all('SELECT payload FROM push_events WHERE device_id = $1', [channel])) as { payload: string }[];
       expect(onStream.map((p) => JSON.parse(p.payload).msg_url)).toEqual([theirs.msg_url]);
       expect(theirs.msg_url).toMatch(new RegExp('/files/audio/' + r.data.file_key + '$'));
       expect(sent).toEqual([{ deviceId: 'gcm-registration-id-1', payload: { message: 'New message from Amy', alert: 'New message from Amy', badge: 1 } }]);

@@ -1,5 +1,8 @@
 import { audioDuration, checkAudio, checkQuota, MediaError, releaseDeletedAudio } from '../media';
-import { statement } from '../store/db';
+import * as store from '../store/messages';
+import type { MessageRow, ReceiverRow } from '../store/messages';
+import { userByPhone } from '../store/users';
+import { joinedContacts } from '../store/contacts';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
@@ -28,32 +31,36 @@ function nonUserReceiver(name: string | undefined, phones: string[], emails: str
   return { name, phones, emails, contactId, address };
 }
 
-function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Receiver[] {
+async function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Promise<Receiver[]> {
   const users = textList(args, 'to_users', 20, { max: 64 });
   if (users.length > 0) {
-    return users.map((id) => {
-      const u = ID.test(id) ? getUser(ctx, id) : undefined;
+    const out: Receiver[] = [];
+    for (const id of users) {
+      const u = ID.test(id) ? await getUser(ctx, id) : undefined;
       if (!u) throw new RpcError('UnknownReceiver');
-      return { user: u, phones: [], emails: [] };
-    });
+      out.push({ user: u, phones: [], emails: [] });
+    }
+    return out;
   }
   const contacts = textList(args, 'to_contacts', 20, { max: 64 });
   if (contacts.length > 0) {
-    return contacts.map((id) => {
-      const c = contactOf(ctx, me.id, id);
+    const out: Receiver[] = [];
+    for (const id of contacts) {
+      const c = await contactOf(ctx, me.id, id);
       if (!c) throw new RpcError('UnknownReceiver');
-      const u = contactUser(ctx, c);
+      const u = await contactUser(ctx, c);
       const phones = JSON.parse(c.phones) as string[];
       const emails = JSON.parse(c.emails) as string[];
-      if (u) return { user: u, contactId: c.id, phones: [], emails: [] };
-      return nonUserReceiver(c.name, phones, emails, me.country_code, c.id);
-    });
+      if (u) out.push({ user: u, contactId: c.id, phones: [], emails: [] });
+      else out.push(nonUserReceiver(c.name, phones, emails, me.country_code, c.id));
+    }
+    return out;
   }
   const phones = textList(args, 'to_phones', 20, { max: 100 });
   if (phones.length > 0) {
     const normalised = phones.map((p) => parsePhone(p, me.country_code)).filter((p) => p !== undefined);
     for (const n of normalised) {
-      const u = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(n.e164) as UserRow | undefined;
+      const u = await userByPhone(ctx.db, n.e164);
       // The number as the sender gave it: what the sender's own records show of a receiver
       // who is not in the sender's address book.
       if (u) return [{ user: u, phones: [n.e164], emails: [] }];
@@ -63,26 +70,15 @@ function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Re
   throw bad('to_users, to_contacts or to_phones is needed');
 }
 
-function newCount(ctx: Ctx, userId: string): number {
-  const r = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM receivers r WHERE r.user_id = ? AND r.status = 'new'
-       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = r.msg_id AND h.user_id = ?)`,
-    )
-    .get(userId, userId) as { n: number };
-  return r.n;
-}
-
-export const sendMessage: Method = {
+export const sendMessage: Method<'sendMessage'> = {
   auth: true,
   async run(args, ctx, user, origin) {
     const me = user!;
     const feedbackFlag = bool(args, 'feedback');
-    const receivers = readReceivers(args, ctx, me);
+    const receivers = await readReceivers(args, ctx, me);
     const fileName = text(args, 'file_name', { max: 200, pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/ });
     if (args.file_data === undefined) throw bad('file_data is missing');
-    const dup = ctx.db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND file_name = ?');
-    if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
+    if (await store.hasFileName(ctx.db, me.id, fileName)) throw new RpcError('DupMessage');
     let audio;
     try {
       audio = checkAudio(args.file_data, fileName);
@@ -96,22 +92,18 @@ export const sendMessage: Method = {
     const now = Date.now();
     const feedback = feedbackFlag || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
     try {
-      ctx.db.transaction(() => {
-        if (dup.get(me.id, fileName)) throw new RpcError('DupMessage');
-        checkQuota(ctx, me.id, audio.bytes.length);
+      await ctx.db.tx(async (q) => {
+        if (await store.hasFileName(q, me.id, fileName)) throw new RpcError('DupMessage');
+        await checkQuota(ctx, q, me.id, audio.bytes.length);
         // Every text to someone who is not a user is paid for; over a budget nothing is stored or sent.
         const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
-        if (texts.length > 0 && budgetsOf(ctx).spend(texts)) throw new RpcError('OverBudget');
-        ctx.db
-          .prepare('INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(msgId, me.id, fileKey, fileName, audio.contentType, audio.bytes.length, feedback ? 1 : 0, now, seconds === undefined ? null : Math.round(seconds * 1000));
-        const ins = ctx.db.prepare(
-          'INSERT INTO receivers (msg_id, position, user_id, contact_id, address, name, phones, emails) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        if (texts.length > 0 && (await budgetsOf(ctx).spend(texts))) throw new RpcError('OverBudget');
+        await store.addMessage(
+          q,
+          { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000) },
+          receivers.map((r) => ({ userId: r.user?.id ?? null, contactId: r.contactId ?? null, address: r.address?.to ?? null, name: r.name ?? null, phones: r.phones, emails: r.emails })),
         );
-        receivers.forEach((r, i) =>
-          ins.run(msgId, i, r.user?.id ?? null, r.contactId ?? null, r.address?.to ?? null, r.name ?? null, JSON.stringify(r.phones), JSON.stringify(r.emails)),
-        );
-      })();
+      });
     } catch (e) {
       ctx.media.remove('audio', fileKey);
       throw e;
@@ -124,10 +116,10 @@ export const sendMessage: Method = {
           ctx.print(`[feedback] ${from}: ${url}`);
           continue;
         }
-        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: newCount(ctx, r.user.id), msg_url: url };
+        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: await store.newCount(ctx.db, r.user.id), msg_url: url };
         const photo = photoUrl(ctx, me);
         if (photo) payload.from_user_photo = photo;
-        ctx.push.pushToUser(r.user.id, payload);
+        await ctx.push.pushToUser(r.user.id, payload);
       } else if (r.address) {
         const who = strangerName(me.name, me.phone || 'Someone');
         const body = `${who} sent you a voice message on Vocalynx: ${url}`;
@@ -149,25 +141,22 @@ export const sendMessage: Method = {
   },
 };
 
-interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number; duration_ms: number | null }
-interface ReceiverRow { position: number; user_id: string | null; contact_id: string | null; name: string | null; phones: string; emails: string; status: string }
-
 /** The party of a user as the viewer sees it, made once per list: it is the same in every entry. */
-function partyOnce(ctx: Ctx, u: UserRow, viewerId: string, parties: Map<string, Party>): Party {
+async function partyOnce(ctx: Ctx, u: UserRow, viewerId: string, parties: Map<string, Party>): Promise<Party> {
   let p = parties.get(u.id);
   if (!p) {
-    p = userParty(ctx, u, viewerId);
+    p = await userParty(ctx, u, viewerId);
     parties.set(u.id, p);
   }
   return p;
 }
 
-function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: string, users: Map<string, UserRow | undefined>, parties: Map<string, Party>): Party {
+async function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: string, users: Map<string, UserRow | undefined>, parties: Map<string, Party>): Promise<Party> {
   if (r.user_id) {
-    if (!users.has(r.user_id)) users.set(r.user_id, getUser(ctx, r.user_id));
+    if (!users.has(r.user_id)) users.set(r.user_id, await getUser(ctx, r.user_id));
     const u = users.get(r.user_id);
     if (u) {
-      const p = partyOnce(ctx, u, viewerId, parties);
+      const p = await partyOnce(ctx, u, viewerId, parties);
       // The sender sees a receiver who is not in the sender's address book as the number typed.
       const stranger = viewerId === senderId && p.myself !== true && p.contact_id === undefined;
       const typed = JSON.parse(r.phones) as string[];
@@ -183,44 +172,27 @@ function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderId: str
   return p;
 }
 
-export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {
-  const rows = ctx.db
-    .prepare(
-      // The user's own messages through the two indexes (sent, received), never a scan of
-      // every message of the service.
-      `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at, m.duration_ms FROM messages m
-       WHERE m.id IN (SELECT id FROM messages WHERE sender_id = ? UNION SELECT msg_id FROM receivers WHERE user_id = ?)
-         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = ?)
-       ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
-    )
-    .all(me.id, me.id, me.id, MESSAGE_LIST_LIMIT) as MessageRow[];
+export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<Party[]> {
+  const rows = await store.userMessages(ctx.db, me.id, MESSAGE_LIST_LIMIT);
   // Every receiver of the listed messages in one query.
-  const receiverRows = new Map<string, ReceiverRow[]>();
-  if (rows.length > 0) {
-    const all = ctx.db
-      .prepare('SELECT r.msg_id, r.position, r.user_id, r.contact_id, r.name, r.phones, r.emails, r.status FROM receivers r WHERE r.msg_id IN (SELECT value FROM json_each(?)) ORDER BY r.msg_id, r.position')
-      .all(JSON.stringify(rows.map((m) => m.id))) as (ReceiverRow & { msg_id: string })[];
-    for (const r of all) {
-      const list = receiverRows.get(r.msg_id);
-      if (list) list.push(r);
-      else receiverRows.set(r.msg_id, [r]);
-    }
-  }
+  const receiverRows = await store.receiversOf(ctx.db, rows.map((m) => m.id));
   const users = new Map<string, UserRow | undefined>([[me.id, me]]);
   const parties = new Map<string, Party>();
-  const entries: { time: number; entry: Party }[] = rows.map((m) => {
+  const entries: { time: number; entry: Party }[] = [];
+  for (const m of rows) {
     const rs = receiverRows.get(m.id) ?? [];
     const sent = m.sender_id === me.id;
-    if (!users.has(m.sender_id)) users.set(m.sender_id, getUser(ctx, m.sender_id));
+    if (!users.has(m.sender_id)) users.set(m.sender_id, await getUser(ctx, m.sender_id));
     const sender = users.get(m.sender_id)!;
-    const receivers = rs.map((r) => receiverParty(ctx, r, me.id, m.sender_id, users, parties));
+    const receivers: Party[] = [];
+    for (const r of rs) receivers.push(await receiverParty(ctx, r, me.id, m.sender_id, users, parties));
     const mine = sent ? rs[0] : rs.find((r) => r.user_id === me.id);
     const entry: Party = {
       msg_id: m.id,
       type: sent ? 'sent' : 'received',
       status: mine?.status ?? 'new',
       date: new Date(m.created_at).toISOString(),
-      from: partyOnce(ctx, sender, me.id, parties),
+      from: await partyOnce(ctx, sender, me.id, parties),
       to: receivers[0],
       receivers,
       msg_url: audioUrl(ctx, m.file_key),
@@ -230,27 +202,11 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
     if (sent) entry.chk_key = m.file_name;
     // Messages stored before durations were measured have none.
     if (typeof m.duration_ms === 'number' && m.duration_ms > 0) entry.duration = m.duration_ms / 1000;
-    return { time: m.created_at, entry };
-  });
+    entries.push({ time: m.created_at, entry });
+  }
   if (withJoined) {
     const since = Date.now() - JOINED_WINDOW_MS;
-    const joined = ctx.db
-      .prepare(
-        `SELECT * FROM (
-           SELECT c.id AS contact_id, c.name AS contact_name, c.record_id IS NULL AS loose, c.created_at AS contact_created, u.*
-             FROM contacts c JOIN users u ON u.id = c.party_user_id
-             WHERE c.user_id = ? AND c.removed = 0 AND u.created_at >= ?
-           UNION ALL
-           SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
-             FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
-             WHERE u.created_at >= ? AND k.kind = 'phone' AND k.value = u.phone AND c.id = k.contact_id AND c.user_id = ? AND c.removed = 0
-           UNION ALL
-           SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
-             FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
-             WHERE u.created_at >= ? AND k.kind = 'email' AND k.value = u.email AND c.id = k.contact_id AND c.user_id = ? AND c.removed = 0
-         ) ORDER BY loose, contact_created`,
-      )
-      .all(me.id, since, since, me.id, since, me.id) as (UserRow & { contact_id: string; contact_name: string })[];
+    const joined = await joinedContacts(ctx.db, me.id, since);
     const seen = new Set<string>();
     for (const u of joined) {
       if (u.id === me.id || u.is_feedback === 1 || seen.has(u.id)) continue;
@@ -273,59 +229,51 @@ export function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[]
  */
 const LIST_REUSE_MS = 1000;
 const LIST_REUSE_MAX = 1000;
-interface KeptList { changes: number; at: number; url: string; list: Party[] }
+interface KeptList { changes: string | number; at: number; url: string; list: Party[] }
 const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
 
-function changeCount(ctx: Ctx): number {
-  return (statement(ctx.db, 'SELECT total_changes() AS n').get() as { n: number }).n;
-}
-
-export function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Party[] {
+export async function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<Party[]> {
   let kept = keptLists.get(ctx.db);
   if (!kept) keptLists.set(ctx.db, (kept = new Map()));
   const key = (withJoined ? 'j:' : 'm:') + me.id;
   const now = Date.now();
-  const changes = changeCount(ctx);
+  const changes = await store.changeMark(ctx.db);
   const url = ctx.publicUrl();
   const k = kept.get(key);
   if (k && k.changes === changes && k.url === url && now - k.at >= 0 && now - k.at < LIST_REUSE_MS) return k.list;
-  const list = messageList(ctx, me, withJoined);
+  const list = await messageList(ctx, me, withJoined);
   keepAnswer(list);
   if (kept.size >= LIST_REUSE_MAX) kept.clear();
   kept.set(key, { changes, at: now, url, list });
   return list;
 }
 
-export const getMessages: Method = {
+export const getMessages: Method<'getMessages'> = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     return cachedMessageList(ctx, user!, bool(args, 'user_joined'));
   },
 };
 
-export const setMessageStatus: Method = {
+export const setMessageStatus: Method<'setMessageStatus'> = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     const msgId = text(args, 'msg_id', { max: 64 });
     const status = text(args, 'status', { max: 20 });
     if (status !== 'heard' && status !== 'new') throw bad('status must be heard or new');
-    const r = ctx.db.prepare('UPDATE receivers SET status = ? WHERE msg_id = ? AND user_id = ?').run(status, msgId, user!.id);
-    if (r.changes === 0) throw new RpcError('NotFound');
+    if (!(await store.setStatus(ctx.db, msgId, user!.id, status))) throw new RpcError('NotFound');
     return {};
   },
 };
 
-export const deleteMessage: Method = {
+export const deleteMessage: Method<'deleteMessage'> = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     const me = user!;
     const msgId = text(args, 'msg_id', { max: 64 });
-    const visible = ctx.db
-      .prepare('SELECT 1 FROM messages m WHERE m.id = ? AND (m.sender_id = ? OR EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id = ?))')
-      .get(msgId, me.id, me.id);
-    if (!visible) throw new RpcError('NotFound');
-    ctx.db.prepare('INSERT OR IGNORE INTO hidden_messages (msg_id, user_id) VALUES (?, ?)').run(msgId, me.id);
-    releaseDeletedAudio(ctx, msgId);
+    if (!(await store.isParty(ctx.db, msgId, me.id))) throw new RpcError('NotFound');
+    await store.hide(ctx.db, msgId, me.id);
+    await releaseDeletedAudio(ctx, msgId);
     return {};
   },
 };

@@ -2,6 +2,7 @@ import { checkPhoto, MediaError } from '../media';
 import { RpcError, text, type Method, type Ctx, type UserRow } from './core';
 import { photoUrl } from './parties';
 import { passesForService } from '../delivery/senders';
+import * as users from '../store/users';
 
 export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
   const r: Record<string, unknown> = { _id: u.id, name: u.name, phone: u.phone, country_code: u.country_code };
@@ -10,27 +11,27 @@ export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
   return r;
 }
 
-export const getUserObject: Method = {
+export const getUserObject: Method<'getUserObject'> = {
   auth: true,
   run(_args, ctx, user) {
     return userRecord(ctx, user!);
   },
 };
 
-export const setUserName: Method = {
+export const setUserName: Method<'setUserName'> = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     const name = text(args, 'name', { max: 100, empty: true }).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
     // Texts to people who are not users carry the sender's name: it must not pass for the service.
     if (passesForService(name)) throw new RpcError('BadName');
-    ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, user!.id);
+    await users.setUserName(ctx.db, user!.id, name);
     return {};
   },
 };
 
-export const setUserPhoto: Method = {
+export const setUserPhoto: Method<'setUserPhoto'> = {
   auth: true,
-  run(args, ctx, user) {
+  async run(args, ctx, user) {
     text(args, 'file_name', { max: 200, optional: true });
     let bytes: Buffer;
     try {
@@ -41,7 +42,7 @@ export const setUserPhoto: Method = {
     }
     // A new address for every photo: pictures are cached by their address.
     const key = ctx.media.save('photos', 'jpeg', bytes);
-    ctx.db.prepare('UPDATE users SET photo_key = ? WHERE id = ?').run(key, user!.id);
+    await users.setUserPhoto(ctx.db, user!.id, key);
     if (user!.photo_key) ctx.media.remove('photos', user!.photo_key);
     return { photo_url: photoUrl(ctx, { photo_key: key }) };
   },

@@ -1,66 +1,72 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import { openEngine, type Engine, type EngineOptions, type TxQueries } from './engine';
+import { MIGRATIONS, migrationText } from './migrations';
 
-export type Db = Database.Database;
+export type Db = Engine;
+export type { Engine, Queries, TxQueries } from './engine';
 
-/** Opens (and creates when new) the database in the data folder and brings its schema up to date. */
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'vocalynx.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+export interface DbOptions {
+  /** postgres://… for a PostgreSQL server; nothing for the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema of the tables. */
+  schema?: string;
+}
+
+/** Opens (and creates when new) the database and brings its schema up to date. */
+export async function openDb(dataDir: string, o: DbOptions = {}): Promise<Db> {
+  const options: EngineOptions = { dataDir, databaseUrl: o.databaseUrl, schema: o.schema };
+  const db = await openEngine(options);
   try {
-    migrate(db);
+    await migrate(db);
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
-  cacheStatements(db);
   return db;
 }
 
-/** Every SQL text is compiled once; its statement is reused by later calls. */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let st = cache.get(source);
-    if (!st) {
-      st = compile(source);
-      cache.set(source, st);
-    }
-    return st;
-  }) as Db['prepare'];
-}
-
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database has schema ${current}, newer than this service knows (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+// Any number, the same for every process of the service: concurrent starts on one PostgreSQL
+// database apply each step once.
+const MIGRATION_LOCK = 0x766f63616c;
 
 /**
- * The prepared statement of a text, made once per database and kept: for the queries that
- * every request runs (the token check, the change count), preparing each time costs more
- * than running them.
+ * The number of steps applied. SQLite files made before the schema_version table kept it
+ * in user_version alone; it is read from there (and kept in step with it).
  */
-export function statement(db: Db, sql: string): Database.Statement {
-  let kept = statements.get(db);
-  if (!kept) statements.set(db, (kept = new Map()));
-  let s = kept.get(sql);
-  if (!s) kept.set(sql, (s = db.prepare(sql)));
-  return s;
+async function appliedSteps(q: TxQueries): Promise<{ version: number; recorded: boolean }> {
+  await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await q.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_version');
+  const stored = row?.version ?? null;
+  let version = stored ?? 0;
+  if (q.kind === 'sqlite') {
+    const legacy = (await q.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+    if (legacy > version) version = legacy;
+  }
+  return { version, recorded: stored === version };
+}
+
+async function setSteps(q: TxQueries, version: number): Promise<void> {
+  await q.run('DELETE FROM schema_version');
+  await q.run('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+  if (q.kind === 'sqlite') await q.exec(`PRAGMA user_version = ${version}`);
+}
+
+/** Applies the missing steps, each in a transaction of its own; refuses a database newer than this service. */
+export async function migrate(db: Db): Promise<void> {
+  for (;;) {
+    const done = await db.tx(async (q) => {
+      if (q.kind === 'postgres') await q.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const { version: current, recorded } = await appliedSteps(q);
+      if (current > MIGRATIONS.length) {
+        throw new Error(`The database has schema ${current}, newer than this service knows (${MIGRATIONS.length})`);
+      }
+      if (current === MIGRATIONS.length) {
+        if (!recorded) await setSteps(q, current);
+        return true;
+      }
+      await q.exec(migrationText(MIGRATIONS[current]!, q.kind));
+      await setSteps(q, current + 1);
+      return false;
+    });
+    if (done) return;
+  }
 }

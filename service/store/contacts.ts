@@ -1,0 +1,187 @@
+// Address books: contacts, the normalised numbers and addresses they are matched by
+// (contact_keys), and invitations.
+import type { Queries } from './engine';
+import type { UserRow } from './users';
+
+export interface ContactRow {
+  id: string;
+  user_id: string;
+  record_id: string | null;
+  uuid: string | null;
+  name: string;
+  phones: string;
+  emails: string;
+  party_user_id: string | null;
+  favorite: number;
+  invited: number;
+  removed: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ContactKey { kind: 'phone' | 'email'; value: string; position: number }
+
+/** The user a contact's numbers or addresses match: numbers first, then in their order. */
+export function userMatchingKeys(q: Queries, contactId: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>(
+    `SELECT u.*, 0 AS pri, k.position FROM contact_keys k JOIN users u ON u.phone = k.value
+       WHERE k.contact_id = $1 AND k.kind = 'phone'
+     UNION ALL
+     SELECT u.*, 1 AS pri, k.position FROM contact_keys k JOIN users u ON u.email = k.value
+       WHERE k.contact_id = $1 AND k.kind = 'email'
+     ORDER BY pri, position LIMIT 1`,
+    [contactId],
+  );
+}
+
+/** The viewer's contact entry for a user (address-book entries first, then the oldest). */
+export async function contactIdForUser(q: Queries, viewerId: string, user: Pick<UserRow, 'id' | 'phone' | 'email'>): Promise<string | undefined> {
+  const row = await q.get<{ id: string }>(
+    `SELECT id FROM (
+       SELECT id, record_id IS NULL AS loose, created_at FROM contacts WHERE user_id = $1 AND removed = 0 AND party_user_id = $2
+       UNION
+       SELECT c.id, c.record_id IS NULL, c.created_at FROM contact_keys k CROSS JOIN contacts c
+         WHERE c.id = k.contact_id AND k.kind = 'phone' AND k.value = $3 AND c.user_id = $1 AND c.removed = 0
+       UNION
+       SELECT c.id, c.record_id IS NULL, c.created_at FROM contact_keys k CROSS JOIN contacts c
+         WHERE c.id = k.contact_id AND k.kind = 'email' AND k.value = $4 AND c.user_id = $1 AND c.removed = 0
+     ) AS found ORDER BY loose, created_at LIMIT 1`,
+    [viewerId, user.id, user.phone ?? '', user.email ?? ''],
+  );
+  return row?.id;
+}
+
+/** A live contact of the viewer's. */
+export function contactOf(q: Queries, viewerId: string, contactId: string): Promise<ContactRow | undefined> {
+  return q.get<ContactRow>('SELECT * FROM contacts WHERE id = $1 AND user_id = $2 AND removed = 0', [contactId, viewerId]);
+}
+
+/** The live contacts of a user, oldest first. */
+export function userContacts(q: Queries, userId: string): Promise<ContactRow[]> {
+  return q.all<ContactRow>('SELECT * FROM contacts WHERE user_id = $1 AND removed = 0 ORDER BY created_at, id', [userId]);
+}
+
+/** A page of userContacts: those after (created_at, id), at most `limit`. */
+export function userContactsAfter(q: Queries, userId: string, at: number, id: string, limit: number): Promise<ContactRow[]> {
+  return q.all<ContactRow>(
+    `SELECT * FROM contacts WHERE user_id = $1 AND removed = 0 AND (created_at > $2 OR (created_at = $2 AND id > $3))
+     ORDER BY created_at, id LIMIT $4`,
+    [userId, at, id, limit],
+  );
+}
+
+/** The numbers and addresses (as written, JSON lists) of every contact a user holds, removed ones too. */
+export function contactAddresses(q: Queries, userId: string): Promise<{ phones: string; emails: string }[]> {
+  return q.all('SELECT phones, emails FROM contacts WHERE user_id = $1', [userId]);
+}
+
+/** The keys the user's contacts are matched by. */
+export function matchedKeys(q: Queries, userId: string): Promise<{ kind: string; value: string }[]> {
+  return q.all('SELECT k.kind, k.value FROM contact_keys k JOIN contacts c ON c.id = k.contact_id WHERE c.user_id = $1', [userId]);
+}
+
+/** Replaces the keys of a contact. */
+export async function writeKeys(q: Queries, contactId: string, keys: readonly ContactKey[]): Promise<void> {
+  await q.run('DELETE FROM contact_keys WHERE contact_id = $1', [contactId]);
+  for (const k of keys) {
+    await q.run('INSERT INTO contact_keys (contact_id, kind, value, position) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [contactId, k.kind, k.value, k.position]);
+  }
+}
+
+export async function contactIdByRecord(q: Queries, userId: string, recordId: string): Promise<string | undefined> {
+  return (await q.get<{ id: string }>('SELECT id FROM contacts WHERE user_id = $1 AND record_id = $2', [userId, recordId]))?.id;
+}
+
+export interface SyncedFields { name: string; phones: string; emails: string; uuid: string | null; now: number }
+
+/** Writes an address-book entry again (bringing it back when it was removed). */
+export async function updateSynced(q: Queries, id: string, f: SyncedFields): Promise<void> {
+  await q.run('UPDATE contacts SET name = $1, phones = $2, emails = $3, uuid = $4, removed = 0, updated_at = $5 WHERE id = $6', [f.name, f.phones, f.emails, f.uuid, f.now, id]);
+}
+
+export interface NewContact {
+  id: string;
+  userId: string;
+  recordId?: string | null;
+  uuid?: string | null;
+  name: string;
+  phones: string;
+  emails: string;
+  partyUserId?: string | null;
+  now: number;
+}
+
+export async function addContact(q: Queries, c: NewContact): Promise<void> {
+  await q.run(
+    'INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, party_user_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)',
+    [c.id, c.userId, c.recordId ?? null, c.uuid ?? null, c.name, c.phones, c.emails, c.partyUserId ?? null, c.now],
+  );
+}
+
+/** A page of a device's live address-book entries (by id, after `after`). */
+export function syncedEntriesAfter(q: Queries, userId: string, uuid: string | null, after: string, limit: number): Promise<{ id: string; record_id: string }[]> {
+  return q.all(
+    'SELECT id, record_id FROM contacts WHERE user_id = $1 AND record_id IS NOT NULL AND uuid IS NOT DISTINCT FROM $2 AND removed = 0 AND id > $3 ORDER BY id LIMIT $4',
+    [userId, uuid, after, limit],
+  );
+}
+
+export async function markRemoved(q: Queries, id: string, now: number): Promise<void> {
+  await q.run('UPDATE contacts SET removed = 1, updated_at = $1 WHERE id = $2', [now, id]);
+}
+
+export async function setFavorite(q: Queries, id: string, on: boolean, now: number): Promise<void> {
+  await q.run('UPDATE contacts SET favorite = $1, updated_at = $2 WHERE id = $3', [on ? 1 : 0, now, id]);
+}
+
+/** The viewer's live contact holding one of these numbers (address-book entries first, then the oldest). */
+export async function contactByNumbers(q: Queries, viewerId: string, numbers: readonly string[]): Promise<string | undefined> {
+  if (numbers.length === 0) return undefined;
+  const row = await q.get<{ id: string }>(
+    `SELECT c.id FROM contacts c JOIN contact_keys k ON k.contact_id = c.id
+     WHERE c.user_id = $1 AND c.removed = 0 AND k.kind = 'phone' AND k.value IN (${numbers.map((_, i) => `$${i + 2}`).join(', ')})
+     ORDER BY c.record_id IS NULL, c.created_at LIMIT 1`,
+    [viewerId, ...numbers],
+  );
+  return row?.id;
+}
+
+// ---- invitations
+
+/** Marks a contact invited; false when it already was (another call got there first). */
+export async function markInvited(q: Queries, id: string, now: number): Promise<boolean> {
+  return (await q.run('UPDATE contacts SET invited = 1, updated_at = $1 WHERE id = $2 AND invited = 0', [now, id])).changes > 0;
+}
+
+export async function unmarkInvited(q: Queries, id: string): Promise<void> {
+  await q.run('UPDATE contacts SET invited = 0 WHERE id = $1', [id]);
+}
+
+/** Whether any contact of the user was invited at this address. */
+export async function invitedAt(q: Queries, userId: string, address: string): Promise<boolean> {
+  return !!(await q.get('SELECT 1 AS hit FROM invitations i JOIN contacts c ON c.id = i.contact_id WHERE c.user_id = $1 AND i.address = $2 LIMIT 1', [userId, address]));
+}
+
+export async function addInvitation(q: Queries, contactId: string, channel: string, address: string, now: number): Promise<void> {
+  await q.run('INSERT INTO invitations (contact_id, channel, address, sent_at) VALUES ($1, $2, $3, $4)', [contactId, channel, address, now]);
+}
+
+/** Contacts of viewers that stand for users who joined since `since`, address-book entries first. */
+export function joinedContacts(q: Queries, viewerId: string, since: number): Promise<(UserRow & { contact_id: string; contact_name: string })[]> {
+  return q.all(
+    `SELECT * FROM (
+       SELECT c.id AS contact_id, c.name AS contact_name, c.record_id IS NULL AS loose, c.created_at AS contact_created, u.*
+         FROM contacts c JOIN users u ON u.id = c.party_user_id
+         WHERE c.user_id = $1 AND c.removed = 0 AND u.created_at >= $2
+       UNION ALL
+       SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
+         FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
+         WHERE u.created_at >= $2 AND k.kind = 'phone' AND k.value = u.phone AND c.id = k.contact_id AND c.user_id = $1 AND c.removed = 0
+       UNION ALL
+       SELECT c.id, c.name, c.record_id IS NULL, c.created_at, u.*
+         FROM users u CROSS JOIN contact_keys k CROSS JOIN contacts c
+         WHERE u.created_at >= $2 AND k.kind = 'email' AND k.value = u.email AND c.id = k.contact_id AND c.user_id = $1 AND c.removed = 0
+     ) AS joined ORDER BY loose, contact_created`,
+    [viewerId, since],
+  );
+}

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { LocalFS } from '../store/localFS';
 import type { AudioPlay } from '../voice/audio_play';
-import type { AudioRec } from '../voice/audio_rec';
+import { NON_LTE_COUNTRIES, type AudioRec } from '../voice/audio_rec';
 import type { AudioAlerts } from '../voice/audioAlerts';
 import { el, icon } from '../ui/dom';
 import { announce } from '../ui/live';
@@ -84,7 +84,7 @@ export function createUtils(c: UtilsDeps): Utils {
   };
 
   const utils: Utils = {
-    non_lte_ctry: ['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'],
+    non_lte_ctry: [...NON_LTE_COUNTRIES],
     cssProperty,
 
     error_pop(text, duration) {

@@ -11,8 +11,8 @@ export interface AudioAlerts {
   beep_map: Record<AlertKey, number>;
   /** Preloads every sound into the low-latency player (nothing where sounds are beeps). Called once by the app shell. */
   init(): void;
-  /** Plays the sound of the key; `done` is called once, soon after it has started. */
-  play(key: AlertKey | string, done?: () => void): void;
+  /** Plays the sound of the key (an AlertKey); `done` is called once, soon after it has started. */
+  play(key: string, done?: () => void): void;
 }
 
 export interface AudioAlertsDeps {

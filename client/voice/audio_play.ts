@@ -109,8 +109,8 @@ export function getPrintableTime(seconds: number, fallback?: string): string {
 const roundSeconds = (s: number) => Math.floor(s + 0.5);
 
 const senderOf = (m: JsonRecord): string => {
-  const from = m.from;
-  const id = from && typeof from === 'object' && !Array.isArray(from) ? (from as JsonRecord)._id : undefined;
+  const from: unknown = m.from;
+  const id: unknown = from && typeof from === 'object' && !Array.isArray(from) ? (from as JsonRecord)._id : undefined;
   return typeof id === 'string' ? id : '';
 };
 
@@ -164,6 +164,32 @@ function cssNames(c: { platform: Platform }): { transform: string; duration: str
   return webkit
     ? { transform: '-webkit-transform', duration: '-webkit-transition-duration', timing: '-webkit-transition-timing-function' }
     : { transform: 'transform', duration: 'transition-duration', timing: 'transition-timing-function' };
+}
+
+/** The kept waveforms, by file name; none when the entry is missing or not a record. */
+function storedWaves(c: { fastCache: FastCache }): Record<string, unknown> {
+  let all: unknown;
+  try {
+    all = c.fastCache.get(WAVEFORM_KEY);
+  } catch {
+    all = undefined;
+  }
+  return all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
+}
+
+/** Keeps the bars of a cached file beside those of the other files the Feed lists; the rest go. */
+function keepWave(c: Pick<AudioPlayDeps, 'fastCache' | 'model' | 'voiceLinks'>, name: string, bars: number[]): void {
+  const listed = new Set<string>();
+  for (const m of c.voiceLinks.messages()) if (typeof m.msg_url === 'string') listed.add(c.model._urlFileName(m.msg_url));
+  const kept: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(storedWaves(c))) if (listed.has(k) && readBars(v)) kept[k] = v;
+  kept[name] = bars;
+  c.fastCache.set(WAVEFORM_KEY, kept);
+}
+
+/** The bars of a waveform, each as high as its value (a tenth at the least). */
+function waveShape(bars: number[]): HTMLElement {
+  return el('div', { class: 'waveform' }, ...bars.map((v) => el('i', { style: `height:${Math.max(10, Math.round(v * 100))}%` })));
 }
 
 export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
@@ -223,42 +249,20 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
     }
   };
 
-  const storedWaves = (): Record<string, unknown> => {
-    let all: unknown;
-    try {
-      all = c.fastCache.get(WAVEFORM_KEY);
-    } catch {
-      all = undefined;
-    }
-    return all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, unknown>) : {};
-  };
-
-  /** Keeps the bars of a cached file beside those of the other files the Feed lists; the rest go. */
-  const keepWave = (name: string, bars: number[]) => {
-    const listed = new Set<string>();
-    for (const m of c.voiceLinks.messages()) if (typeof m.msg_url === 'string') listed.add(c.model._urlFileName(m.msg_url));
-    const all = storedWaves();
-    const kept: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(all)) if (listed.has(k) && readBars(v)) kept[k] = v;
-    kept[name] = bars;
-    c.fastCache.set(WAVEFORM_KEY, kept);
-  };
-
   /** Draws the bars in place of the plain line of the message playing. */
   const drawWave = (bars: number[]) => {
     const bar = ap.list_item?.querySelector<HTMLElement>('.play_info .audio_slider');
     if (!bar || bar.querySelector('.waveform')) return;
-    const shape = () => el('div', { class: 'waveform' }, ...bars.map((v) => el('i', { style: `height:${Math.max(10, Math.round(v * 100))}%` })));
     const block = bar.querySelector('.slider_block');
-    bar.insertBefore(shape(), block);
-    bar.insertBefore(el('div', { class: 'wave_played' }, shape()), block);
+    bar.insertBefore(waveShape(bars), block);
+    bar.insertBefore(el('div', { class: 'wave_played' }, waveShape(bars)), block);
     bar.classList.add('has_wave');
     syncPlayed();
   };
 
   /** The waveform of a cached file: kept from an earlier play, or computed once from its decoded audio. */
   const showWave = (name: string, src: string, gen: number) => {
-    const kept = readBars(storedWaves()[name]);
+    const kept = readBars(storedWaves(c)[name]);
     if (kept) {
       drawWave(kept);
       return;
@@ -266,7 +270,7 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
     c.platform.media.decodeSamples(src, WAVEFORM_SAMPLE_RATE, (samples) => {
       if (!samples || samples.length === 0) return;
       const bars = waveformBars(samples);
-      keepWave(name, bars);
+      keepWave(c, name, bars);
       if (gen === generation && ap.is_active) drawWave(bars);
     });
   };
@@ -527,7 +531,7 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
 
     nextPlaybackRate() {
       const now = ap.playbackRate();
-      const rate = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(now) + 1) % PLAYBACK_RATES.length]!;
+      const rate = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(now) + 1) % PLAYBACK_RATES.length];
       c.fastCache.set(PLAYBACK_RATE_KEY, rate);
       for (const b of Array.from(document.querySelectorAll('.play_info .play_speed'))) b.textContent = speedText(rate);
       const player = ap.media_obj;
@@ -610,7 +614,16 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
       const f = r.width > 0 ? (ev.clientX - r.left) / r.width : 0;
       return Math.min(1, Math.max(0, f));
     };
-    const duration = () => ap.media_obj?.getDuration() ?? -1;
+    followDrags(bar, at);
+    seekByKeys(bar);
+    return bar;
+  }
+
+  /** The length of the message playing, -1 while it is not known. */
+  const duration = () => ap.media_obj?.getDuration() ?? -1;
+
+  /** A drag along the bar moves the block with it; the message moves there on release. */
+  function followDrags(bar: HTMLElement, at: (ev: PointerEvent) => number): void {
     const preview = (ev: PointerEvent) => {
       const d = duration();
       if (!(d > 0)) return;
@@ -650,6 +663,10 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
         if (p === ap.media_obj) ap.seek(pos);
       });
     });
+  }
+
+  /** The arrow keys move the message by SEEK_STEP_S, Home and End to its ends. */
+  function seekByKeys(bar: HTMLElement): void {
     bar.addEventListener('keydown', (ev) => {
       const d = duration();
       const p = ap.media_obj;
@@ -663,7 +680,6 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
         if (p === ap.media_obj) ap.seek(Math.max(0, pos) + step!);
       });
     });
-    return bar;
   }
 
   function speedButton(): HTMLElement {

@@ -223,7 +223,7 @@ describe('recording timeline', () => {
     if (when === 'late') {
       at(REC + 1000);
       expect(marker(row)).toBe('Recording');
-      k.platform.media.lastRecorder()!.fail(failure!);
+      k.platform.media.lastRecorder()!.fail(failure);
     }
     const failedAt = Date.now() - T0;
     expect(k.c.audio_rec.isRecording()).toBe(false);
@@ -355,7 +355,7 @@ describe('one recording at a time', () => {
     const recA = k.platform.media.lastRecorder()!;
     k.c.audio_rec.done(a, false); // stop after 300 ms
     // A new recording begins at once; in this run its recorder opens before A's stop.
-    const realStart = k.c.audio_rec.startRecording;
+    const realStart = (row: HTMLElement) => k.c.audio_rec.startRecording(row);
     k.c.audio_rec.record(b);
     realStart(b);
     at(1500 + 1);

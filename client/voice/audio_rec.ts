@@ -16,7 +16,7 @@ import type { Model } from '../model/model';
 import type { AudioAlerts } from './audioAlerts';
 import type { AudioPlay } from './audio_play';
 import { createHoldGesture, type HoldGesture } from './hold';
-import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus } from './overlay';
+import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, messageOverlay, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus, showRecording, showStopped } from './overlay';
 import { createDrafts, keepInterrupted, type Drafts } from './drafts';
 export { KEEP_INTERRUPTED_KEY } from './drafts';
 import type { VoiceEmitter, VoiceLinks } from './links';
@@ -44,7 +44,7 @@ export const NON_LTE_COUNTRIES: readonly string[] = ['in', 'th', 'br', 'ir', 'ke
 
 /** True when the user's country is one of NON_LTE_COUNTRIES. */
 export function isNonLteCountry(user: JsonRecord | null | undefined): boolean {
-  const code = user?.country_code;
+  const code: unknown = user?.country_code;
   return typeof code === 'string' && code !== '' && NON_LTE_COUNTRIES.includes(code.toLowerCase());
 }
 
@@ -174,6 +174,19 @@ function sameItem(a: HTMLElement, b: HTMLElement): boolean {
   return !!id && id === b.getAttribute('item_id') && ['message_item', 'contact_item', 'favorite_item'].some((k) => a.classList.contains(k) && b.classList.contains(k));
 }
 
+/**
+ * The length of a recording when it ends: nothing recorded yet (the microphone still being
+ * asked for) is as short as can be; a recording stopped for its preview is as long as it was then.
+ */
+function lengthOf(s: Session): number {
+  return s.startTime ? (s.stoppedAt || Date.now()) - s.startTime : 0;
+}
+
+/** Too short to send: no recorder, a recorder that stopped on its own, no sound yet, or under the minimum. */
+function isTooShort(s: Session, length: number): boolean {
+  return !s.recorder || (s.recorderDone && !s.stoppedAt) || !s.startTime || length < REC_TIMING.minLength;
+}
+
 /** The name shown on the overlay of a row, as plain text. */
 function overlayName(links: VoiceLinks, row: HTMLElement): string {
   const rec: JsonRecord | null = recordOfRow(links, row);
@@ -182,7 +195,7 @@ function overlayName(links: VoiceLinks, row: HTMLElement): string {
     const party = rec.reply_to as JsonRecord | undefined;
     if (!party) return '';
     if (party.name) return String(party.name);
-    const phones = party.phone;
+    const phones: unknown = party.phone;
     return Array.isArray(phones) && phones.length ? String(phones[0]) : '';
   }
   return rec.name ? String(rec.name) : '';
@@ -271,13 +284,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     // The message replaces whatever the recording laid on the row, and stays its full
     // time even where an earlier status or tip was due to leave sooner.
     clearRow(row);
-    const bg = addBackground(row);
-    const overlay = document.createElement('div');
-    overlay.className = OVERLAY;
-    pairBackground(overlay, bg);
-    setLive(overlay, true);
-    setStatus(overlay, MICROPHONE_TEXT[f.kind] ?? MICROPHONE_TEXT.failed, true);
-    row.appendChild(overlay);
+    const overlay = messageOverlay(row, MICROPHONE_TEXT[f.kind] ?? MICROPHONE_TEXT.failed, 'recording');
     setTimeout(() => removeOverlay(row, overlay), ar.getTipTime());
     // A cancel has already played the error sound, removed the file and counted the recording as short.
     if (ended === 'cancel') return;
@@ -321,26 +328,12 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     ar.setupOverlay(live);
     const o = overlayOf(live);
     if (!o) return;
-    if (s.startTime && !s.failed) {
-      const marker = o.querySelector('.rec_marker');
-      if (marker) marker.textContent = 'Recording';
-      o.querySelector('.rec_mic')?.classList.add('visible');
-      const t = o.querySelector('.rec_timer');
-      if (t) t.textContent = c.audio_play.getPrintableTime(Math.floor(((s.stoppedAt || Date.now()) - s.startTime) / 1000 + 0.5));
-    }
+    if (s.startTime && !s.failed) showRecording(o, c.audio_play.getPrintableTime(Math.floor(((s.stoppedAt || Date.now()) - s.startTime) / 1000 + 0.5)));
     if (s.locked) {
       lockOf(s, o);
       setPreviewPlaying(o, !!s.player);
     }
     if (s.stoppedAt) showStopped(o);
-  };
-
-  /** The overlay of a recording stopped for its preview says so. */
-  const showStopped = (o: HTMLElement | null | undefined) => {
-    const marker = o?.querySelector('.rec_marker');
-    if (!marker) return;
-    marker.textContent = 'Stopped';
-    marker.classList.add('stopped');
   };
 
   /** Ends the preview of a session, if it plays. */
@@ -437,6 +430,45 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
 
   const hold: HoldGesture = createHoldGesture(c);
   const drafts: Drafts = createDrafts(c);
+
+  /** Not the person's choice: the recording stays on the row as a draft. */
+  const keepAsDraft = (s: Session, row: HTMLElement, length: number) => {
+    const overlay = statusOverlay(row, true);
+    setStatus(overlay, 'Kept as a draft', false);
+    stopSessionRecorder(s);
+    ar.drafts.keep(row, s.fileName, length);
+  };
+
+  /** Cancelled, or too short to send: the error sound, the row says which, the file goes. */
+  const dropRecording = (s: Session, row: HTMLElement, tooShort: boolean) => {
+    const overlay = statusOverlay(row, true);
+    stopSessionRecorder(s);
+    c.audioAlerts.play('recording_error', () => {
+      if (tooShort) setStatus(overlay, HOLD_TIP, true);
+      else setStatus(overlay, 'Recording cancelled.', false);
+    });
+    c.localFS.removeFile(folders().rec, s.fileName);
+    if (tooShort) ar.log('msg.cancel_short');
+  };
+
+  /** Released to send: the recorder stops a little later, then the stop sound, then the hand-over. */
+  const sendRecording = (s: Session, row: HTMLElement) => {
+    const overlay = statusOverlay(row, false);
+    const handOver = () =>
+      setTimeout(() => {
+        if (!s.failed) c.voiceEvents.emit('send', { row, file: s.fileName });
+      }, REC_TIMING.sendAfterStopSound);
+    setTimeout(() => {
+      // A recorder that turned out not to have started has nothing to send.
+      if (s.failed) return;
+      const stopped = s.recorderDone;
+      stopSessionRecorder(s);
+      // A recording stopped for its preview has its stop sound behind it: it is sent as it is.
+      if (stopped) setStatus(overlay, 'Sending ...', false);
+      else c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
+      handOver();
+    }, stopDelay(c));
+  };
 
   const ar: AudioRec = {
     handlers_set: false,
@@ -586,7 +618,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       row.appendChild(overlay);
     },
 
-    startRecording(row) {
+    startRecording() {
       if (!ar.recording_process_started || !current) return;
       const s = current;
       const { rec } = folders();
@@ -613,13 +645,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       // The overlay is there once the start sound is over; a slow start sound or row can
       // leave it to be built now.
       if (!overlayOf(row)) ar.setupOverlay(row);
-      const overlay = overlayOf(row);
-      const marker = overlay?.querySelector('.rec_marker');
-      const mic = overlay?.querySelector('.rec_mic');
-      const timer = overlay?.querySelector('.rec_timer');
-      if (marker) marker.textContent = 'Recording';
-      mic?.classList.add('visible');
-      if (timer) timer.textContent = '00:00';
+      showRecording(overlayOf(row), '00:00');
       announce('Recording');
       let spoken = 0;
       if (s.tick !== null) clearInterval(s.tick);
@@ -646,54 +672,17 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       if (!row.isConnected && s.row.isConnected && sameItem(row, s.row)) row = s.row;
       ar.recording_process_started = false;
       stopPreview(s);
-      // Nothing recorded yet (the microphone still being asked for) is as short as can be;
-      // a recording stopped for its preview is as long as it was then.
-      const length = s.startTime ? (s.stoppedAt || Date.now()) - s.startTime : 0;
-      const tooShort = !s.recorder || (s.recorderDone && !s.stoppedAt) || !s.startTime || length < REC_TIMING.minLength;
+      const length = lengthOf(s);
+      const tooShort = isTooShort(s, length);
       s.ended = cancel || tooShort ? 'cancel' : 'send';
-      const { rec } = folders();
-      if (cancel && interrupted && !tooShort && ar.keepInterrupted()) {
-        // Not the person's choice: the recording stays on the row as a draft.
-        const overlay = statusOverlay(row, true);
-        setStatus(overlay, 'Kept as a draft', false);
-        stopSessionRecorder(s);
-        ar.drafts.keep(row, s.fileName, length);
-        return;
+      if (cancel && interrupted && !tooShort && ar.keepInterrupted()) keepAsDraft(s, row, length);
+      else if (cancel || tooShort) {
+        ar.drafts.settle(s.fileName);
+        dropRecording(s, row, tooShort);
+      } else {
+        ar.drafts.settle(s.fileName);
+        sendRecording(s, row);
       }
-      ar.drafts.settle(s.fileName);
-      if (cancel || tooShort) {
-        const overlay = statusOverlay(row, true);
-        stopSessionRecorder(s);
-        c.audioAlerts.play('recording_error', () => {
-          if (tooShort) setStatus(overlay, HOLD_TIP, true);
-          else setStatus(overlay, 'Recording cancelled.', false);
-        });
-        c.localFS.removeFile(rec, s.fileName);
-        if (tooShort) ar.log('msg.cancel_short');
-        return;
-      }
-      const overlay = statusOverlay(row, false);
-      setTimeout(
-        () => {
-          // A recorder that turned out not to have started has nothing to send.
-          if (s.failed) return;
-          const stopped = s.recorderDone;
-          stopSessionRecorder(s);
-          // A recording stopped for its preview has its stop sound behind it: it is sent as it is.
-          if (stopped) {
-            setStatus(overlay, 'Sending ...', false);
-            setTimeout(() => {
-              if (!s.failed) c.voiceEvents.emit('send', { row, file: s.fileName });
-            }, REC_TIMING.sendAfterStopSound);
-            return;
-          }
-          c.audioAlerts.play('recording_stop', () => setStatus(overlay, 'Sending ...', false));
-          setTimeout(() => {
-            if (!s.failed) c.voiceEvents.emit('send', { row, file: s.fileName });
-          }, REC_TIMING.sendAfterStopSound);
-        },
-        stopDelay(c),
-      );
     },
 
     showStatus(row, cancel) {
@@ -726,12 +715,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     },
 
     showOverlayMessage(row, text) {
-      const bg = addBackground(row);
-      const overlay = document.createElement('div');
-      overlay.className = OVERLAY + ' rec_tip';
-      pairBackground(overlay, bg);
-      setStatus(overlay, text, true);
-      row.appendChild(overlay);
+      messageOverlay(row, text, 'tip');
       setTimeout(() => removeOverlays(row), ar.getTipTime());
     },
 

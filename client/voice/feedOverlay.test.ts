@@ -2,7 +2,7 @@
 // does not pull the list to refresh (a drag from the row itself still does).
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
-import type { JsonRecord } from '../client';
+import type { JsonRecord } from '../store/json';
 import { isolatePage, pointer } from '../screens/screenTest';
 
 isolatePage();
@@ -33,7 +33,7 @@ test.each([
     gets.push(Date.now());
     h?.([message(1), message(2)]);
   };
-  c.model.availableAudioFiles = (h) => h({} as never);
+  c.model.availableAudioFiles = (h) => h({});
   c.imgCache.get = () => {};
   c.contacts.display = () => {};
   c.favorites.display = () => {};

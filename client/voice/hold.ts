@@ -93,7 +93,7 @@ const OWN_TAPS_SELECTOR = '.rec_locked, .draft_bar';
 export function micIconOf(target: Element | null): HTMLElement | null {
   if (!target || !target.closest) return null;
   if (target.closest(OVERLAY_SELECTOR)) return null;
-  const mic = (target.closest('.mic_icon') ?? target.closest('.icon-mic')) as HTMLElement | null;
+  const mic = target.closest<HTMLElement>('.mic_icon') ?? target.closest<HTMLElement>('.icon-mic');
   if (!mic || !mic.closest('.list_item')) return null;
   return mic;
 }
@@ -102,7 +102,7 @@ export function micIconOf(target: Element | null): HTMLElement | null {
 export function holdTargetOf(target: Element | null): HTMLElement | null {
   if (!target || !target.closest) return null;
   if (target.closest(OWN_TAPS_SELECTOR)) return null;
-  return (target.closest(OVERLAY_SELECTOR) as HTMLElement | null) ?? micIconOf(target);
+  return target.closest<HTMLElement>(OVERLAY_SELECTOR) ?? micIconOf(target);
 }
 
 // Page coordinates of a pointer event (its position plus the page's scroll).
@@ -266,84 +266,96 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
     },
 
     attach(doc) {
-      let pointer: number | null = null;
-      // Touch moves go to the element first touched even once it has left the page (a list
-      // redrawn under the finger), where the page's handler below no longer hears them: the
-      // touched element stops them itself while holding, or the browser would scroll and
-      // take the touch away.
-      const stopScroll = (e: Event) => {
-        if (h.gesture.holding && e.cancelable) e.preventDefault();
-      };
-      const touched = new WeakSet<EventTarget>();
-      doc.addEventListener('pointerdown', (e: PointerEvent) => {
-        if (e.pointerType === 'mouse' && e.button !== 0) return;
-        const node = holdTargetOf(e.target as Element);
-        if (!node) return;
-        const first = e.target;
-        if (e.pointerType === 'touch' && first && !touched.has(first)) {
-          touched.add(first);
-          first.addEventListener('touchmove', stopScroll, { passive: false });
-        }
-        // Keep the pointer's later events on the pressed element, as touch input does.
-        try {
-          node.setPointerCapture?.(e.pointerId);
-        } catch {
-          // not every pointer can be captured
-        }
-        h.touchStart(node, pageX(e), pageY(e), e.pointerType === 'mouse');
-        if (h.gesture.node === node) pointer = e.pointerId;
-      });
-      doc.addEventListener(
-        'pointermove',
-        (e: PointerEvent) => {
-          const t = e.target as Element | null;
-          // The pressing pointer counts wherever it goes (its capture ends when the pressed
-          // element leaves the page); others only over the lists and the overlays.
-          const pressing = pointer !== null && e.pointerId === pointer && !!h.gesture.node;
-          if (!pressing && (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR)))) return;
-          // Positions are those of the pressing finger; another finger's moves only
-          // have their scrolling stopped while holding.
-          if (pointer !== null && e.pointerId !== pointer && h.gesture.node) {
-            if (h.gesture.holding) e.preventDefault();
-            return;
-          }
-          h.touchMove(pageX(e), pageY(e), () => e.preventDefault());
-        },
-        { passive: false },
-      );
-      // The end of the pressing pointer counts even where the pressed element has left
-      // the page meanwhile (a list redrawn under the finger), as a touch end would.
-      const endTarget = (e: PointerEvent): HTMLElement | null => {
-        const node = holdTargetOf(e.target as Element);
-        if (node) return node;
-        return e.pointerId === pointer && h.gesture.node && !h.gesture.node.isConnected ? h.gesture.node : null;
-      };
-      doc.addEventListener('pointerup', (e: PointerEvent) => {
-        const node = endTarget(e);
-        if (node) h.touchEnd(node);
-      });
-      // Where the icons let the list scroll, the browser cancels the pressing finger's
-      // pointer once it has taken the touch over for a scroll.
-      doc.addEventListener('pointercancel', (e: PointerEvent) => {
-        const node = endTarget(e);
-        if (!node) return;
-        if (e.pointerType === 'touch' && e.pointerId === pointer) h.touchScrolled(node);
-        else h.touchInterrupted(node);
-      });
-      // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
-      // Before the hold they are left alone, so that a drag from an icon scrolls the list.
-      doc.addEventListener(
-        'touchmove',
-        (e: TouchEvent) => {
-          if (h.gesture.holding && e.cancelable) e.preventDefault();
-        },
-        { passive: false },
-      );
-      // A long press must not open the page's context menu over a microphone.
-      doc.addEventListener('contextmenu', (e: Event) => {
-        if (holdTargetOf(e.target as Element)) e.preventDefault();
-      });
+      listenToPresses(h, doc);
+      guardTouches(h, doc);
     },
   };
   return h;
+}
+
+/**
+ * The pointer handlers of the page: a press on a microphone or an overlay, its moves and
+ * its end. Touch moves go to the element first touched even once it has left the page (a
+ * list redrawn under the finger), where the page's handler no longer hears them: the
+ * touched element stops them itself while holding, or the browser would scroll and take
+ * the touch away.
+ */
+function listenToPresses(h: HoldGesture, doc: Document): void {
+  /** The pressing pointer. */
+  let pointer: number | null = null;
+  const stopScroll = (e: Event) => {
+    if (h.gesture.holding && e.cancelable) e.preventDefault();
+  };
+  const touched = new WeakSet<EventTarget>();
+  doc.addEventListener('pointerdown', (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const node = holdTargetOf(e.target as Element);
+    if (!node) return;
+    const first = e.target;
+    if (e.pointerType === 'touch' && first && !touched.has(first)) {
+      touched.add(first);
+      first.addEventListener('touchmove', stopScroll, { passive: false });
+    }
+    // Keep the pointer's later events on the pressed element, as touch input does.
+    try {
+      node.setPointerCapture?.(e.pointerId);
+    } catch {
+      // not every pointer can be captured
+    }
+    h.touchStart(node, pageX(e), pageY(e), e.pointerType === 'mouse');
+    if (h.gesture.node === node) pointer = e.pointerId;
+  });
+  doc.addEventListener(
+    'pointermove',
+    (e: PointerEvent) => {
+      const t = e.target as Element | null;
+      // The pressing pointer counts wherever it goes (its capture ends when the pressed
+      // element leaves the page); others only over the lists and the overlays.
+      const pressing = pointer !== null && e.pointerId === pointer && !!h.gesture.node;
+      if (!pressing && (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR)))) return;
+      // Positions are those of the pressing finger; another finger's moves only
+      // have their scrolling stopped while holding.
+      if (pointer !== null && e.pointerId !== pointer && h.gesture.node) {
+        if (h.gesture.holding) e.preventDefault();
+        return;
+      }
+      h.touchMove(pageX(e), pageY(e), () => e.preventDefault());
+    },
+    { passive: false },
+  );
+  // The end of the pressing pointer counts even where the pressed element has left
+  // the page meanwhile (a list redrawn under the finger), as a touch end would.
+  const endTarget = (e: PointerEvent): HTMLElement | null => {
+    const node = holdTargetOf(e.target as Element);
+    if (node) return node;
+    return e.pointerId === pointer && h.gesture.node && !h.gesture.node.isConnected ? h.gesture.node : null;
+  };
+  doc.addEventListener('pointerup', (e: PointerEvent) => {
+    const node = endTarget(e);
+    if (node) h.touchEnd(node);
+  });
+  // Where the icons let the list scroll, the browser cancels the pressing finger's
+  // pointer once it has taken the touch over for a scroll.
+  doc.addEventListener('pointercancel', (e: PointerEvent) => {
+    const node = endTarget(e);
+    if (!node) return;
+    if (e.pointerType === 'touch' && e.pointerId === pointer) h.touchScrolled(node);
+    else h.touchInterrupted(node);
+  });
+}
+
+/** What the page does not do under a hold: scroll, or open its context menu over a microphone. */
+function guardTouches(h: HoldGesture, doc: Document): void {
+  // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
+  // Before the hold they are left alone, so that a drag from an icon scrolls the list.
+  doc.addEventListener(
+    'touchmove',
+    (e: TouchEvent) => {
+      if (h.gesture.holding && e.cancelable) e.preventDefault();
+    },
+    { passive: false },
+  );
+  doc.addEventListener('contextmenu', (e: Event) => {
+    if (holdTargetOf(e.target as Element)) e.preventDefault();
+  });
 }

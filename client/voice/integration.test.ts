@@ -37,10 +37,10 @@ test('a 3 s hold on a Feed row records into the recording folder and hands the f
   expect(recorder.stopped).toBe(true);
   const name = c.audio_rec.recording_file_name!;
   const pending = c.model.getPendingItems();
-  const id = name.match(/recording-(\d+)/)![1]!;
+  const id = name.match(/recording-(\d+)/)![1];
   expect(Object.keys(pending)).toContain(id);
-  expect(pending[id]!.msg_url).toBe(name);
-  expect(pending[id]!.reply_to?.name).toBe('Ann Lee');
+  expect(pending[id].msg_url).toBe(name);
+  expect(pending[id].reply_to?.name).toBe('Ann Lee');
 
   // The usage keys of the gesture reach the service 3,000 ms after each step, in order.
   vi.advanceTimersByTime(3000);

@@ -37,9 +37,8 @@ export interface VoiceLinks {
 /** Reads a screen's row lookup, whether it is a Map or a plain record. */
 export function lookupGet(lookup: unknown, id: string | null): JsonRecord | null {
   if (!lookup || id === null) return null;
-  if (lookup instanceof Map) return (lookup.get(id) as JsonRecord | undefined) ?? null;
-  if (typeof lookup === 'object' && Object.prototype.hasOwnProperty.call(lookup, id)) {
-    return ((lookup as Record<string, JsonRecord>)[id] as JsonRecord | undefined) ?? null;
-  }
-  return null;
+  let found: unknown;
+  if (lookup instanceof Map) found = lookup.get(id);
+  else if (typeof lookup === 'object' && Object.prototype.hasOwnProperty.call(lookup, id)) found = (lookup as Record<string, unknown>)[id];
+  return (found as JsonRecord | undefined) ?? null;
 }

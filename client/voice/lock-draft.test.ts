@@ -316,7 +316,7 @@ describe('drafts of interrupted recordings', () => {
     press(row, SOUND + 1000);
     hold().touchInterrupted(mic(row));
     expect(rec().drafts.list().map((d) => [d.item_id, d.name])).toEqual([['i1', 'Cy Invite']]);
-    const file = rec().drafts.list()[0]!.file;
+    const file = rec().drafts.list()[0].file;
     click(row, '.draft_send');
     expect(k.sent).toEqual([[row, file]]);
     expect(k.popups).toEqual([]);

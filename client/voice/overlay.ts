@@ -108,6 +108,38 @@ export function removeOverlays(row: HTMLElement): void {
   for (const bg of Array.from(row.querySelectorAll(`:scope > .${OVERLAY_BG}`))) if (!keep.has(bg)) bg.remove();
 }
 
+/**
+ * Lays a message over the row on a background of its own: a tip (`rec_tip`, which any
+ * later overlay replaces), or the message of a recording (kept while it shows).
+ */
+export function messageOverlay(row: HTMLElement, text: string, kind: 'tip' | 'recording'): HTMLElement {
+  const bg = addBackground(row);
+  const overlay = document.createElement('div');
+  overlay.className = kind === 'tip' ? OVERLAY + ' rec_tip' : OVERLAY;
+  pairBackground(overlay, bg);
+  if (kind === 'recording') setLive(overlay, true);
+  setStatus(overlay, text, true);
+  row.appendChild(overlay);
+  return overlay;
+}
+
+/** The overlay of a recording that records: "Recording", the microphone, and the time. */
+export function showRecording(overlay: HTMLElement | null | undefined, time: string): void {
+  const marker = overlay?.querySelector('.rec_marker');
+  if (marker) marker.textContent = 'Recording';
+  overlay?.querySelector('.rec_mic')?.classList.add('visible');
+  const timer = overlay?.querySelector('.rec_timer');
+  if (timer) timer.textContent = time;
+}
+
+/** The overlay of a recording stopped for its preview says so. */
+export function showStopped(overlay: HTMLElement | null | undefined): void {
+  const marker = overlay?.querySelector('.rec_marker');
+  if (!marker) return;
+  marker.textContent = 'Stopped';
+  marker.classList.add('stopped');
+}
+
 /** What the buttons of a locked recording do. */
 export interface LockActions {
   send(): void;
@@ -138,9 +170,9 @@ export function lockOverlay(overlay: HTMLElement, actions: LockActions): void {
     el(
       'div',
       { class: 'rec_lock_buttons' },
-      lockButton('rec_cancel', 'Cancel', actions.cancel),
-      lockButton('rec_play', 'Play', actions.preview),
-      lockButton('rec_send', 'Send', actions.send),
+      lockButton('rec_cancel', 'Cancel', () => actions.cancel()),
+      lockButton('rec_play', 'Play', () => actions.preview()),
+      lockButton('rec_send', 'Send', () => actions.send()),
     ),
   );
 }

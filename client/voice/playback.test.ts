@@ -90,7 +90,7 @@ describe('playback speed', () => {
     const seen: [string, number, unknown][] = [];
     for (let i = 0; i < 3; i++) {
       button.click();
-      seen.push([button.textContent!, p.rate, JSON.parse(k.platform.storage!.data.get(KEY) ?? 'null')]);
+      seen.push([button.textContent, p.rate, JSON.parse(k.platform.storage!.data.get(KEY) ?? 'null')]);
     }
     expect(seen).toEqual([
       ['1.5x', 1.5, 1.5],
@@ -217,7 +217,7 @@ describe('seeking on the progress bar', () => {
     ['a drag that leaves the bar on the left', [200, 150, 40], 0, 0],
   ])('%s of a 12 s message seeks once, on release', (_name, xs, seconds, px) => {
     const { r, bar } = playing(12);
-    pointer(bar, 'pointerdown', xs[0]!);
+    pointer(bar, 'pointerdown', xs[0]);
     for (const x of xs.slice(1)) pointer(bar, 'pointermove', x);
     expect(seeks()).toEqual([]);
     pointer(bar, 'pointerup', xs.at(-1)!);

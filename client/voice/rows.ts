@@ -3,8 +3,6 @@ import type { JsonRecord } from '../store/json';
 import { AUDIO_CACHE_PATH, AUDIO_RECORDING_PATH } from '../store/localFS';
 import { VOICE_ROW_KINDS, type VoiceLinks, type VoiceRowKind } from './links';
 
-export { lookupGet } from './links';
-
 /** The list row that holds an element: the nearest enclosing `list_item`. */
 export function rowOf(node: Element | null | undefined): HTMLElement | null {
   return node?.closest?.<HTMLElement>('.list_item') ?? null;

@@ -2,13 +2,13 @@
 // recording stand-ins for the modules the voice code calls, and list rows laid
 // out as the screens lay them out.
 import { vi } from 'vitest';
-import type { Client, JsonRecord } from '../client';
-import { createTestClient } from '../testing/harness';
+import type { JsonRecord } from '../store/json';
+import { createTestClient, type TestClient } from '../testing/harness';
 import type { FakePlatform } from '../platform/fake/index';
 import { el, icon } from '../ui/dom';
 
 export interface VoiceKit {
-  c: Client;
+  c: TestClient['c'];
   platform: FakePlatform;
   /** Usage keys handed to the model, in order. */
   usage: string[];

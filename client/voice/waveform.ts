@@ -19,16 +19,16 @@ export function waveformBars(samples: Float32Array, bars = WAVEFORM_BARS): numbe
     const to = Math.floor(((b + 1) * n) / bars);
     let peak = 0;
     for (let i = from; i < to; i++) {
-      const v = samples[i]!;
+      const v = samples[i];
       if (v > peak) peak = v;
       else if (-v > peak) peak = -v;
     }
     peaks[b] = peak;
   }
   let top = 0;
-  for (let b = 0; b < bars; b++) if (peaks[b]! > top) top = peaks[b]!;
+  for (let b = 0; b < bars; b++) if (peaks[b] > top) top = peaks[b];
   const out = new Array<number>(bars);
-  for (let b = 0; b < bars; b++) out[b] = top > 0 && Number.isFinite(top) ? Math.round((peaks[b]! / top) * 100) / 100 : 0;
+  for (let b = 0; b < bars; b++) out[b] = top > 0 && Number.isFinite(top) ? Math.round((peaks[b] / top) * 100) / 100 : 0;
   return out;
 }
 

@@ -78,13 +78,13 @@ describe('syncAudioFiles', () => {
     platform.transfer.answers.set(url('w.m4a'), 'hold');
     m.syncAudioFiles([message('w.m4a')]);
     const [call] = platform.transfer.calls;
-    expect(call!.url).toBe(url('w.m4a'));
-    expect(call!.target).toMatch(/^fs:\/\/\/Vocalynx\/audio_cache\/tmp-0\.\d+-w\.m4a$/);
+    expect(call.url).toBe(url('w.m4a'));
+    expect(call.target).toMatch(/^fs:\/\/\/Vocalynx\/audio_cache\/tmp-0\.\d+-w\.m4a$/);
     // A sync meanwhile leaves the temporary file alone.
     m.syncAudioFiles([message('w.m4a')]);
     expect(platform.transfer.calls).toHaveLength(1);
     expect(platform.fs.hasFile(`${CACHE}/w.m4a`)).toBe(false);
-    platform.transfer.held[0]!.finish('whole');
+    platform.transfer.held[0].finish('whole');
     expect(platform.fs.names(CACHE)).toEqual(['w.m4a']);
     expect(platform.fs.readText(`${CACHE}/w.m4a`)).toBe('whole');
     expect(stubs.feed.onMessageDownload).toHaveBeenCalledWith('w.m4a');
@@ -145,14 +145,14 @@ describe('cache look-ups', () => {
     const got = vi.fn();
     m.getAudioFromCache(url('a.m4a'), got);
     m.getAudioFromCache(url('b.m4a'), got);
-    expect(got.mock.calls[0]![0]).toMatchObject({ name: 'a.m4a', isFile: true });
-    expect(got.mock.calls[1]![0]).toBeUndefined();
+    expect(got.mock.calls[0][0]).toMatchObject({ name: 'a.m4a', isFile: true });
+    expect(got.mock.calls[1][0]).toBeUndefined();
     m.removeAudioFromCache(url('a.m4a'));
     expect(platform.fs.hasFile(`${CACHE}/a.m4a`)).toBe(false);
     const none = modelClient();
     none.m.getAudioFromCache(url('a.m4a'), got);
     expect(got).toHaveBeenCalledTimes(3);
-    expect(got.mock.calls[2]![0]).toBeUndefined();
+    expect(got.mock.calls[2][0]).toBeUndefined();
   });
 
   it('_urlFileName takes the last path segment, query included', () => {

@@ -94,7 +94,7 @@ export function createAudioCache(c: AudioCacheDeps, m: Model): AudioCachePart {
           // A file whose download started moments ago (from a push, say) belongs to a message
           // newer than a list that was asked for before it: the next list decides about it.
           if (wanted.has(name) || tempInFlight.has(name) || !due(name, now)) continue;
-          files[name]!.remove(undefined, () => consoleLog(c, 'Error deleting: ' + name));
+          files[name].remove(undefined, () => consoleLog(c, 'Error deleting: ' + name));
         }
       });
       m.cleanRecordingFiles();
@@ -246,7 +246,7 @@ export function createAudioCache(c: AudioCacheDeps, m: Model): AudioCachePart {
     _parseDateFromFileName(name) {
       const parts = String(name ?? '').split('-');
       if (parts.length < 2) return Date.now();
-      const digits = parts[1]!.split('.')[0]!;
+      const digits = parts[1].split('.')[0];
       return /^\d+$/.test(digits) ? Number(digits) : Date.now();
     },
 

@@ -31,7 +31,7 @@ describe('contact sync', () => {
     settle();
     const calls = () => platform.http.rpcCalls('syncContacts');
     expect(calls()).toHaveLength(1);
-    const form = calls()[0]!.form;
+    const form = calls()[0].form;
     expect(form['args[contacts][0][name]']).toBe('Anna');
     expect(form['args[contacts][0][phone][]']).toEqual(['+491', '+492']);
     expect(form['args[contacts][0][recordID]']).toBe('r1');
@@ -44,12 +44,12 @@ describe('contact sync', () => {
     m.syncContacts(false, done);
     expect(done).toHaveBeenCalledTimes(2);
     // Removals do not count.
-    ab.entries[0]!.phoneNumbers = [{ value: '+491' }];
+    ab.entries[0].phoneNumbers = [{ value: '+491' }];
     m.syncContacts(false, done);
     settle();
     expect(calls()).toHaveLength(1);
     // An added number does.
-    ab.entries[0]!.phoneNumbers!.push({ value: '+493' });
+    ab.entries[0].phoneNumbers.push({ value: '+493' });
     m.syncContacts(false, done);
     settle();
     expect(calls()).toHaveLength(2);
@@ -123,7 +123,7 @@ describe('favorites, invitations, devices', () => {
     m.addUserFavorite({ contact_id: 'c1' });
     settle();
     expect(c.fastCache.isStale('user_contacts')).toBe(true);
-    expect(platform.http.rpcCalls('addFavorite')[0]!.fields.map(([k]) => k)).toEqual(['method', 'args[contact_id]', 'args[access_token]']);
+    expect(platform.http.rpcCalls('addFavorite')[0].fields.map(([k]) => k)).toEqual(['method', 'args[contact_id]', 'args[access_token]']);
     c.fastCache.setStale('user_contacts', false);
     m.removeUserFavorite('c1');
     settle();
@@ -143,7 +143,7 @@ describe('favorites, invitations, devices', () => {
     m.logout();
     const rm = platform.http.rpcCalls('removeDevice');
     expect(rm).toHaveLength(1);
-    expect(rm[0]!.form).toMatchObject({ 'args[os]': 'ios', 'args[device_id]': 'push-token', 'args[uuid]': platform.device.uuid });
+    expect(rm[0].form).toMatchObject({ 'args[os]': 'ios', 'args[device_id]': 'push-token', 'args[uuid]': platform.device.uuid });
     expect(platform.fs.hasDir('Vocalynx/audio_cache')).toBe(false);
     expect(platform.fs.hasDir('Vocalynx/audio_rec')).toBe(false);
     expect(platform.storage!.keys().filter((k) => k.startsWith('_fastCache_') || k.startsWith('imgCache.img_'))).toEqual([]);

@@ -31,7 +31,7 @@ function answer(m: ReturnType<typeof modelClient>['m'], firstScreen = false): { 
   const got = vi.fn();
   m.getMessages(got, undefined, firstScreen);
   expect(got).toHaveBeenCalledTimes(1);
-  return got.mock.calls[0]![0];
+  return got.mock.calls[0][0];
 }
 
 describe('a long message history in two parts', () => {
@@ -51,7 +51,7 @@ describe('a long message history in two parts', () => {
 
   it('writes a long list in two parts and a short one in one, leaving no older part behind', () => {
     const { c, m, platform } = modelClient();
-    storeMessageList(c, history(50) as never);
+    storeMessageList(c, history(50));
     expect(JSON.parse(platform.storage!.getItem(OLD)!)).toHaveLength(45);
     expect(ids(JSON.parse(platform.storage!.getItem(OLDER)!))).toEqual(ids(history(5, 45)));
     platform.http.rpcSuccess('getMessages', [{ ...rec(100), reply_to: undefined }]);
@@ -64,7 +64,7 @@ describe('a long message history in two parts', () => {
 
   it('answers the newest part first to the first screen, and the whole list to every other reader', () => {
     const { c, m } = modelClient();
-    storeMessageList(c, history(47) as never);
+    storeMessageList(c, history(47));
     c.fastCache.setStale('message_list', false);
     m.addPendingItem('1703325600000', { msg_id: '1703325600000', type: 'sent', from: me, receivers: [ann], dummy_msg: true });
     expect(ids(answer(m, true))).toEqual(['1703325600000', ...ids(history(45))]);
@@ -92,13 +92,13 @@ describe('a long message history in two parts', () => {
     m.getMessages(got);
     settle();
     expect(got).toHaveBeenCalledTimes(1);
-    expect(ids(got.mock.calls[0]![0])).toEqual(ids(history(3, 45)));
+    expect(ids(got.mock.calls[0][0])).toEqual(ids(history(3, 45)));
     expect(platform.storage!.getItem(OLDER)).toBe(JSON.stringify(history(3, 45)));
   });
 
   it('setMessageStatus finds a message of the older part and writes only that part', () => {
     const { c, m, platform } = modelClient();
-    storeMessageList(c, history(50, 0).map((e, i) => (i === 47 ? { ...e, status: 'new' } : e)) as never);
+    storeMessageList(c, history(50, 0).map((e, i) => (i === 47 ? { ...e, status: 'new' } : e)));
     const head = platform.storage!.getItem(OLD);
     platform.http.rpcSuccess('setMessageStatus', null);
     const done = vi.fn();
@@ -111,7 +111,7 @@ describe('a long message history in two parts', () => {
 
   it('deleteMessage removes the message from the older part as well, and keeps the rest', () => {
     const { c, m, platform } = modelClient();
-    storeMessageList(c, history(50) as never);
+    storeMessageList(c, history(50));
     platform.http.rpcSuccess('deleteMessage', null);
     const done = vi.fn();
     m.deleteMessage(id(48), done);

@@ -39,8 +39,8 @@ describe('outbox on the whole client', () => {
     vi.advanceTimersByTime(10);
     const calls = second.platform.http.rpcCalls('sendMessage');
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.form['args[to_users][]']).toBe('u1');
-    expect(calls[0]!.form['args[file_name]']).toBe(NAME);
+    expect(calls[0].form['args[to_users][]']).toBe('u1');
+    expect(calls[0].form['args[file_name]']).toBe(NAME);
     expect(second.c.model.getPendingItems()).toEqual({});
     expect(second.platform.fs.hasFile('Vocalynx/audio_cache/srv.m4a')).toBe(true);
   });

@@ -36,12 +36,12 @@ describe('receiver choice', () => {
     const item = m.outboxSend(record, kind, name);
     expect(item).toMatchObject({ msg_id: '1703325600000', status: 'pending', dummy_msg: true, type: 'sent', msg_url: name });
     expect(item!.from).toMatchObject({ _id: 'me', myself: true });
-    const call = platform.http.rpcCalls('sendMessage')[0]!;
+    const call = platform.http.rpcCalls('sendMessage')[0];
     expect(call.form[field]).toEqual(value);
     expect(call.form['args[feedback]']).toBe(feedback);
     expect(call.form['args[file_name]']).toBe(name);
     expect(String(call.form['args[file_data]'])).toMatch(/^data:audio\/mp4;base64,/);
-    expect(platform.http.rpcCalls('addUsage')[0]!.form['args[action]']).toBe('sendMessage.attempt');
+    expect(platform.http.rpcCalls('addUsage')[0].form['args[action]']).toBe('sendMessage.attempt');
   });
 
   it('with no record the recording is deleted and nothing is stored', () => {
@@ -65,7 +65,7 @@ describe('sending and retrying', () => {
     const times = platform.http.rpcCalls('sendMessage').map((c) => (c.time - t0) / 1000);
     expect(times).toHaveLength(41);
     // Each retry is counted from the failure that came (1 ms of the fake network) after its try.
-    const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
+    const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]));
     // The schedule of 40 delays, in seconds, as the outbox's table gives it.
     expect(gaps).toEqual([
       2, 2, 3, 3, 5, 5, 10, 10, 15, 15, 30, 30, 45, 45, 60, 60, 90, 90, 120, 120, 240, 240, 320, 320, 600, 600, 1200, 1200, 1800, 1800,
@@ -135,7 +135,7 @@ describe('sending and retrying', () => {
     settle();
     expect(platform.fs.hasFile('Vocalynx/audio_cache/srv.m4a')).toBe(false);
     // A fresh start: the stored item is still "pending" there.
-    const item = m.getPendingItems()['1703325600000']!;
+    const item = m.getPendingItems()['1703325600000'];
     item.status = 'pending';
     m.addPendingItem('1703325600000', item);
     m.retryPending();
@@ -170,8 +170,8 @@ describe('retry pass', () => {
     settle();
     const calls = platform.http.rpcCalls('sendMessage');
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.form['args[to_users][]']).toBe('u2');
-    expect(calls[0]!.form['args[feedback]']).toBe('false');
+    expect(calls[0].form['args[to_users][]']).toBe('u2');
+    expect(calls[0].form['args[feedback]']).toBe('false');
     expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ msg_id: '2' }));
     expect(m.getPendingItems()).toEqual({});
   });
@@ -183,7 +183,7 @@ describe('retry pass', () => {
     m.retryPending();
     vi.advanceTimersByTime(5_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
-    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    expect(m.getPendingItems()['1703325600000'].status).toBe('sent');
     m.retryPending();
     settle(10_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
@@ -308,7 +308,7 @@ describe('with a file system that answers later', () => {
     m.retryPending();
     vi.advanceTimersByTime(1_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
-    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    expect(m.getPendingItems()['1703325600000'].status).toBe('sent');
     expect(platform.fs.hasFile('Vocalynx/audio_cache/k.m4a')).toBe(true);
   });
 
@@ -387,7 +387,7 @@ describe('a refusal that no retry can change', () => {
     platform.http.rpcException('sendMessage', 'UnknownReceiver', 1);
     m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', name);
     settle();
-    expect(m.getPendingItems()['1703325600000']!.status).toBe('failed');
+    expect(m.getPendingItems()['1703325600000'].status).toBe('failed');
     // A day later: the age limit counts from the new start.
     vi.advanceTimersByTime(86_400_000);
     platform.http.reset();
@@ -396,17 +396,17 @@ describe('a refusal that no retry can change', () => {
     const onSent = vi.fn();
     expect(m.resendPending('1703325600000', onSent)).toBe(true);
     expect(m.getPendingItems()['1703325600000']).toMatchObject({ status: 'pending' });
-    expect(m.getPendingItems()['1703325600000']!.refusal).toBeUndefined();
+    expect(m.getPendingItems()['1703325600000'].refusal).toBeUndefined();
     m.retryPending(); // a pass while the upload runs neither drops it for its age nor sends it twice
     vi.advanceTimersByTime(1);
     expect(Object.keys(m.getPendingItems())).toEqual(['1703325600000']);
     vi.advanceTimersByTime(2_001);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(2);
     vi.advanceTimersByTime(2_010);
-    const times = platform.http.rpcCalls('sendMessage').map((x) => x.time - platform.http.rpcCalls('sendMessage')[0]!.time);
+    const times = platform.http.rpcCalls('sendMessage').map((x) => x.time - platform.http.rpcCalls('sendMessage')[0].time);
     expect(times.map((t) => Math.round(t / 1000))).toEqual([0, 2, 4]);
     expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ msg_id: '1703325600000', status: 'sent' }));
-    expect(m.getPendingItems()['1703325600000']!.status).toBe('sent');
+    expect(m.getPendingItems()['1703325600000'].status).toBe('sent');
     expect(platform.fs.hasFile('Vocalynx/audio_cache/srv9.m4a')).toBe(true);
   });
 

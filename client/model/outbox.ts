@@ -147,7 +147,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     const store = m.getPendingItems();
     // An item deleted meanwhile stays deleted.
     if (hasOwn(store, id) && isRecord(store[id])) {
-      const current = store[id]!;
+      const current = store[id];
       const local = handedOut.get(id);
       current.status = 'sent';
       delete current.refusal;
@@ -195,7 +195,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     getPendingItems() {
       const v = cacheGet(c, 'pending_messages');
       if (v === undefined || v === null) return {};
-      if (isRecord(v)) return v as PendingStore;
+      if (isRecord(v)) return v;
       log('outbox: the pending store cannot be read; starting from an empty one');
       return {};
     },
@@ -291,7 +291,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
               if (cancelled.has(fileName)) return;
               if (devMode()) consoleLog(c, 'Retrying');
               m.sendMessage(receiver, fileName, feedback, ok, fail, attempt + 1);
-            }, m.retrySteps[attempt]! * 1000);
+            }, m.retrySteps[attempt] * 1000);
             m.retryCallbacks[fileName] = timer;
           },
         );

@@ -16,8 +16,8 @@ describe('cached reads', () => {
     expect(got).not.toHaveBeenCalled();
     settle();
     expect(got).toHaveBeenCalledTimes(1);
-    expect(got.mock.calls[0]![0].map((e: any) => e.name)).toEqual(['Anna']);
-    expect(platform.http.rpcCalls('getUserContacts')[0]!.form['args[access_token]']).toBe(TOKEN);
+    expect(got.mock.calls[0][0].map((e: any) => e.name)).toEqual(['Anna']);
+    expect(platform.http.rpcCalls('getUserContacts')[0].form['args[access_token]']).toBe(TOKEN);
   });
 
   it('answers a fresh cached empty list at once; force and the stale flag fetch first', () => {
@@ -70,7 +70,7 @@ describe('cached reads', () => {
     platform.http.rpcSuccess('getUserContacts', [{ _id: '2', name: 'Fresh' }]);
     const got = vi.fn();
     m.getUserContacts(got);
-    expect(got.mock.calls[0]![0][0].name).toBe('Stored');
+    expect(got.mock.calls[0][0][0].name).toBe('Stored');
     expect(platform.http.rpcCalls('getUserContacts')).toHaveLength(1);
   });
 
@@ -88,7 +88,7 @@ describe('cached reads', () => {
     c.fastCache.set('user_contacts', [{ _id: '1', name: 'Kept' }]);
     m.getUserContacts(contacts, true);
     settle();
-    expect(contacts.mock.calls[1]![0][0].name).toBe('Kept');
+    expect(contacts.mock.calls[1][0][0].name).toBe('Kept');
   });
 
   it('offline with nothing cached fails at once and answers an empty value', () => {
@@ -120,7 +120,7 @@ describe('cached reads', () => {
     const got = vi.fn();
     m.getUserContacts(got, true);
     settle();
-    expect(got.mock.calls[0]![0][0].name).toBe('Kept');
+    expect(got.mock.calls[0][0][0].name).toBe('Kept');
     expect(c.fastCache.get('user_contacts')[0].name).toBe('Kept');
     expect(platform.log.has('unreadable answer of getUserContacts')).toBe(true);
   });
@@ -142,7 +142,7 @@ describe('contacts', () => {
     const got = vi.fn();
     m.getUserContacts(got);
     settle();
-    const list = got.mock.calls[0]![0];
+    const list = got.mock.calls[0][0];
     expect(list.map((e: any) => e._id)).toEqual(['7', '2', '6', '1']);
     expect(list[3]).toMatchObject({ phone: ['1', '2'], email: [], favorite: false, phone_key: '1 2' });
     expect(list[0]).toMatchObject({ extra: 'kept', phone: [], phone_key: '' });
@@ -159,8 +159,8 @@ describe('contacts', () => {
     const favs = vi.fn();
     m.getUserContactsWithPhone(withPhone);
     m.getUserFavorites(favs);
-    expect(withPhone.mock.calls[0]![0].map((e: any) => e._id)).toEqual(['1', '3']);
-    const f = favs.mock.calls[0]![0];
+    expect(withPhone.mock.calls[0][0].map((e: any) => e._id)).toEqual(['1', '3']);
+    const f = favs.mock.calls[0][0];
     expect(f.map((e: any) => e._id)).toEqual(['000000000000000000000003', '1', '3']);
     expect(f[0]).toMatchObject({ name: 'Vocalynx Feedback', contact_user_id: '000000000000000000000003', dummy_user: true, favorite: true, photo_url: c.options.feedbackPhoto });
   });
@@ -179,13 +179,13 @@ describe('message list', () => {
     const got = vi.fn();
     m.getMessages(got);
     settle();
-    const list = got.mock.calls[0]![0];
+    const list = got.mock.calls[0][0];
     expect(list).toHaveLength(47);
     expect(list.slice(0, 2).map((e: any) => e.msg_id)).toEqual(['200', '100']);
     expect(list[0].reply_to).toEqual(ann);
     expect(c.fastCache.get('message_list')).toHaveLength(45);
     expect(c.fastCache.get('message_list').some((e: any) => e.msg_id === msg(45).msg_id)).toBe(false);
-    expect(platform.http.rpcCalls('getMessages')[0]!.form['args[user_joined]']).toBe('true');
+    expect(platform.http.rpcCalls('getMessages')[0].form['args[user_joined]']).toBe('true');
   });
 
   it('removes the pending item that a sent entry names by its chk_key', () => {
@@ -210,7 +210,7 @@ describe('message list', () => {
     const got = vi.fn();
     m.getMessages(got);
     settle();
-    const [a, b, f, r, j] = got.mock.calls[0]![0];
+    const [a, b, f, r, j] = got.mock.calls[0][0];
     expect(a.to).toEqual({ phone: ['+4917012345'] });
     expect(a.reply_to).toEqual({ phone: ['+4917012345'] });
     expect(b.reply_to).toEqual(me);
@@ -221,7 +221,7 @@ describe('message list', () => {
     expect(j.msg_id).toMatch(/^\d+$/);
     m.getMessages(got, true);
     settle();
-    expect(got.mock.calls[1]![0][4].msg_id).not.toBe(j.msg_id);
+    expect(got.mock.calls[1][0][4].msg_id).not.toBe(j.msg_id);
   });
 
   it('skips entries it cannot read and logs them; a data that is not a list answers the cache', () => {
@@ -230,13 +230,13 @@ describe('message list', () => {
     const got = vi.fn();
     m.getMessages(got);
     settle();
-    expect(got.mock.calls[0]![0].map((e: any) => e.msg_id)).toEqual([msg(1).msg_id, msg(2).msg_id]);
+    expect(got.mock.calls[0][0].map((e: any) => e.msg_id)).toEqual([msg(1).msg_id, msg(2).msg_id]);
     expect(platform.log.has('skipped an unreadable message entry')).toBe(true);
 
     platform.http.rpcSuccess('getMessages', { list: 'no' });
     m.getMessages(got, true);
     settle();
-    expect(got.mock.calls[1]![0]).toHaveLength(2);
+    expect(got.mock.calls[1][0]).toHaveLength(2);
     expect(c.fastCache.get('message_list')).toHaveLength(2);
   });
 
@@ -246,7 +246,7 @@ describe('message list', () => {
     const got = vi.fn();
     expect(() => m.getMessages(got)).not.toThrow();
     settle();
-    expect(got.mock.calls[0]![0].map((e: any) => e.msg_id)).toEqual([msg(1).msg_id]);
+    expect(got.mock.calls[0][0].map((e: any) => e.msg_id)).toEqual([msg(1).msg_id]);
   });
 
   it('offline with nothing cached answers the pending items alone', () => {
@@ -254,7 +254,7 @@ describe('message list', () => {
     m.addPendingItem('100', { msg_id: '100', type: 'sent', from: me, receivers: [ann], dummy_msg: true });
     const got = vi.fn();
     m.getMessages(got);
-    expect(got.mock.calls[0]![0].map((e: any) => e.msg_id)).toEqual(['100']);
+    expect(got.mock.calls[0][0].map((e: any) => e.msg_id)).toEqual(['100']);
   });
 
   it('an answer without data answers an empty list and stores nothing', () => {
@@ -276,7 +276,7 @@ describe('message list', () => {
     stubs.feed.display_progress = Date.now();
     const got = vi.fn();
     m.getMessages(got);
-    expect(got.mock.calls[0]![0]).toHaveLength(1);
+    expect(got.mock.calls[0][0]).toHaveLength(1);
     settle();
     expect(stubs.feed.display).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1_000);

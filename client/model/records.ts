@@ -88,10 +88,10 @@ export function readOlderMessages(c: Pick<ModelDeps, 'fastCache' | 'platform'>, 
       bad++;
       continue;
     }
-    const id = idOf(e as MessageRecord);
+    const id = idOf(e);
     if (id && seen.has(id)) continue;
     if (id) seen.add(id);
-    out.push(e as MessageRecord);
+    out.push(e);
   }
   if (bad) c.platform.log.error('model: skipped unreadable entries of ' + OLDER_MESSAGES_KEY, bad);
   return out;
@@ -412,7 +412,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
     getRandomID() {
       for (;;) {
         const digits = /^0\.(\d+)$/.exec(String(Math.random()));
-        if (digits) return digits[1]!;
+        if (digits) return digits[1];
       }
     },
 

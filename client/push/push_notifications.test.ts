@@ -40,7 +40,7 @@ function setup(platformName: string) {
     throw err;
   });
   listenToModel(c);
-  const pn: PushNotifications = createPushNotifications(c as Client);
+  const pn: PushNotifications = createPushNotifications(c);
   c.push_notifications = pn;
   return {
     c,
@@ -67,7 +67,7 @@ describe('push registration', () => {
     t.c.options.pushSenderId = 'vocalynx-push';
     t.pn.setup();
     expect(t.push.registrations).toHaveLength(1);
-    expect(t.push.registrations[0]!.options).toEqual(options);
+    expect(t.push.registrations[0].options).toEqual(options);
   });
 
   it('iOS: the token is registered as "ios"; completion sets setup_complete and a second setup does nothing', () => {
@@ -144,7 +144,7 @@ describe('incoming pushes', () => {
     expect(t.calls).toEqual(['refresh with handler']);
     t.completeRefresh();
     expect(t.calls).toEqual(['refresh with handler', 'msg_alert Hi from Ann']);
-    expect(t.msg_alert.mock.calls[0]![1]).toMatchObject({ from_user_photo: 'https://x/p.jpg' });
+    expect(t.msg_alert.mock.calls[0][1]).toMatchObject({ from_user_photo: 'https://x/p.jpg' });
   });
 
   it('a refresh that never completes (offline, throttled) shows no banner', () => {

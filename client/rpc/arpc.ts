@@ -204,7 +204,7 @@ export function createArpc(c: ArpcDeps): Arpc {
           }
           const a = answer as RpcAnswer;
           if (a.status === 'success') {
-            if (ok) safely(() => ok(a as Answer<typeof method>));
+            if (ok) safely(() => ok(a));
             return;
           }
           if (a.status === 'exception' && a.exception && typeof a.exception === 'object' && a.exception.name === 'BadAccessToken') {

@@ -60,7 +60,7 @@ export function callFields(method: string, args: Record<string, unknown> | null 
 const NEEDS_FIX = /[!'()~]|%20/;
 const FIX = /[!'()~]|%20/g;
 const FIXED: Record<string, string> = { '!': '%21', "'": '%27', '(': '%28', ')': '%29', '~': '%7E', '%20': '+' };
-const fixOne = (m: string): string => FIXED[m]!;
+const fixOne = (m: string): string => FIXED[m];
 
 function encodePart(s: string): string {
   let e: string;
@@ -77,7 +77,7 @@ function encodePart(s: string): string {
 export function encodeForm(fields: FormField[]): string {
   let out = '';
   for (let i = 0; i < fields.length; i++) {
-    const [k, v] = fields[i]!;
+    const [k, v] = fields[i];
     out += (i ? '&' : '') + encodePart(String(k)) + '=' + encodePart(String(v));
   }
   return out;

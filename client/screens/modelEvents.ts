@@ -30,8 +30,8 @@ const DRAWING_MS = 5_000;
 const DRAWING_RECHECK_MS = 200;
 
 export function listenToModel(d: ModelEventsDeps): Dispose {
-  const app = (): Partial<App> | undefined => d.app as Partial<App> | undefined;
-  const feed = (): Partial<Feed> | undefined => d.feed as Partial<Feed> | undefined;
+  const app = (): Partial<App> | undefined => d.app;
+  const feed = (): Partial<Feed> | undefined => d.feed;
   const redisplay = (): boolean => {
     const a = app();
     return a?.redisplay ? a.redisplay() : false;

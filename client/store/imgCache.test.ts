@@ -91,7 +91,7 @@ describe('imgCache', () => {
     platform.transfer.answers.set(PIC, new Uint8Array([1, 2, 3]));
     const got = vi.fn();
     c.imgCache.get(PIC, got);
-    expect(platform.transfer.calls[0]!.target).toBe('fs:///Vocalynx/temp/https___api.test_photos_u1.jpg_v_2_s_120');
+    expect(platform.transfer.calls[0].target).toBe('fs:///Vocalynx/temp/https___api.test_photos_u1.jpg_v_2_s_120');
     expect(got).toHaveBeenCalledWith('data:application/octet-stream;base64,AQID');
     expect(platform.storage!.getItem('imgCache.img_' + PIC)).toBe('data:application/octet-stream;base64,AQID');
   });

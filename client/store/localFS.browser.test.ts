@@ -32,7 +32,7 @@ beforeAll(async () => {
     format: 'iife',
     target: 'es2020',
   });
-  bundle = out.outputFiles[0]!.text;
+  bundle = out.outputFiles[0].text;
   const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
 }, 60_000);

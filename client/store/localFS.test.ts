@@ -14,14 +14,14 @@ describe('localFS', () => {
     expect(platform.fs.hasDir('Vocalynx/audio_cache')).toBe(true);
     c.localFS.getDirectoryEntry('Vocalynx//audio_cache', false, (d) => got.push(d));
     expect(got.map((d) => d.fullPath)).toEqual(['Vocalynx/audio_cache', 'Vocalynx/audio_cache']);
-    expect(got[0]!.toURL()).toBe('fs:///Vocalynx/audio_cache');
+    expect(got[0].toURL()).toBe('fs:///Vocalynx/audio_cache');
   });
 
   it('an empty path names the root and creates nothing; a missing folder without create fails', () => {
     const { c, platform } = createTestClient();
     const ok = vi.fn();
     c.localFS.getDirectoryEntry('', true, ok);
-    expect(ok.mock.calls[0]![0].fullPath).toBe('');
+    expect(ok.mock.calls[0][0].fullPath).toBe('');
     expect([...platform.fs.dirs]).toEqual(['']);
     const fail = vi.fn();
     c.localFS.getDirectoryEntry('Vocalynx/temp', false, ok, fail);
@@ -49,7 +49,7 @@ describe('localFS', () => {
     for (const n of ['recording-1.m4a', 'x-recording-2.m4a', 'other.m4a']) platform.fs.putFile(`Vocalynx/audio_rec/${n}`, n);
     const got = vi.fn();
     c.localFS.listFiles('Vocalynx/audio_rec', 'recording-', got);
-    expect(got.mock.calls[0]![0].map((e: { name: string }) => e.name)).toEqual(['recording-1.m4a', 'x-recording-2.m4a']);
+    expect(got.mock.calls[0][0].map((e: { name: string }) => e.name)).toEqual(['recording-1.m4a', 'x-recording-2.m4a']);
     c.localFS.listFiles('Vocalynx/audio_rec');
     expect(platform.log.has('other.m4a')).toBe(true);
   });

@@ -76,7 +76,7 @@ export function isPlainName(name: unknown): name is string {
  * the browser's file system, "NOT_FOUND_ERR" in the words of a native file plugin.
  */
 export function isNotFound(err: unknown): boolean {
-  const text = typeof err === 'string' ? err : err && typeof err === 'object' && 'name' in err ? String((err as { name: unknown }).name) : '';
+  const text = typeof err === 'string' ? err : err && typeof err === 'object' && 'name' in err ? String((err).name) : '';
   return /^(NotFoundError|NOT_FOUND_ERR)\b/.test(text);
 }
 
@@ -196,7 +196,7 @@ export function createLocalFS(c: LocalFSDeps): LocalFS {
           ok?.(makeDirEntry(fs(), current));
           return;
         }
-        const next = join(current, segments[i]!);
+        const next = join(current, segments[i]);
         fs().getDir(
           next,
           mk,

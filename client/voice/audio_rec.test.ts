@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { voiceKit, overlayText, type VoiceKit } from './testkit';
+import { isNonLteCountry } from './audio_rec';
 
 const TIP = 'Keep mic pressed to record.Release to send.';
 const T0 = 1_000_000;
@@ -371,6 +372,30 @@ describe('one recording at a time', () => {
   });
 });
 
+test('a hand-over that fails in the list is logged; the next recording starts and is handed over', () => {
+  k = voiceKit('ios');
+  const row = k.feedRow('m1');
+  const handed: string[] = [];
+  k.c.feed.sendMessage = (_row, file) => {
+    handed.push(file);
+    if (handed.length === 1) throw new Error('list gone');
+  };
+  k.c.audio_rec.record(row);
+  at(REC + 1000);
+  k.c.audio_rec.done(row, false);
+  at(REC + 1000 + 100 + 100);
+  expect(k.logLines.some((l) => l.includes('a listener of send failed'))).toBe(true);
+  expect(k.c.audio_rec.isRecording()).toBe(false);
+  at(5000);
+  k.c.audio_rec.record(row);
+  const second = k.c.audio_rec.recording_file_name;
+  at(5000 + REC + 1000);
+  k.c.audio_rec.done(row, false);
+  at(5000 + REC + 1000 + 200);
+  expect(handed).toHaveLength(2);
+  expect(handed[1]).toBe(second);
+});
+
 describe('file names, overlays and tips', () => {
   test.each([
     ['win32nt', 'IN', '.amr'],
@@ -381,6 +406,23 @@ describe('file names, overlays and tips', () => {
   ])('on %s with country %s the file name ends in %s', (platform, country, ext) => {
     k = voiceKit(platform, { country });
     expect(k.c.audio_rec.getOutFileName()).toBe(`recording-${T0}${ext}`);
+  });
+
+  test.each([
+    ...['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'].map((code) => [code, true] as const),
+    ['IN', true],
+    ['Vn', true],
+    ['us', false],
+    ['ind', false],
+    ['', false],
+    [undefined, false],
+    [356, false],
+  ] as const)('country code %j is non-LTE: %s', (code, expected) => {
+    expect(isNonLteCountry({ _id: 'u1', country_code: code })).toBe(expected);
+  });
+
+  test('no signed-in user is no non-LTE country', () => {
+    expect(isNonLteCountry(null)).toBe(false);
   });
 
   test('contact and favorite rows show their record names; the full Contacts list gets the small layout', () => {

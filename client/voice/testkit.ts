@@ -29,9 +29,6 @@ export interface VoiceKit {
   favoriteRow(id: string, fav: JsonRecord): HTMLElement;
 }
 
-const mediaAddress = (platform: string, folder: string, name: string) =>
-  (platform === 'ios' ? 'documents://' : platform === 'win32nt' ? '//' : '') + folder + '/' + name;
-
 export function voiceKit(platformName = 'ios', opts: { country?: string; storage?: Record<string, string> } = {}): VoiceKit {
   document.body.replaceChildren();
   const { c, platform } = createTestClient({ platform: platformName, storage: opts.storage });
@@ -106,11 +103,6 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
     kit.cache.delete(url.split('/').pop() ?? '');
   };
   any.utils.error_pop = (text: string, ms?: number) => kit.popups.push([text, ms]);
-  if (typeof any.utils.getAudioFilePath !== 'function') any.utils.getAudioFilePath = (folder: string, name: string, ok: (a: string) => void) => ok(mediaAddress(platformName, folder, name));
-  if (typeof any.utils.isNonLteCountry !== 'function') {
-    any.utils.isNonLteCountry = () =>
-      !!c.currentUser?.country_code && ['in', 'th', 'br', 'ir', 'ke', 'id', 'pk', 'vn'].includes(String(c.currentUser.country_code).toLowerCase());
-  }
   any.localFS.getDirectoryEntry = (path: string, _create: boolean, ok?: (d: unknown) => void, fail?: (e: unknown) => void) => {
     if (kit.folderFails) fail?.('cannot open ' + path);
     else ok?.({ fullPath: path, isDirectory: true });

@@ -85,7 +85,7 @@ export function createCountries(c: CountriesDeps): Countries {
     },
 
     getCurrentCountry() {
-      const iso = c.fastCache.get('country_iso');
+      const iso: unknown = c.fastCache.get('country_iso');
       if (Object.keys(self.lookup).length === 0) self.init();
       const hit = typeof iso === 'string' && Object.hasOwn(self.lookup, iso) ? self.lookup[iso] : undefined;
       return hit ?? self.lookup[FALLBACK_ISO] ?? UNITED_STATES;

@@ -114,7 +114,7 @@ describe('phone screen', () => {
     expect(nextButton().disabled).toBe(false);
   });
 
-  it('ignores taps while its call is on the way', async () => {
+  it('ignores taps while its call is on the way', () => {
     const { c, platform } = signInClient();
     c.login_screen.display();
     platform.http.rpcSuccess('sendVerificationCode', {});
@@ -203,7 +203,7 @@ describe('code screen', () => {
     [{ data: null }, 'Server Error. Please try again.'],
   ])('answer %j shows "%s" 200 ms later and stores no token', async (answer, text) => {
     const { c, platform } = atCodeScreen();
-    if ('exception' in answer) platform.http.rpcException('getAccessToken', answer.exception!);
+    if ('exception' in answer) platform.http.rpcException('getAccessToken', answer.exception);
     else if ('fail' in answer) platform.http.onRpc('getAccessToken', { fail: answer.fail });
     else platform.http.rpcSuccess('getAccessToken', answer.data);
     type('.code_field', '1234');

@@ -370,7 +370,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     const handled = new WeakMap<object, Set<string>>();
     const tap = (selector: string, callback: (e: HTMLElement) => void) =>
       c.tapLib.onTap(selector, (e, ev) => {
-        const up = ((ev as CustomEvent<{ up?: object }>).detail?.up ?? ev) as object;
+        const up = (ev as CustomEvent<{ up?: object }>).detail?.up ?? ev;
         const seen = handled.get(up) ?? new Set<string>();
         if (seen.has(selector)) return;
         seen.add(selector);
@@ -435,7 +435,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     handlers_set: false,
 
     getCurrentLoginStep() {
-      const stored = c.fastCache.get(STEP_KEY);
+      const stored: unknown = c.fastCache.get(STEP_KEY);
       const token = c.model.getAccessToken();
       // A value that is not a step (a damaged entry) counts as no step.
       let step: LoginStep | null = typeof stored === 'string' && (STEPS as readonly string[]).includes(stored) ? (stored as LoginStep) : null;
@@ -615,7 +615,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
         for (const f of findAll<HTMLInputElement>('input[type="text"], input[type="tel"]')) f.blur();
       }, BLUR_DELAY);
       const action = control.getAttribute('action');
-      if (action !== null && Object.hasOwn(signInActions, action)) signInActions[action]!(control);
+      if (action !== null && Object.hasOwn(signInActions, action)) signInActions[action](control);
     },
 
     adjustContentHeight() {
@@ -688,7 +688,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
 
     autoPopulateCountryCode() {
       const storedIso = () => {
-        const v = c.fastCache.get('country_iso');
+        const v: unknown = c.fastCache.get('country_iso');
         return v !== undefined && v !== null && v !== '';
       };
       if (storedIso()) return;

@@ -38,7 +38,7 @@ export function type(selector: string, text: string): HTMLInputElement {
 }
 
 export function keyUp(target: Element, key: string, keyCode: number): void {
-  target.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key, keyCode } as KeyboardEventInit));
+  target.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key, keyCode }));
 }
 
 /** The visible text of the error line, or null when it is hidden. */

@@ -161,7 +161,7 @@ describe('groups with roving focus', () => {
     const tabs = Array.from(bar.querySelectorAll<HTMLElement>('.tab'));
     const focusable = () => tabs.filter((t) => t.tabIndex === 0).map((t) => t.textContent);
     expect(focusable()).toEqual(['Feed']);
-    tabs[1]!.focus();
+    tabs[1].focus();
     const cases: [string, string][] = [
       ['ArrowRight', 'Contacts'],
       ['ArrowRight', 'Invite'],
@@ -194,11 +194,11 @@ describe('groups with roving focus', () => {
       ['All', 0, 'true'],
       ['Received', -1, 'false'],
     ]);
-    buttons[0]!.focus();
-    down(buttons[0]!, 'ArrowRight');
+    buttons[0].focus();
+    down(buttons[0], 'ArrowRight');
     expect(document.activeElement).toBe(buttons[1]);
-    down(buttons[1]!, ' ');
-    up(buttons[1]!, ' ');
+    down(buttons[1], ' ');
+    up(buttons[1], ' ');
     expect(s.c.feed.filter).toBe('filter.received');
     expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
   });
@@ -215,13 +215,13 @@ describe('groups with roving focus', () => {
       ['B', -1],
       ['C', -1],
     ]);
-    letters[0]!.focus();
-    down(letters[0]!, 'ArrowDown');
+    letters[0].focus();
+    down(letters[0], 'ArrowDown');
     expect(document.activeElement).toBe(letters[1]);
-    down(letters[1]!, 'ArrowDown');
-    down(letters[2]!, 'ArrowDown');
+    down(letters[1], 'ArrowDown');
+    down(letters[2], 'ArrowDown');
     expect(document.activeElement).toBe(letters[0]);
-    down(letters[0]!, 'ArrowUp');
+    down(letters[0], 'ArrowUp');
     expect(document.activeElement).toBe(letters[2]);
     expect(letters.map((l) => l.tabIndex)).toEqual([-1, -1, 0]);
   });

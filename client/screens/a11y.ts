@@ -118,7 +118,7 @@ function moveInGroup(group: HTMLElement, from: HTMLElement, key: string): boolea
   else if (key === 'End') j = members.length - 1;
   else return false;
   for (const m of members) m.tabIndex = m === members[j] ? 0 : -1;
-  members[j]!.focus();
+  members[j].focus();
   return true;
 }
 

@@ -41,7 +41,7 @@ function signedIn(opts: FakePlatformOptions & { step?: string } = {}) {
     c[v].display = ((force?: boolean) => {
       at(`${v} ${force ?? ''}`.trim());
       if (!c.app.getPanel(v)) c.app.buildPanel(v, c.app.getHeader(v), v !== 'settings');
-    }) as never;
+    });
   }
   return Object.assign(t, { calls });
 }
@@ -239,7 +239,7 @@ describe('back button, tabs and status bar', () => {
     const order: string[] = [];
     t.c.contacts.search_active = true;
     t.c.contacts.searchContacts = (text) => void order.push(`search "${text}"`);
-    t.c.favorites.display = (() => order.push('favorites')) as never;
+    t.c.favorites.display = () => order.push('favorites');
     t.c.app.handleTabClick(document.querySelector<HTMLElement>('#panel_contacts .tab[action="view_favorites"]')!);
     expect(order).toEqual(['search ""', 'favorites']);
   });

@@ -501,8 +501,8 @@ export function createApp(c: AppDeps): App {
         if (content && content.scrollTop > 0) animateScrollTop(content);
       });
       const log = (err: unknown) => c.platform.log.error('Unhandled Exception: ' + describe(err));
-      window.addEventListener('error', (ev) => log((ev as ErrorEvent).error ?? (ev as ErrorEvent).message));
-      window.addEventListener('unhandledrejection', (ev) => log((ev as PromiseRejectionEvent).reason));
+      window.addEventListener('error', (ev) => log(ev.error ?? ev.message));
+      window.addEventListener('unhandledrejection', (ev) => log(ev.reason));
       c.audio_rec.setHandlers();
       c.audioAlerts.init();
       app.reach.start();

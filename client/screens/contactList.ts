@@ -53,7 +53,7 @@ export interface ListView {
  * has no layout) to give the list its visible height and scroll position.
  */
 export const listViewport = {
-  measure(area: HTMLElement, list: HTMLElement): ListView {
+  measure(this: void, area: HTMLElement, list: HTMLElement): ListView {
     return { top: area.getBoundingClientRect().top - list.getBoundingClientRect().top, height: area.clientHeight };
   },
 };
@@ -104,7 +104,7 @@ export class RowWindow {
     if (hi < 0) return 0;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.tops[mid]! <= px) lo = mid;
+      if (this.tops[mid] <= px) lo = mid;
       else hi = mid - 1;
     }
     return lo;
@@ -175,13 +175,14 @@ export function getAlphabet(): string[] {
 }
 
 /** The group of a name: its first character after trimming and full upper-casing. */
-export function getKey(text: string): number {
+export function getKey(text: unknown): number {
   // Most names begin with an ASCII letter: its group needs no upper-casing.
   const first = typeof text === 'string' ? text.charCodeAt(0) : NaN;
   if (first >= 65 && first <= 90) return first;
   if (first >= 97 && first <= 122) return first - 32;
   // Only the first character counts: it alone is upper-cased (the same as upper-casing the
   // whole trimmed name and taking its first unit, without the cost of doing so for every name).
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a name that is not a text (a number, say) groups by its text
   const cp = String(text ?? '').trimStart().codePointAt(0);
   if (cp === undefined) return OTHER_KEY;
   const code = String.fromCodePoint(cp).toUpperCase().charCodeAt(0);
@@ -240,6 +241,7 @@ export function emptyContent(area: HTMLElement, rowsDrawn: number): void {
   setTimeout(() => old.remove(), RETIRE_MS);
 }
 
+// eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters included
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /**
@@ -253,7 +255,7 @@ export function searchForm(text: string): string {
   if (ASCII_ONLY.test(s)) return s.toUpperCase();
   let out = '';
   for (let i = 0; i < s.length; i++) {
-    const ch = s[i]!;
+    const ch = s[i];
     const up = ch.toUpperCase();
     out += up.length === 1 && !(ch.charCodeAt(0) >= 128 && up.charCodeAt(0) < 128) ? up : ch;
   }
@@ -446,7 +448,7 @@ export function createGroupedList(
     let hi = contactEntry.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (contactEntry[mid]! < limit) lo = mid + 1;
+      if (contactEntry[mid] < limit) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -455,7 +457,7 @@ export function createGroupedList(
   const ensureIndex = (): string[] => {
     if (!forms) {
       forms = new Array<string>(contactsInOrder.length);
-      for (let i = 0; i < contactsInOrder.length; i++) forms[i] = searchForm(String(contactsInOrder[i]!.name ?? ''));
+      for (let i = 0; i < contactsInOrder.length; i++) forms[i] = searchForm(String(contactsInOrder[i].name ?? ''));
     }
     return forms;
   };
@@ -468,12 +470,12 @@ export function createGroupedList(
     const matches: number[] = [];
     // A longer text finds a part of what its beginning found (the boundary depends on the first character only).
     if (lastQuery && lastQuery.pool === pool && form.startsWith(lastQuery.form)) {
-      for (const i of lastQuery.matches) if (formMatches(index[i]!, form)) matches.push(i);
+      for (const i of lastQuery.matches) if (formMatches(index[i], form)) matches.push(i);
     } else {
-      for (let i = 0; i < pool; i++) if (formMatches(index[i]!, form)) matches.push(i);
+      for (let i = 0; i < pool; i++) if (formMatches(index[i], form)) matches.push(i);
     }
     lastQuery = { form, pool, matches };
-    return matches.map((i) => contactsInOrder[i]!);
+    return matches.map((i) => contactsInOrder[i]);
   };
 
   /** Everything is drawn at once here: the item list is needed whole now. */
@@ -498,16 +500,16 @@ export function createGroupedList(
     for (let i = 0; i < shown.length; i++) {
       const key = getKey(shown[i]?.name);
       keys[i] = key;
-      counts[key]!++;
+      counts[key]++;
     }
     let total = 0;
     const rowPx = cfg.rowPx();
     const present: number[] = [];
     for (const ch of ALPHABET) {
       const key = getKey(ch);
-      if (counts[key]! > 0) present.push(key);
+      if (counts[key] > 0) present.push(key);
     }
-    for (const key of present) total += 1 + counts[key]!;
+    for (const key of present) total += 1 + counts[key];
     if (total === 0) return null;
     const tops = new Float64Array(total + 1);
     let at = 0;
@@ -515,7 +517,7 @@ export function createGroupedList(
     for (const key of present) {
       tops[at++] = px;
       px += HEADER_PX;
-      for (let k = counts[key]!; k > 0; k--) {
+      for (let k = counts[key]; k > 0; k--) {
         tops[at++] = px;
         px += rowPx;
       }
@@ -530,10 +532,10 @@ export function createGroupedList(
     const first: ListEntry[] = [];
     for (const key of present) {
       if (first.length >= n) break;
-      first.push({ type: 'ag_header', key, list_length: counts[key]! });
-      for (let i = 0, found = 0; i < keys.length && found < counts[key]! && first.length < n; i++) {
+      first.push({ type: 'ag_header', key, list_length: counts[key] });
+      for (let i = 0, found = 0; i < keys.length && found < counts[key] && first.length < n; i++) {
         if (keys[i] !== key) continue;
-        const item = shown[i]!;
+        const item = shown[i];
         first.push({ type: 'contact_item', item });
         screen.contact_lookup.set(String(item._id), item);
         found++;
@@ -709,7 +711,7 @@ export function createGroupedList(
       for (const ch of ALPHABET) buckets.set(getKey(ch), []);
       // The groups the rebuild found serve again.
       const keys = plan && plan.gen === gen && plan.list === list ? plan.keys : null;
-      if (keys) for (let i = 0; i < list.length; i++) buckets.get(keys[i]!)!.push(list[i]!);
+      if (keys) for (let i = 0; i < list.length; i++) buckets.get(keys[i])!.push(list[i]);
       else for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
       s.contact_buckets = buckets;
       return buckets;
@@ -761,7 +763,7 @@ export function createGroupedList(
         let px = 0;
         for (let i = 0; i < list.length; i++) {
           if (!planned) tops[i] = px;
-          const entry = list[i]!;
+          const entry = list[i];
           if (entry.type === 'ag_header') {
             headerIndex.set(entry.key, i);
             px += HEADER_PX;
@@ -781,7 +783,7 @@ export function createGroupedList(
             wrap,
             tops,
             (i) => {
-              const entry = items[i]!;
+              const entry = items[i];
               return entry.type === 'ag_header' ? g.getAlphabetGroupHeader(entry.key) : buildRow(entry.item);
             },
             margin(),
@@ -839,7 +841,7 @@ export function createGroupedList(
         const matches = findMatches(text);
         const results = el('div', { class: 'search_results' });
         area.insertBefore(results, childWith(area, 'content_end'));
-        resultWin = new RowWindow(results, evenTops(matches.length, cfg.rowPx()), (i) => buildRow(matches[i]!), margin());
+        resultWin = new RowWindow(results, evenTops(matches.length, cfg.rowPx()), (i) => buildRow(matches[i]), margin());
         resultWin.setCount(matches.length);
         // The visible matches at once, the rest of the window in the next task: a key release stays within its frame.
         const win = resultWin;
@@ -872,7 +874,7 @@ export function createGroupedList(
       // A rebuild has counted its groups already; any other list is grouped here.
       const counted = plan && plan.gen === gen && plan.list === list ? plan.counts : null;
       const buckets = counted ? null : g.bucketizeContacts(list);
-      const present = ALPHABET.filter((ch) => (counted ? counted[getKey(ch)]! : (buckets!.get(getKey(ch))?.length ?? 0)) > 0);
+      const present = ALPHABET.filter((ch) => (counted ? counted[getKey(ch)] : (buckets!.get(getKey(ch))?.length ?? 0)) > 0);
       if (!present.length) return;
       const height = letterHeight(contentPx ?? content()?.clientHeight ?? 0, present.length);
       s.index_item_height = height;
@@ -918,8 +920,8 @@ export function createGroupedList(
       let x: number;
       let y: number;
       if (t && t.length) {
-        x = t[0]!.clientX;
-        y = t[0]!.clientY;
+        x = t[0].clientX;
+        y = t[0].clientY;
       } else {
         const p = ev as PointerEvent;
         x = p.pageX;

@@ -21,7 +21,7 @@ afterEach(() => {
 
 const content = (view: string) => document.querySelector<HTMLElement>(`#panel_${view} > .content`)!;
 const wrap = (view: string) => content(view).querySelector<HTMLElement>('.list_wrap')!;
-const entryLabels = (view: string) => Array.from(wrap(view).querySelectorAll('.ag_header, .list_item')).map((e) => (e.classList.contains('ag_header') ? '#' + e.textContent : e.querySelector('.item_name')!.textContent!));
+const entryLabels = (view: string) => Array.from(wrap(view).querySelectorAll('.ag_header, .list_item')).map((e) => (e.classList.contains('ag_header') ? '#' + e.textContent : e.querySelector('.item_name')!.textContent));
 const scrollTo = (view: string, px: number) => {
   content(view).scrollTop = px;
   content(view).dispatchEvent(new Event('scroll'));
@@ -58,7 +58,7 @@ function expectWindowCovers(view: string, top: number, perGroup: number, rowPx: 
   // Bounded whatever the length of the list: a few screens, not the list.
   expect(drawn.length).toBeLessThan(150);
   expect(wrap(view).style.minHeight).toBe(height + 'px');
-  expect(wrap(view).style.paddingTop).toBe(entries[first]!.top + 'px');
+  expect(wrap(view).style.paddingTop).toBe(entries[first].top + 'px');
   return drawn;
 }
 
@@ -78,11 +78,11 @@ describe('the drawn window', () => {
     const s = setupScreens({ contacts: book(40) });
     s.c.contacts.display();
     vi.runAllTimers();
-    const top = rows('contacts')[0]!;
+    const top = rows('contacts')[0];
     scrollTo('contacts', 20_000);
     expectWindowCovers('contacts', 20_000, 40, ALL_ROW_PX);
     expect(top.isConnected).toBe(false);
-    const kept = rows('contacts')[20]!;
+    const kept = rows('contacts')[20];
     scrollTo('contacts', 20_000 + 2 * ALL_ROW_PX); // a small move draws nothing new
     expect(kept.isConnected).toBe(true);
     const { height } = places(40, ALL_ROW_PX);
@@ -160,8 +160,8 @@ describe('rows drawn again after a scroll', () => {
     const s = setupScreens({ contacts: book(40) });
     s.c[view].display();
     vi.runAllTimers();
-    tap(rows(view)[1]!.querySelector(sel)!);
-    const id = rows(view)[1]!.getAttribute('item_id')!;
+    tap(rows(view)[1].querySelector(sel)!);
+    const id = rows(view)[1].getAttribute('item_id')!;
     scrollTo(view, 40_000);
     expect(content(view).querySelector(`[item_id="${id}"]`)).toBeNull();
     scrollTo(view, 0);
@@ -220,7 +220,7 @@ describe('Favorites', () => {
     expect(names()[0]).toBe('Vocalynx Feedback');
     expect(names().length).toBeLessThan(150);
     expect(s.c.favorites.favorite_lookup.size).toBe(301);
-    tap(rows('favorites')[2]!.querySelector('.star_icon')!);
+    tap(rows('favorites')[2].querySelector('.star_icon')!);
     scrollTo('favorites', 301 * 84 - VISIBLE_PX);
     expect(names().at(-1)).toBe('Friend 299');
     expect(names()).not.toContain('Friend 001');

@@ -66,7 +66,7 @@ describe('drawing in two batches', () => {
     vi.runAllTimers();
     expect(rows('contacts')[0]).toBe(first);
     for (const change of [{ name: 'Anna B' }, { phone_key: '+1 2' }, { favorite: true }]) {
-      Object.assign(s.contacts[0]!, change);
+      Object.assign(s.contacts[0], change);
       expect(s.c.contacts.dataUpdated(s.contacts)).toBe(true);
       s.c.contacts.display();
       vi.runAllTimers();
@@ -92,16 +92,16 @@ describe('rows', () => {
     s.c.contacts.display();
     vi.runAllTimers();
     const [user, other] = rows('contacts');
-    expect(user!.querySelector('.item_name')!.textContent).toBe(long);
-    expect((user!.querySelector('.item_sub') as HTMLElement).hidden).toBe(false);
-    expect((other!.querySelector('.item_sub') as HTMLElement).hidden).toBe(true);
-    expect(user!.querySelector('.profile_pic')).toBeNull();
+    expect(user.querySelector('.item_name')!.textContent).toBe(long);
+    expect((user.querySelector('.item_sub') as HTMLElement).hidden).toBe(false);
+    expect((other.querySelector('.item_sub') as HTMLElement).hidden).toBe(true);
+    expect(user.querySelector('.profile_pic')).toBeNull();
     s.c.contacts.display(false, 'filter.users');
     vi.runAllTimers();
     const [row] = rows('contacts');
     expect(rows('contacts')).toHaveLength(1);
-    expect(row!.querySelector('.item_name')!.textContent).toBe(long.slice(0, 25) + '...');
-    const pic = row!.querySelector('.profile_pic')!;
+    expect(row.querySelector('.item_name')!.textContent).toBe(long.slice(0, 25) + '...');
+    const pic = row.querySelector('.profile_pic')!;
     expect(pic.getAttribute('src')).toMatch(/^data:image\/jpeg/);
     expect(pic.classList.contains('default_pic')).toBe(false);
   });
@@ -110,7 +110,7 @@ describe('rows', () => {
     const s = setupScreens({ contacts: [contact('<img src=x onerror=alert(1)>')] });
     s.c.contacts.display();
     vi.runAllTimers();
-    expect(rows('contacts')[0]!.querySelector('.item_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(rows('contacts')[0].querySelector('.item_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(content().querySelector('img[src=x]')).toBeNull();
   });
 });
@@ -206,7 +206,7 @@ describe('index bar', () => {
     const { s } = setupIndex();
     expect(s.c.contacts.index_item_height).toBe(80);
     expect(texts(s.c.contacts.index_items)).toEqual(['A', 'B', 'C', 'D', 'E']);
-    expect(s.c.contacts.index_items[0]!.style.height).toBe('80px');
+    expect(s.c.contacts.index_items[0].style.height).toBe('80px');
   });
 
   it('jumps to a drawn header, to the top marker when the header is not drawn yet, and ignores touches off the letters', () => {
@@ -335,7 +335,7 @@ describe('search over a long list', () => {
     expect(visibleNames()).toHaveLength(0); // the Z rows are not drawn yet
     vi.runAllTimers();
     expect(visibleNames()).toHaveLength(20);
-    const result = shownRows('contacts')[0]!;
+    const result = shownRows('contacts')[0];
     const id = result.getAttribute('item_id')!;
     tap(result.querySelector('.star_icon')!);
     expect(s.calls).toEqual([['addUserFavorite', { contact_id: id }]]);
@@ -354,7 +354,7 @@ describe('star, refresh and offline marks', () => {
     s.c.favorites.display = (force) => void favDisplays.push(force);
     s.c.contacts.display();
     vi.runAllTimers();
-    const star = rows('contacts')[0]!.querySelector<HTMLElement>('.star_icon')!;
+    const star = rows('contacts')[0].querySelector<HTMLElement>('.star_icon')!;
     tap(star);
     expect(star.classList.contains('filled')).toBe(true);
     expect(s.calls).toEqual([['addUserFavorite', { contact_id: 'a1' }]]);
@@ -374,7 +374,7 @@ describe('star, refresh and offline marks', () => {
     const icons = () => Array.from(content().querySelectorAll('.action_icon'));
     expect(icons()).toHaveLength(4);
     expect(icons().every((i) => i.classList.contains('disabled'))).toBe(true);
-    tap(rows('contacts')[0]!.querySelector('.star_icon')!);
+    tap(rows('contacts')[0].querySelector('.star_icon')!);
     expect(s.calls).toEqual([]);
     s.platform.network.setOnline(true);
     s.c.contacts.display();
@@ -414,9 +414,9 @@ describe('pull to refresh', () => {
   const drag = (dy: number) => {
     const area = content();
     const o = { bubbles: true, pointerId: 1, pointerType: 'mouse' } as PointerEventInit;
-    area.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 } as PointerEventInit));
-    area.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 100 + dy } as PointerEventInit));
-    area.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 100 + dy } as PointerEventInit));
+    area.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 }));
+    area.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 100 + dy }));
+    area.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 100 + dy }));
   };
 
   it('past 70 px it arms, and 800 ms after the release it refreshes', () => {
@@ -463,11 +463,11 @@ describe('pull to refresh', () => {
     const s = setupScreens({ contacts: [contact('Anna')] });
     s.c.contacts.display();
     vi.runAllTimers();
-    const mic = rows('contacts')[0]!.querySelector('.mic_icon')!;
+    const mic = rows('contacts')[0].querySelector('.mic_icon')!;
     const o = { bubbles: true, pointerId: 1, pointerType: 'mouse' } as PointerEventInit;
-    mic.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 } as PointerEventInit));
-    mic.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 200 } as PointerEventInit));
-    mic.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 200 } as PointerEventInit));
+    mic.dispatchEvent(new PointerEvent('pointerdown', { ...o, clientY: 100 }));
+    mic.dispatchEvent(new PointerEvent('pointermove', { ...o, clientY: 200 }));
+    mic.dispatchEvent(new PointerEvent('pointerup', { ...o, clientY: 200 }));
     expect(panel().querySelector<HTMLElement>('.pull_line')!.hidden).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(s.calls).toEqual([]);

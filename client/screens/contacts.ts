@@ -4,7 +4,6 @@
 import type { JsonRecord } from '../store/json';
 import type { ImgCache } from '../store/imgCache';
 import type { Model } from '../model/model';
-import type { App } from './app';
 import type { Utils } from './utils';
 import type { HelpOverlay } from './helpOverlay';
 import type { Favorites } from './favorites';
@@ -202,14 +201,14 @@ export function createContacts(c: ContactsDeps): Contacts {
       'touchstart',
       (ev) => {
         const t = ev.target instanceof Element ? ev.target : null;
-        if (pullable(t) && ev.touches.length) pull.start(ev.touches[0]!.clientY);
+        if (pullable(t) && ev.touches.length) pull.start(ev.touches[0].clientY);
       },
       { passive: true },
     );
     document.addEventListener(
       'touchmove',
       (ev) => {
-        if (ev.touches.length) pull.move(ev.touches[0]!.clientY);
+        if (ev.touches.length) pull.move(ev.touches[0].clientY);
       },
       { passive: true },
     );
@@ -392,7 +391,8 @@ export function createContacts(c: ContactsDeps): Contacts {
       // The row, its copy among the search results and the row drawn again after a scroll show the same star.
       setStar(star, filled);
       list.patchRow(id, (r) => setStar(r.querySelector('.star_icon'), filled));
-      if (filled) c.model.addUserFavorite({ contact_id: contact._id }, after);
+      const contactId: unknown = contact._id;
+      if (filled) c.model.addUserFavorite({ contact_id: contactId }, after);
       else c.model.removeUserFavorite(id, after);
     },
 

@@ -19,7 +19,7 @@ describe('Favorites view', () => {
     s.c.favorites.display();
     vi.runAllTimers();
     expect(rows('favorites')).toHaveLength(count);
-    expect(rows('favorites')[0]!.getAttribute('item_id')).toBe(FEEDBACK_ID);
+    expect(rows('favorites')[0].getAttribute('item_id')).toBe(FEEDBACK_ID);
     expect(!!help()).toBe(hasHelp);
     if (hasHelp) {
       expect(help()!.textContent).toBe('To add favorites, go to Contacts and click ');
@@ -52,7 +52,7 @@ describe('Favorites view', () => {
     const s = setupScreens();
     s.c.favorites.display();
     vi.runAllTimers();
-    const star = rows('favorites')[0]!.querySelector('.star_icon')!;
+    const star = rows('favorites')[0].querySelector('.star_icon')!;
     expect(star.classList.contains('filled')).toBe(true);
     tap(star);
     expect(document.getElementById('error_pop')!.textContent).toBe('Cannot remove user');
@@ -82,7 +82,7 @@ describe('Favorites view', () => {
     const s = setupScreens({ contacts: [contact('Anna', { _id: 'a1', favorite: true })] });
     s.c.favorites.display();
     vi.runAllTimers();
-    s.contacts[0]!.name = 'Anna Renamed';
+    s.contacts[0].name = 'Anna Renamed';
     s.c.favorites.display();
     vi.runAllTimers();
     expect(content().querySelector('[item_id="a1"] .item_name')!.textContent).toBe('Anna');
@@ -97,7 +97,7 @@ describe('Favorites view', () => {
     const s = setupScreens({ platform: 'win32nt', version: '8.1', contacts: [contact('Anna', { _id: 'a1', favorite: true })] });
     s.c.favorites.display();
     vi.runAllTimers();
-    s.contacts[0]!.name = 'Anna Renamed';
+    s.contacts[0].name = 'Anna Renamed';
     s.c.favorites.display();
     vi.runAllTimers();
     expect(content().querySelector('[item_id="a1"] .item_name')!.textContent).toBe('Anna Renamed');

@@ -162,9 +162,9 @@ export function createFavorites(c: FavoritesDeps): Favorites {
           box,
           evenTops(shown.length, ROW_HEIGHT),
           (i) => {
-            const row = favorites.getFavoriteItem(shown[i]!)!;
+            const row = favorites.getFavoriteItem(shown[i])!;
             if (favorites.disabled_icons) for (const e of Array.from(row.querySelectorAll('.action_icon'))) mark(e, 'disabled', true);
-            const star = stars.get(String(shown[i]!._id));
+            const star = stars.get(String(shown[i]._id));
             if (star !== undefined) setStar(row.querySelector('.star_icon'), star);
             return row;
           },
@@ -238,7 +238,8 @@ export function createFavorites(c: FavoritesDeps): Favorites {
       stars.set(String(record._id), !hasMark(star, 'filled'));
       if (!hasMark(star, 'filled')) {
         setStar(star, true);
-        c.model.addUserFavorite({ contact_id: record._id }, after);
+        const contactId: unknown = record._id;
+        c.model.addUserFavorite({ contact_id: contactId }, after);
       } else {
         setStar(star, false);
         c.model.removeUserFavorite(String(record._id), after);

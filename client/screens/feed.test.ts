@@ -72,7 +72,7 @@ describe('display', () => {
     expect(t.c.feed.message_lookup.size).toBe(25);
     expect(t.c.feed.display_progress).toBeNull();
     expect(help()).toBeNull();
-    expect(rows()[0]!.getAttribute('item_id')).toBe(t.state.list[0]!.msg_id);
+    expect(rows()[0].getAttribute('item_id')).toBe(t.state.list[0].msg_id);
   });
 
   it('draws every row at once on ios_6', () => {
@@ -133,7 +133,7 @@ describe('display', () => {
     t.c.feed.display();
     vi.advanceTimersByTime(100);
     const before = rows();
-    expect(before[0]!.querySelector('.item_age')!.textContent).toBe('2 mins ago');
+    expect(before[0].querySelector('.item_age')!.textContent).toBe('2 mins ago');
     vi.advanceTimersByTime(10 * 60_000);
     t.state.list = t.state.list.map((m) => ({ ...m, status: 'new', reply_to: { name: 'Renamed' } })); // not an update
     t.state.files = { 'f0.m4a': {} };
@@ -141,14 +141,14 @@ describe('display', () => {
     expect(rows()).toEqual(before);
     vi.advanceTimersByTime(100);
     expect(rows()).toEqual(before);
-    expect(before[0]!.querySelector('.item_name')!.textContent).toBe('Person 0');
-    expect(before[0]!.querySelector('.item_age')!.textContent).toBe('12 mins ago');
+    expect(before[0].querySelector('.item_name')!.textContent).toBe('Person 0');
+    expect(before[0].querySelector('.item_age')!.textContent).toBe('12 mins ago');
     expect(before.map((r) => r.querySelector('.play_icon')!.getAttribute('action'))).toEqual(['play', 'downloading', 'downloading']);
-    expect(t.c.feed.msg_id_lookup.get('f1.m4a')).toEqual([t.state.list[1]!.msg_id]);
+    expect(t.c.feed.msg_id_lookup.get('f1.m4a')).toEqual([t.state.list[1].msg_id]);
     // The download of f1 ends: its row becomes playable.
     t.c.feed.onMessageDownload('f1.m4a');
-    expect(before[1]!.querySelector('.play_icon')!.getAttribute('action')).toBe('play');
-    expect(before[1]!.querySelector('.icon-play')).not.toBeNull();
+    expect(before[1].querySelector('.play_icon')!.getAttribute('action')).toBe('play');
+    expect(before[1].querySelector('.icon-play')).not.toBeNull();
     // A new message is an update: the Feed is rebuilt.
     t.state.list = [msg(9), ...t.state.list];
     t.c.feed.display();
@@ -208,11 +208,11 @@ describe('rows', () => {
       'Feedback',
       'has joined Vocalynx. Send a message.',
     ]);
-    expect(r[3]!.querySelector('.item_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
-    expect(r[3]!.querySelectorAll('img')).toHaveLength(1);
-    expect(r[3]!.getAttribute('status')).toBe('new');
-    expect(r[4]!.querySelector('.item_name')!.textContent).toBe('Vocalynx Feedback');
-    const joined = r[5]!;
+    expect(r[3].querySelector('.item_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(r[3].querySelectorAll('img')).toHaveLength(1);
+    expect(r[3].getAttribute('status')).toBe('new');
+    expect(r[4].querySelector('.item_name')!.textContent).toBe('Vocalynx Feedback');
+    const joined = r[5];
     expect(joined.querySelector('.play_icon')).toBeNull();
     expect(joined.hasAttribute('status') || joined.hasAttribute('message_type')).toBe(false);
     expect(joined.querySelector('.mic_icon')).not.toBeNull();
@@ -315,7 +315,7 @@ describe('play taps and row options', () => {
     expect(t.platform.push.badges.at(-1)).toBe(2);
     const played: HTMLElement[] = [];
     t.c.audio_play.play = (row) => void played.push(row);
-    const icon = rows()[0]!.querySelector('.play_icon')!;
+    const icon = rows()[0].querySelector('.play_icon')!;
     tap(icon, 1000);
     vi.advanceTimersByTime(300);
     tap(icon, 1300);
@@ -323,14 +323,14 @@ describe('play taps and row options', () => {
     vi.advanceTimersByTime(199);
     expect(t.state.statusCalls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(t.state.statusCalls).toEqual([`${t.state.list[0]!.msg_id} heard`]);
-    expect(rows()[0]!.getAttribute('status')).toBe('heard');
-    expect(t.c.feed.message_lookup.get(t.state.list[0]!.msg_id)!.status).toBe('heard');
+    expect(t.state.statusCalls).toEqual([`${t.state.list[0].msg_id} heard`]);
+    expect(rows()[0].getAttribute('status')).toBe('heard');
+    expect(t.c.feed.message_lookup.get(t.state.list[0].msg_id)!.status).toBe('heard');
     expect(t.platform.push.badges.at(-1)).toBe(1);
     // A "downloading" icon does nothing.
-    rows()[1]!.querySelector('.play_icon')!.setAttribute('action', 'downloading');
+    rows()[1].querySelector('.play_icon')!.setAttribute('action', 'downloading');
     vi.advanceTimersByTime(500);
-    tap(rows()[1]!.querySelector('.play_icon')!, 5000);
+    tap(rows()[1].querySelector('.play_icon')!, 5000);
     expect(played).toHaveLength(1);
   });
 
@@ -339,7 +339,7 @@ describe('play taps and row options', () => {
     t.state.list = list(2);
     t.c.feed.display();
     vi.advanceTimersByTime(100);
-    const row = rows()[0]!;
+    const row = rows()[0];
     tap(row.querySelector('.profile_pic')!, 100);
     expect(row.classList.contains('options_visible')).toBe(true);
     tap(row.querySelector('.profile_pic')!, 1000);
@@ -351,7 +351,7 @@ describe('play taps and row options', () => {
     };
     tap(row.querySelector('.profile_pic')!, 2000);
     tap(row.querySelector('.option[action="delete_message"]')!, 3000);
-    expect(deleted).toEqual([t.state.list[0]!.msg_id]);
+    expect(deleted).toEqual([t.state.list[0].msg_id]);
     expect(row.isConnected).toBe(false);
     expect(byId('error_pop')!.textContent).toBe('Deleted.');
   });
@@ -374,9 +374,9 @@ describe('play taps and row options', () => {
     t.c.model.getUserContacts = (h) => h?.([]);
     t.c.contacts.display = () => void shown.push('contacts');
     t.c.favorites.display = () => void shown.push('favorites');
-    t.c.feed.handleOptionsAction(rows()[0]!.querySelector('.option[action="add_favorite"]')!, rows()[0]!);
+    t.c.feed.handleOptionsAction(rows()[0].querySelector('.option[action="add_favorite"]')!, rows()[0]);
     expect(byId('error_pop')!.textContent).toBe('Added Ann to favorites.');
-    t.c.feed.handleOptionsAction(rows()[1]!.querySelector('.option[action="add_favorite"]')!, rows()[1]!);
+    t.c.feed.handleOptionsAction(rows()[1].querySelector('.option[action="add_favorite"]')!, rows()[1]);
     expect(requests).toEqual([{ contact_id: 'c1' }, { contact: { phone: ['+1555'] } }]);
     expect(byId('error_pop')!.textContent).toBe('Added contact to favorites.');
     expect(shown).toEqual(['contacts', 'favorites', 'contacts', 'favorites']);
@@ -469,13 +469,13 @@ describe('outbox rows', () => {
     vi.advanceTimersByTime(100);
     const pending = msg(5, { type: 'sent', status: 'pending', dummy_msg: true, msg_id: '1781520000000' });
     t.c.model.outboxSend = (rec, kind) => (rec && kind === 'message' ? pending : null);
-    t.c.feed.sendMessage(rows()[0]!, 'recording-1781520000000.m4a');
+    t.c.feed.sendMessage(rows()[0], 'recording-1781520000000.m4a');
     vi.advanceTimersByTime(1499);
     expect(rows()).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(rows()[0]!.querySelector('.item_status')!.textContent).toBe('Pending');
+    expect(rows()[0].querySelector('.item_status')!.textContent).toBe('Pending');
     t.c.feed.setItemLabel('1781520000000', 'Sent');
-    expect(rows()[0]!.querySelector('.item_status')!.textContent).toBe('Sent');
+    expect(rows()[0].querySelector('.item_status')!.textContent).toBe('Sent');
     const stray = document.createElement('li');
     stray.className = 'list_item message_item';
     stray.setAttribute('item_id', 'unknown');
@@ -513,7 +513,7 @@ describe('with the real model', () => {
       ['<b>Ann</b>', 'Sent'],
     ]);
     expect(document.querySelector('#panel_feed b')).toBeNull();
-    expect(JSON.stringify(platform.http.rpcCalls('getMessages')[0]!.form)).toContain('token-1');
+    expect(JSON.stringify(platform.http.rpcCalls('getMessages')[0].form)).toContain('token-1');
   });
 });
 
@@ -530,11 +530,11 @@ describe('a send the service refused for good', () => {
     t.c.feed.display();
     vi.advanceTimersByTime(100);
     const [failed, pending] = rows();
-    expect([label(failed!), failed!.querySelector('.item_hint')?.textContent, failed!.getAttribute('status')]).toEqual(['Could not send', 'Tap the photo to send again', 'failed']);
-    expect(failed!.classList.contains('send_failed')).toBe(true);
-    expect(Array.from(failed!.querySelectorAll('.option')).map((o) => o.textContent)).toEqual(['Send again', '+ Favorite', 'Delete']);
-    expect(label(pending!)).toBe('Pending');
-    expect(pending!.classList.contains('send_failed') || !!pending!.querySelector('.item_hint, .option[action="resend_message"]')).toBe(false);
+    expect([label(failed), failed.querySelector('.item_hint')?.textContent, failed.getAttribute('status')]).toEqual(['Could not send', 'Tap the photo to send again', 'failed']);
+    expect(failed.classList.contains('send_failed')).toBe(true);
+    expect(Array.from(failed.querySelectorAll('.option')).map((o) => o.textContent)).toEqual(['Send again', '+ Favorite', 'Delete']);
+    expect(label(pending)).toBe('Pending');
+    expect(pending.classList.contains('send_failed') || !!pending.querySelector('.item_hint, .option[action="resend_message"]')).toBe(false);
     let onSent: ((item: JsonRecord) => void) | undefined;
     const resent: string[] = [];
     t.c.model.resendPending = (id, h) => {
@@ -542,13 +542,13 @@ describe('a send the service refused for good', () => {
       onSent = h;
       return true;
     };
-    tapAt(failed!.querySelector('.profile_pic')!, 100);
-    tapAt(failed!.querySelector('.option[action="resend_message"]')!, 1000);
+    tapAt(failed.querySelector('.profile_pic')!, 100);
+    tapAt(failed.querySelector('.option[action="resend_message"]')!, 1000);
     expect(resent).toEqual(['1781520000000']);
-    expect([label(failed!), failed!.getAttribute('status'), failed!.classList.contains('send_failed')]).toEqual(['Pending', 'pending', false]);
-    expect(failed!.querySelector('.item_hint, .option[action="resend_message"]')).toBeNull();
+    expect([label(failed), failed.getAttribute('status'), failed.classList.contains('send_failed')]).toEqual(['Pending', 'pending', false]);
+    expect(failed.querySelector('.item_hint, .option[action="resend_message"]')).toBeNull();
     onSent!({ msg_id: '1781520000000', status: 'sent' });
-    expect(label(failed!)).toBe('Sent');
+    expect(label(failed)).toBe('Sent');
   });
 
   /** A client on the Feed over the real model, with one recording in its folder. */
@@ -581,7 +581,7 @@ describe('a send the service refused for good', () => {
     vi.advanceTimersByTime(1_500);
     expect(rows().map(label)).toEqual(['Could not send']);
     // A refusal that comes while the row is shown turns it red too.
-    const row = rows()[0]!;
+    const row = rows()[0];
     t.c.feed.handleOptionsAction(row.querySelector('.option[action="resend_message"]')!, row);
     expect(rows().map(label)).toEqual(['Pending']);
     vi.advanceTimersByTime(10);
@@ -608,7 +608,7 @@ describe('a send the service refused for good', () => {
     t.c.feed.retryPendingMessages();
     vi.advanceTimersByTime(1_000);
     expect(t.platform.http.rpcCalls('sendMessage')).toHaveLength(0);
-    const row = rows()[0]!;
+    const row = rows()[0];
     expect([row.querySelector('.item_name')!.textContent, label(row)]).toEqual(['Anna', 'Could not send']);
     t.platform.http.rpcSuccess('sendMessage', { file_key: 'k1.m4a' });
     tapAt(row.querySelector('.profile_pic')!, 100);
@@ -616,7 +616,7 @@ describe('a send the service refused for good', () => {
     vi.advanceTimersByTime(100);
     const calls = t.platform.http.rpcCalls('sendMessage');
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.form['args[to_contacts][]']).toBe('c1');
+    expect(calls[0].form['args[to_contacts][]']).toBe('c1');
     expect(label(row)).toBe('Sent');
   });
 });

@@ -14,7 +14,7 @@ import type { App } from './app';
 import type { Utils } from './utils';
 import type { TapLib } from './tapLib';
 import type { HelpOverlay } from './helpOverlay';
-import type { DateLibModule } from './DateLib';
+import type { DateInput, DateLibModule } from './DateLib';
 import type { Contacts } from './contacts';
 import type { Favorites } from './favorites';
 import type { Invite } from './invite';
@@ -27,7 +27,6 @@ import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 import { readOlderMessages } from '../model/records';
 import { RowWindow, evenTops, listViewport } from './contactList';
-import type { MessageRecord } from '../model/model';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
@@ -123,6 +122,7 @@ export const STORAGE_FULL_LABEL = 'Storage full';
 export const SEND_FAILED_HINT = 'Tap the photo to send again';
 export const SEND_AGAIN_OPTION = 'Send again';
 
+// eslint-disable-next-line @typescript-eslint/no-base-to-string -- service values are texts or numbers; anything else shows as its text, as it always has
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /**
@@ -153,6 +153,13 @@ export function shortName(person: JsonRecord): string {
   if (!name) return 'contact';
   const first = Array.from(name.split(/\s/)[0] ?? '');
   return first.length > SHORT_NAME_MAX ? first.slice(0, SHORT_NAME_MAX).join('') + '.' : first.join('');
+}
+
+/** The date a row's age is reckoned from: the message's date, else its creation time. */
+function dateOf(message: JsonRecord): DateInput {
+  const d: unknown = message.date ?? message.created;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value is read as its text, as the date reader does
+  return d instanceof Date || typeof d === 'number' || typeof d === 'string' ? d : String(d ?? '');
 }
 
 const sendFailed = (message: JsonRecord) => message.dummy_msg === true && message.status === 'failed';
@@ -263,7 +270,7 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
    */
   function pendingPerson(message: JsonRecord): JsonRecord | undefined {
     if (message.dummy_msg !== true || message.feedback === true || !isRecord(message.reply_to)) return undefined;
-    const userId = message.reply_to.user_id;
+    const userId: unknown = message.reply_to.user_id;
     if (typeof userId !== 'string' || !userId || message.reply_to.myself === true) return undefined;
     let listed: unknown;
     try {
@@ -274,7 +281,7 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
     if (!Array.isArray(listed)) return undefined;
     for (const m of listed) {
       if (!isRecord(m)) continue;
-      const parties = m.type === 'friend_joined' ? [m.reply_to] : [m.from, m.to, ...(Array.isArray(m.receivers) ? m.receivers : [])];
+      const parties = m.type === 'friend_joined' ? [m.reply_to] : [m.from, m.to, ...(Array.isArray(m.receivers) ? (m.receivers as unknown[]) : [])];
       for (const p of parties) if (isRecord(p) && p._id === userId) return p;
     }
     return undefined;
@@ -324,7 +331,7 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
       const rec = feed.message_lookup.get(idOf(row));
       const age = row.querySelector('.item_age');
       if (!rec || !age) continue;
-      const now = c.DateLib.getAgeString(rec.date ?? rec.created);
+      const now = c.DateLib.getAgeString(dateOf(rec));
       if (age.textContent !== now) age.textContent = now;
     }
   }
@@ -379,7 +386,7 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
     const end = area.querySelector(':scope > .content_end');
     const help = area.querySelector(':scope > .help_item');
     area.insertBefore(box, help ?? end);
-    const win = new RowWindow(box, evenTops(shown.length, ROW_HEIGHT_PX), (i) => decorate(feed.getMessageItem(shown[i]!), shown[i]!));
+    const win = new RowWindow(box, evenTops(shown.length, ROW_HEIGHT_PX), (i) => decorate(feed.getMessageItem(shown[i]), shown[i]));
     win.count = shown.length;
     box.style.minHeight = win.tops[win.count] + 'px';
     rest = { all, box, win };
@@ -570,10 +577,10 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
           helpAdded = true;
         }
         setTimeout(() => {
-          if (firstScreen) for (const m of readOlderMessages(c, list as MessageRecord[])) list.push(m);
+          if (firstScreen) for (const m of readOlderMessages(c, list)) list.push(m);
           if (list.length > WINDOW_ABOVE && firstEnd < list.length && area.isConnected) {
             for (let i = firstEnd; i < list.length; i++) {
-              const m = list[i]!;
+              const m = list[i];
               if (m.msg_id !== undefined && m.msg_id !== null && m.msg_id !== '') feed.message_lookup.set(text(m.msg_id), m);
             }
             openWindow(area, list.slice(firstEnd));
@@ -676,7 +683,7 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
       const shownName = displayName(message, pendingPerson(message));
       (row.querySelector('.item_name') as HTMLElement).textContent = shownName;
       labelMic(row, shownName);
-      (row.querySelector('.item_age') as HTMLElement).textContent = c.DateLib.getAgeString(message.date ?? message.created);
+      (row.querySelector('.item_age') as HTMLElement).textContent = c.DateLib.getAgeString(dateOf(message));
       const status = row.querySelector('.item_status') as HTMLElement;
       if (joined) {
         row.classList.add('friend_joined');
@@ -792,7 +799,8 @@ export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
         });
       } else if (action === 'add_favorite') {
         const person = isRecord(rec.reply_to) ? rec.reply_to : {};
-        const request: JsonRecord = person.contact_id ? { contact_id: person.contact_id } : { contact: person };
+        const contactId: unknown = person.contact_id;
+        const request: JsonRecord = contactId ? { contact_id: contactId } : { contact: person };
         const short = shortName(person);
         c.model.addUserFavorite(request, () => {
           c.utils.error_pop('Added ' + short + ' to favorites.');

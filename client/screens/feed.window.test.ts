@@ -36,7 +36,7 @@ function onFeed(n: number) {
   const t = createTestClient({ platform: 'ios', windowHeight: 667 });
   const state = { list: history(n) };
   t.c.model.getMessages = (h) => h?.(state.list.map((m) => ({ ...m })));
-  t.c.model.availableAudioFiles = (h) => h({} as never);
+  t.c.model.availableAudioFiles = (h) => h({});
   t.c.imgCache.get = () => {};
   t.c.fastCache.set('flags.feed_help', true);
   t.c.app.current_view = 'feed';

@@ -32,7 +32,7 @@ function onFeed(list: JsonRecord[]) {
   const t = createTestClient({ platform: 'ios', windowHeight: 667 });
   const { c } = t;
   c.model.getMessages = (h) => h?.(list.map((m) => ({ ...m })));
-  c.model.availableAudioFiles = (h) => h({} as never);
+  c.model.availableAudioFiles = (h) => h({});
   c.imgCache.get = () => {};
   c.contacts.display = () => {};
   c.favorites.display = () => {};
@@ -99,6 +99,6 @@ describe('the label of a sent recording', () => {
     ]);
     // Once the upload went through, the row looks like any sent message.
     t.c.feed.setItemLabel('1781520000000', 'Sent');
-    expect([chip(rows()[0]!).textContent, chip(rows()[0]!).classList.contains('pending')]).toEqual(['Sent', false]);
+    expect([chip(rows()[0]).textContent, chip(rows()[0]).classList.contains('pending')]).toEqual(['Sent', false]);
   });
 });

@@ -50,18 +50,18 @@ describe('Invite view', () => {
     s.c.invite.display();
     vi.runAllTimers();
     const [anna, bert, cleo] = rows('invite').map((r) => r.querySelector<HTMLElement>('.invite_button')!);
-    expect(bert!.classList.contains('invited')).toBe(true);
-    expect(bert!.querySelector('.icon-check')).not.toBeNull();
-    tap(anna!);
-    tap(anna!);
-    tap(bert!);
+    expect(bert.classList.contains('invited')).toBe(true);
+    expect(bert.querySelector('.icon-check')).not.toBeNull();
+    tap(anna);
+    tap(anna);
+    tap(bert);
     expect(s.calls).toEqual([['sendInvite', ['a1']]]);
-    expect(anna!.classList.contains('invited')).toBe(true);
-    expect(anna!.querySelector('.icon-check')).not.toBeNull();
+    expect(anna.classList.contains('invited')).toBe(true);
+    expect(anna.querySelector('.icon-check')).not.toBeNull();
     s.platform.network.setOnline(false);
     s.c.invite.display();
-    expect(cleo!.classList.contains('disabled')).toBe(true);
-    tap(cleo!);
+    expect(cleo.classList.contains('disabled')).toBe(true);
+    tap(cleo);
     expect(s.calls).toHaveLength(1);
   });
 
@@ -69,16 +69,16 @@ describe('Invite view', () => {
     const s = setupScreens({ contacts: [contact('Anna', { _id: 'a1' }), contact('Bert', { _id: 'b1' })] });
     s.c.invite.display();
     vi.runAllTimers();
-    tap(rows('invite')[0]!.querySelector('.invite_button')!);
-    s.contacts[1]!.contact_user_id = 'u2';
+    tap(rows('invite')[0].querySelector('.invite_button')!);
+    s.contacts[1].contact_user_id = 'u2';
     s.c.invite.display();
     vi.runAllTimers();
     expect(rows('invite')).toHaveLength(2);
-    expect(rows('invite')[0]!.querySelector('.invite_button')!.classList.contains('invited')).toBe(true);
+    expect(rows('invite')[0].querySelector('.invite_button')!.classList.contains('invited')).toBe(true);
     s.c.invite.display(true);
     vi.runAllTimers();
     expect(rows('invite').map((r) => r.getAttribute('item_id'))).toEqual(['a1']);
-    expect(rows('invite')[0]!.querySelector('.invite_button')!.classList.contains('invited')).toBe(false);
+    expect(rows('invite')[0].querySelector('.invite_button')!.classList.contains('invited')).toBe(false);
   });
 
   it('when everyone uses the service: "Add Contacts", an empty index bar, and display_done unchanged', () => {

@@ -86,7 +86,7 @@ export function tap(target: Element): void {
 }
 
 export function touchStart(target: Element, pointerType = 'touch'): void {
-  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerId: 1, pointerType } as PointerEventInit));
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerId: 1, pointerType }));
 }
 
 export const texts = (els: Element[]) => els.map((e) => e.textContent);

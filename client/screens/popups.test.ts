@@ -190,7 +190,7 @@ describe('helpOverlay', () => {
     c.helpOverlay.setHandlers();
     return t;
   }
-  const tipOf = (view: string) => document.querySelector(`#panel_${view} .tip_overlay`) as HTMLElement | null;
+  const tipOf = (view: string) => document.querySelector<HTMLElement>(`#panel_${view} .tip_overlay`);
 
   it('shows each tip once per screen while its flag is not true; other keys show nothing', () => {
     const { c } = setup();

@@ -59,7 +59,7 @@ export function micShape(): SVGSVGElement {
     svg.appendChild(path);
   }
   const body = document.createElementNS(SVG_NS, 'rect');
-  for (const [k, v] of [['x', '9'], ['y', '2'], ['width', '6'], ['height', '13'], ['rx', '3']]) body.setAttribute(k!, v!);
+  for (const [k, v] of [['x', '9'], ['y', '2'], ['width', '6'], ['height', '13'], ['rx', '3']]) body.setAttribute(k, v);
   svg.appendChild(body);
   return svg;
 }

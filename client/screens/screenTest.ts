@@ -11,12 +11,13 @@ export function isolatePage(): void {
   beforeEach(() => {
     added = [];
     for (const target of [document, window] as EventTarget[]) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be called on its own target, and put back after the test
       const orig = target.addEventListener;
       originals.push([target, orig]);
       target.addEventListener = function (this: EventTarget, type: string, fn: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
         added.push({ target, type, fn, opts });
         return orig.call(this, type, fn, opts);
-      } as typeof orig;
+      };
     }
     document.body.textContent = '';
   });

@@ -49,7 +49,7 @@ describe('Settings view', () => {
     expect(nameInput().value).toBe('Maria');
     expect(nameInput().placeholder).toBe('Your Name');
     const labels = Array.from(panel().querySelectorAll('.settings_button')).map((b) => b.textContent);
-    expect(labels.filter((l) => ['Save Name', 'Sync Phone Contacts', 'Refresh Data', 'Disconnect Device'].includes(l!))).toEqual(['Save Name', 'Sync Phone Contacts', 'Refresh Data', 'Disconnect Device']);
+    expect(labels.filter((l) => ['Save Name', 'Sync Phone Contacts', 'Refresh Data', 'Disconnect Device'].includes(l))).toEqual(['Save Name', 'Sync Phone Contacts', 'Refresh Data', 'Disconnect Device']);
     expect(panel().querySelector('.bottom_tabs')).toBeNull();
     expect(panel().querySelector('.header .settings_tab')!.classList.contains('selected')).toBe(true);
     expect(panel().querySelector('.header_center')!.textContent).toBe('Settings');
@@ -82,7 +82,7 @@ describe('Settings view', () => {
     const s = setup();
     s.c.settings.display();
     nameInput().value = 'Maria B';
-    nameInput().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 } as KeyboardEventInit));
+    nameInput().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 }));
     expect(s.calls).toEqual([['setUserName', 'Maria B']]);
     vi.advanceTimersByTime(4999);
     expect(loading()).toBe(true);
@@ -128,7 +128,7 @@ describe('Settings view', () => {
     expect(other.classList.contains('disabled')).toBe(false);
     tap(button('sync_contacts'));
     touchStart(pic(), 'mouse');
-    nameInput().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 } as KeyboardEventInit));
+    nameInput().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 }));
     expect(s.calls).toEqual([]);
     expect(s.photo).toEqual([]);
     s.platform.network.setOnline(true);
@@ -217,7 +217,7 @@ describe('Import Contacts', () => {
     ],
     ['nothing readable', 'fail', 0, { unread: 1, problems: ['card 1: no name'] }, 'No contacts imported: 1 could not be read (card 1: no name).'],
     ['not a contacts file', 'fail', 0, { unread: 0, problems: [] }, 'Could not read the contacts.'],
-  ] as const)('the import message says what was read and what not: %s', async (_what, outcome, count, report, message) => {
+  ] as const)('the import message says what was read and what not: %s', (_what, outcome, count, report, message) => {
     const s = setup();
     s.platform.addressBook.importVCard = (_d, ok, fail) => (outcome === 'ok' ? ok(count, { ...report, problems: [...report.problems] }) : fail('unreadable', { ...report, problems: [...report.problems] }));
     s.c.settings.importFiles([{ name: 'people.vcf', bytes: new Uint8Array([0x41]) }]);

@@ -200,9 +200,9 @@ export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
   /** The signed-in user's name and picture, where the record has them. */
   function showUser(): void {
     const user = c.currentUser;
-    const name = user?.name;
+    const name: unknown = user?.name;
     if (typeof name === 'string' && name) part<HTMLInputElement>('.name_input')!.value = name;
-    const photo = user?.photo_url;
+    const photo: unknown = user?.photo_url;
     if (typeof photo === 'string' && photo) {
       const pic = part<HTMLImageElement>('.settings_pic')!;
       pic.src = photo;
@@ -314,7 +314,7 @@ export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
 
     handleAction(element) {
       const action = element.getAttribute('action');
-      if (action !== null && Object.hasOwn(settingsActions, action)) settingsActions[action]!(element);
+      if (action !== null && Object.hasOwn(settingsActions, action)) settingsActions[action](element);
     },
 
     importVCardText(text) {

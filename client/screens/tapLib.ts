@@ -54,7 +54,7 @@ export function createTapLib(c: TapLibDeps): TapLib {
     if (installed) return;
     installed = true;
     document.addEventListener('pointerdown', (ev) => {
-      for (const [sel, rec] of registry) if (matching(ev.target, sel)) rec.touch_start = ev as PointerEvent;
+      for (const [sel, rec] of registry) if (matching(ev.target, sel)) rec.touch_start = ev;
     });
     document.addEventListener('pointermove', (ev) => {
       for (const [sel, rec] of registry) if (rec.touch_start && matching(ev.target, sel)) rec.touch_start = null;
@@ -66,7 +66,7 @@ export function createTapLib(c: TapLibDeps): TapLib {
         const start = rec.touch_start;
         rec.touch_start = null;
         if (start && ev.timeStamp - start.timeStamp < TAP_LIMIT_MS) {
-          const detail: TapDetail = { selector: sel, up: ev as PointerEvent, owner: registry };
+          const detail: TapDetail = { selector: sel, up: ev, owner: registry };
           target.dispatchEvent(new CustomEvent('tapped', { bubbles: true, detail }));
         }
       }
@@ -79,7 +79,7 @@ export function createTapLib(c: TapLibDeps): TapLib {
       if (!detail || detail.owner !== registry) return;
       const sel = detail.selector;
       const rec = registry.get(sel);
-      const target = rec ? matching(ev.target, sel!) : null;
+      const target = rec ? matching(ev.target, sel) : null;
       if (rec && target) rec.callback(target, ev);
     });
   }

@@ -100,8 +100,9 @@ export function createUtils(c: UtilsDeps): Utils {
       const { name, withVersion, slidesBanner } = host();
       let picture = APP_ICON;
       if (payload) {
-        const nested = payload.payload && typeof payload.payload === 'object' ? payload.payload : null;
-        const photo = payload.from_user_photo || (nested && nested.from_user_photo) || '';
+        const inner: unknown = payload.payload;
+        const nested = inner && typeof inner === 'object' ? (inner as JsonRecord) : null;
+        const photo: unknown = payload.from_user_photo || (nested && nested.from_user_photo) || '';
         if (typeof photo === 'string' && photo.startsWith('http')) picture = photo;
       }
       const img = el('img', { class: 'msg_alert_pic', src: picture, alt: '' });
@@ -159,7 +160,7 @@ export function createUtils(c: UtilsDeps): Utils {
     },
 
     isNonLteCountry() {
-      const code = c.currentUser?.country_code;
+      const code: unknown = c.currentUser?.country_code;
       if (typeof code !== 'string' || !code) return false;
       return utils.non_lte_ctry.includes(code.toLowerCase());
     },

@@ -1,6 +1,19 @@
-// The composition root: every module of the application is made once here and
-// put into one record. Modules reach each other only through this record, looked
-// up when a call is made, so modules that call each other need no special care.
+// The composition root: the top of the client. Every module of the application is
+// made once here, the lower layers first, and put into one record, `Client`.
+//
+// Each factory is called as `createX(c)`, but its parameter is the deps interface its
+// own module declares (`ArpcDeps`, `FeedDeps`, ...), naming only the modules it uses
+// by their exported interfaces; the whole record satisfies every one of them. Members
+// are looked up when a call is made, not while a module is being made, so the record
+// is filled in member by member (the cast below says what it is once this returns) and
+// modules of one layer that call each other need no special order.
+//
+// Nothing calls up a layer. What the lower layers have to tell the ones above goes
+// upward as typed events, wired here: `events` (the map in model/events.ts: messages,
+// contacts, the outbox, downloads, budgets, pushes; the screens' reactions are in
+// screens/modelEvents.ts, attached by `listenToModel`), and `voiceEvents` with the
+// look-ups `voiceLinks` that `linkVoice` below sets for the voice modules. Only this
+// file, the entry (app-entry.ts), client/shell and the test kits know the `Client` type.
 import type { Platform } from './platform/contract';
 import type { Loader } from './shell/loader';
 import type { ClientStore } from './shell/clientStore';

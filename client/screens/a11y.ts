@@ -122,6 +122,49 @@ function moveInGroup(group: HTMLElement, from: HTMLElement, key: string): boolea
   return true;
 }
 
+/**
+ * A key on a control that is not a microphone: "M" goes to the row's microphone, the arrows
+ * move in a roving group, Enter presses the control (Space presses on its release).
+ */
+function actOnKey(ev: KeyboardEvent, target: HTMLElement): void {
+  const key = ev.key;
+  if (target.closest(TYPING)) return;
+  if (key === 'm' || key === 'M') {
+    const row = target.closest('.list_item');
+    const rowMic = row?.querySelector<HTMLElement>('.mic_icon');
+    if (rowMic && rowMic !== target) {
+      ev.preventDefault();
+      rowMic.focus();
+    }
+    return;
+  }
+  const group = target.closest<HTMLElement>('[data-roving]');
+  if (group && moveInGroup(group, target, key)) {
+    ev.preventDefault();
+    return;
+  }
+  const control = target.closest<HTMLElement>(PRESSABLE);
+  if (!control || control !== target) return;
+  if (target.getAttribute('role') === 'slider') return;
+  if (key === 'Enter') {
+    ev.preventDefault();
+    if (!ev.repeat) press(control);
+  } else if (key === ' ') {
+    // Space acts on its release, as on a button; here it only keeps the page from scrolling.
+    ev.preventDefault();
+  }
+}
+
+/** A roving group remembers its member in focus, so that Tab comes back to it. */
+function rememberRovingFocus(ev: FocusEvent): void {
+  const t = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
+  const group = t?.closest<HTMLElement>('[data-roving]');
+  if (!t || !group) return;
+  const selector = group.getAttribute('data-roving') ?? '';
+  if (!t.matches(selector)) return;
+  for (const m of Array.from(group.querySelectorAll<HTMLElement>(selector))) m.tabIndex = m === t ? 0 : -1;
+}
+
 /** The keyboard drives the recorder's hold gesture. */
 export interface KeyboardDeps {
   audio_rec: AudioRec;
@@ -147,6 +190,21 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
     if (how === 'cancel') hold.touchCancel(mic);
     else if (how === 'interrupt') hold.touchInterrupted(mic);
     else hold.touchEnd(mic);
+  };
+
+  /** Space or Enter on a microphone holds it as one finger down; its release (keyup) sends. */
+  const holdByKey = (ev: KeyboardEvent, mic: HTMLElement) => {
+    ev.preventDefault();
+    // A held key repeats; only its first press counts, as one finger down.
+    if (ev.repeat || holdMic) return;
+    holdKey = ev.key;
+    holdMic = mic;
+    c.audio_rec.hold.touchStart(mic, 0, 0);
+    // A refused start (disabled microphone, a hold already running) leaves nothing to release.
+    if (c.audio_rec.hold.gesture.node !== mic) {
+      holdKey = null;
+      holdMic = null;
+    }
   };
 
   // Escape is taken first (the window's capture comes before every other handler): it
@@ -175,44 +233,10 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
     if (ev.defaultPrevented || !target || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     const mic = micIconOf(target);
     if (mic && (key === ' ' || key === 'Enter')) {
-      ev.preventDefault();
-      // A held key repeats; only its first press counts, as one finger down.
-      if (ev.repeat || holdMic) return;
-      holdKey = key;
-      holdMic = mic;
-      c.audio_rec.hold.touchStart(mic, 0, 0);
-      // A refused start (disabled microphone, a hold already running) leaves nothing to release.
-      if (c.audio_rec.hold.gesture.node !== mic) {
-        holdKey = null;
-        holdMic = null;
-      }
+      holdByKey(ev, mic);
       return;
     }
-    if (target.closest(TYPING)) return;
-    if (key === 'm' || key === 'M') {
-      const row = target.closest('.list_item');
-      const rowMic = row?.querySelector<HTMLElement>('.mic_icon');
-      if (rowMic && rowMic !== target) {
-        ev.preventDefault();
-        rowMic.focus();
-      }
-      return;
-    }
-    const group = target.closest<HTMLElement>('[data-roving]');
-    if (group && moveInGroup(group, target, key)) {
-      ev.preventDefault();
-      return;
-    }
-    const control = target.closest<HTMLElement>(PRESSABLE);
-    if (!control || control !== target) return;
-    if (target.getAttribute('role') === 'slider') return;
-    if (key === 'Enter') {
-      ev.preventDefault();
-      if (!ev.repeat) press(control);
-    } else if (key === ' ') {
-      // Space acts on its release, as on a button; here it only keeps the page from scrolling.
-      ev.preventDefault();
-    }
+    actOnKey(ev, target);
   });
 
   win.addEventListener('keyup', (ev: KeyboardEvent) => {
@@ -236,13 +260,5 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
     if (holdMic && ev.target === holdMic) endHold('interrupt');
   });
 
-  // A roving group remembers its member in focus, so that Tab comes back to it.
-  doc.addEventListener('focusin', (ev) => {
-    const t = ev.target instanceof Element ? (ev.target as HTMLElement) : null;
-    const group = t?.closest<HTMLElement>('[data-roving]');
-    if (!t || !group) return;
-    const selector = group.getAttribute('data-roving') ?? '';
-    if (!t.matches(selector)) return;
-    for (const m of Array.from(group.querySelectorAll<HTMLElement>(selector))) m.tabIndex = m === t ? 0 : -1;
-  });
+  doc.addEventListener('focusin', rememberRovingFocus);
 }

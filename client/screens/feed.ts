@@ -172,9 +172,6 @@ function statusLabel(message: JsonRecord): string {
   return '';
 }
 
-/** What the older part of a long history is read with (the model's reader decides). */
-type OlderMessagesDeps = Parameters<typeof readOlderMessages>[0];
-
 /**
  * The Feed draws into the app's panel, plays and records through the voice parts, and
  * finds the record of a row of another list (a recording made there) in that screen's lookup.
@@ -196,7 +193,7 @@ export interface FeedDeps {
   invite: Invite;
 }
 
-export function createFeed(c: FeedDeps & OlderMessagesDeps): Feed {
+export function createFeed(c: FeedDeps): Feed {
   const app = () => c.app;
   const content = () => c.app.getContent('feed');
   let lastPlayTap = -Infinity;

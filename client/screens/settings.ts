@@ -67,9 +67,6 @@ function button(text: string, action: string, extra = ''): HTMLElement {
   return el('div', { class: 'settings_button' + (extra ? ' ' + extra : ''), action, role: 'button', tabindex: '0' }, text);
 }
 
-/** What decides whether the click-to-record switch is offered (the voice part decides). */
-type ClickToRecordDeps = Parameters<typeof clickToRecordAvailable>[0];
-
 /** The Settings view edits the signed-in user's record and the voice switches kept in the fast cache. */
 export interface SettingsDeps {
   platform: Platform;
@@ -87,7 +84,7 @@ export interface SettingsDeps {
 /** The picture opens the page's file chooser (elsewhere the host takes or picks it itself). */
 const opensFileChooser = (host: HostProfile) => !host.photoOptionsOfOwn && !host.photoFromCamera;
 
-export function createSettings(c: SettingsDeps & ClickToRecordDeps): Settings {
+export function createSettings(c: SettingsDeps): Settings {
   let panel: HTMLElement | null = null;
   const content = () => (panel ? panel.querySelector<HTMLElement>(':scope > .content') : null);
   const part = <T extends HTMLElement = HTMLElement>(sel: string) => (panel ? panel.querySelector<T>(sel) : null);

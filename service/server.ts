@@ -76,6 +76,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const db = await openDb(o.data, { databaseUrl: o.databaseUrl, schema: o.databaseSchema });
   const media = new MediaStore(path.join(o.data, 'files'));
   const push = new PushHub(db, senders.push, print);
+  // On PostgreSQL, the pushes of other processes are heard before this one takes requests (a failed first try is logged and tried again).
+  await push.started.catch(() => {});
   let publicUrl = o.publicUrl ?? '';
   const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [], settings: o };
   // Audio past its retention, or deleted by every party, leaves the disk.

@@ -42,6 +42,20 @@ export async function keepPush(q: Queries, id: string, payload: string, now: num
   return row!.seq;
 }
 
+/** The newest kept push of a channel (0 when there is none). */
+export async function newestPushSeq(q: Queries, id: string): Promise<number> {
+  return (await q.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM push_events WHERE device_id = $1', [id]))?.seq ?? 0;
+}
+
+/**
+ * Holds the channel's row until the end of the transaction (PostgreSQL; SQLite's write
+ * transaction holds the whole file), so that the pushes of a channel are numbered in the order
+ * their transactions end, also when several processes push to it.
+ */
+export async function lockChannel(q: Queries, id: string): Promise<void> {
+  if (q.kind === 'postgres') await q.get('SELECT 1 AS hit FROM channels WHERE device_id = $1 FOR UPDATE', [id]);
+}
+
 export async function dropPushesBefore(q: Queries, before: number): Promise<void> {
   await q.run('DELETE FROM push_events WHERE created_at < $1', [before]);
 }

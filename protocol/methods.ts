@@ -27,12 +27,15 @@ export type UsageAction =
   | 'msg.cancel_short'
   | 'sendMessage.attempt';
 
+/** Any other text of an open set, while the known values still show as suggestions. */
+export type OtherText = string & Record<never, never>;
+
 export interface RpcMethods {
   addFavorite: {
     args: { contact_id: string; access_token: string } | { contact: JsonRecord; access_token: string };
     data: unknown;
   };
-  addUsage: { args: { access_token: string; action: UsageAction | string }; data: unknown };
+  addUsage: { args: { access_token: string; action: UsageAction | OtherText }; data: unknown };
   deleteMessage: { args: { msg_id: string; access_token: string }; data: unknown };
   getAccessToken: {
     args: { phone: string; code: string; os: string; os_version: string };
@@ -55,11 +58,11 @@ export interface RpcMethods {
     data: { file_key: string };
   };
   sendVerificationCode: { args: { phone: string; os: string; os_version: string }; data: unknown };
-  setMessageStatus: { args: { msg_id: string; status: 'heard' | string; access_token: string }; data: unknown };
+  setMessageStatus: { args: { msg_id: string; status: 'heard' | OtherText; access_token: string }; data: unknown };
   setUserName: { args: { name: string; access_token: string }; data: unknown };
   setUserPhoto: { args: { access_token: string; file_data: string; file_name: string }; data: unknown };
   setupPushNotification: {
-    args: { access_token: string; os: 'ios' | 'android' | 'winphone' | string; device_id: string; uuid: string };
+    args: { access_token: string; os: 'ios' | 'android' | 'winphone' | OtherText; device_id: string; uuid: string };
     data: unknown;
   };
   syncContacts: { args: { contacts: SyncedContact[]; uuid: string; access_token: string }; data: unknown };
@@ -94,7 +97,7 @@ export const RPC_METHOD_NAMES: readonly RpcMethodName[] = [
 ];
 
 /** Exception names that callers tell apart. */
-export type RpcExceptionName = 'BadAccessToken' | 'WrongCode' | 'BadPhoneNumber' | 'DupMessage' | string;
+export type RpcExceptionName = 'BadAccessToken' | 'WrongCode' | 'BadPhoneNumber' | 'DupMessage' | OtherText;
 
 /** The service's answer, read only with a success status. */
 export interface RpcAnswer<D = unknown> {

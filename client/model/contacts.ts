@@ -32,14 +32,14 @@ export interface SyncedContact {
 }
 
 const values = (list: unknown): string[] =>
-  Array.isArray(list) ? list.map((v) => (isRecord(v) ? v.value : undefined)).filter((v): v is string => typeof v === 'string' && v !== '') : [];
+  Array.isArray(list) ? (list as unknown[]).map((v): unknown => (isRecord(v) ? v.value : undefined)).filter((v): v is string => typeof v === 'string' && v !== '') : [];
 
 /** The entries worth sending: a formatted name and at least one phone number or e-mail address. */
 export function syncedContacts(entries: unknown[]): SyncedContact[] {
   const out: SyncedContact[] = [];
   for (const e of entries) {
     if (!isRecord(e)) continue;
-    const name = isRecord(e.name) ? e.name.formatted : undefined;
+    const name: unknown = isRecord(e.name) ? e.name.formatted : undefined;
     if (typeof name !== 'string' || name === '') continue;
     const phone = values(e.phoneNumbers);
     const email = values(e.emails);

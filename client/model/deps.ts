@@ -37,9 +37,10 @@ export interface ModelDeps {
 }
 
 /** A cached value, or undefined when it is absent or cannot be read (logged). */
-export function cacheGet(c: Pick<ModelDeps, 'fastCache' | 'platform'>, key: string): ReturnType<FastCache['get']> {
+export function cacheGet(c: Pick<ModelDeps, 'fastCache' | 'platform'>, key: string): unknown {
   try {
-    return c.fastCache.get(key);
+    const v: unknown = c.fastCache.get(key);
+    return v;
   } catch (err) {
     c.platform.log.error('model: unreadable cached value of ' + key, err);
     return undefined;

@@ -13,6 +13,9 @@ import type { ModelDeps } from './deps';
 
 export type Handler<T> = (value: T) => void;
 
+/** What a cached read keeps: the user record or a list of records. */
+export type CachedValue = JsonRecord | JsonRecord[];
+
 /** The service calls whose only argument is the access token. */
 export type TokenOnlyMethod = {
   [M in RpcMethodName]: { access_token: string } extends RpcArgs<M> ? (RpcArgs<M> extends { access_token: string } ? M : never) : never;
@@ -53,7 +56,17 @@ export interface Model {
   getFeedbackContact(): ContactRecord;
   /** The liveness probe: the success handler runs when the service echoes the token. */
   pingServer(ok: () => void, fail?: () => void): void;
-  _getData(key: string, method: TokenOnlyMethod, transform: ((data: any) => any) | null, handler?: Handler<any>, force?: boolean): void;
+  /**
+   * A cached read of `key`, fetched with `method` when absent, stale or forced (and again in the
+   * background when old); `transform` makes the stored value of the answer's data (null: unreadable).
+   */
+  _getData<T extends CachedValue>(
+    key: string,
+    method: TokenOnlyMethod,
+    transform: ((data: unknown) => T | null) | null,
+    handler?: Handler<T>,
+    force?: boolean,
+  ): void;
   /** The stored form of a fetched message list (45 entries at most, pending items pruned). */
   _processMessageList(data: unknown): MessageRecord[];
   /** One entry processed into a message record; null when it cannot be read. */

@@ -2,7 +2,7 @@
 // schedule, the retry pass, and deletion of messages.
 import type { JsonRecord } from '../store/json';
 import { exceptionName, type RpcArgs } from '../rpc/methods';
-import type { Model, PendingItem, PendingStore, RowKind } from './model';
+import type { Model, PendingItem, RowKind } from './model';
 import { cacheGet, consoleLog, folders, isRecord, tokenOf, type ModelDeps } from './deps';
 
 export type OutboxDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'arpc' | 'events' | 'currentUser' | 'loader'>;
@@ -37,7 +37,7 @@ export function finalRefusal(failure: unknown): string | undefined {
   if (!isRecord(failure)) return undefined;
   if (failure.transport === true) return failure.httpStatus === HTTP_TOO_LARGE ? 'TooLarge' : undefined;
   if (failure.status !== 'exception' || !isRecord(failure.exception)) return undefined;
-  const name = failure.exception.name;
+  const name: unknown = failure.exception.name;
   return typeof name === 'string' && FINAL_REFUSALS.includes(name) ? name : undefined;
 }
 
@@ -231,10 +231,10 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
       }
       const head = { access_token: tokenOf(m), feedback: !!feedback };
       const to: { to_users: string[] } | { to_contacts: string[] } | { to_phones: string[] } = receiver.user_id
-        ? { to_users: [receiver.user_id] }
+        ? { to_users: [receiver.user_id as string] }
         : receiver.contact_id
-          ? { to_contacts: [receiver.contact_id] }
-          : { to_phones: Array.isArray(receiver.phone) ? receiver.phone : [] };
+          ? { to_contacts: [receiver.contact_id as string] }
+          : { to_phones: Array.isArray(receiver.phone) ? (receiver.phone as string[]) : [] };
 
       // Counted as under way from here on, while the recording is still being read.
       inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
@@ -344,12 +344,12 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         // A pending row's person is the receiver record of its own send, whose `_id` may be a
         // contact's: its choice stands, so a second recording goes to the same person.
         if (record.dummy_msg === true) return r;
-        if (r._id !== undefined && r._id !== null) r.user_id = r._id;
+        if (r._id !== undefined && r._id !== null) r.user_id = r._id as unknown;
         return r;
       }
       const r = copy(record);
-      if (r.contact_user_id) r.user_id = r.contact_user_id;
-      r.contact_id = r._id;
+      if (r.contact_user_id) r.user_id = r.contact_user_id as unknown;
+      r.contact_id = r._id as unknown;
       return r;
     },
 
@@ -376,7 +376,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
       const store = m.getPendingItems();
       const item = hasOwn(store, id) ? store[id] : undefined;
       if (!isRecord(item) || item.status !== SEND_FAILED) return false;
-      const receiver = Array.isArray(item.receivers) ? item.receivers[0] : undefined;
+      const receiver: unknown = Array.isArray(item.receivers) ? (item.receivers as unknown[])[0] : undefined;
       if (typeof item.msg_url !== 'string' || !isRecord(receiver)) {
         log('outbox: an item that cannot be sent again', id);
         return false;
@@ -437,7 +437,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         // The item does not keep its feedback flag: a send taking the place of this run's own
         // retries keeps theirs; an item from an earlier run goes with the flag off.
         m.sendMessage(
-          item.receivers[0],
+          (item.receivers as JsonRecord[])[0],
           fileName,
           feedbackOf.get(fileName) ?? false,
           (answer) => {

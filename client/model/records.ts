@@ -1,6 +1,6 @@
 // Sign-in state, the records fetched from the service and their cached reads.
 import type { JsonRecord } from '../store/json';
-import type { Model, MessageRecord, ContactRecord } from './model';
+import type { CachedValue, ContactRecord, Handler, MessageRecord, Model, TokenOnlyMethod } from './model';
 import { ACCESS_TOKEN_CREDENTIAL } from '../store/fastCache';
 import { cacheGet, connected, isRecord, tokenOf, type ModelDeps } from './deps';
 import { noteDropped, signedOut } from '../store/session';
@@ -98,7 +98,7 @@ export function readOlderMessages(c: Pick<ModelDeps, 'fastCache' | 'platform'>, 
 }
 
 /** What a cached read answers when there is nothing to answer: a user record or a list. */
-function emptyFor(key: string): any {
+function emptyFor(key: string): CachedValue {
   return key === 'user_object' ? {} : [];
 }
 
@@ -106,21 +106,27 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
   const log = (...parts: unknown[]) => c.platform.log.error(...parts);
 
   /** The cached value of a key when it has the shape its readers expect; undefined otherwise. */
-  const readCached = (key: string): any => {
-    const v = cacheGet(c, key);
+  const readCached = (key: string): CachedValue | undefined => {
+    const v: unknown = cacheGet(c, key);
     if (v === undefined || v === null) return undefined;
     if (key === 'user_object') {
       if (isRecord(v)) return v;
     } else if (Array.isArray(v)) {
       // The list is a fresh copy already: it is only copied again when entries must go.
       let bad = 0;
-      for (let i = 0; i < v.length; i++) if (!isRecord(v[i])) bad++;
-      if (!bad) return v;
+      for (const e of v as unknown[]) if (!isRecord(e)) bad++;
+      if (!bad) return v as JsonRecord[];
       log('model: skipped unreadable entries of ' + key, bad);
       return v.filter(isRecord);
     }
     log('model: cached value of ' + key + ' has the wrong shape; fetching it again');
     return undefined;
+  };
+
+  /** The cached list of a key (see `readCached`); undefined when absent or unreadable. */
+  const readList = (key: string): JsonRecord[] | undefined => {
+    const v = readCached(key);
+    return Array.isArray(v) ? v : undefined;
   };
 
   /** A background fetch answered: the screens decide whether to draw it. */
@@ -141,18 +147,26 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
   const withPending = (list: MessageRecord[]): MessageRecord[] => [...pendingRecords(), ...list];
 
   const part: RecordsPart = {
-    _getData(key, method, transform, handler, force = false) {
-      const fetch = (answer?: (v: any) => void) => {
+    _getData<T extends CachedValue>(
+      key: string,
+      method: TokenOnlyMethod,
+      transform: ((data: unknown) => T | null) | null,
+      handler?: Handler<T>,
+      force = false,
+    ) {
+      // The cached value of the key has the shape of the transform's result (see `readCached`).
+      const cachedValue = () => readCached(key) as T | undefined;
+      const fetch = (answer?: Handler<T>) => {
         const fallback = () => {
-          const cached = readCached(key);
-          answer?.(cached !== undefined ? cached : emptyFor(key));
+          const cached = cachedValue();
+          answer?.(cached !== undefined ? cached : (emptyFor(key) as T));
         };
         c.arpc.post(
           method,
           { access_token: tokenOf(m) },
           (res) => {
             if (!isRecord(res) || res.data === undefined || res.data === null) return fallback();
-            const result = transform ? transform(res.data) : res.data;
+            const result = transform ? transform(res.data) : (res.data as T);
             if (result === null || result === undefined) {
               log('model: unreadable answer of ' + method);
               return fallback();
@@ -165,7 +179,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
         );
       };
 
-      const cached = readCached(key);
+      const cached = cachedValue();
       if (cached === undefined || force || c.fastCache.isStale(key)) {
         fetch(handler);
         return;
@@ -215,11 +229,14 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
         }
         if (!Array.isArray(e.phone)) e.phone = [];
         if (!Array.isArray(e.email)) e.email = [];
-        if (e.name === undefined || e.name === null) e.name = '';
-        if (typeof e.name !== 'string') e.name = String(e.name);
+        const raw: unknown = e.name;
+        // A name that is not text (a number, say) is kept as the text String makes of it.
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- as the list always read such a name
+        const name = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : String(raw);
+        e.name = name;
         if (e.favorite === undefined || e.favorite === null) e.favorite = false;
-        if (e.name.trim() === '' || e.name.includes('@')) continue;
-        e.phone_key = e.phone.join(' ');
+        if (name.trim() === '' || name.includes('@')) continue;
+        e.phone_key = (e.phone as unknown[]).join(' ');
         kept.push(e);
       }
       if (skipped) log('model: skipped unreadable contact entries', skipped);
@@ -236,7 +253,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
         return older.length ? head.concat(older) : head;
       };
       const fetch = (answer: (list: MessageRecord[]) => void) => {
-        const fallback = () => answer(withPending(wholeCached(readCached('message_list'))));
+        const fallback = () => answer(withPending(wholeCached(readList('message_list'))));
         c.arpc.post(
           'getMessages',
           { access_token: tokenOf(m), user_joined: true },
@@ -257,7 +274,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
         );
       };
 
-      const cached = readCached('message_list');
+      const cached = readList('message_list');
       if (cached === undefined || force || c.fastCache.isStale('message_list')) {
         fetch((list) => handler?.(list));
         return;
@@ -267,7 +284,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
       else if (cached.length > MAX_MESSAGES) {
         // A whole history in one entry (as older versions kept it): stored again in two parts, after this answer.
         setTimeout(() => {
-          const now = readCached('message_list');
+          const now = readList('message_list');
           if (!Array.isArray(now) || now.length <= MAX_MESSAGES) return;
           // Stored again, not fetched: the list keeps its age, so the next read still refreshes it when due.
           const fc = c.fastCache;
@@ -307,17 +324,21 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
     _processMessage(entry) {
       if (!isRecord(entry)) return null;
       if (entry.type === 'friend_joined') {
-        return { type: 'friend_joined', from: entry, reply_to: entry, date: entry.created, msg_id: m.getRandomID() };
+        const date: unknown = entry.created;
+        return { type: 'friend_joined', from: entry, reply_to: entry, date, msg_id: m.getRandomID() };
       }
       if (!isRecord(entry.from)) return null;
-      if (Array.isArray(entry.receivers) && entry.receivers.length > 0) entry.to = entry.receivers[0];
+      const receivers: unknown = entry.receivers;
+      if (Array.isArray(receivers) && receivers.length > 0) entry.to = receivers[0] as unknown;
       if (!isRecord(entry.to)) {
-        const old = entry.to;
+        const old: unknown = entry.to;
         entry.to = { phone: old === undefined || old === null ? [] : [old] };
       }
-      if (entry.feedback === true) entry.reply_to = entry.from;
-      else if (entry.from.myself === true) entry.reply_to = entry.to;
-      else entry.reply_to = entry.from;
+      const from: JsonRecord = entry.from;
+      const to: unknown = entry.to;
+      if (entry.feedback === true) entry.reply_to = from;
+      else if (from.myself === true) entry.reply_to = to;
+      else entry.reply_to = from;
       return entry;
     },
 
@@ -337,14 +358,14 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
 
     setMessageStatus(msgId, status, handler) {
       c.arpc.post('setMessageStatus', { msg_id: msgId, status, access_token: tokenOf(m) }, () => {
-        const list = readCached('message_list');
-        const hit = Array.isArray(list) ? list.find((e) => e.msg_id === msgId) : undefined;
+        const list = readList('message_list');
+        const hit = list?.find((e) => e.msg_id === msgId);
         if (hit) {
           hit.status = status;
           c.fastCache.set('message_list', list);
         } else {
           const older = cacheGet(c, OLDER_MESSAGES_KEY);
-          const inOlder = Array.isArray(older) ? older.find((e) => isRecord(e) && e.msg_id === msgId) : undefined;
+          const inOlder = Array.isArray(older) ? (older as unknown[]).find((e): e is JsonRecord => isRecord(e) && e.msg_id === msgId) : undefined;
           if (inOlder) {
             inOlder.status = status;
             c.fastCache.set(OLDER_MESSAGES_KEY, older);

@@ -19,6 +19,8 @@ function scalar(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  // What is left is text (records and lists are flattened before, functions and symbols skipped).
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- only text is left by now
   return String(v);
 }
 

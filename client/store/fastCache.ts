@@ -23,6 +23,7 @@ export interface FastCache {
   /** Prefixed key to entry. */
   cache: Record<string, FastCacheEntry>;
   /** The parsed value (a fresh copy on every call); undefined when absent or empty. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records are read member by member, each checked where it is used
   get(key: string): any;
   /** Milliseconds since the key's last `set` in this page load; 9999999999999 when unknown. */
   getKeyAge(key: string): number;
@@ -88,6 +89,7 @@ export function createFastCache(c: FastCacheDeps): FastCache {
       }
       if (!entry || entry.value === '') return undefined;
       try {
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- see `get` of FastCache
         return parseData(entry.value);
       } catch {
         // Counts as absent from now on, so that it is logged once.

@@ -16,6 +16,7 @@ function reviver(key: string, value: unknown): unknown {
 const MAY_SHADOW = /toString|valueOf|\\u/;
 
 /** JSON.parse of data; throws on text that is not JSON, as JSON.parse does. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as JSON.parse: the caller checks what it reads
 export function parseData(text: string): any {
   // The common case needs no reviver: neither name appears, and no escape could spell one.
   if (!MAY_SHADOW.test(text)) return JSON.parse(text);

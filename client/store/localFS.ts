@@ -68,6 +68,7 @@ export interface LocalFS {
 /** True for a plain file name: not empty, not "." or "..", no "/", "\" or control character. */
 export function isPlainName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what a plain name may not hold
   return !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 

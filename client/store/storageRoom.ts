@@ -14,7 +14,7 @@ const storedAt = new WeakMap<KeyValueStorage, Map<string, number>>();
 /** Notes that a picture was stored now under the key. */
 export function notePictureStored(storage: KeyValueStorage, key: string): void {
   let times = storedAt.get(storage);
-  if (!times) storedAt.set(storage, (times = new Map()));
+  if (!times) storedAt.set(storage, (times = new Map<string, number>()));
   times.delete(key);
   times.set(key, Date.now());
 }

@@ -4,7 +4,7 @@ import type { Queries } from '../store/engine';
 import * as contacts from '../store/contacts';
 import { mapInSlices, oneAtATime, yieldTurn } from '../slices';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
-import { contactIdForUser, contactOf, contactRecord, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow, type Party } from './parties';
+import { contactIdForUser, contactOf, contactRecords, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow, type Party } from './parties';
 import { strangerName } from '../delivery/senders';
 import { budgetsOf, lookupCharge, strangerTextCharges } from '../budgets';
 
@@ -122,7 +122,7 @@ async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Party[]
   let id = '';
   for (;;) {
     const rows = await contacts.userContactsAfter(ctx.db, userId, at, id, ANSWER_SLICE);
-    for (const c of rows) out.push(await contactRecord(ctx, c));
+    out.push(...(await contactRecords(ctx, rows)));
     if (rows.length < ANSWER_SLICE) return out;
     at = rows[rows.length - 1]!.created_at;
     id = rows[rows.length - 1]!.id;
@@ -148,17 +148,21 @@ export const syncContacts: Method<'syncContacts'> = {
     await oneAtATime(`sync:${me.id}`, async () => {
       for (let start = 0; start < entries.length; start += SYNC_SLICE) {
         if (start > 0) await yieldTurn();
+        // The slice's entries in one statement, their keys in another; a record id given
+        // twice ends as its last entry, with that entry's keys.
+        const slice: contacts.SyncedEntry[] = [];
+        const keysOfRecord = new Map<string, ReturnType<typeof keysOf>>();
+        for (let i = start; i < Math.min(entries.length, start + SYNC_SLICE); i++) {
+          const e = entries[i];
+          if (!e) continue;
+          seen.add(e.recordId);
+          slice.push({ recordId: e.recordId, name: e.name, phones: JSON.stringify(e.phones), emails: JSON.stringify(e.emails) });
+          keysOfRecord.set(e.recordId, keys[i]!.filter((k) => allowance.may(k.kind, k.value)));
+        }
+        if (slice.length === 0) continue;
         await db.tx(async (q) => {
-          for (let i = start; i < Math.min(entries.length, start + SYNC_SLICE); i++) {
-            const e = entries[i];
-            if (!e) continue;
-            seen.add(e.recordId);
-            const fields = { name: e.name, phones: JSON.stringify(e.phones), emails: JSON.stringify(e.emails), uuid, now };
-            let id = await contacts.contactIdByRecord(q, me.id, e.recordId);
-            if (id) await contacts.updateSynced(q, id, fields);
-            else await contacts.addContact(q, { id: (id = newId()), userId: me.id, recordId: e.recordId, ...fields });
-            await writeKeys(q, id, keys[i]!, allowance.may);
-          }
+          const ids = await contacts.writeSyncedEntries(q, me.id, slice, uuid, now, newId);
+          await contacts.replaceKeys(q, [...ids].map(([recordId, contactId]) => ({ contactId, keys: keysOfRecord.get(recordId) ?? [] })));
         });
       }
       // Entries gone from this device's address book leave the list; favorites and
@@ -167,9 +171,7 @@ export const syncContacts: Method<'syncContacts'> = {
         const previous = await contacts.syncedEntriesAfter(db, me.id, uuid, after, ANSWER_SLICE);
         const gone = previous.filter((p) => !seen.has(p.record_id));
         if (gone.length > 0) {
-          await db.tx(async (q) => {
-            for (const p of gone) await contacts.markRemoved(q, p.id, now);
-          });
+          await db.tx((q) => contacts.markAllRemoved(q, gone.map((p) => p.id), now));
         }
         if (previous.length < ANSWER_SLICE) break;
         after = previous[previous.length - 1]!.id;
@@ -189,9 +191,7 @@ export const syncContacts: Method<'syncContacts'> = {
 export const getUserContacts: Method<'getUserContacts'> = {
   auth: true,
   async run(_args, ctx, user) {
-    const out: Party[] = [];
-    for (const c of await userContacts(ctx, user!.id)) out.push(await contactRecord(ctx, c));
-    return out;
+    return contactRecords(ctx, await userContacts(ctx, user!.id));
   },
 };
 

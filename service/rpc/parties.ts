@@ -60,6 +60,16 @@ export async function userParty(ctx: View, user: UserRow, viewerId: string): Pro
 
 /** The contact record as the client reads it. */
 export async function contactRecord(ctx: View, c: ContactRow): Promise<Party> {
+  return recordOf(ctx, c, await contactUser(ctx, c));
+}
+
+/** The contact records of a list of contacts (what contactRecord gives for each), their users found together. */
+export async function contactRecords(ctx: View, list: readonly ContactRow[]): Promise<Party[]> {
+  const users = await contacts.usersOfContacts(ctx.db, list);
+  return list.map((c) => recordOf(ctx, c, users.get(c.id)));
+}
+
+function recordOf(ctx: Pick<Ctx, 'publicUrl'>, c: ContactRow, u: UserRow | undefined): Party {
   const r: Party = {
     _id: c.id,
     name: c.name,
@@ -68,7 +78,6 @@ export async function contactRecord(ctx: View, c: ContactRow): Promise<Party> {
     favorite: c.favorite === 1,
     invited: c.invited === 1,
   };
-  const u = await contactUser(ctx, c);
   if (u && u.is_feedback === 0) {
     r.contact_user_id = u.id;
     const photo = photoUrl(ctx, u);

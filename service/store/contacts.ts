@@ -88,17 +88,6 @@ export async function writeKeys(q: Queries, contactId: string, keys: readonly Co
   }
 }
 
-export async function contactIdByRecord(q: Queries, userId: string, recordId: string): Promise<string | undefined> {
-  return (await q.get<{ id: string }>('SELECT id FROM contacts WHERE user_id = $1 AND record_id = $2', [userId, recordId]))?.id;
-}
-
-export interface SyncedFields { name: string; phones: string; emails: string; uuid: string | null; now: number }
-
-/** Writes an address-book entry again (bringing it back when it was removed). */
-export async function updateSynced(q: Queries, id: string, f: SyncedFields): Promise<void> {
-  await q.run('UPDATE contacts SET name = $1, phones = $2, emails = $3, uuid = $4, removed = 0, updated_at = $5 WHERE id = $6', [f.name, f.phones, f.emails, f.uuid, f.now, id]);
-}
-
 export interface NewContact {
   id: string;
   userId: string;
@@ -124,10 +113,6 @@ export function syncedEntriesAfter(q: Queries, userId: string, uuid: string | nu
     'SELECT id, record_id FROM contacts WHERE user_id = $1 AND record_id IS NOT NULL AND uuid IS NOT DISTINCT FROM $2 AND removed = 0 AND id > $3 ORDER BY id LIMIT $4',
     [userId, uuid, after, limit],
   );
-}
-
-export async function markRemoved(q: Queries, id: string, now: number): Promise<void> {
-  await q.run('UPDATE contacts SET removed = 1, updated_at = $1 WHERE id = $2', [now, id]);
 }
 
 export async function setFavorite(q: Queries, id: string, on: boolean, now: number): Promise<void> {
@@ -185,3 +170,111 @@ export function joinedContacts(q: Queries, viewerId: string, since: number): Pro
     [viewerId, since],
   );
 }
+
+// ---- address-book syncs, a slice of entries per statement
+
+export interface SyncedEntry { recordId: string; name: string; phones: string; emails: string }
+
+/**
+ * Writes a slice of address-book entries: new record ids become contacts, known ones are
+ * written again (and brought back when removed). Answers each record id's contact id. A
+ * record id given twice keeps its last entry.
+ */
+export async function writeSyncedEntries(
+  q: Queries,
+  userId: string,
+  entries: readonly SyncedEntry[],
+  uuid: string | null,
+  now: number,
+  newId: () => string,
+): Promise<Map<string, string>> {
+  const last = new Map<string, SyncedEntry>();
+  for (const e of entries) {
+    last.delete(e.recordId);
+    last.set(e.recordId, e);
+  }
+  const ids = new Map<string, string>();
+  if (last.size === 0) return ids;
+  const rows: string[] = [];
+  const params: (string | number | null)[] = [userId, uuid, now];
+  for (const e of last.values()) {
+    const at = params.length;
+    params.push(newId(), e.recordId, e.name, e.phones, e.emails);
+    rows.push(`($${at + 1}, $1, $${at + 2}, $2, $${at + 3}, $${at + 4}, $${at + 5}, $3, $3)`);
+  }
+  const written = await q.all<{ id: string; record_id: string }>(
+    `INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, created_at, updated_at) VALUES ${rows.join(', ')}
+     ON CONFLICT (user_id, record_id) WHERE record_id IS NOT NULL
+     DO UPDATE SET name = excluded.name, phones = excluded.phones, emails = excluded.emails, uuid = excluded.uuid, removed = 0, updated_at = excluded.updated_at
+     RETURNING id, record_id`,
+    params,
+  );
+  for (const r of written) ids.set(r.record_id, r.id);
+  return ids;
+}
+
+/** Replaces the keys of several contacts at once. */
+export async function replaceKeys(q: Queries, list: readonly { contactId: string; keys: readonly ContactKey[] }[]): Promise<void> {
+  if (list.length === 0) return;
+  await q.run(`DELETE FROM contact_keys WHERE contact_id IN (${list.map((_, i) => `$${i + 1}`).join(', ')})`, list.map((c) => c.contactId));
+  const rows = list.flatMap((c) => c.keys.map((k) => [c.contactId, k.kind, k.value, k.position] as const));
+  // In statements of a bounded number of parameters.
+  for (let i = 0; i < rows.length; i += KEY_ROWS) {
+    const part = rows.slice(i, i + KEY_ROWS);
+    await q.run(
+      `INSERT INTO contact_keys (contact_id, kind, value, position) VALUES ${part.map((_, j) => `($${j * 4 + 1}, $${j * 4 + 2}, $${j * 4 + 3}, $${j * 4 + 4})`).join(', ')} ON CONFLICT DO NOTHING`,
+      part.flat(),
+    );
+  }
+}
+const KEY_ROWS = 2000;
+
+/** Marks these contacts removed. */
+export async function markAllRemoved(q: Queries, ids: readonly string[], now: number): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    await q.run(`UPDATE contacts SET removed = 1, updated_at = $1 WHERE id IN (${part.map((_, j) => `$${j + 2}`).join(', ')})`, [now, ...part]);
+  }
+}
+
+/**
+ * The users these contacts stand for (what contactUser answers for each), in a few queries:
+ * the person a contact was added for, else the user of its first matching number, else of
+ * its first matching address.
+ */
+export async function usersOfContacts(q: Queries, list: readonly Pick<ContactRow, 'id' | 'party_user_id'>[]): Promise<Map<string, UserRow>> {
+  const out = new Map<string, UserRow>();
+  for (let i = 0; i < list.length; i += IN_LIST) {
+    const part = list.slice(i, i + IN_LIST);
+    const partyIds = [...new Set(part.flatMap((c) => (c.party_user_id ? [c.party_user_id] : [])))];
+    const parties = new Map<string, UserRow>();
+    if (partyIds.length > 0) {
+      const rows = await q.all<UserRow>(`SELECT * FROM users WHERE id IN (${marks(partyIds.length, 1)})`, partyIds);
+      for (const u of rows) parties.set(u.id, u);
+    }
+    const rest: string[] = [];
+    for (const c of part) {
+      const u = c.party_user_id ? parties.get(c.party_user_id) : undefined;
+      if (u) out.set(c.id, u);
+      else rest.push(c.id);
+    }
+    if (rest.length === 0) continue;
+    const rows = await q.all<UserRow & { contact_id: string; pri: number; position: number }>(
+      `SELECT k.contact_id, 0 AS pri, k.position, u.* FROM contact_keys k JOIN users u ON u.phone = k.value
+         WHERE k.contact_id IN (${marks(rest.length, 1)}) AND k.kind = 'phone'
+       UNION ALL
+       SELECT k.contact_id, 1 AS pri, k.position, u.* FROM contact_keys k JOIN users u ON u.email = k.value
+         WHERE k.contact_id IN (${marks(rest.length, 1)}) AND k.kind = 'email'
+       ORDER BY contact_id, pri, position`,
+      rest,
+    );
+    for (const r of rows) {
+      if (out.has(r.contact_id)) continue;
+      const { contact_id: contactId, pri: _pri, position: _position, ...user } = r;
+      out.set(contactId, user);
+    }
+  }
+  return out;
+}
+const IN_LIST = 500;
+const marks = (n: number, from: number) => Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');

@@ -117,6 +117,8 @@ export function openSqlite(file: string): SqliteEngine {
   return sqliteEngine(db);
 }
 
+const STATEMENTS_KEPT = 2000;
+
 /** The engine over an open better-sqlite3 connection. */
 export function sqliteEngine(db: Database.Database): SqliteEngine {
   // Every SQL text is compiled once; its statement is reused by later calls.
@@ -125,6 +127,8 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
     let st = statements.get(sql);
     if (!st) {
       st = db.prepare(sqliteText(sql));
+      // Texts made for a number of rows are many: past the bound, the oldest statement goes.
+      if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
       statements.set(sql, st);
     }
     return st;

@@ -591,7 +591,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     },
 
     get_header(back) {
-      const ios7 = host().withVersion === 'ios_7';
+      const ios7 = host().headerUnderStatusBar;
       const left = el('div', { class: 'login_header_left', dest: back || null, role: back ? 'button' : null, 'aria-label': back ? 'Back' : null }, back ? icon('chevron-left') : null);
       const logoSrc = c.loader.base_version < 0.2 ? c.loader.getCodeRoot() + '/client/img/white_logo.png' : 'img/white_logo.png';
       const header = el('div', { class: 'login_header' + (ios7 ? ' status_bar_inset' : '') },

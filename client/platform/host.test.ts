@@ -11,6 +11,16 @@ describe('host profile', () => {
     expect(hostProfile({ platform, version })).toMatchObject(expected);
   });
 
+  it.each([
+    ['iOS', '6.1.3', { drawsListsWhole: true, headerUnderStatusBar: false }],
+    ['iOS', '7.0', { drawsListsWhole: false, headerUnderStatusBar: true }],
+    ['iOS', '17', { drawsListsWhole: false, headerUnderStatusBar: false }],
+    ['Android', '6.0', { drawsListsWhole: false, headerUnderStatusBar: false }],
+    ['Win32NT', '7.1', { drawsListsWhole: false, headerUnderStatusBar: false }],
+  ])('the old iOS web views by major version: %s %s', (platform, version, expected) => {
+    expect(hostProfile({ platform, version })).toMatchObject(expected);
+  });
+
   it('reads a missing device as an unknown host, not a crash', () => {
     expect(hostProfile(undefined)).toMatchObject({ name: '', kind: 'other' });
   });

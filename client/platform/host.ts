@@ -52,6 +52,13 @@ export interface HostProfile {
   slidesBanner: boolean;
   /** The app icon's badge shows the count of unheard messages. */
   showsBadgeCount: boolean;
+  /**
+   * The old web view (iOS 6): lists are drawn whole rather than in a window of rows, and a
+   * scroll to the top stops one pixel short of it, a moment later.
+   */
+  drawsListsWhole: boolean;
+  /** The sign-in header reaches under the status bar (iOS 7): taller, its content inset. */
+  headerUnderStatusBar: boolean;
 }
 
 export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined): HostProfile {
@@ -86,5 +93,7 @@ export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | u
     asksNameOnProfileScreen: win,
     slidesBanner: !win,
     showsBadgeCount: ios,
+    drawsListsWhole: ios && major === '6',
+    headerUnderStatusBar: ios && major === '7',
   };
 }

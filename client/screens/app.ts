@@ -437,7 +437,7 @@ export function createApp(c: AppDeps): App {
 
     scrollTop(area) {
       if (app.redisplay()) return;
-      if (host().withVersion === 'ios_6') setTimeout(() => (area.scrollTop = 1), 50);
+      if (host().drawsListsWhole) setTimeout(() => (area.scrollTop = 1), 50);
       else if (!unscrolled.has(area)) area.scrollTop = 0;
     },
 

@@ -416,8 +416,8 @@ export function createGroupedList(
    */
   let plan: { gen: number; list: JsonRecord[]; keys: Uint8Array; counts: Int32Array; tops: Float64Array } | null = null;
 
-  const withVersion = () => hostProfile(c.platform.device).withVersion;
-  const margin = () => (withVersion() === 'ios_6' ? Infinity : WINDOW_MARGIN);
+  const host = () => hostProfile(c.platform.device);
+  const margin = () => (host().drawsListsWhole ? Infinity : WINDOW_MARGIN);
 
   const letterHeight = (contentPx: number, letters: number) => Math.round((contentPx - 30) / letters);
   const sizeLetters = (letters: HTMLElement[], height: number) => {
@@ -633,11 +633,11 @@ export function createGroupedList(
       emptyContent(area, drawn);
       // A panel that was just built is at the top already; resetting its scroll
       // position would only make the browser lay out the whole new page now.
-      if (!opts.fresh || withVersion() === 'ios_6') c.app.scrollTop(area);
+      if (!opts.fresh || host().drawsListsWhole) c.app.scrollTop(area);
       screen.contact_buckets = null;
       screen.contact_lookup = new Map();
       screen.search_active = false;
-      if (withVersion() === 'ios_6') return rebuildWhole(screen, area, shown, opts, mine);
+      if (host().drawsListsWhole) return rebuildWhole(screen, area, shown, opts, mine);
       // One look at each contact: its group. The first batch is taken from the
       // front of the groups; the whole item list is built with the second batch.
       const groups = planGroups(shown);
@@ -868,7 +868,7 @@ export function createGroupedList(
       const bar = indexBar();
       if (!bar) return;
       clear(bar);
-      mark(bar, withVersion(), true);
+      mark(bar, host().withVersion, true);
       s.index_items = [];
       s.index_item_template = null;
       // A rebuild has counted its groups already; any other list is grouped here.

@@ -73,7 +73,7 @@ export interface FavoritesDeps {
 }
 
 export function createFavorites(c: FavoritesDeps): Favorites {
-  const withVersion = () => hostProfile(c.platform.device).withVersion;
+  const drawsListsWhole = () => hostProfile(c.platform.device).drawsListsWhole;
   let panel: HTMLElement | null = null;
   let gen = 0;
   const content = () => (childWith(panel, 'content'));
@@ -132,7 +132,7 @@ export function createFavorites(c: FavoritesDeps): Favorites {
         win = null;
         winData = null;
         stars = new Map();
-        const n = withVersion() === 'ios_6' ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
+        const n = drawsListsWhole() ? data.length : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT) + 2;
         area.replaceChildren();
         c.app.scrollTop(area);
         favorites.displayFavorites(data, 0, n);
@@ -168,7 +168,7 @@ export function createFavorites(c: FavoritesDeps): Favorites {
             if (star !== undefined) setStar(row.querySelector('.star_icon'), star);
             return row;
           },
-          withVersion() === 'ios_6' ? Infinity : WINDOW_MARGIN,
+          drawsListsWhole() ? Infinity : WINDOW_MARGIN,
         );
       }
       let count = 0;

@@ -556,7 +556,7 @@ export function createFeed(c: FeedDeps): Feed {
         }
         feed.message_lookup.clear();
         const first =
-          hostProfile(c.platform.device).withVersion === 'ios_6'
+          hostProfile(c.platform.device).drawsListsWhole
             ? list.length
             : Math.round(c.platform.device.windowHeight() / ROW_HEIGHT_PX) + 2;
         if (feed.dummy_add_timer !== null) clearTimeout(feed.dummy_add_timer);

@@ -8,6 +8,7 @@ import type { LocalFS } from '../store/localFS';
 import type { Model } from '../model/model';
 import type { ClientEmitter } from '../model/events';
 import { downloadFromPush } from '../model/audioCache';
+import { hostProfile } from '../platform/host';
 
 export type { PushPayload };
 
@@ -98,7 +99,8 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
     }
   };
 
-  const platformName = (): string => String(c.model.getPlatform()).toLowerCase();
+  // The platform as the model reports it, read through the host profile.
+  const profile = () => hostProfile({ platform: String(c.model.getPlatform()), version: '' });
 
   const registerWithService = (deviceId: string, os: string): void => {
     c.model.addDevice(deviceId, os, () => {
@@ -108,14 +110,7 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
 
   /** The push's own text, by platform; null when it carries none. */
   const pushText = (e: PushPayload): string | null => {
-    switch (platformName()) {
-      case 'android':
-        return nonEmptyText(e.message);
-      case 'win32nt':
-        return nonEmptyText(e.text1);
-      default:
-        return nonEmptyText(e.alert);
-    }
+    return nonEmptyText(e[profile().pushTextField]);
   };
 
   /** A push that names the new message's audio starts its download at once. */
@@ -134,15 +129,15 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
     setup() {
       if (pn.setup_complete) return;
       const push = c.platform.push;
-      const name = platformName();
-      if (name === 'android') {
+      const service = profile().push;
+      if (service === 'gcm') {
         push.register(
           { senderID: c.options.pushSenderId },
           (e) => pn.onNotificationGCM(e),
           (answer) => pn.onRegisterGCM(answer),
           (err) => pn.onError(err),
         );
-      } else if (name === 'win32nt') {
+      } else if (service === 'mpns') {
         push.register(
           { channelName: WIN_CHANNEL_NAME },
           (e) => pn.onNotificationWPM(e),

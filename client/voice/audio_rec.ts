@@ -157,6 +157,58 @@ interface Session {
   player: MediaPlayer | null;
 }
 
+/**
+ * The play-back of a locked recording before it is sent; `live` tells whether a session is
+ * still the recording under way (a preview of an ended one does not start).
+ */
+function createPreview(c: { platform: Platform }, live: (s: Session) => boolean): { stop: (s: Session) => void; play: (s: Session, attempt: number) => void } {
+  /** Ends the preview of a session, if it plays. */
+  const stop = (s: Session) => {
+    const p = s.player;
+    s.player = null;
+    if (p) {
+      try {
+        p.release();
+      } catch (e) {
+        c.platform.log.error('Preview stop failed: ', e);
+      }
+    }
+    const o = overlayOf(s.row);
+    if (o) setPreviewPlaying(o, false);
+  };
+
+  /** Plays a stopped recording's file; a file not yet written is tried once more a little later. */
+  const play = (s: Session, attempt: number) => {
+    if (!live(s) || !s.locked || !s.path) return;
+    const path = s.path;
+    let player: MediaPlayer | null = null;
+    const over = () => {
+      if (s.player === player) stop(s);
+    };
+    try {
+      player = c.platform.media.createPlayer(
+        path,
+        over,
+        (e) => {
+          over();
+          if (attempt + 1 < PREVIEW_AFTER_STOP_MS.length && s.player === null && live(s)) {
+            setTimeout(() => play(s, attempt + 1), PREVIEW_AFTER_STOP_MS[attempt + 1] - PREVIEW_AFTER_STOP_MS[attempt]);
+          } else c.platform.log.error('Preview failed: ', e?.code, e?.message ?? '');
+        },
+        () => {},
+      );
+      s.player = player;
+      const o = overlayOf(s.row);
+      if (o) setPreviewPlaying(o, true);
+      player.play();
+    } catch (e) {
+      c.platform.log.error('Preview failed: ', e);
+      over();
+    }
+  };
+  return { stop, play };
+}
+
 /** The row of the same kind and item that the page shows now in place of one that left it. */
 function liveRowOf(row: HTMLElement): HTMLElement | null {
   const id = row.getAttribute('item_id');
@@ -336,50 +388,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     if (s.stoppedAt) showStopped(o);
   };
 
-  /** Ends the preview of a session, if it plays. */
-  const stopPreview = (s: Session) => {
-    const p = s.player;
-    s.player = null;
-    if (p) {
-      try {
-        p.release();
-      } catch (e) {
-        c.platform.log.error('Preview stop failed: ', e);
-      }
-    }
-    const o = overlayOf(s.row);
-    if (o) setPreviewPlaying(o, false);
-  };
-
-  /** Plays a stopped recording's file; a file not yet written is tried once more a little later. */
-  const playPreview = (s: Session, attempt: number) => {
-    if (current !== s || !ar.recording_process_started || !s.locked || !s.path) return;
-    const path = s.path;
-    let player: MediaPlayer | null = null;
-    const over = () => {
-      if (s.player === player) stopPreview(s);
-    };
-    try {
-      player = c.platform.media.createPlayer(
-        path,
-        over,
-        (e) => {
-          over();
-          if (attempt + 1 < PREVIEW_AFTER_STOP_MS.length && s.player === null && current === s && ar.recording_process_started) {
-            setTimeout(() => playPreview(s, attempt + 1), PREVIEW_AFTER_STOP_MS[attempt + 1] - PREVIEW_AFTER_STOP_MS[attempt]);
-          } else c.platform.log.error('Preview failed: ', e?.code, e?.message ?? '');
-        },
-        () => {},
-      );
-      s.player = player;
-      const o = overlayOf(s.row);
-      if (o) setPreviewPlaying(o, true);
-      player.play();
-    } catch (e) {
-      c.platform.log.error('Preview failed: ', e);
-      over();
-    }
-  };
+  const { stop: stopPreview, play: playPreview } = createPreview(c, (s) => current === s && ar.recording_process_started);
 
   /** Makes and starts the recorder of a session for its file's path. */
   const openRecorder = (s: Session, path: string) => {

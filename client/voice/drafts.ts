@@ -100,6 +100,32 @@ export function draftTime(ms: number): string {
   return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
 }
 
+/** The draft bars under root (of one file, when given). */
+function bars(root: ParentNode, file?: string): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('.draft_bar')).filter((b) => file === undefined || b.getAttribute('data-file') === file);
+}
+
+/** The Play button of a bar shows Stop while its draft plays. */
+function setPlayText(bar: HTMLElement, on: boolean): void {
+  const b = bar.querySelector('.draft_play');
+  if (!b) return;
+  b.textContent = on ? '\u25A0' : '\u25B6';
+  b.setAttribute('aria-label', on ? 'Stop' : 'Play');
+}
+
+/** A button of the bar: its text, and the name it is read by where the text is a sign. */
+function button(cls: string, text: string, label: string, act: (bar: HTMLElement) => void): HTMLButtonElement {
+  const b = el('button', { type: 'button', class: 'draft_button ' + cls, text, 'aria-label': label, title: label });
+  for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup']) b.addEventListener(type, (e) => e.stopPropagation());
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    e.preventDefault();
+    const bar = b.closest<HTMLElement>('.draft_bar');
+    if (bar) act(bar);
+  });
+  return b;
+}
+
 export interface DraftsDeps {
   platform: Platform;
   fastCache: FastCache;
@@ -160,29 +186,6 @@ export function createDrafts(c: DraftsDeps): Drafts {
       }
     }
     if (was) for (const b of bars(document, was)) setPlayText(b, false);
-  };
-
-  const bars = (root: ParentNode, file?: string): HTMLElement[] =>
-    Array.from(root.querySelectorAll<HTMLElement>('.draft_bar')).filter((b) => file === undefined || b.getAttribute('data-file') === file);
-
-  const setPlayText = (bar: HTMLElement, on: boolean) => {
-    const b = bar.querySelector('.draft_play');
-    if (!b) return;
-    b.textContent = on ? '\u25A0' : '\u25B6';
-    b.setAttribute('aria-label', on ? 'Stop' : 'Play');
-  };
-
-  /** A button of the bar: its text, and the name it is read by where the text is a sign. */
-  const button = (cls: string, text: string, label: string, act: (bar: HTMLElement) => void) => {
-    const b = el('button', { type: 'button', class: 'draft_button ' + cls, text, 'aria-label': label, title: label });
-    for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup']) b.addEventListener(type, (e) => e.stopPropagation());
-    b.addEventListener('click', (e) => {
-      e.stopPropagation();
-      e.preventDefault();
-      const bar = b.closest<HTMLElement>('.draft_bar');
-      if (bar) act(bar);
-    });
-    return b;
   };
 
   const barFor = (d: DraftRecord) =>

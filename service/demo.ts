@@ -58,7 +58,7 @@ export async function startDemo(ctx: Ctx, app: FastifyInstance, dataDir: string)
 
   const answer = async (m: NewMessage) => {
     const own = await reply;
-    const bytes = own ?? ctx.media.read('audio', m.fileKey);
+    const bytes = own ?? (await ctx.media.read('audio', m.fileKey));
     if (!bytes) return;
     const type = own ? 'audio/mp4' : m.contentType;
     const ext = own ? 'm4a' : m.fileKey.slice(m.fileKey.lastIndexOf('.') + 1);

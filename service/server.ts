@@ -8,7 +8,7 @@ import { resolveOptions, type ServiceOptions } from './config';
 import { loadTls } from './tls';
 import { openDb, type Db } from './store/db';
 import { audioContentType } from './store/media';
-import { AudioKeeper, MediaStore, sendStoredFile, type FileKind } from './media';
+import { AudioKeeper, mediaStoreFor, sendStoredFile, type FileKind } from './media';
 import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
 import { CHANNEL_ID, PushHub } from './delivery/push';
 import { registerRpc } from './rpc/index';
@@ -74,7 +74,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
 
   const db = await openDb(o.data, { databaseUrl: o.databaseUrl, schema: o.databaseSchema });
-  const media = new MediaStore(path.join(o.data, 'files'));
+  const media = mediaStoreFor(db, path.join(o.data, 'files'));
   const push = new PushHub(db, senders.push, print);
   // On PostgreSQL, the pushes of other processes are heard before this one takes requests (a failed first try is logged and tried again).
   await push.started.catch(() => {});

@@ -87,7 +87,7 @@ export const sendMessage: Method<'sendMessage'> = {
       throw e;
     }
     const seconds = await audioDuration(audio.bytes, audio.contentType);
-    const fileKey = ctx.media.save('audio', audio.ext, audio.bytes);
+    const fileKey = await ctx.media.save('audio', audio.ext, audio.bytes);
     const msgId = newId();
     const now = Date.now();
     const feedback = feedbackFlag || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
@@ -105,7 +105,7 @@ export const sendMessage: Method<'sendMessage'> = {
         );
       });
     } catch (e) {
-      ctx.media.remove('audio', fileKey);
+      await ctx.media.remove('audio', fileKey).catch(() => {});
       throw e;
     }
     const url = audioUrl(ctx, fileKey);

@@ -41,9 +41,9 @@ export const setUserPhoto: Method<'setUserPhoto'> = {
       throw e;
     }
     // A new address for every photo: pictures are cached by their address.
-    const key = ctx.media.save('photos', 'jpeg', bytes);
+    const key = await ctx.media.save('photos', 'jpeg', bytes);
     await users.setUserPhoto(ctx.db, user!.id, key);
-    if (user!.photo_key) ctx.media.remove('photos', user!.photo_key);
+    if (user!.photo_key) await ctx.media.remove('photos', user!.photo_key);
     return { photo_url: photoUrl(ctx, { photo_key: key }) };
   },
 };

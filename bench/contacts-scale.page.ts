@@ -85,7 +85,7 @@ const measureDisplay = async (): Promise<DisplayFigures> => {
 };
 
 /** A client and an address book of n contacts, the view not built yet. */
-function prepare(n: number): void {
+export function prepare(n: number): void {
   ({ c } = createTestClient({ platform: 'ios', version: '17', windowHeight: window.innerHeight, windowWidth: window.innerWidth }));
   book = addressBook(n);
   next = book.map((x) => ({ ...x }));
@@ -120,7 +120,7 @@ function timeSteps(): Record<string, number> {
 }
 
 /** The first display of the page, and the view shown. */
-async function open(): Promise<DisplayFigures> {
+export async function open(): Promise<DisplayFigures> {
   openSpan = [performance.now(), Infinity];
   const cold = await measureDisplay();
   c.app.panelShow('contacts');
@@ -136,9 +136,9 @@ function lastName(): string | undefined {
   return last ? String(last.name) : undefined;
 }
 
-const nodesOfView = () => document.querySelectorAll('#panel_contacts *').length;
+export const nodesOfView = () => document.querySelectorAll('#panel_contacts *').length;
 
-async function rest() {
+export async function rest() {
   const longFrom = performance.now();
   const warm: DisplayFigures[] = [];
   for (let i = 0; i < 7; i++) warm.push(await measureDisplay());

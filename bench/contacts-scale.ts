@@ -12,7 +12,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { check, FRAME_MS, median, type Figure } from './lib';
+import { check, FRAME_MS, inPage, median, type Figure } from './lib';
+import type { nodesOfView, open, prepare, rest } from './contacts-scale.page';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** A frame interval as requestAnimationFrame measures it carries a little vsync jitter: over this, a frame was dropped. */
@@ -42,7 +43,7 @@ async function pageDir(): Promise<string> {
   let css = (process.env.BENCH_CSS ?? '') + fs.readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort().map((f) => fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n');
   try {
     const { iconCss } = await import('../scripts/build');
-    css += '\n' + iconCss(JSON.parse(fs.readFileSync(path.join(ROOT, 'client/assets/icons.json'), 'utf8')));
+    css += '\n' + iconCss(JSON.parse(fs.readFileSync(path.join(ROOT, 'client/assets/icons.json'), 'utf8')) as string[]);
   } catch {
     // Icons only change how the rows look, not what they cost to build.
   }
@@ -60,9 +61,9 @@ async function runSize(browser: Browser, dir: string, n: number): Promise<SizeFi
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    await page.evaluate((count) => (window as any).benchPrepare(count), n);
+    await inPage<typeof prepare>(page, 'benchPrepare', n);
     const before = await heap();
-    const cold = await page.evaluate(() => (window as any).benchOpen());
+    const cold = await inPage<typeof open>(page, 'benchOpen');
     // Open, drawn, and searched once (the search index is part of the view).
     await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>('#panel_contacts .search_input')!;
@@ -73,8 +74,8 @@ async function runSize(browser: Browser, dir: string, n: number): Promise<SizeFi
       await new Promise((r) => setTimeout(r, 100));
     });
     const heapBytes = (await heap()) - before;
-    const nodes = await page.evaluate(() => (window as any).benchNodes());
-    const r = await page.evaluate(() => (window as any).benchRest());
+    const nodes = await inPage<typeof nodesOfView>(page, 'benchNodes');
+    const r = await inPage<typeof rest>(page, 'benchRest');
     return { n, cold, heapBytes, nodes, ...r };
   } finally {
     await page.close();

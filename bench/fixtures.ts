@@ -16,7 +16,7 @@ export interface Seeded {
 
 /** Signs in a user and a friend, and has the friend send `count` messages to the user. */
 export async function seedMessages(svc: Svc, count: number, phoneBase = 91): Promise<Seeded> {
-  const me = await signIn(svc, `+1555555${phoneBase}01`, 'Bench Receiver');
+  const me: Seeded['me'] = await signIn(svc, `+1555555${phoneBase}01`, 'Bench Receiver');
   const friend = await signIn(svc, `+1555555${phoneBase}02`, 'Bench Sender');
   for (let i = 0; i < count; i++) {
     const r = await call(svc, 'sendMessage', {

@@ -36,7 +36,7 @@ function storedAfterFetch(raw: JsonRecord[], n: number): Record<string, string> 
   return platform.storage!.dump();
 }
 
-async function historyBench(raw: JsonRecord[], sizes: number[], rounds: number) {
+export async function historyBench(raw: JsonRecord[], sizes: number[], rounds: number) {
   const out: Record<number, { get: number[]; start: number[]; firstBatch: number[]; chars: number; rows: number }> = {};
   for (const n of sizes) {
     const stored = storedAfterFetch(raw, n);
@@ -47,7 +47,7 @@ async function historyBench(raw: JsonRecord[], sizes: number[], rounds: number) 
       {
         const { c } = client(stored);
         const t0 = now();
-        const v = c.fastCache.get('message_list');
+        const v: unknown = c.fastCache.get('message_list');
         r.get.push(now() - t0);
         if (!Array.isArray(v)) throw new Error('no cached list');
       }

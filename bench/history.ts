@@ -8,7 +8,8 @@ import type { Browser } from 'playwright-core';
 import { bundlePage, serveDir } from './browser';
 import { messageList45 } from './micro';
 import { BENCH_WWW } from './sizes';
-import { FRAME_MS, median, ROOT, say, type Figure } from './lib';
+import { FRAME_MS, inPage, median, ROOT, say, type Figure } from './lib';
+import type { historyBench } from './history.page';
 
 export const HISTORY_SIZES = [45, 500, 5000];
 const ROUNDS = 9;
@@ -30,7 +31,7 @@ export async function runHistory(browser: Browser): Promise<Figure[]> {
   let r: R;
   try {
     await page.goto(server.origin + '/');
-    r = await page.evaluate(([m, s, n]) => (globalThis as any).historyBench(m, s, n), [messages, HISTORY_SIZES, ROUNDS] as const);
+    r = await inPage<typeof historyBench>(page, 'historyBench', messages, HISTORY_SIZES, ROUNDS);
   } catch (e) {
     if (errors.length) say(`page errors: ${errors.slice(0, 3).join(' / ')}`);
     throw e;

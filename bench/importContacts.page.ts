@@ -8,7 +8,7 @@ import type { ImportReport } from '../client/platform/contract';
 interface Run { ms: number; imported: number; unread: number; stored: number }
 
 /** One import into an empty address book (each run has a browser context of its own). */
-async function importBench(file: string): Promise<Run> {
+export async function importBench(file: string): Promise<Run> {
   const bytes = new Uint8Array(await (await fetch(file)).arrayBuffer());
   {
     const book = await createBrowserAddressBook({ platform: 'ios', version: '17', serviceOrigin: location.origin });

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { bundlePage, serveDir } from './browser';
-import { median, ROOT, say, type Figure } from './lib';
+import { inPage, median, ROOT, say, type Figure } from './lib';
+import type { importBench } from './importContacts.page';
 
 const CARDS = 5_000;
 const ROUNDS = 5;
@@ -159,7 +160,7 @@ export async function runImport(browser: Browser): Promise<Figure[]> {
         try {
           const page = await context.newPage();
           await page.goto(server.origin + '/');
-          runs.push(await page.evaluate((file) => (globalThis as any).importBench(file), f.file));
+          runs.push(await inPage<typeof importBench>(page, 'importBench', f.file));
         } finally {
           await context.close();
         }

@@ -4,11 +4,25 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 /** One animation frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
+
+/**
+ * Calls a function that a page script published on the page's globalThis, typed by that function:
+ * `inPage<typeof contactsBench>(page, 'contactsBench', n, 10)`. Its answer comes back as the page
+ * serialised it.
+ */
+export async function inPage<F extends (...args: never[]) => unknown>(page: Page, name: string, ...args: Parameters<F>): Promise<Awaited<ReturnType<F>>> {
+  const answer: unknown = await page.evaluate(
+    ([fn, a]) => (globalThis as unknown as Record<string, (...x: unknown[]) => unknown>)[fn](...a),
+    [name, args as unknown[]] as const,
+  );
+  return answer as Awaited<ReturnType<F>>;
+}
 
 /** What a figure is held against. */
 export type Target =

@@ -59,7 +59,7 @@ function endOf(screen: { postDisplaySteps(): void }): () => Promise<void> {
  * `steps` times each step of the first display on its own; the wrappers that do so cost
  * time of their own, so the figures of a display come from pages without them.
  */
-async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null, steps = true) {
+export async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null, steps = true) {
   const c = client();
   if (feedFirst) {
     // As the client starts: the Feed is drawn first, the Contacts view some time after it.
@@ -105,12 +105,14 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
   };
   // Where the first display's time goes: each step of it, timed on its own.
   const parts: Record<string, number> = {};
-  const timeIt = (obj: any, name: string, label = name) => {
-    const f = obj[name].bind(obj);
-    obj[name] = (...a: unknown[]) => {
+  const methodsOf = (obj: object) => obj as Record<string, unknown>;
+  const timeIt = (obj: object, name: string, label = name) => {
+    const f = methodsOf(obj)[name];
+    if (typeof f !== 'function') throw new Error(`no method ${name} to time`);
+    methodsOf(obj)[name] = (...a: unknown[]): unknown => {
       const t0 = now();
       try {
-        return f(...a);
+        return (f as (...x: unknown[]) => unknown).apply(obj, a);
       } finally {
         parts[label] = (parts[label] ?? 0) + now() - t0;
       }
@@ -118,10 +120,10 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
   };
   const readCache = c.fastCache.get.bind(c.fastCache);
   if (steps) {
-    const cs = c.contacts as any;
-    for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'setHandlers']) if (typeof cs[name] === 'function') timeIt(cs, name);
+    const cs = c.contacts;
+    for (const name of ['filterContacts', 'getContactCount', 'getItemList', 'displayContactsList', 'displayContactsIndex', 'displayContactsSearchInput', 'handleFilter', 'setHandlers']) if (typeof methodsOf(cs)[name] === 'function') timeIt(cs, name);
     timeIt(c.app, 'buildPanel', 'app.buildPanel');
-    c.fastCache.get = (key: string) => {
+    c.fastCache.get = (key: string): unknown => {
       const t0 = now();
       try {
         return readCache(key);
@@ -177,7 +179,7 @@ async function contactsBench(n: number, redisplays: number, coldOnly = false, fe
   return { contacts: n, drawn, cold, warm, search, moves, moveFrames };
 }
 
-async function feedBench(raw: JsonRecord[], rounds: number) {
+export async function feedBench(raw: JsonRecord[], rounds: number) {
   const c = client();
   const list = c.model._processMessageList(raw.map((m) => ({ ...m })));
   c.fastCache.set('message_list', list);

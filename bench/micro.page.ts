@@ -18,7 +18,7 @@ function perOp(batch: number, fn: (i: number) => void): number {
 
 interface Samples { [name: string]: number[] }
 
-async function cacheBench(messages: unknown[], rounds: number, batch: number): Promise<Samples> {
+export async function cacheBench(messages: unknown[], rounds: number, batch: number): Promise<Samples> {
   const opts = { platform: 'ios', version: '17', serviceOrigin: location.origin };
   const storage = await createBrowserStorage(opts);
   if (!storage) throw new Error('no local storage on the bench page');
@@ -45,7 +45,7 @@ async function cacheBench(messages: unknown[], rounds: number, batch: number): P
   return out;
 }
 
-async function sendBench(b64: string, rounds: number): Promise<Samples & { dataUrlLength: number[]; bodyLength: number[] }> {
+export async function sendBench(b64: string, rounds: number): Promise<Samples & { dataUrlLength: number[]; bodyLength: number[] }> {
   const opts = { platform: 'ios', version: '17', serviceOrigin: location.origin };
   const fs = await createBrowserFs(opts);
   const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));

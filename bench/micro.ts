@@ -6,16 +6,20 @@ import type { Browser } from 'playwright-core';
 import { call, startTestService } from '../service/testing';
 import { bundlePage, serveDir } from './browser';
 import { recording60s, seedMessages } from './fixtures';
-import { median, quantile, ROOT, say, type Figure } from './lib';
+import { inPage, median, quantile, ROOT, say, type Figure } from './lib';
+import type { JsonRecord } from '../client/store/json';
+import type { cacheBench, sendBench } from './micro.page';
 
 /** The 45 newest messages of a user, as the service answers "getMessages". */
-export async function messageList45(): Promise<unknown[]> {
+export async function messageList45(): Promise<JsonRecord[]> {
   const svc = await startTestService();
   try {
     const { me } = await seedMessages(svc, 45);
     const r = await call(svc, 'getMessages', { access_token: me.token, user_joined: true });
     if (r.status !== 'success') throw new Error('getMessages: ' + JSON.stringify(r));
-    const list = (Array.isArray(r.data) ? r.data : (r.data?.messages ?? [])) as unknown[];
+    const data: unknown = r.data;
+    const messages = typeof data === 'object' && data !== null ? (data as { messages?: unknown }).messages : undefined;
+    const list = (Array.isArray(data) ? data : Array.isArray(messages) ? messages : []) as JsonRecord[];
     return list.slice(0, 45);
   } finally {
     await svc.stop();
@@ -32,7 +36,7 @@ export async function runMicro(browser: Browser): Promise<Figure[]> {
   try {
     const page = await browser.newPage();
     await page.goto(server.origin + '/');
-    const s = await page.evaluate(([m]) => (globalThis as any).cacheBench(m, 25, 100), [messages] as const);
+    const s = await inPage<typeof cacheBench>(page, 'cacheBench', messages, 25, 100);
     const refRead = median(s.refRead);
     const note = `${messages.length} msgs, ${(text.length / 1024).toFixed(1)} KiB JSON; median of 25 batches of 100`;
     out.push({ group: 'cache', name: 'fastCache.get, first read in a page load', value: median(s.getFcCold) * 1000, unit: 'µs', reference: refRead * 1000, referenceName: 'localStorage.getItem + JSON.parse', target: { kind: 'ratioMax', max: 1.5 }, note });
@@ -42,7 +46,7 @@ export async function runMicro(browser: Browser): Promise<Figure[]> {
 
     const b64 = recording60s().toString('base64');
     const rounds = 30;
-    const r = await page.evaluate(([b, n]) => (globalThis as any).sendBench(b, n), [b64, rounds] as const);
+    const r = await inPage<typeof sendBench>(page, 'sendBench', b64, rounds);
     const kb = (Buffer.from(b64, 'base64').length / 1024).toFixed(0);
     out.push({
       group: 'send',

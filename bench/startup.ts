@@ -114,7 +114,7 @@ async function timedLoad(page: Page, url: string): Promise<number> {
   } catch (e) {
     const shot = path.join(ROOT, 'bench', 'results', 'startup-failed.png');
     await page.screenshot({ path: shot }).catch(() => undefined);
-    const facts = await page.evaluate(() => ({ rows: document.querySelectorAll('.message_item').length, feed: !!document.getElementById('panel_feed'), probe: (globalThis as any).__firstRow, body: document.body?.innerText.slice(0, 200) })).catch(() => null);
+    const facts = await page.evaluate(() => ({ rows: document.querySelectorAll('.message_item').length, feed: !!document.getElementById('panel_feed'), probe: (globalThis as { __firstRow?: unknown }).__firstRow, body: document.body?.innerText.slice(0, 200) })).catch(() => null);
     say(`startup: no first row on ${url}: ${JSON.stringify(facts)}; screenshot ${shot}`);
     throw e;
   }
@@ -157,10 +157,11 @@ const WAIT_PROBE = `(() => {
 /** One load under the browser's tracing: the main thread's longer events up to the frame (BENCH_TRACE=1). */
 async function traceLoad(page: Page, url: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: any }[] = [];
-  cdp.on('Tracing.dataCollected', (d: any) => events.push(...d.value));
+  type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { url?: string; functionName?: string } } };
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
   const finished = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing', 'loading', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'cc', 'viz'] }, transferMode: 'ReportEvents' } as any);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing', 'loading', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'cc', 'viz'] }, transferMode: 'ReportEvents' });
   const t = await timedLoad(page, url);
   await page.waitForTimeout(300);
   await cdp.send('Tracing.end');

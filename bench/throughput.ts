@@ -9,9 +9,11 @@ import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { ROOT, say, type Figure } from './lib';
 
-interface Child { proc: ChildProcess; info: any; stop(): Promise<void> }
+interface Child<I> { proc: ChildProcess; info: I; stop(): Promise<void> }
+/** What the service child prints when it is ready (the bare child prints its port alone). */
+interface ServiceInfo { port: number; certFile: string; keyFile: string; bodies: Record<string, string>; answers: Record<string, string>; messages: number }
 
-function startChild(args: string[]): Promise<Child> {
+function startChild<I>(args: string[]): Promise<Child<I>> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'serve-child.ts'), ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
     const lines = readline.createInterface({ input: proc.stdout });
@@ -25,7 +27,7 @@ function startChild(args: string[]): Promise<Child> {
         proc.once('exit', () => { clearTimeout(kill); r(); });
         proc.stdin.end();
       });
-      resolve({ proc, info: JSON.parse(line), stop });
+      resolve({ proc, info: JSON.parse(line) as I, stop });
     });
   });
 }
@@ -46,17 +48,17 @@ async function load(port: number, body: string, seconds: number, connections: nu
 }
 
 export async function runThroughput(seconds = 10, connections = 50): Promise<Figure[]> {
-  const svc = await startChild(['service']);
+  const svc = await startChild<ServiceInfo>(['service']);
   const specFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-bench-')), 'bare.json');
   fs.writeFileSync(specFile, JSON.stringify(svc.info));
-  const bare = await startChild(['bare', specFile]);
+  const bare = await startChild<{ port: number }>(['bare', specFile]);
   const out: Figure[] = [];
   try {
     say(`service on ${svc.info.port} (user with ${svc.info.messages} messages), bare route on ${bare.info.port}`);
     // A short warm-up of each, so that neither is measured while its code is still cold.
     for (const port of [svc.info.port, bare.info.port]) await load(port, svc.info.bodies.getMessages, 1, 10);
     for (const method of ['getMessages', 'ping'] as const) {
-      const body = svc.info.bodies[method] as string;
+      const body = svc.info.bodies[method];
       say(`autocannon ${connections} connections, ${seconds} s: ${method} on the service`);
       const s = await load(svc.info.port, body, seconds, connections);
       say(`autocannon ${connections} connections, ${seconds} s: ${method} on the bare route`);

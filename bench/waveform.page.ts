@@ -2,7 +2,7 @@
 // the player's platform decodes it, then its bars computed again and again.
 import { WAVEFORM_SAMPLE_RATE, waveformBars } from '../client/voice/waveform';
 
-async function waveformBench(b64: string, rounds: number): Promise<{ decode: number; bars: number[]; samples: number; count: number }> {
+export async function waveformBench(b64: string, rounds: number): Promise<{ decode: number; bars: number[]; samples: number; count: number }> {
   const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(1, 1, WAVEFORM_SAMPLE_RATE);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { bundlePage, serveDir } from './browser';
 import { recording60s } from './fixtures';
-import { median, quantile, ROOT, type Figure } from './lib';
+import { inPage, median, quantile, ROOT, type Figure } from './lib';
+import type { waveformBench } from './waveform.page';
 
 export async function runWaveform(browser: Browser): Promise<Figure[]> {
   const dir = await bundlePage(path.join(ROOT, 'bench', 'waveform.page.ts'));
@@ -14,7 +15,7 @@ export async function runWaveform(browser: Browser): Promise<Figure[]> {
     const page = await browser.newPage();
     await page.goto(server.origin + '/');
     const rounds = 30;
-    const r = await page.evaluate(([b, n]) => (globalThis as any).waveformBench(b, n), [recording60s().toString('base64'), rounds] as const);
+    const r = await inPage<typeof waveformBench>(page, 'waveformBench', recording60s().toString('base64'), rounds);
     await page.close();
     if (r.count !== 48) throw new Error(`waveform: ${r.count} bars instead of 48`);
     return [

@@ -12,7 +12,7 @@ const REMEMBERED = 50_000;
 /** Records a use of a token; writes the date when the stored one is a day old or more. */
 export async function noteTokenUse(db: Db, hash: string, now = Date.now()): Promise<void> {
   let days = written.get(db);
-  if (!days) written.set(db, (days = new Map()));
+  if (!days) written.set(db, (days = new Map<string, number>()));
   const today = Math.floor(now / DAY_MS);
   if (days.get(hash) === today) return;
   if (days.size >= REMEMBERED) days.clear();

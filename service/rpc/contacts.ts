@@ -124,8 +124,8 @@ async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Party[]
     const rows = await contacts.userContactsAfter(ctx.db, userId, at, id, ANSWER_SLICE);
     out.push(...(await contactRecords(ctx, rows)));
     if (rows.length < ANSWER_SLICE) return out;
-    at = rows[rows.length - 1]!.created_at;
-    id = rows[rows.length - 1]!.id;
+    at = rows[rows.length - 1].created_at;
+    id = rows[rows.length - 1].id;
     await yieldTurn();
   }
 }
@@ -157,7 +157,7 @@ export const syncContacts: Method<'syncContacts'> = {
           if (!e) continue;
           seen.add(e.recordId);
           slice.push({ recordId: e.recordId, name: e.name, phones: JSON.stringify(e.phones), emails: JSON.stringify(e.emails) });
-          keysOfRecord.set(e.recordId, keys[i]!.filter((k) => allowance.may(k.kind, k.value)));
+          keysOfRecord.set(e.recordId, keys[i].filter((k) => allowance.may(k.kind, k.value)));
         }
         if (slice.length === 0) continue;
         await db.tx(async (q) => {
@@ -174,7 +174,7 @@ export const syncContacts: Method<'syncContacts'> = {
           await db.tx((q) => contacts.markAllRemoved(q, gone.map((p) => p.id), now));
         }
         if (previous.length < ANSWER_SLICE) break;
-        after = previous[previous.length - 1]!.id;
+        after = previous[previous.length - 1].id;
       }
     });
     if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);

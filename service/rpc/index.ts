@@ -29,7 +29,7 @@ export function parseForm(body: string): Record<string, unknown> {
     allowDots: false,
     charset: 'utf-8',
     strictNullHandling: false,
-  }) as Record<string, unknown>;
+  });
 }
 
 export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } };
@@ -67,7 +67,7 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
       }
     },
   };
-  app.register(async (scope) => {
+  app.register((scope, _options, done) => {
     // A body of too many fields stops being read at the limit (see fieldGate).
     scope.addHook('preParsing', (_req, _reply, payload, done) => done(null, fieldGate(payload, ctx.settings.fieldLimit) as typeof payload));
     scope.removeAllContentTypeParsers();
@@ -91,5 +91,6 @@ export function registerRpc(app: FastifyInstance, ctx: Ctx): void {
       // The same text as the object would give, with the data's kept bytes where it has them.
       return reply.type('application/json; charset=utf-8').send(successBody(answer.data));
     });
+    done();
   });
 }

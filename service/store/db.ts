@@ -63,7 +63,7 @@ export async function migrate(db: Db): Promise<void> {
         if (!recorded) await setSteps(q, current);
         return true;
       }
-      await q.exec(migrationText(MIGRATIONS[current]!, q.kind));
+      await q.exec(migrationText(MIGRATIONS[current], q.kind));
       await setSteps(q, current + 1);
       return false;
     });

@@ -80,7 +80,7 @@ export function sqliteText(sql: string): string {
   let out = '';
   let i = 0;
   while (i < sql.length) {
-    const c = sql[i]!;
+    const c = sql[i];
     if (c === "'" || c === '"') {
       const end = sql.indexOf(c, i + 1);
       const stop = end < 0 ? sql.length : end + 1;
@@ -88,7 +88,7 @@ export function sqliteText(sql: string): string {
       i = stop;
     } else if (c === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
       let j = i + 1;
-      while (j < sql.length && /[0-9]/.test(sql[j]!)) j++;
+      while (j < sql.length && /[0-9]/.test(sql[j])) j++;
       out += '?' + sql.slice(i + 1, j);
       i = j;
     } else {
@@ -179,13 +179,15 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
       const check = () => {
         if (!open) throw new Error('A query of a transaction that has ended');
       };
+      // A query's fault (or a query after the end) rejects its promise.
+      const later = <R>(f: () => R): Promise<R> => new Promise<R>((resolve) => resolve((check(), f())));
       const q: TxQueries = {
         kind: 'sqlite',
-        all: async (sql, params) => (check(), direct.all(sql, params)),
-        get: async (sql, params) => (check(), direct.get(sql, params)),
-        run: async (sql, params) => (check(), direct.run(sql, params)),
-        exec: async (sql) => (check(), direct.exec(sql)),
-        tx: (inner) => (check(), inner(q)),
+        all: (sql, params) => later(() => direct.all(sql, params)),
+        get: (sql, params) => later(() => direct.get(sql, params)),
+        run: (sql, params) => later(() => direct.run(sql, params)),
+        exec: (sql) => later(() => direct.exec(sql)),
+        tx: (inner) => later(() => inner(q)).then((p) => p),
       };
       try {
         db.exec('BEGIN IMMEDIATE');
@@ -225,12 +227,12 @@ export interface PostgresEngine extends Engine {
 // int8 (counts, times, identity ids) and numeric (sums) come back as numbers, as SQLite's do.
 const INT8 = 20;
 const NUMERIC = 1700;
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): ((v: string) => unknown) => {
     if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+    return pg.types.getTypeParser(oid, format ?? 'text') as (v: string) => unknown;
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 

@@ -173,16 +173,16 @@ describe('voice messages in the browser', () => {
         return { touch: w.__touch, firstSound: w.__firstSound };
       });
       console.log(`[e2e] touch to the recorder's first sound: ${(firstSound - touch).toFixed(0)} ms`);
-      // The 200 ms hold, the start sound's 190 ms, and little else: the microphone was open.
-      expect(firstSound - touch).toBeGreaterThan(350);
-      expect(firstSound - touch).toBeLessThan(600);
+      // The 200 ms hold, the start sound's 70 ms, and little else: the microphone was open.
+      expect(firstSound - touch).toBeGreaterThan(260);
+      expect(firstSound - touch).toBeLessThan(500);
       await waitUntil('the status overlay gone', async () => (await cara.page.locator('.rec_overlay').count()) === 0, 5_000);
       outboxSeen = await cara.page.evaluate(() => (globalThis as unknown as { __outbox: string }).__outbox);
       const sounds = await cara.page.evaluate(() => (globalThis as unknown as { __sounds: number[] }).__sounds);
       console.log(`[e2e] alert sounds started during the hold: ${sounds.map((d) => d.toFixed(2) + ' s').join(', ')}`);
       // The start and the stop sound, decoded from the packaged MP3 files.
       expect(sounds.length).toBe(2);
-      expect(sounds.every((d) => d > 0.1 && d < 0.6)).toBe(true);
+      expect(sounds.every((d) => d > 0.05 && d < 0.6)).toBe(true);
     });
 
     const rec = await step('the recording is in the recording folder and a real decoder reads 2.6 to 3 s of audio', async () => {

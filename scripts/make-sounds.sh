@@ -1,6 +1,6 @@
 #!/bin/sh
 # Makes the four alert sounds of the client (client/assets/sounds/*.mp3) from
-# synthesised tones: sox for the tones, lame for the MP3 encoding.
+# synthesised tones: sox for the tones, lame (or ffmpeg's encoder of it) for the MP3.
 # Run from anywhere: sh scripts/make-sounds.sh
 set -eu
 out="$(cd "$(dirname "$0")/.." && pwd)/client/assets/sounds"
@@ -24,12 +24,16 @@ encode() {
   for p in "$@"; do files="$files $tmp/$p.wav"; done
   # shellcheck disable=SC2086
   sox $files "$tmp/$name.wav" pad 0 0.02
-  lame --quiet -m m -b 96 --resample 44.1 "$tmp/$name.wav" "$out/$name.mp3"
+  if command -v lame >/dev/null 2>&1; then
+    lame --quiet -m m -b 96 --resample 44.1 "$tmp/$name.wav" "$out/$name.mp3"
+  else
+    ffmpeg -loglevel error -y -i "$tmp/$name.wav" -codec:a libmp3lame -b:a 96k -ac 1 -ar 44100 "$out/$name.mp3"
+  fi
 }
 
-# Start: a quick rising fifth (A5 to E6).
-note s1 0.07 880 -8
-note s2 0.12 1319 -7
+# Start: a quick rising fifth (A5 to E6), short, since the recorder waits for its end.
+note s1 0.025 880 -8
+note s2 0.045 1319 -7
 encode recording_start s1 s2
 
 # Stop: the same fifth falling (E6 to A5).

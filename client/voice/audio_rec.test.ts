@@ -16,10 +16,10 @@ afterEach(() => {
 });
 
 /**
- * The recorder starts once the start sound is over: the sound sounds for about 190 ms from
+ * The recorder starts once the start sound is over: the sound sounds for about 70 ms from
  * its start, and the player reports its completion 10 ms after the start.
  */
-const REC = 180;
+const REC = 60;
 
 const at = (ms: number) => vi.advanceTimersByTime(T0 + ms - Date.now());
 const marker = (row: HTMLElement) => row.querySelector('.rec_marker')?.textContent;
@@ -39,17 +39,8 @@ describe('recording timeline', () => {
     expect(k.c.audio_rec.isRecording()).toBe(true);
     const name = k.c.audio_rec.recording_file_name!;
     expect(name).toBe(`recording-${T0}.m4a`);
-    // Completion at 40 ms: the steps count from it.
-    at(40 + 149);
-    expect(overlayText(row)).toEqual([]);
-    at(40 + 150);
-    expect(k.platform.sound.vibrations).toEqual([50]);
-    expect(row.querySelector('.rec_name')?.textContent).toBe('Ann Lee');
-    expect(marker(row)).toBe('');
-    expect(timer(row)).toBe('');
-    expect(row.querySelector('.rec_mic')?.classList.contains('visible')).toBe(false);
-    expect(overlayText(row)[0]).toContain('Release to send');
-    expect(overlayText(row)[0]).toContain('Swipe to cancel');
+    // Completion at 40 ms: the steps count from it. The recorder starts as the start
+    // sound ends, before the overlay's moment.
     at(40 + recAfter - 1);
     expect(k.platform.media.recorders).toHaveLength(0);
     at(40 + recAfter);
@@ -60,6 +51,13 @@ describe('recording timeline', () => {
     expect(rec.started).toBe(true);
     // This recorder records its first sound at once: the length counts from now.
     expect(k.c.audio_rec.recording_start_time).toBe(T0 + recStart);
+    at(40 + 149);
+    expect(overlayText(row)).toEqual([]);
+    at(40 + 150);
+    expect(k.platform.sound.vibrations).toEqual([50]);
+    expect(row.querySelector('.rec_name')?.textContent).toBe('Ann Lee');
+    expect(overlayText(row)[0]).toContain('Release to send');
+    expect(overlayText(row)[0]).toContain('Swipe to cancel');
     expect(marker(row)).toBe('Recording');
     expect(timer(row)).toBe('00:00');
     expect(row.querySelector('.rec_mic')?.classList.contains('visible')).toBe(true);
@@ -119,22 +117,22 @@ describe('recording timeline', () => {
     }
   });
 
-  test('a release 150 ms after the hold began (before the recorder starts) cancels as too short; no recorder starts later', () => {
+  test('a release 50 ms after the hold began (before the recorder starts) cancels as too short; no recorder starts later', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
     k.platform.sound.completionMode = 'manual';
     k.c.audio_rec.record(row);
     k.platform.sound.complete();
-    at(150);
+    at(50);
     k.c.audio_rec.done(row, false);
     expect(overlayText(row)).toEqual(['Cancelling ...']);
     expect(k.c.audio_rec.isRecording()).toBe(false);
     k.platform.sound.complete(); // the error sound has started
     expect(overlayText(row)).toEqual([TIP]);
     expect(row.querySelector('.status_msg.tip')).not.toBeNull();
-    at(2149);
+    at(50 + 1999);
     expect(overlayText(row)).toEqual([TIP]);
-    at(2150);
+    at(50 + 2000);
     expect(row.querySelector('.rec_overlay, .rec_overlay_bg')).toBeNull();
     expect(k.platform.media.recorders).toHaveLength(0);
     expect(k.sent).toEqual([]);
@@ -568,6 +566,7 @@ describe('the first recorded sound', () => {
     expect(k.c.audio_rec.recording_start_time).toBe(0);
     k.platform.media.lastRecorder()!.begin();
     expect(k.c.audio_rec.recording_start_time).toBe(T0 + 4000 + REC);
+    at(4000 + 150); // the overlay's moment
     expect(marker(b)).toBe('Recording');
     at(4000 + REC + 1000);
     k.c.audio_rec.done(b, false);

@@ -49,11 +49,11 @@ export function isNonLteCountry(user: JsonRecord | null | undefined): boolean {
 }
 
 /**
- * The start sound sounds for about 190 ms from its start (its file ends in silence), and the
+ * The start sound sounds for about 70 ms from its start (its file ends in silence), and the
  * player reports its completion about 10 ms after the start: the recorder starts when the
  * sound is over, so that it is not in the recording, and not later, so that the first word is.
  */
-export const START_SOUND_REST_MS = 180;
+export const START_SOUND_REST_MS = 60;
 
 /** Delays of the recording timeline, in ms ("android" values where they differ). */
 export const REC_TIMING = {
@@ -153,6 +153,8 @@ interface Session {
   locked: boolean;
   /** When the recorder was stopped for a preview (the length ends there); 0 otherwise. */
   stoppedAt: number;
+  /** The overlay's moment has come (it is shown 150 ms after the start sound, even when recording began sooner). */
+  overlayDue?: boolean;
   /** The player of the preview, while it plays. */
   player: MediaPlayer | null;
 }
@@ -600,7 +602,11 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
         completed = true;
         setTimeout(() => {
           c.platform.sound.vibrate(REC_TIMING.vibrate);
-          if (current === s && ar.recording_process_started) ar.setupOverlay(row);
+          s.overlayDue = true;
+          if (current !== s || !ar.recording_process_started) return;
+          ar.setupOverlay(row);
+          // Recording began before the overlay's moment: it shows with the time so far.
+          if (s.startTime && !s.failed && !s.recorderDone) showRecording(overlayOf(row), c.audio_play.getPrintableTime(Math.floor((Date.now() - s.startTime) / 1000 + 0.5)));
         }, REC_TIMING.overlayAfterSound);
         setTimeout(() => {
           if (current === s) ar.startRecording(row);
@@ -653,8 +659,8 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       if (!s || !s.recorder || s.recorderDone || s.failed || ar.recording_media !== s.recorder || !s.startTime) return;
       // The overlay is there once the start sound is over; a slow start sound or row can
       // leave it to be built now.
-      if (!overlayOf(row)) ar.setupOverlay(row);
-      showRecording(overlayOf(row), '00:00');
+      if (!overlayOf(row) && s.overlayDue) ar.setupOverlay(row);
+      if (overlayOf(row)) showRecording(overlayOf(row), '00:00');
       announce('Recording');
       let spoken = 0;
       if (s.tick !== null) clearInterval(s.tick);

@@ -5,8 +5,8 @@ import { voiceKit, overlayText, type VoiceKit } from './testkit';
 import { isolatePage } from '../screens/screenTest';
 import { setupScreens } from '../screens/listScreens.testkit';
 
-// Recorded sound begins 200 ms (the hold) + 180 ms (the start sound) after the touch.
-const SOUND = 380;
+// Recorded sound begins 200 ms (the hold) + 60 ms (the start sound) after the touch.
+const SOUND = 260;
 const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
 
 let k: VoiceKit;

@@ -12,6 +12,7 @@ import { startService } from '../service/server';
 import { audioDataUrl, call, signIn } from '../service/testing';
 import { startFaultProxy } from './fault-proxy';
 import { installPage, nodeHttp } from '../client/reliability/nodeClient';
+import type { JsonRecord } from '../client/store/json';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -49,7 +50,7 @@ async function run(): Promise<number> {
     const clientStore = createClientStore(platform);
     const loader = createLoader(platform, clientStore, { codeRoot: `https://localhost:${proxy.port}` });
     const c = createClient({ platform, loader, clientStore }, { apiRoot: `https://localhost:${proxy.port}`, codeRoot: `https://localhost:${proxy.port}` });
-    c.currentUser = alice.user;
+    c.currentUser = alice.user as JsonRecord;
     c.contacts.contact_lookup.set(contact._id, contact);
 
     proxy.failShare = FAIL;
@@ -80,11 +81,11 @@ async function run(): Promise<number> {
       if (Object.keys(c.model.getPendingItems()).length === 0) break;
       if (waited % 5000 === 0) c.model.getMessages(() => undefined, true);
     }
-    const list = await new Promise<Record<string, any>[]>((resolve) => c.model.getMessages((l) => resolve(l as Record<string, any>[]), true));
+    const list = await new Promise<JsonRecord[]>((resolve) => c.model.getMessages((l) => resolve(l), true));
     await sleep(500);
 
     // What the service holds.
-    const rows = service.db.prepare('SELECT file_name, COUNT(*) AS n FROM messages WHERE sender_id = ? GROUP BY file_name').all(alice.user._id) as { file_name: string; n: number }[];
+    const rows = await service.db.all<{ file_name: string; n: number }>('SELECT file_name, COUNT(*) AS n FROM messages WHERE sender_id = $1 GROUP BY file_name', [(alice.user as { _id: string })._id]);
     const stored = new Map(rows.map((r) => [r.file_name, r.n]));
     const delivered = names.filter((n) => stored.get(n) === 1).length;
     const storedTwice = rows.filter((r) => r.n > 1).length;
@@ -119,7 +120,7 @@ async function run(): Promise<number> {
     console.log(JSON.stringify(figures, null, 2));
     const ok = delivered === COUNT && storedTwice === 0 && missing === 0 && bobReceived.length === COUNT && bobTwice === 0 && pendingLeft === 0 && clientTwice === 0;
     console.log(ok ? 'PASS: every recording reached the service exactly once; none pending, none listed twice' : 'FAIL');
-    if (!ok && pendingLeft > 0) console.log('left pending:', JSON.stringify(Object.values(c.model.getPendingItems()).map((p) => [p.msg_url, p.status])));
+    if (!ok && pendingLeft > 0) console.log('left pending:', JSON.stringify(Object.values(c.model.getPendingItems()).map((p): unknown[] => [p.msg_url, p.status])));
     return ok ? 0 : 1;
   } finally {
     await proxy.close();

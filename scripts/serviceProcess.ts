@@ -108,7 +108,10 @@ export async function startServiceProcess(dataDir: string, port: number): Promis
   throw new Error('the service did not start');
 }
 
-export function rpc(sp: { port: number; cert(): string }, method: string, args: Record<string, unknown>): Promise<{ status: string; data?: any; exception?: { name: string } }> {
+/** A service answer; `data` is whatever the method gives, read by the caller. */
+export interface RpcAnswer { status: string; data?: unknown; exception?: { name: string } }
+
+export function rpc(sp: { port: number; cert(): string }, method: string, args: Record<string, unknown>): Promise<RpcAnswer> {
   const body = encodeForm(callFields(method, args));
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -118,7 +121,7 @@ export function rpc(sp: { port: number; cert(): string }, method: string, args: 
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as RpcAnswer);
           } catch (e) {
             reject(e instanceof Error ? e : new Error(String(e)));
           }
@@ -142,8 +145,8 @@ export async function signInProcess(sp: ServiceProcess, phone: string, name: str
   }
   const got = await rpc(sp, 'getAccessToken', { phone, code, os: 'ios', os_version: '17' });
   if (got.status !== 'success') throw new Error('getAccessToken: ' + JSON.stringify(got));
-  const token = got.data.access_token as string;
+  const token = (got.data as { access_token: string }).access_token;
   await rpc(sp, 'setUserName', { name, access_token: token });
   const user = await rpc(sp, 'getUserObject', { access_token: token });
-  return { token, id: user.data._id as string };
+  return { token, id: (user.data as { _id: string })._id };
 }

@@ -92,7 +92,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       headersTimeout: o.headersTimeoutMs,
       requestTimeout: o.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(o.headersTimeoutMs / 4))),
-    } as { cert: string; key: string },
+    },
     requestTimeout: o.requestTimeoutMs,
     keepAliveTimeout: o.keepAliveTimeoutMs,
     connectionTimeout: o.socketIdleMs,
@@ -109,13 +109,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Every answer carries them; set at once, without a promise per request.
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (START_PAGE_PATHS.test(req.url.split('?')[0]!)) reply.header('Content-Security-Policy', pagePolicy());
+    if (START_PAGE_PATHS.test(req.url.split('?')[0])) reply.header('Content-Security-Policy', pagePolicy());
     done(null, payload);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) print(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    if (code >= 500) print(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? (err.stack ?? err.message) : (err.message ?? 'unknown error')}`);
     const name = code === 413 ? 'TooLarge' : code === 429 ? 'TooManyRequests' : code >= 500 ? 'ServerError' : 'BadRequest';
     // A body refused for its number of fields is not read further: the connection closes after the answer.
     if (err instanceof FormRefused) reply.header('Connection', 'close');
@@ -165,7 +165,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   // The push channel of the browser platform. Its requests carry no body worth reading.
-  await app.register(async (scope) => {
+  await app.register((scope, _options, registered) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, undefined));
     // The secret is handed out once, here; the stream opens only with it.
@@ -191,8 +191,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         'Content-Security-Policy': "frame-ancestors 'none'",
         'Strict-Transport-Security': 'max-age=31536000',
       })) reply.raw.setHeader(k, v);
-      await push.openStream(id, last, reply.raw);
+      // The answer is the stream's own: a database fault while it opens ends the connection.
+      await push.openStream(id, last, reply.raw).catch((e: unknown) => {
+        print(`[push] a stream could not open: ${e instanceof Error ? e.message : String(e)}`);
+        reply.raw.destroy();
+      });
     });
+    registered();
   });
 
   let demo: { phone: string; stop(): void } | undefined;

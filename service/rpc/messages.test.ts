@@ -47,7 +47,7 @@ describe('sending and listing', () => {
     expect(audio.headers['content-type']).toBe('audio/mp4');
     expect(audio.body.toString('latin1')).toContain('mdathello');
 
-    const pushes = (await s.db.all('SELECT payload FROM push_events WHERE device_id = $1', [channel])) as { payload: string }[];
+    const pushes = await s.db.all<{ payload: string }>('SELECT payload FROM push_events WHERE device_id = $1', [channel]);
     expect(pushes.map((p) => JSON.parse(p.payload))).toEqual([{ message: 'New message from Amy', alert: 'New message from Amy', badge: 1, msg_url: theirs.msg_url }]);
 
     // The receiver hears it; the sender sees that.
@@ -195,7 +195,7 @@ describe('sending and listing', () => {
 describe('push of a new message', () => {
   it('names the audio on the service\'s own push stream only; a phone maker\'s push service gets the text and badge without it', async () => {
     const sent: { deviceId: string; payload: Record<string, unknown> }[] = [];
-    const svc = await startTestService({ senders: { push: [{ os: 'android', sendPush: async (deviceId, payload) => void sent.push({ deviceId, payload: { ...payload } }) }] } });
+    const svc = await startTestService({ senders: { push: [{ os: 'android', sendPush: (deviceId, payload) => Promise.resolve(void sent.push({ deviceId, payload: { ...payload } })) }] } });
     try {
       const amy = await signIn(svc, '+15555550301', 'Amy');
       const ben = await signIn(svc, '+15555550302', 'Ben');
@@ -205,7 +205,7 @@ describe('push of a new message', () => {
       const r = await call(svc, 'sendMessage', { access_token: amy.token, feedback: false, to_users: [ben.user._id], file_data: audioDataUrl('hi'), file_name: 'recording-1700000009999.m4a' });
       expect(r.status).toBe('success');
       const [theirs] = (await call(svc, 'getMessages', { access_token: ben.token, user_joined: true })).data as any[];
-      const onStream = (await svc.db.all('SELECT payload FROM push_events WHERE device_id = $1', [channel])) as { payload: string }[];
+      const onStream = await svc.db.all<{ payload: string }>('SELECT payload FROM push_events WHERE device_id = $1', [channel]);
       expect(onStream.map((p) => JSON.parse(p.payload).msg_url)).toEqual([theirs.msg_url]);
       expect(theirs.msg_url).toMatch(new RegExp('/files/audio/' + r.data.file_key + '$'));
       expect(sent).toEqual([{ deviceId: 'gcm-registration-id-1', payload: { message: 'New message from Amy', alert: 'New message from Amy', badge: 1 } }]);

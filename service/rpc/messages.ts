@@ -1,6 +1,6 @@
 import { audioDuration, checkAudio, checkQuota, MediaError, releaseDeletedAudio } from '../media';
 import * as store from '../store/messages';
-import type { MessageRow, ReceiverRow } from '../store/messages';
+import type { ReceiverRow } from '../store/messages';
 import { userByPhone } from '../store/users';
 import { joinedContacts } from '../store/contacts';
 import { normaliseEmail, parsePhone } from '../phone';
@@ -234,7 +234,7 @@ const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
 
 export async function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<Party[]> {
   let kept = keptLists.get(ctx.db);
-  if (!kept) keptLists.set(ctx.db, (kept = new Map()));
+  if (!kept) keptLists.set(ctx.db, (kept = new Map<string, KeptList>()));
   const key = (withJoined ? 'j:' : 'm:') + me.id;
   const now = Date.now();
   const changes = await store.changeMark(ctx.db);

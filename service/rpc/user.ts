@@ -21,6 +21,8 @@ export const getUserObject: Method<'getUserObject'> = {
 export const setUserName: Method<'setUserName'> = {
   auth: true,
   async run(args, ctx, user) {
+    // Control characters become spaces.
+    // eslint-disable-next-line no-control-regex -- these are the characters it finds
     const name = text(args, 'name', { max: 100, empty: true }).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
     // Texts to people who are not users carry the sender's name: it must not pass for the service.
     if (passesForService(name)) throw new RpcError('BadName');

@@ -2,19 +2,24 @@ import { parseArgs, USAGE } from './config';
 import { startService } from './server';
 import { openDb } from './store/db';
 import { listFeedback } from './feedback';
+import { isWorker, runPrimary, takeWorkers, WORKERS_USAGE } from './cluster';
 import path from 'node:path';
 
 async function main(): Promise<void> {
   let parsed;
+  let workers = 1;
+  let rest: string[] = [];
   try {
-    parsed = parseArgs(process.argv.slice(2));
+    // Workers started by the first process get its arguments without --workers.
+    ({ workers, rest } = isWorker() ? { workers: 1, rest: process.argv.slice(2) } : takeWorkers(process.argv.slice(2)));
+    parsed = parseArgs(rest);
   } catch (e) {
     console.error((e as Error).message);
-    console.error(USAGE);
+    console.error(`${USAGE}\n${WORKERS_USAGE}`);
     process.exit(2);
   }
   if (parsed.help) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n${WORKERS_USAGE}`);
     return;
   }
   if (parsed.command === 'feedback') {
@@ -30,6 +35,10 @@ async function main(): Promise<void> {
     console.error(`Unknown command: ${parsed.command}`);
     console.error(USAGE);
     process.exit(2);
+  }
+  if (workers > 1) {
+    await runPrimary(workers, parsed.options, rest);
+    return;
   }
   const service = await startService(parsed.options);
   const stop = () => {

@@ -1,6 +1,7 @@
 // Lint of the whole tree: typescript-eslint's type-checked rules, and the import boundaries
 // that keep the client's layers, the service and the shared protocol apart
 // (docs/architecture.md, "Rules the tools hold").
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import boundaries from 'eslint-plugin-boundaries';
@@ -116,6 +117,23 @@ const noUnknownFiles = {
   rules: { 'boundaries/no-unknown-files': 'error' },
 };
 
+// The client runs in the browser. Its tsconfig has no Node types, but the types of papaparse and
+// exifr bring them in, so the lint keeps Node's modules and globals out of the client's own code.
+const clientWithoutNode = {
+  files: ['client/**/*.ts', 'protocol/**/*.ts'],
+  ignores: testFiles,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: builtinModules.map((name) => ({ name, message: 'the client runs in the browser: no Node modules' })),
+        patterns: [{ group: ['node:*'], message: 'the client runs in the browser: no Node modules' }],
+      },
+    ],
+    'no-restricted-globals': ['error', ...['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate', 'clearImmediate'].map((name) => ({ name, message: 'the client runs in the browser: no Node globals' }))],
+  },
+};
+
 export default defineConfig(
   {
     ignores: [
@@ -155,6 +173,7 @@ export default defineConfig(
   },
   boundaryRules,
   noUnknownFiles,
+  clientWithoutNode,
   {
     files: [...testFiles, 'e2e/**'],
     rules: {

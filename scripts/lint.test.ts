@@ -1,5 +1,6 @@
 // The import boundaries of eslint.config.js, run through ESLint's own API on small files that
-// exist only in memory: an upward import fails the lint, a downward one passes.
+// exist only in memory: an upward import fails the lint, a downward one passes, and the client's
+// own code uses no Node module or global.
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -24,17 +25,22 @@ const cases: Case[] = [
   { file: 'service/x.ts', code: "import * as f from '../client/rpc/form';\nexport const e = f;\n", fails: true, why: 'the service never imports the client' },
   { file: 'service/y.ts', code: "import * as p from '../protocol/methods';\nexport const m = p;\n", fails: false, why: 'the service uses protocol/' },
   { file: 'client/newlayer/x.ts', code: "import * as r from '../model/records';\nexport const s = r;\n", fails: true, why: 'a folder that no layer claims' },
+  { file: 'client/store/n.ts', code: "import fs from 'node:fs';\nexport const r = fs.readFileSync;\n", fails: true, why: 'the client runs in the browser: no Node module' },
+  { file: 'client/shell/n.ts', code: "export const dev = process.env.DEV;\n", fails: true, why: 'no Node global in the client' },
+  { file: 'client/model/n.test.ts', code: "import fs from 'node:fs';\nexport const r = fs.readFileSync;\n", fails: false, why: 'tests run under Node' },
   { file: 'client/model/z.test.ts', code: "import * as f from '../screens/feed';\nexport const g = f;\n", fails: false, why: 'tests may import anything' },
 ];
 
-describe('import boundaries', () => {
+const checked = new Set(['no-restricted-imports', 'no-restricted-globals']);
+
+describe('the lint of the architecture', () => {
   let eslint: ESLint;
   beforeAll(() => {
     eslint = new ESLint({
       cwd: root,
       cache: false,
-      // Only the boundary rule, and no TypeScript program: the files are not on disk.
-      ruleFilter: ({ ruleId }) => ruleId.startsWith('boundaries/'),
+      // Only the rules of the architecture, and no TypeScript program: the files are not on disk.
+      ruleFilter: ({ ruleId }) => ruleId.startsWith('boundaries/') || checked.has(ruleId),
       overrideConfig: [{ files: cases.map((c) => c.file), ...tseslint.configs.disableTypeChecked }],
     });
   });
@@ -43,7 +49,7 @@ describe('import boundaries', () => {
     const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
     const fatal = result.messages.filter((m) => m.fatal);
     expect(fatal).toEqual([]);
-    const boundaryErrors = result.messages.filter((m) => m.ruleId?.startsWith('boundaries/') && m.severity === 2);
-    expect(boundaryErrors.length > 0).toBe(fails);
+    const errors = result.messages.filter((m) => m.severity === 2);
+    expect(errors.length > 0).toBe(fails);
   });
 });

@@ -4,7 +4,7 @@
 //
 //   npm run bench                      all groups
 //   npm run bench -- sizes micro       only these groups
-//   groups: sizes, micro (key-value cache, send path), service, contacts, feed, history (long message histories), history-start, startup, voice
+//   groups: sizes, micro (key-value cache, send path), service, scaling (1, 2, 4 processes on PostgreSQL), contacts, feed, history (long message histories), history-start, startup, voice
 //   BENCH_SECONDS=3 shortens the throughput runs (default 10 s).
 // The system tools the chosen groups run are checked first (scripts/system-tools.sh installs
 // them); a group that fails ends the run at once with exit status 1.
@@ -22,6 +22,8 @@ const GROUPS: Group[] = [
   { name: 'sizes', browser: false, tools: [], run: async ({ www }) => (await import('./sizes')).runSizes(www) },
   { name: 'micro', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./micro')).runMicro(browser!) },
   { name: 'service', browser: false, tools: [], run: async () => (await import('./throughput')).runThroughput(Number(process.env.BENCH_SECONDS ?? 10), 50) },
+  // Several processes of the service on PostgreSQL beside one on SQLite (a throw-away PostgreSQL when DATABASE_URL is not set).
+  { name: 'scaling', browser: false, tools: [], run: async () => (await import('./scaling')).runScaling(Number(process.env.BENCH_SECONDS ?? 10)) },
   { name: 'contacts', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runContacts(browser!) },
   { name: 'contacts-scale', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./contacts-scale')).runContactsScale(browser!) },
   { name: 'feed', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./lists')).runFeed(browser!) },

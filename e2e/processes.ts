@@ -86,14 +86,14 @@ export async function folderCert(dataDir: string): Promise<string> {
   return (await loadTls(dataDir)).cert;
 }
 
-/** Starts a service process on the database; resolves once it answers a ping. */
-export async function startProc(o: { databaseUrl: string; dataDir: string; port?: number; workers?: number; args?: string[] }): Promise<Proc> {
+/** Starts a service process on the database (the SQLite file of the data folder without one); resolves once it answers a ping. */
+export async function startProc(o: { databaseUrl?: string; dataDir: string; port?: number; workers?: number; args?: string[] }): Promise<Proc> {
   const cert = await folderCert(o.dataDir);
   const port = o.port ?? (await freePort());
   const assets = path.join(o.dataDir, '..', 'www');
   fs.mkdirSync(assets, { recursive: true });
   // Many requests leave from one loopback address: its request limit is raised; the budgets keep theirs.
-  const args = ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(port), '--host', '127.0.0.1', '--data', o.dataDir, '--assets', assets, '--database-url', o.databaseUrl, '--requests-per-minute', '1000000', '--channels-per-hour', '100000', ...(o.workers ? ['--workers', String(o.workers)] : []), ...(o.args ?? [])];
+  const args = ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(port), '--host', '127.0.0.1', '--data', o.dataDir, '--assets', assets, ...(o.databaseUrl ? ['--database-url', o.databaseUrl] : []), '--requests-per-minute', '1000000', '--channels-per-hour', '100000', ...(o.workers ? ['--workers', String(o.workers)] : []), ...(o.args ?? [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));

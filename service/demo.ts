@@ -46,7 +46,10 @@ export async function startDemo(ctx: Ctx, app: FastifyInstance, dataDir: string)
   const db = ctx.db;
   const token = crypto.randomBytes(32).toString('hex');
   const demo: UserRow = await db.tx(async (q) => {
-    const user = (await users.userByPhone(q, DEMO_PHONE)) ?? (await users.createUser(q, { id: newId(), phone: DEMO_PHONE, name: DEMO_NAME, countryCode: 'US', createdAt: Date.now() }));
+    const user =
+      (await users.userByPhone(q, DEMO_PHONE)) ??
+      (await users.createUser(q, { id: newId(), phone: DEMO_PHONE, name: DEMO_NAME, countryCode: 'US', createdAt: Date.now() })) ??
+      (await users.userByPhone(q, DEMO_PHONE))!;
     await users.endUserTokens(q, user.id, Date.now());
     await users.addToken(q, sha256(token), user.id, Date.now());
     return user;

@@ -68,12 +68,17 @@ export const getAccessToken: Method<'getAccessToken'> = {
         await users.countWrongCode(q, live.map((c) => c.id));
         return undefined;
       }
+      // One code, one session: a sign-in at the same time that used it first wins.
+      if (!(await users.claimCode(q, hit.id))) return undefined;
       await users.useCodes(q, phone.e164);
       let user: UserRow | undefined = await users.userByPhone(q, phone.e164);
-      if (!user) {
-        user = await users.createUser(q, { id: newId(), phone: phone.e164, countryCode: phone.region ?? null, os: os ?? null, osVersion: osVersion ?? null, createdAt: now });
+      const made = user ? undefined : await users.createUser(q, { id: newId(), phone: phone.e164, countryCode: phone.region ?? null, os: os ?? null, osVersion: osVersion ?? null, createdAt: now });
+      if (made) {
+        user = made;
         // Messages sent to this number before the person joined now reach their account.
         await claimReceivers(q, user.id, phone.e164);
+      } else if (!user) {
+        user = (await users.userByPhone(q, phone.e164))!;
       } else if (os) {
         await users.setUserOs(q, user.id, os, osVersion ?? null);
       }

@@ -1,5 +1,6 @@
 import { audioDuration, checkAudio, checkQuota, MediaError, releaseDeletedAudio } from '../media';
 import * as store from '../store/messages';
+import { isUniqueViolation } from '../store/engine';
 import type { ReceiverRow } from '../store/messages';
 import { userByPhone } from '../store/users';
 import { joinedContacts } from '../store/contacts';
@@ -106,7 +107,9 @@ export const sendMessage: Method<'sendMessage'> = {
       });
     } catch (e) {
       await ctx.media.remove('audio', fileKey).catch(() => {});
-      throw e;
+      // The same file name stored meanwhile by a send at the same time (PostgreSQL: the
+      // check above cannot see a transaction that has not ended).
+      throw isUniqueViolation(e) ? new RpcError('DupMessage') : e;
     }
     const url = audioUrl(ctx, fileKey);
     const from = me.name || me.phone || 'Someone';

@@ -57,6 +57,12 @@ export interface EngineOptions {
 
 export const SQLITE_FILE = 'vocalynx.sqlite';
 
+/** Whether an error is a write refused for a key or unique value already taken, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
 }

@@ -32,12 +32,15 @@ export interface NewUser {
   createdAt: number;
 }
 
-export async function createUser(q: Queries, u: NewUser): Promise<UserRow> {
-  const row = await q.get<UserRow>(
-    'INSERT INTO users (id, phone, name, country_code, os, os_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *',
+/**
+ * Makes the user of a number; answers undefined when the number has one already (made
+ * meanwhile by another connection: PostgreSQL waits for that one's end, then leaves it be).
+ */
+export async function createUser(q: Queries, u: NewUser): Promise<UserRow | undefined> {
+  return q.get<UserRow>(
+    'INSERT INTO users (id, phone, name, country_code, os, os_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (phone) DO NOTHING RETURNING *',
     [u.id, u.phone, u.name ?? '', u.countryCode, u.os ?? null, u.osVersion ?? null, u.createdAt],
   );
-  return row!;
 }
 
 export async function setUserOs(q: Queries, id: string, os: string, osVersion: string | null): Promise<void> {
@@ -68,6 +71,11 @@ export function liveCodes(q: Queries, phone: string, now: number): Promise<CodeR
 /** Counts a wrong code against each of these codes. */
 export async function countWrongCode(q: Queries, ids: readonly number[]): Promise<void> {
   for (const id of ids) await q.run('UPDATE codes SET tries = tries + 1 WHERE id = $1', [id]);
+}
+
+/** Uses a code up; false when it was used already (by a sign-in at the same time). */
+export async function claimCode(q: Queries, id: number): Promise<boolean> {
+  return (await q.run('UPDATE codes SET used = 1 WHERE id = $1 AND used = 0', [id])).changes > 0;
 }
 
 /** Every unused code of a number is used up. */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startService as startReference } from '../service/server';
-import type { E2EService } from '../e2e/harness';
+import { sqliteOf, type E2EService } from '../e2e/harness';
 import { BENCH_WWW } from './sizes';
 
 export async function startBenchService(): Promise<E2EService> {
@@ -19,6 +19,9 @@ export async function startBenchService(): Promise<E2EService> {
     data,
     assets: BENCH_WWW,
     raw: running,
+    get sqlite() {
+      return sqliteOf(running);
+    },
     outbox: () => running.outbox,
     async stop() {
       if (stopped) return;

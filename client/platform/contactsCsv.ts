@@ -45,7 +45,7 @@ const NAMED: Record<string, Role> = {
 /** What a column holds, from its name; null for the columns an entry does not need. */
 export function columnRole(header: string): Role | null {
   const h = header.trim().toLowerCase().replace(/\s+/g, ' ');
-  if (NAMED[h]) return NAMED[h]!;
+  if (NAMED[h]) return NAMED[h];
   if (/phonetic|yomi|label|type|display|\btyp\b|angezeigt|affich/.test(h)) return null;
   if (/e-?mail/.test(h) && /(address|value|adresse|^e-?mail( \d+)?)$/.test(h)) return 'email';
   if (/adresse de messagerie/.test(h)) return 'email';
@@ -83,7 +83,7 @@ export function parseContactsCsv(text: string): VCardResult {
   const roles = header.map(columnRole);
   const seen = new Set<string>();
   for (let r = 1; r < rows.length; r++) {
-    const row = rows[r]!;
+    const row = rows[r];
     if (row.every((f) => (f ?? '').trim() === '')) continue;
     const parts: Partial<Record<Role, string>> = {};
     const phones: string[] = [];

@@ -35,7 +35,7 @@ function decoder(label: string, fatal = false): TextDecoder | null {
 function tryUtf8(bytes: Uint8Array): boolean {
   let ascii = true;
   for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i]! >= 0x80) {
+    if (bytes[i] >= 0x80) {
       ascii = false;
       break;
     }

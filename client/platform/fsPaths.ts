@@ -11,6 +11,7 @@ const FS_SCHEME = 'fs:///';
 export function splitPath(path: string): string[] | null {
   const parts = String(path ?? '').split('/').filter((s) => s !== '');
   for (const p of parts) {
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what a path may not hold
     if (p === '.' || p === '..' || p.includes('\\') || /[\u0000-\u001f\u007f]/.test(p)) return null;
   }
   return parts;

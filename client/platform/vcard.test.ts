@@ -36,9 +36,9 @@ describe('vCard reading', () => {
       phoneNumbers: [{ value: '+49 170 1234567' }, { value: '030 123' }],
       emails: [{ value: 'anna@example.org' }],
     });
-    expect(entries[1]!.phoneNumbers).toEqual([{ value: '+1-555-0100' }]);
-    expect(entries[1]!.emails).toEqual([{ value: 'bob@example.org' }]);
-    expect(entries[3]!.phoneNumbers).toEqual([{ value: '0170 5' }]);
+    expect(entries[1].phoneNumbers).toEqual([{ value: '+1-555-0100' }]);
+    expect(entries[1].emails).toEqual([{ value: 'bob@example.org' }]);
+    expect(entries[3].phoneNumbers).toEqual([{ value: '0170 5' }]);
     expect(skipped).toBe(0);
   });
 
@@ -46,13 +46,13 @@ describe('vCard reading', () => {
     const card = (fn: string, tel: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:1\r\nFN:${fn}\r\nTEL:${tel}\r\nEND:VCARD\r\n`;
     const { entries } = parseVCards(card('Ana', '+351 21 000 0001') + card('Rui', '+351 21 000 0002') + card('Ana', '+351 21 000 0001'));
     expect(entries.map((e) => e.name?.formatted)).toEqual(['Ana', 'Rui']);
-    expect(entries[0]!.id).toBe('1');
+    expect(entries[0].id).toBe('1');
     expect(new Set(entries.map((e) => e.id)).size).toBe(2);
   });
 
   it('gives a card without UID the same id on every import', () => {
-    const a = parseVCards(CARDS).entries[1]!.id;
-    const b = parseVCards(CARDS).entries[1]!.id;
+    const a = parseVCards(CARDS).entries[1].id;
+    const b = parseVCards(CARDS).entries[1].id;
     expect(a).toBe(b);
     expect(a).toMatch(/^vcf-[0-9a-f]{16}$/);
     expect(parseVCards('not a vcard at all').entries).toEqual([]);

@@ -81,7 +81,7 @@ function readLine(line: string): Property | null {
   const head = line.slice(0, colon);
   const m = HEAD.exec(head);
   if (!m || (m[0].length < head.length && head[m[0].length] !== ';')) return null;
-  return { name: m[1]!.toUpperCase(), params: splitParams(head.slice(m[0].length)), value: line.slice(colon + 1) };
+  return { name: m[1].toUpperCase(), params: splitParams(head.slice(m[0].length)), value: line.slice(colon + 1) };
 }
 
 function param(p: Property, key: string): string | undefined {
@@ -111,7 +111,7 @@ function components(v: string): string[] {
   const out: string[] = [];
   let cur = '';
   for (let i = 0; i < v.length; i++) {
-    const ch = v[i]!;
+    const ch = v[i];
     if (ch === '\\' && i + 1 < v.length) {
       cur += ch + v[i + 1];
       i++;
@@ -159,7 +159,7 @@ function decodeQuotedPrintable(value: string, charset: string | undefined, d: De
     } else if (ch < 0x80 || d.bytes) {
       bytes.push(ch & 0xff);
     } else {
-      for (const b of new TextEncoder().encode(value[i]!)) bytes.push(b);
+      for (const b of new TextEncoder().encode(value[i])) bytes.push(b);
     }
   }
   return decodeValue(Uint8Array.from(bytes), charset, d.fallback);
@@ -190,7 +190,7 @@ function nameOf(card: Card, d: Decoding): string {
   const org = first('ORG');
   if (org) {
     const parts = components(rawText(org, d)).map((c) => oneLine(unescape(c))).filter((c) => c);
-    if (parts.length) return parts[0]!;
+    if (parts.length) return parts[0];
   }
   return '';
 }
@@ -209,7 +209,7 @@ function valuesOf(card: Card, prop: string, scheme: RegExp, d: Decoding): string
 function fileCharset(text: string): string {
   const counts = new Map<string, number>();
   for (const m of text.matchAll(/;\s*CHARSET=([^;:\s]+)/gi)) {
-    const name = m[1]!.replace(/"/g, '').toLowerCase();
+    const name = m[1].replace(/"/g, '').toLowerCase();
     if (name === 'utf-8' || name === 'utf8' || !knownCharset(name)) continue;
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
@@ -230,7 +230,7 @@ function readCards(text: string): Card[] {
   let depth = 0;
   let agentOpen = false;
   for (let i = 0; i < all.length; i++) {
-    let line = all[i]!;
+    let line = all[i];
     if (line.trim() === '') continue;
     const version = card?.version ?? '3.0';
     // Gather the physical lines of one property: folded lines, and the lines that a
@@ -253,8 +253,8 @@ function readCards(text: string): Card[] {
     }
     // Base64 data that goes on in lines of its own, up to a blank line.
     if (enc === 'b64') {
-      while (i + 1 < all.length && all[i + 1]!.trim() !== '' && BASE64_LINE.test(all[i + 1]!) && colonAt(all[i + 1]!) < 0) i++;
-      if (i + 1 < all.length && all[i + 1]!.trim() === '') i++;
+      while (i + 1 < all.length && all[i + 1].trim() !== '' && BASE64_LINE.test(all[i + 1]) && colonAt(all[i + 1]) < 0) i++;
+      if (i + 1 < all.length && all[i + 1].trim() === '') i++;
     }
     const p = readLine(line);
     if (!p) continue;

@@ -72,14 +72,14 @@ describe('build', () => {
     const app = sha(inlineScriptSource(read('app.js').toString('utf8'), 'app.js'));
     for (const name of ['index.html', 'spare.html', 'wp.html']) {
       const html = read(name).toString('utf8');
-      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
       expect(inline).toHaveLength(1);
-      const digest = sha(inline[0]!);
+      const digest = sha(inline[0]);
       const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
       expect(meta).not.toBeNull();
       // Before every script of the page.
       expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf('<script'));
-      const policy = meta![1]!.replace(/&amp;/g, '&');
+      const policy = meta![1].replace(/&amp;/g, '&');
       expect(policy).toBe(`script-src 'self' blob: 'sha256-${digest}' 'sha256-${app}'; object-src 'none'; base-uri 'none'`);
       expect(header).toBe(`${policy}; frame-ancestors 'none'`);
       // No other way for markup to run script.

@@ -10,6 +10,7 @@ export interface ClientStoreEntry {
   /** Time of writing, ISO 8601 text with milliseconds and "Z". */
   set_time: string;
   /** The stored value (text, number, boolean, list or record). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records are read member by member, each checked where it is used
   value: any;
 }
 
@@ -20,6 +21,7 @@ export interface ClientStore {
    * The value (a fresh deep copy for a list or record); nothing (undefined) when there is no entry or the
    * value is false, zero, the empty text or nothing. Reads local storage once per key.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as ClientStoreEntry.value
   get(key: string): any;
   /**
    * Keeps a deep copy of the value in memory and writes it through to local storage.
@@ -33,7 +35,7 @@ export interface ClientStore {
   persists(): boolean;
 }
 
-function isEntry(x: unknown): x is ClientStoreEntry {
+function isEntry(x: unknown): x is { set_time?: string; value: unknown } {
   return typeof x === 'object' && x !== null && !Array.isArray(x) && 'value' in x;
 }
 
@@ -75,12 +77,12 @@ export function createClientStore(platform: Platform): ClientStore {
         }
       }
       if (!entry) return undefined;
-      const v = entry.value;
+      const v: unknown = entry.value;
       if (v === false || v === 0 || v === '' || v === null || v === undefined) return undefined;
       // Texts, numbers and true cannot be changed by the caller: only lists and
       // records are copied (a stored resource text is large and read at start-up).
       if (typeof v !== 'object') return v;
-      return JSON.parse(JSON.stringify(v));
+      return JSON.parse(JSON.stringify(v)) as unknown;
     },
 
     set(key, value) {

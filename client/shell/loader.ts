@@ -217,6 +217,7 @@ function runFromBlob(doc: Document, text: string, fileName: string): Promise<voi
       blob.stop();
       element.remove();
       URL.revokeObjectURL(url);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what the script threw is passed on as it was thrown
       if (problem) reject(problem.error);
       else resolve();
     };
@@ -330,7 +331,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       failed(e);
       return;
     }
-    if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).then(ran, failed);
+    if (result && typeof (result).then === 'function') (result).then(ran, failed);
     else ran();
   }
 
@@ -471,12 +472,12 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     settings,
 
     getCodeRoot() {
-      const stored = clientStore.get('_app_code_root');
+      const stored: unknown = clientStore.get('_app_code_root');
       return typeof stored === 'string' && stored !== '' ? stored : settings.codeRoot;
     },
 
     isDevEnv() {
-      const stored = clientStore.get('_app_code_root');
+      const stored: unknown = clientStore.get('_app_code_root');
       return typeof stored === 'string' && stored !== '';
     },
 
@@ -485,14 +486,14 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     },
 
     getLocalVersion(fileName) {
-      const v = clientStore.get('_app_version_' + fileName);
+      const v: unknown = clientStore.get('_app_version_' + fileName);
       return typeof v === 'string' ? v : undefined;
     },
     setLocalVersion(fileName, version) {
       return clientStore.set('_app_version_' + fileName, version);
     },
     getFileContent(fileName) {
-      const v = clientStore.get('_app_content_' + fileName);
+      const v: unknown = clientStore.get('_app_content_' + fileName);
       return typeof v === 'string' ? v : undefined;
     },
     setFileContent(fileName, text) {
@@ -506,7 +507,7 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     },
 
     getSignature(fileName) {
-      const v = clientStore.get('_app_signature_' + fileName);
+      const v: unknown = clientStore.get('_app_signature_' + fileName);
       return typeof v === 'string' ? v : undefined;
     },
     setSignature(fileName, signature) {

@@ -12,7 +12,7 @@ interface WorkerContainer {
 }
 
 export function registerOfflineWorker(
-  env: { navigator?: { serviceWorker?: WorkerContainer }; isSecureContext?: boolean; location?: { protocol?: string } } = globalThis as never,
+  env: { navigator?: { serviceWorker?: WorkerContainer }; isSecureContext?: boolean; location?: { protocol?: string } } = globalThis,
   log: (text: string) => void = () => {},
 ): boolean {
   const container = env.navigator?.serviceWorker;

@@ -45,24 +45,25 @@ describe('the worker', () => {
     store = new Map();
     deleted = [];
     const cache = {
-      addAll: async (reqs: Request[]) => {
+      addAll: (reqs: Request[]) => {
         for (const r of reqs) store.set(r.url, new Response('kept ' + new URL(r.url).pathname));
+        return Promise.resolve();
       },
-      match: async (key: string) => store.get(key)?.clone(),
+      match: (key: string) => Promise.resolve(store.get(key)?.clone()),
     };
     const self = {
       registration: { scope: SCOPE },
       location: { href: SCOPE + 'sw.js' },
       caches: {
-        open: async () => cache,
-        keys: async () => [CACHE_PREFIX + 'old', CACHE_PREFIX + 'v2', 'someone-else'],
-        delete: async (n: string) => void deleted.push(n),
+        open: () => Promise.resolve(cache),
+        keys: () => Promise.resolve([CACHE_PREFIX + 'old', CACHE_PREFIX + 'v2', 'someone-else']),
+        delete: (n: string) => Promise.resolve(void deleted.push(n)),
       } as unknown as CacheStorage,
       clients: { claim: async () => {} },
       skipWaiting: async () => {},
       addEventListener: (type: string, fn: Handler) => void (handlers[type] = fn),
     };
-    network = async () => new Response('fresh');
+    network = () => Promise.resolve(new Response('fresh'));
     vi.stubGlobal('fetch', (req: Request) => network(req));
     installWorker(self, 'v2', FILES);
   });
@@ -73,14 +74,14 @@ describe('the worker', () => {
 
   async function lifecycle(type: string): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
-    handlers[type]!({ waitUntil: (p: Promise<unknown>) => (work = p) });
+    handlers[type]({ waitUntil: (p: Promise<unknown>) => (work = p) });
     await work;
   }
 
   /** What the worker answers for a GET of the address, or "network" when it leaves it alone. */
   async function get(url: string, method = 'GET'): Promise<string> {
     let answer: Promise<Response> | undefined;
-    handlers.fetch!({ request: new Request(url, { method }), respondWith: (r: Promise<Response>) => (answer = r) });
+    handlers.fetch({ request: new Request(url, { method }), respondWith: (r: Promise<Response>) => (answer = r) });
     if (!answer) return 'network';
     const r = await answer;
     return r.type === 'error' ? 'error' : await r.text();
@@ -100,8 +101,8 @@ describe('the worker', () => {
     expect(await get(SCOPE + 'mobile-assets/app.js')).toBe('network');
     const cases: [string, () => Promise<Response>, string][] = [
       ['network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'kept /index.html'],
-      ['gateway 503', async () => new Response('down', { status: 503 }), 'kept /index.html'],
-      ['a 404 from the service', async () => new Response('gone', { status: 404 }), 'gone'],
+      ['gateway 503', () => Promise.resolve(new Response('down', { status: 503 })), 'kept /index.html'],
+      ['a 404 from the service', () => Promise.resolve(new Response('gone', { status: 404 })), 'gone'],
     ];
     for (const [, answer, expected] of cases) {
       network = answer;
@@ -143,7 +144,7 @@ describe('registerOfflineWorker', () => {
     const env = {
       location,
       isSecureContext: location.protocol === 'https:',
-      navigator: support ? { serviceWorker: { register: async (u: string, o: unknown) => void calls.push([u, o]) } } : {},
+      navigator: support ? { serviceWorker: { register: (u: string, o: unknown) => Promise.resolve(void calls.push([u, o])) } } : {},
     };
     expect(registerOfflineWorker(env)).toBe(registered);
     // Not during the start itself.

@@ -57,6 +57,7 @@ interface WorkerScope {
   caches: CacheStorage;
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event type has its own event record
   addEventListener(type: string, fn: (ev: any) => void): void;
 }
 

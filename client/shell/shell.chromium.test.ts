@@ -156,7 +156,7 @@ describe.skipIf(!haveChromium)('shell in Chromium', () => {
       () =>
         new Promise<string>((resolve, reject) => {
           const open = indexedDB.open('vocalynx-credentials');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('the store did not open'));
           open.onsuccess = () => {
             const all = open.result.transaction('entries').objectStore('entries').getAll();
             all.onsuccess = () =>
@@ -269,7 +269,7 @@ describe.skipIf(!haveChromium)('shell in Chromium', () => {
     );
     expect(times.valid).toBe(true);
     const sorted = [...times.out].sort((a, b) => a - b);
-    console.log(`verify app.js (${text.length} chars) in Chromium: median ${sorted[7]!.toFixed(2)} ms, first ${times.out[0]!.toFixed(2)} ms`);
+    console.log(`verify app.js (${text.length} chars) in Chromium: median ${sorted[7].toFixed(2)} ms, first ${times.out[0].toFixed(2)} ms`);
     await page.context().close();
   }, 60_000);
 });

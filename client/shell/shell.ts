@@ -44,7 +44,7 @@ async function start(): Promise<void> {
   platform.events.on('ready', () => {
     startMark('ready');
     loader.loadApp();
-    registerOfflineWorker(globalThis as never, (text) => platform.log.error(text));
+    registerOfflineWorker(globalThis, (text) => platform.log.error(text));
   });
 }
 

@@ -51,7 +51,7 @@ export function createWebCryptoVerifier(publicKeyBase64: string | null | undefin
       }
       const data = new TextEncoder().encode(text);
       key()
-        .then((k) => (k ? subtle.verify({ name: 'Ed25519' }, k, sig as BufferSource, data as BufferSource) : false))
+        .then((k) => (k ? subtle.verify({ name: 'Ed25519' }, k, sig as BufferSource, data) : false))
         .then(
           (v) => finish(v === true),
           () => finish(false),
@@ -76,7 +76,7 @@ export function signedText(version: string, text: string): string {
 export function versionStamp(version: string): string | null {
   if (!version.startsWith(VERSION_TEXT_PREFIX)) return null;
   const m = /^(\d{1,30})(?:-|$)/.exec(version.slice(VERSION_TEXT_PREFIX.length));
-  return m ? m[1]!.replace(/^0+(?=\d)/, '') : null;
+  return m ? m[1].replace(/^0+(?=\d)/, '') : null;
 }
 
 /**

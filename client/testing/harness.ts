@@ -15,9 +15,9 @@ export function createTestClient(opts: FakePlatformOptions & { settings?: Partia
   const clientStore = createClientStore(platform);
   const settings: Partial<ClientSettings> = { codeRoot: 'https://code.test', apiRoot: 'https://api.test', geoIpEndpoint: 'https://geo.test/json', tipIconFolder: 'https://code.test/tips/', feedbackPhoto: 'https://code.test/img/feedback.png', ...opts.settings };
   // The loader reaches the application record as it would the published one.
-  let client: Client | undefined;
-  const loader = createLoader(platform, clientStore, { codeRoot: settings.codeRoot, getApp: () => client });
+  const published: { client?: Client } = {};
+  const loader = createLoader(platform, clientStore, { codeRoot: settings.codeRoot, getApp: () => published.client });
   const c = createClient({ platform, loader, clientStore }, settings);
-  client = c;
+  published.client = c;
   return { c, platform };
 }

@@ -38,8 +38,8 @@ function writeAll(db: IDBDatabase, entries: AddressBookEntry[]): Promise<void> {
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(entries, KEY);
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('the transaction failed'));
   });
 }
 
@@ -58,7 +58,7 @@ interface PickedContact {
   tel?: string[];
 }
 
-export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<AddressBook> {
+export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<AddressBook> {
   void opts;
   let db: IDBDatabase | null = null;
   let entries: AddressBookEntry[] = [];
@@ -90,7 +90,7 @@ export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Pr
 
   const contactsApi = () => (globalThis.navigator as unknown as { contacts?: { select(props: string[], o: { multiple: boolean }): Promise<PickedContact[]> } }).contacts;
 
-  return {
+  return Promise.resolve({
     find(fields, ok, fail) {
       void fields;
       ready().then(
@@ -148,5 +148,5 @@ export async function createBrowserAddressBook(opts: BrowserPlatformOptions): Pr
       // The entries are the user's own imports: nothing more to ask for.
       done(true);
     },
-  };
+  });
 }

@@ -10,7 +10,7 @@ import { openModal, withActivation } from './modal';
 function readBase64(file: Blob, ok: (base64: string) => void, fail: (err: string) => void): void {
   const reader = new FileReader();
   reader.onload = () => {
-    const text = String(reader.result ?? '');
+    const text = typeof reader.result === 'string' ? reader.result : '';
     const comma = text.indexOf(',');
     if (comma < 0) fail('unreadable file');
     else ok(text.slice(comma + 1));
@@ -97,9 +97,9 @@ function stillFrame(options: CameraOptions, ok: (base64: string) => void, fail: 
   );
 }
 
-export async function createBrowserCamera(opts: BrowserPlatformOptions): Promise<Camera> {
+export function createBrowserCamera(opts: BrowserPlatformOptions): Promise<Camera> {
   void opts;
-  return {
+  return Promise.resolve({
     getPicture(options, ok, fail) {
       const source = options.source ?? 'camera';
       if (source === 'library') return chooseFile(false, ok, fail);
@@ -112,5 +112,5 @@ export async function createBrowserCamera(opts: BrowserPlatformOptions): Promise
     openFileChooser(input) {
       withActivation('Choose Photo', () => input.click(), () => undefined);
     },
-  };
+  });
 }

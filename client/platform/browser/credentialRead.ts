@@ -30,7 +30,7 @@ function openDb(): Promise<IDBDatabase> {
     const r = indexedDB.open(DB_NAME, 1);
     r.onupgradeneeded = () => r.result.createObjectStore(STORE);
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('the store did not open'));
   });
 }
 
@@ -43,8 +43,8 @@ function readAll(db: IDBDatabase): Promise<{ key: unknown; names: IDBValidKey[];
     const names = s.getAllKeys();
     const values = s.getAll();
     t.oncomplete = () => resolve({ key: key.result, names: names.result, values: values.result });
-    t.onerror = () => reject(t.error);
-    t.onabort = () => reject(t.error);
+    t.onerror = () => reject(t.error ?? new Error('the transaction failed'));
+    t.onabort = () => reject(t.error ?? new Error('the transaction failed'));
   });
 }
 
@@ -61,8 +61,8 @@ async function newKey(db: IDBDatabase): Promise<CryptoKey> {
       else s.put(key, KEY_ID);
     };
     t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error);
-    t.onabort = () => reject(t.error);
+    t.onerror = () => reject(t.error ?? new Error('the transaction failed'));
+    t.onabort = () => reject(t.error ?? new Error('the transaction failed'));
   });
   return kept;
 }

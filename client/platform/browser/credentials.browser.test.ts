@@ -3,9 +3,9 @@
 // are in memory as soon as the store of the next load exists, an entry that cannot be
 // decrypted is dropped without taking the others along, and nothing is stored in the clear.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { bundleEntry, launchChromium, openBundlePage } from '../../testing/chromium';
 
 const ORIGIN = 'https://credentials.test';
 const ENTRY = `
@@ -25,17 +25,11 @@ let bundle = '';
 const errors: string[] = [];
 
 async function open(): Promise<Page> {
-  const pg = await context.newPage();
-  pg.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await pg.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/t.js"></script>' });
-    if (url.pathname === '/t.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    return route.fulfill({ status: 404, body: 'no' });
+  const { page } = await openBundlePage(browser, ORIGIN, bundle, {
+    context,
+    beforeLoad: (pg) => Promise.resolve(void pg.on('console', (m) => m.type() === 'error' && errors.push(m.text()))),
   });
-  await pg.goto(ORIGIN + '/');
-  await pg.waitForFunction(() => (window as any).ready === true);
-  return pg;
+  return page;
 }
 
 const raw = (page: Page) =>
@@ -43,7 +37,7 @@ const raw = (page: Page) =>
     () =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
         const r = indexedDB.open('vocalynx-credentials');
-        r.onerror = () => reject(r.error);
+        r.onerror = () => reject(r.error ?? new Error('the store did not open'));
         r.onsuccess = () => {
           const s = r.result.transaction('entries').objectStore('entries');
           const keys = s.getAllKeys();
@@ -52,7 +46,7 @@ const raw = (page: Page) =>
             const out: Record<string, unknown> = {};
             keys.result.forEach((k, i) => {
               const v = values.result[i] as { data?: ArrayBuffer };
-              out[String(k)] = v instanceof CryptoKey ? 'key' : v?.data ? new TextDecoder().decode(v.data) : v;
+              out[typeof k === 'string' ? k : JSON.stringify(k)] = v instanceof CryptoKey ? 'key' : v?.data ? new TextDecoder().decode(v.data) : v;
             });
             r.result.close();
             resolve(out);
@@ -62,16 +56,8 @@ const raw = (page: Page) =>
   );
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-  });
-  bundle = out.outputFiles[0]!.text;
-  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  bundle = await bundleEntry(ENTRY, fileURLToPath(new URL('.', import.meta.url)));
+  browser = await launchChromium();
   context = await browser.newContext();
 }, 60_000);
 
@@ -109,7 +95,7 @@ describe('browser credential store', () => {
             const g = s.get('access_token');
             g.onsuccess = () => s.put(g.result, 'other');
             t.oncomplete = () => (r.result.close(), resolve());
-            t.onerror = () => reject(t.error);
+            t.onerror = () => reject(t.error ?? new Error('the write failed'));
           };
         }),
     );

@@ -24,8 +24,8 @@ function tx(db: IDBDatabase, mode: IDBTransactionMode, fn: (s: IDBObjectStore) =
     const t = db.transaction(STORE, mode);
     fn(t.objectStore(STORE));
     t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error);
-    t.onabort = () => reject(t.error);
+    t.onerror = () => reject(t.error ?? new Error('the transaction failed'));
+    t.onabort = () => reject(t.error ?? new Error('the transaction failed'));
   });
 }
 

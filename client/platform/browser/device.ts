@@ -27,12 +27,12 @@ function keptUuid(): string {
   }
 }
 
-export async function createBrowserDevice(opts: BrowserPlatformOptions): Promise<DeviceInfo> {
-  return {
+export function createBrowserDevice(opts: BrowserPlatformOptions): Promise<DeviceInfo> {
+  return Promise.resolve({
     platform: opts.platform || 'ios',
     version: opts.version || '17',
     uuid: keptUuid(),
     windowWidth: () => globalThis.innerWidth,
     windowHeight: () => globalThis.innerHeight,
-  };
+  });
 }

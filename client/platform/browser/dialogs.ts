@@ -4,9 +4,9 @@ import type { Dialogs } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { openModal } from './modal';
 
-export async function createBrowserDialogs(opts: BrowserPlatformOptions): Promise<Dialogs> {
+export function createBrowserDialogs(opts: BrowserPlatformOptions): Promise<Dialogs> {
   void opts;
-  return {
+  return Promise.resolve({
     prompt(message, title, defaultText, done) {
       const input = document.createElement('input');
       input.type = 'text';
@@ -38,5 +38,5 @@ export async function createBrowserDialogs(opts: BrowserPlatformOptions): Promis
         { label: 'OK', onClick: () => done(true), primary: true },
       ], 'platform_confirm');
     },
-  };
+  });
 }

@@ -6,7 +6,7 @@ import type { PlatformEventName, PlatformEvents } from '../contract';
 import { flushCredentialWrites } from './credentials';
 import type { BrowserPlatformOptions } from './index';
 
-export async function createBrowserEvents(opts: BrowserPlatformOptions): Promise<PlatformEvents> {
+export function createBrowserEvents(opts: BrowserPlatformOptions): Promise<PlatformEvents> {
   void opts;
   const handlers: Record<PlatformEventName, (() => void)[]> = { ready: [], resume: [], pause: [], backbutton: [], statusTap: [], unload: [] };
   let ready = false;
@@ -36,7 +36,7 @@ export async function createBrowserEvents(opts: BrowserPlatformOptions): Promise
   globalThis.addEventListener('pagehide', () => fire('unload'));
 
   let reloading = false;
-  return {
+  return Promise.resolve({
     on(event, handler) {
       handlers[event].push(handler);
       if (event === 'ready' && ready) handler();
@@ -51,5 +51,5 @@ export async function createBrowserEvents(opts: BrowserPlatformOptions): Promise
     exitApp() {
       globalThis.close();
     },
-  };
+  });
 }

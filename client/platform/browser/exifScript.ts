@@ -2,5 +2,5 @@
 import exifr from 'exifr';
 import { EXIF_SCRIPT, type ExifLibrary } from './packagedScript';
 
-const lib: ExifLibrary = { orientation: (image) => exifr.orientation(image as never) };
+const lib: ExifLibrary = { orientation: (image) => exifr.orientation(image) };
 (globalThis as Record<string, unknown>)[EXIF_SCRIPT.name] = lib;

@@ -33,7 +33,7 @@ async function dirHandle(segments: string[], create: boolean, all = false): Prom
   let d = await root();
   for (let i = 0; i < segments.length; i++) {
     const last = i === segments.length - 1;
-    d = await d.getDirectoryHandle(segments[i]!, { create: all || (create && last) });
+    d = await d.getDirectoryHandle(segments[i], { create: all || (create && last) });
   }
   return d;
 }
@@ -161,7 +161,7 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
   await dir.removeEntry(name, { recursive });
 }
 
-export async function createBrowserFs(opts: BrowserPlatformOptions): Promise<FileSystem> {
+export function createBrowserFs(opts: BrowserPlatformOptions): Promise<FileSystem> {
   void opts;
   /** The object URL handed out last for each file, released when a newer one is made. */
   const objectUrls = new Map<string, string>();
@@ -263,5 +263,5 @@ export async function createBrowserFs(opts: BrowserPlatformOptions): Promise<Fil
       );
     },
   };
-  return fs;
+  return Promise.resolve(fs);
 }

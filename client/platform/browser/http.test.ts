@@ -30,7 +30,7 @@ describe('browser http', () => {
   });
 
   it('posts the fields form-encoded in order', async () => {
-    const fetchSpy = vi.fn(async () => new Response('{"status":"success"}', { status: 200 }));
+    const fetchSpy = vi.fn(() => Promise.resolve(new Response('{"status":"success"}', { status: 200 })));
     vi.stubGlobal('fetch', fetchSpy);
     const http = await createBrowserHttp(opts);
     const ok = vi.fn();
@@ -69,10 +69,7 @@ describe('browser http', () => {
   it('a network error is a failure of kind "network"; an error status is still an answer', async () => {
     vi.stubGlobal(
       'fetch',
-      vi.fn(async (url: string) => {
-        if (url.includes('down')) throw new TypeError('Failed to fetch');
-        return new Response('nope', { status: 503 });
-      }),
+      vi.fn((url: string) => (url.includes('down') ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(new Response('nope', { status: 503 })))),
     );
     const http = await createBrowserHttp(opts);
     const fail = vi.fn();

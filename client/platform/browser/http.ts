@@ -4,7 +4,7 @@
 // resolve against the page's own address.
 import type { Http, HttpFailure } from '../contract';
 import type { BrowserPlatformOptions } from './index';
-import { encodeForm } from '../../rpc/form';
+import { encodeForm } from '../formEncoding';
 
 export function resolveHttps(url: string, base = globalThis.location?.href): string | null {
   try {
@@ -54,9 +54,9 @@ function send<T>(
   }, 0);
 }
 
-export async function createBrowserHttp(opts: BrowserPlatformOptions): Promise<Http> {
+export function createBrowserHttp(opts: BrowserPlatformOptions): Promise<Http> {
   void opts;
-  return {
+  return Promise.resolve({
     getText(url, timeoutMs, ok, fail) {
       send(url, { method: 'GET', cache: 'no-cache' }, timeoutMs, async (res) => ({ status: res.status, text: await res.text() }), ok, fail);
     },
@@ -85,5 +85,5 @@ export async function createBrowserHttp(opts: BrowserPlatformOptions): Promise<H
         fail,
       );
     },
-  };
+  });
 }

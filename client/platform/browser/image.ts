@@ -72,9 +72,9 @@ function upright(src: Source, orientation: number): HTMLCanvasElement {
 
 const loaded = new WeakMap<DecodedImage, HTMLImageElement>();
 
-export async function createBrowserImage(opts: BrowserPlatformOptions): Promise<ImageTools> {
+export function createBrowserImage(opts: BrowserPlatformOptions): Promise<ImageTools> {
   void opts;
-  return {
+  return Promise.resolve({
     readOrientation(image, ok, fail) {
       loadPackagedScript<ExifLibrary>(EXIF_SCRIPT.file, EXIF_SCRIPT.name)
         .then((exif) => exif.orientation(image))
@@ -166,5 +166,5 @@ export async function createBrowserImage(opts: BrowserPlatformOptions): Promise<
       picture.onerror = () => fail('picture did not load');
       picture.src = url;
     },
-  };
+  });
 }

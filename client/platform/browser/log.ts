@@ -2,10 +2,10 @@
 import type { Log } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 
-export async function createBrowserLog(opts: BrowserPlatformOptions): Promise<Log> {
+export function createBrowserLog(opts: BrowserPlatformOptions): Promise<Log> {
   void opts;
-  return {
+  return Promise.resolve({
     log: (...parts) => console.log(...parts),
     error: (...parts) => console.error(...parts),
-  };
+  });
 }

@@ -88,7 +88,7 @@ export class Microphone {
     globalThis.addEventListener?.('pagehide', () => this.follow(true));
     const perms = (globalThis.navigator as { permissions?: Permissions } | undefined)?.permissions;
     if (!perms?.query) return;
-    perms.query({ name: 'microphone' as PermissionName }).then(
+    perms.query({ name: 'microphone' }).then(
       (st) => {
         const seen = () => {
           this.allowed = st.state === 'granted';
@@ -445,7 +445,7 @@ class BrowserPlayer implements MediaPlayer {
       this.later(() => this.fail(MEDIA_ERR_NONE_SUPPORTED, 'not a playable address: ' + src));
       return;
     }
-    whenWritten(path).then(() => {
+    void whenWritten(path).then(() => {
       if (!this.audio) return;
       this.fs.fileURL(
         path,
@@ -484,7 +484,7 @@ class BrowserPlayer implements MediaPlayer {
     this.wantPlay = true;
     if (!this.ready) return;
     this.ended = false;
-    const p = a.play();
+    const p = a.play() as Promise<void> | undefined;
     if (p && typeof p.catch === 'function') {
       p.catch((e: DOMException) => {
         // A pause or a release before the start is not a failure.

@@ -32,8 +32,8 @@ function devices() {
   const d = {
     opened,
     refuse: null as string | null,
-    getUserMedia: vi.fn(async () => {
-      if (d.refuse) throw new DOMException('no', d.refuse);
+    getUserMedia: vi.fn(() => {
+      if (d.refuse) return Promise.reject(new DOMException('no', d.refuse));
       const listeners: (() => void)[] = [];
       const track = {
         stopped: false,
@@ -49,7 +49,7 @@ function devices() {
         },
       };
       opened.push(track);
-      return { getTracks: () => [track] } as unknown as MediaStream;
+      return Promise.resolve({ getTracks: () => [track] } as unknown as MediaStream);
     }),
   };
   return d;
@@ -57,7 +57,7 @@ function devices() {
 
 function permission(state: PermissionState) {
   const st = Object.assign(new EventTarget(), { state });
-  Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query: async () => st } });
+  Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query: () => Promise.resolve(st) } });
   return {
     set(next: PermissionState) {
       st.state = next;
@@ -134,7 +134,7 @@ describe('the microphone kept open while the page is in front', () => {
     const mic = new Microphone(page().doc, () => d as unknown as MediaDevices);
     await mic.take();
     mic.giveBack();
-    d.opened[0]!.end();
+    d.opened[0].end();
     expect(mic.isOpen()).toBe(false);
     await mic.take();
     expect(d.getUserMedia).toHaveBeenCalledTimes(2);

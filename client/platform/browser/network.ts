@@ -2,10 +2,10 @@
 import type { NetworkState } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 
-export async function createBrowserNetwork(opts: BrowserPlatformOptions): Promise<NetworkState> {
+export function createBrowserNetwork(opts: BrowserPlatformOptions): Promise<NetworkState> {
   void opts;
   const online = () => globalThis.navigator?.onLine !== false;
-  return {
+  return Promise.resolve({
     isOnline: online,
     connectionType() {
       if (!online()) return 'none';
@@ -16,5 +16,5 @@ export async function createBrowserNetwork(opts: BrowserPlatformOptions): Promis
       globalThis.addEventListener('online', () => handler(true));
       globalThis.addEventListener('offline', () => handler(false));
     },
-  };
+  });
 }

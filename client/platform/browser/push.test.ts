@@ -47,7 +47,7 @@ function make(over: Partial<PushDeps> & { visible?: boolean; permission?: string
   let visible = over.visible ?? true;
   const N = class {
     static permission = over.permission ?? 'granted';
-    static requestPermission = vi.fn(async () => 'granted');
+    static requestPermission = vi.fn(() => Promise.resolve('granted'));
     onclick: ((ev: unknown) => void) | null = null;
     constructor(title: string, o?: { body?: string; icon?: string }) {
       notifications.push({ title, ...o });
@@ -60,15 +60,15 @@ function make(over: Partial<PushDeps> & { visible?: boolean; permission?: string
   const deps: PushDeps = {
     origin: 'https://svc.test',
     platform: 'ios',
-    fetch: vi.fn(async (url: string, init?: { method?: string }) => {
+    fetch: vi.fn((url: string, init?: { method?: string }) => {
       fetchCalls.push({ url, method: init?.method });
-      if (init?.method === 'POST') return { status: 200, ok: true, json: async () => ({ device_id: ID }) };
-      return { status: eventsStatus.value, ok: eventsStatus.value === 200, json: async () => null };
+      if (init?.method === 'POST') return Promise.resolve({ status: 200, ok: true, json: () => Promise.resolve({ device_id: ID }) });
+      return Promise.resolve({ status: eventsStatus.value, ok: eventsStatus.value === 200, json: () => Promise.resolve(null) });
     }),
-    EventSource: FakeES as unknown as PushDeps['EventSource'],
+    EventSource: FakeES,
     storage,
     isVisible: () => visible,
-    Notification: N as unknown as PushDeps['Notification'],
+    Notification: N,
     setAppBadge: (n) => void badges.push(n),
     clearAppBadge: () => void badges.push(0),
     focusWindow: () => undefined,
@@ -89,6 +89,7 @@ function make(over: Partial<PushDeps> & { visible?: boolean; permission?: string
           tokens.push(t);
           resolve();
         },
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the push service's error, as it came
         (e) => reject(e),
       ),
     );
@@ -115,7 +116,7 @@ describe('browser push channel', () => {
 
   it('a malformed registration answer fails the registration and stores nothing', async () => {
     const t = make({
-      fetch: async () => ({ status: 200, ok: true, json: async () => ({ device_id: '../../etc' }) }),
+      fetch: () => Promise.resolve({ status: 200, ok: true, json: () => Promise.resolve({ device_id: '../../etc' }) }),
     });
     await expect(t.register()).rejects.toMatchObject({ message: expect.stringContaining('malformed') });
     expect(t.storage.getItem(PUSH_DEVICE_KEY)).toBeNull();
@@ -142,7 +143,7 @@ describe('browser push channel', () => {
     await a.register();
     expect(a.tokens).toEqual(['OK']);
     expect(a.pushes).toEqual([{ event: 'registered', regid: ID }]);
-    FakeES.all[0]!.emit('1', { message: 'hi' });
+    FakeES.all[0].emit('1', { message: 'hi' });
     expect(a.pushes[1]).toMatchObject({ event: 'message', message: 'hi', foreground: 1 });
     const w = make({ platform: 'win32nt' });
     await w.register();
@@ -152,7 +153,7 @@ describe('browser push channel', () => {
   it('a visible page gets a foreground push, without a system notification', async () => {
     const t = make();
     await t.register();
-    FakeES.all[0]!.emit('7', { alert: 'Ann: new message', badge: 2, from_user_photo: 'https://p/1.jpg' });
+    FakeES.all[0].emit('7', { alert: 'Ann: new message', badge: 2, from_user_photo: 'https://p/1.jpg' });
     expect(t.pushes).toEqual([{ alert: 'Ann: new message', badge: 2, from_user_photo: 'https://p/1.jpg', foreground: 1 }]);
     expect(t.notifications).toEqual([]);
   });
@@ -160,7 +161,7 @@ describe('browser push channel', () => {
   it('a hidden page shows a system notification with the text as its body and sets the badge', async () => {
     const t = make({ visible: false });
     await t.register();
-    FakeES.all[0]!.emit('8', { alert: '<b>Bob</b>', badge: 4, from_user_photo: '/relative.png' });
+    FakeES.all[0].emit('8', { alert: '<b>Bob</b>', badge: 4, from_user_photo: '/relative.png' });
     expect(t.notifications).toEqual([{ title: 'Vocalynx', body: '<b>Bob</b>', icon: undefined, tag: 'vocalynx-8' }]);
     expect(t.badges).toEqual([4]);
     expect(t.pushes[0]).toMatchObject({ foreground: 0, badge: 4 });
@@ -169,7 +170,7 @@ describe('browser push channel', () => {
   it('without permission no notification is shown, the badge is still set', async () => {
     const t = make({ visible: false, permission: 'denied' });
     await t.register();
-    FakeES.all[0]!.emit('9', { alert: 'x', badge: 1 });
+    FakeES.all[0].emit('9', { alert: 'x', badge: 1 });
     expect(t.notifications).toEqual([]);
     expect(t.badges).toEqual([1]);
   });
@@ -177,7 +178,7 @@ describe('browser push channel', () => {
   it('never shows an event id twice, also across page loads, and skips unreadable events', async () => {
     const t = make();
     await t.register();
-    const es = FakeES.all[0]!;
+    const es = FakeES.all[0];
     es.emit('1', { alert: 'a' });
     es.emit('1', { alert: 'a' });
     es.emit('2', 'not json');
@@ -186,39 +187,39 @@ describe('browser push channel', () => {
     expect(t.pushes.map((p) => p.alert)).toEqual(['a', 'b']);
     const next = make({ storage: t.storage });
     await next.register();
-    expect(FakeES.all[0]!.url).toContain('last_event_id=4');
-    FakeES.all[0]!.emit('4', { alert: 'b' });
-    FakeES.all[0]!.emit('5', { alert: 'c' });
+    expect(FakeES.all[0].url).toContain('last_event_id=4');
+    FakeES.all[0].emit('4', { alert: 'b' });
+    FakeES.all[0].emit('5', { alert: 'c' });
     expect(next.pushes.map((p) => p.alert)).toEqual(['c']);
   });
 
   it('a corrupted list of seen ids is dropped, not fatal', async () => {
     const t = make({ storage: memStorage({ [PUSH_SEEN_KEY]: '{oops', [PUSH_DEVICE_KEY]: ID }) });
     await t.register();
-    FakeES.all[0]!.emit('1', { alert: 'a' });
+    FakeES.all[0].emit('1', { alert: 'a' });
     expect(t.pushes).toHaveLength(1);
   });
 
   it('a closed stream reconnects with growing delays, reset once a stream opens', async () => {
     const t = make();
     await t.register();
-    FakeES.all[0]!.open();
-    FakeES.all[0]!.die();
+    FakeES.all[0].open();
+    FakeES.all[0].die();
     await vi.advanceTimersByTimeAsync(999);
     expect(FakeES.all).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeES.all).toHaveLength(2);
-    FakeES.all[1]!.die();
+    FakeES.all[1].die();
     await vi.advanceTimersByTimeAsync(1999);
     expect(FakeES.all).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeES.all).toHaveLength(3);
-    FakeES.all[2]!.open();
-    FakeES.all[2]!.die();
+    FakeES.all[2].open();
+    FakeES.all[2].die();
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeES.all).toHaveLength(4);
     // An error while the stream retries by itself opens no second stream.
-    FakeES.all[3]!.onerror?.({});
+    FakeES.all[3].onerror?.({});
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeES.all).toHaveLength(4);
   });
@@ -227,7 +228,7 @@ describe('browser push channel', () => {
     const t = make();
     await t.register();
     t.eventsStatus.value = 404;
-    FakeES.all[0]!.die();
+    FakeES.all[0].die();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(FakeES.all).toHaveLength(1);
     expect(t.storage.getItem(PUSH_DEVICE_KEY)).toBeNull();
@@ -239,7 +240,7 @@ describe('browser push channel', () => {
     const later: unknown[] = [];
     await new Promise<void>((r) => t.ch.register({}, (p) => later.push(p), () => r(), () => r()));
     expect(FakeES.all).toHaveLength(1);
-    FakeES.all[0]!.emit('1', { alert: 'x' });
+    FakeES.all[0].emit('1', { alert: 'x' });
     expect(t.pushes).toEqual([]);
     expect(later).toHaveLength(1);
   });
@@ -260,8 +261,8 @@ describe('the channel secret', () => {
     const m = new Map<string, string>();
     return { get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k), m };
   };
-  const answering = (body: unknown): PushDeps['fetch'] => async (_url, init) =>
-    init?.method === 'POST' ? { status: 200, ok: true, json: async () => body } : { status: 200, ok: true, json: async () => null };
+  const answering = (body: unknown): PushDeps['fetch'] => (_url, init) =>
+    Promise.resolve(init?.method === 'POST' ? { status: 200, ok: true, json: () => Promise.resolve(body) } : { status: 200, ok: true, json: () => Promise.resolve(null) });
 
   it('is kept in the protected store, never in local storage, and sent with the stream', async () => {
     const secrets = vault();
@@ -275,7 +276,7 @@ describe('the channel secret', () => {
     const again = make({ storage: t.storage, secrets, fetch: answering({ device_id: 'f'.repeat(32), secret: 'c'.repeat(64) }) });
     await again.register();
     expect(again.tokens).toEqual([ID]);
-    expect(FakeES.all[0]!.url).toContain(`secret=${SECRET}`);
+    expect(FakeES.all[0].url).toContain(`secret=${SECRET}`);
   });
 
   it.each([
@@ -283,7 +284,7 @@ describe('the channel secret', () => {
     ['a stored id whose secret belongs to another id', { 'vocalynx.push.secret': `${'e'.repeat(32)}:${SECRET}` }],
   ])('%s registers anew', async (_what, held) => {
     const secrets = vault();
-    for (const [k, v] of Object.entries(held)) secrets.set(k, v as string);
+    for (const [k, v] of Object.entries(held)) secrets.set(k, v);
     const fresh = '9'.repeat(32);
     const t = make({ storage: memStorage({ 'vocalynx.push.device_id': ID }), secrets, fetch: answering({ device_id: fresh, secret: SECRET }) });
     await t.register();

@@ -138,7 +138,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
 
   const seen: string[] = (() => {
     try {
-      const v = JSON.parse(safeGet(deps.storage, PUSH_SEEN_KEY) ?? '[]');
+      const v: unknown = JSON.parse(safeGet(deps.storage, PUSH_SEEN_KEY) ?? '[]');
       return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(-SEEN_LIMIT) : [];
     } catch {
       return [];
@@ -221,7 +221,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
 
   const scheduleReconnect = (): void => {
     if (closed || reconnectTimer !== null || !deviceId) return;
-    const delay = RECONNECT_STEPS_MS[Math.min(attempt, RECONNECT_STEPS_MS.length - 1)]!;
+    const delay = RECONNECT_STEPS_MS[Math.min(attempt, RECONNECT_STEPS_MS.length - 1)];
     attempt++;
     reconnectTimer = deps.setTimeout(() => {
       reconnectTimer = null;
@@ -323,7 +323,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const setBadge = (count: number): void => {
     try {
       const r = count > 0 ? deps.setAppBadge?.(count) : deps.clearAppBadge?.();
-      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => undefined);
+      if (r && typeof (r).catch === 'function') (r).catch(() => undefined);
     } catch {
       /* the badge is a nicety */
     }

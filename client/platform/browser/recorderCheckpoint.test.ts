@@ -17,6 +17,8 @@ class FakeRecorder {
   onerror: unknown = null;
   onstop: (() => void) | null = null;
   constructor() {
+    // The test drives the recorder that the platform made.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     recorder = this;
   }
   start() {
@@ -64,7 +66,7 @@ test('parts are written at most once a second and one at a time; the whole file 
   chunk(10); // a write under way: none more
   await settle();
   expect(writes).toHaveLength(1);
-  writes[0]!.ok();
+  writes[0].ok();
   await settle();
   vi.advanceTimersByTime(500);
   chunk(10); // 750 ms after the last part: too soon
@@ -79,7 +81,7 @@ test('parts are written at most once a second and one at a time; the whole file 
   r.stopRecord();
   await settle();
   expect(writes).toHaveLength(2);
-  writes[1]!.ok();
+  writes[1].ok();
   await settle();
   expect(writes.map((w) => [w.path, w.size])).toEqual([
     ['Vocalynx/audio_rec/recording-1.m4a', 100],

@@ -21,7 +21,7 @@ const DECODE_RATE = 48000;
 
 type Ctx = AudioContext;
 
-export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<SoundService> {
+export function createBrowserSound(opts: BrowserPlatformOptions): Promise<SoundService> {
   void opts;
   let ctx: Ctx | null = null;
   const buffers = new Map<string, AudioBuffer>();
@@ -125,11 +125,11 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
     osc.stop(at + seconds + 0.02);
   };
 
-  return {
+  return Promise.resolve({
     preload(key, url, ok, fail) {
       load(key, url).then(
         (buf) => (buf ? ok?.() : fail?.('no audio output')),
-        (err) => fail?.(String(err?.message ?? err)),
+        (err: unknown) => fail?.(err instanceof Error ? err.message : String(err)),
       );
     },
 
@@ -159,7 +159,7 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
         return;
       }
       const timer = setTimeout(complete, LOAD_WAIT_MS);
-      pending.then((b) => {
+      void pending.then((b) => {
         clearTimeout(timer);
         if (called) return;
         try {
@@ -195,7 +195,7 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
         done(true);
         return;
       }
-      perms.query({ name: 'microphone' as PermissionName }).then(
+      perms.query({ name: 'microphone' }).then(
         (st) => {
           if (st.state === 'granted') done(true);
           else if (st.state === 'denied') done(false);
@@ -220,5 +220,5 @@ export async function createBrowserSound(opts: BrowserPlatformOptions): Promise<
       const t0 = c.currentTime + 0.01;
       for (let i = 0; i < times; i++) tone(c, t0 + i * 0.22, 0.14, 880);
     },
-  };
+  });
 }

@@ -3,8 +3,9 @@
 // Debian's Chromium on a page of a made-up https origin served by request routing.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { bundleEntry, launchChromium, openBundlePage } from '../../testing/chromium';
 
 const ORIGIN = 'https://vocalynx.test';
 const ENTRY = `
@@ -35,40 +36,29 @@ let bundle = '';
 let vcardScript = '';
 
 async function open(): Promise<Page> {
-  const pg = await context.newPage();
-  await pg.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/t.js"></script>' });
-    if (url.pathname === '/t.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    // The vCard reader is a packaged script of its own, loaded on the first import.
-    if (url.pathname === '/ext/vcard.js') return route.fulfill({ contentType: 'text/javascript', body: vcardScript });
-    if (url.pathname === '/audio/a.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.from([1, 2, 3, 4, 5]) });
-    if (url.pathname === '/audio/empty.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.alloc(0) });
-    if (url.pathname === '/pic.png') {
-      // A 2 x 1 red PNG, offered to every origin.
-      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyQWQDqBQf5Jk3WZwAAAABJRU5ErkJggg==', 'base64');
-      return route.fulfill({ contentType: 'image/png', body: png, headers: { 'access-control-allow-origin': '*' } });
-    }
-    return route.fulfill({ status: 404, body: 'no' });
-  });
-  await pg.goto(ORIGIN + '/');
-  await pg.waitForFunction(() => (window as any).ready === true);
+  const { page: pg } = await openBundlePage(browser, ORIGIN, bundle, { context, route: async (route, url) => (await answer(route, url), true) });
   return pg;
 }
 
+/** Everything of the page but the page and its script: the packaged parts, audio files and a picture. */
+async function answer(route: Route, url: URL): Promise<void> {
+  // The vCard reader is a packaged script of its own, loaded on the first import.
+  if (url.pathname === '/ext/vcard.js') return route.fulfill({ contentType: 'text/javascript', body: vcardScript });
+  if (url.pathname === '/audio/a.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.from([1, 2, 3, 4, 5]) });
+  if (url.pathname === '/audio/empty.m4a') return route.fulfill({ contentType: 'audio/mp4', body: Buffer.alloc(0) });
+  if (url.pathname === '/pic.png') {
+    // A 2 x 1 red PNG, offered to every origin.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyQWQDqBQf5Jk3WZwAAAABJRU5ErkJggg==', 'base64');
+    return route.fulfill({ contentType: 'image/png', body: png, headers: { 'access-control-allow-origin': '*' } });
+  }
+  return route.fulfill({ status: 404, body: 'no' });
+}
+
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-  });
-  bundle = out.outputFiles[0]!.text;
+  bundle = await bundleEntry(ENTRY, fileURLToPath(new URL('.', import.meta.url)));
   const vcard = await build({ entryPoints: [fileURLToPath(new URL('./vcardScript.ts', import.meta.url))], bundle: true, write: false, format: 'iife', target: 'es2020' });
-  vcardScript = vcard.outputFiles[0]!.text;
-  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  vcardScript = vcard.outputFiles[0].text;
+  browser = await launchChromium();
   context = await browser.newContext();
   page = await open();
 }, 60_000);
@@ -82,7 +72,7 @@ describe('browser file system', () => {
     const r = await page.evaluate(async () => {
       const { fs, p } = (window as any).t;
       const out: Record<string, unknown> = {};
-      out.missing = await p((ok: any, fail: any) => fs.getDir('Vocalynx/audio_cache', false, () => ok('opened'), (e: string) => ok('failed ' + e.split(':')[0])));
+      out.missing = await p((ok: any, _fail: any) => fs.getDir('Vocalynx/audio_cache', false, () => ok('opened'), (e: string) => ok('failed ' + e.split(':')[0])));
       await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/audio_cache', ok, fail));
       await p((ok: any, fail: any) => fs.getDir('Vocalynx/audio_rec', true, ok, fail));
       await p((ok: any, fail: any) => fs.writeBytes('Vocalynx/audio_rec/recording-1.m4a', new Uint8Array([65, 66, 67]), ok, fail));
@@ -192,7 +182,8 @@ describe('browser file system', () => {
         out[label] = { seen: [...seen].sort(), looked: looks > 0 };
       }
       await p((ok: any, fail: any) => fs.remove('Vocalynx/race', true, ok, fail));
-      return { ...out, size } as { new?: unknown; again?: unknown; size: number };
+      const answered: { new?: unknown; again?: unknown; size: number } = { ...out, size };
+      return answered;
     });
     const whole = `big.m4a ${r.size}`;
     expect(r.new).toEqual({ seen: expect.arrayContaining([whole]), looked: true });
@@ -222,7 +213,7 @@ describe('browser file transfer', () => {
     const r = await page.evaluate(async (origin) => {
       const { fs, transfer, p } = (window as any).t;
       await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/dl', ok, fail));
-      const got = async (url: string, name: string) =>
+      const got = (url: string, name: string) =>
         p((ok: any) => transfer.download(url, 'fs:///Vocalynx/dl/' + name, () => ok('ok'), (e: string) => ok('failed ' + e)));
       const out = {
         a: await got(origin + '/audio/a.m4a', 'a.m4a'),
@@ -244,13 +235,13 @@ describe('browser file transfer', () => {
 describe('browser address book and pictures', () => {
   it('imports vCard text, keeps the entries across a reload and a cleared local storage', async () => {
     const vcf = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Anna Berg\r\nTEL:+49 170 1\r\nUID:a1\r\nEND:VCARD\r\nBEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob\r\nEMAIL:bob@example.org\r\nEND:VCARD\r\n';
-    const count = await page.evaluate(async (text) => {
+    const count = await page.evaluate((text) => {
       const { addressBook, p } = (window as any).t;
       return p((ok: any, fail: any) => addressBook.importVCard(text, ok, fail));
     }, vcf);
     expect(count).toBe(2);
     const again = await open();
-    const entries = await again.evaluate(async () => {
+    const entries = await again.evaluate(() => {
       localStorage.clear();
       const { addressBook, p } = (window as any).t;
       return p((ok: any, fail: any) => addressBook.find(['id', 'name', 'emails', 'phoneNumbers'], ok, fail));
@@ -259,7 +250,7 @@ describe('browser address book and pictures', () => {
       ['Anna Berg', ['+49 170 1'], []],
       ['Bob', [], ['bob@example.org']],
     ]);
-    const refused = await again.evaluate(async () => {
+    const refused = await again.evaluate(() => {
       const { addressBook, p } = (window as any).t;
       return p((ok: any) => addressBook.importVCard('hello', () => ok('imported'), (e: string) => ok(e)));
     });

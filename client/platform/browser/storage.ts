@@ -3,17 +3,17 @@
 import type { KeyValueStorage } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 
-export async function createBrowserStorage(opts: BrowserPlatformOptions): Promise<KeyValueStorage | null> {
+export function createBrowserStorage(opts: BrowserPlatformOptions): Promise<KeyValueStorage | null> {
   void opts;
   let ls: Storage;
   try {
     ls = globalThis.localStorage;
-    if (!ls) return null;
+    if (!ls) return Promise.resolve(null);
     ls.getItem('_probe_');
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
-  return {
+  return Promise.resolve({
     getItem: (key) => ls.getItem(key),
     setItem: (key, value) => ls.setItem(key, value),
     removeItem: (key) => ls.removeItem(key),
@@ -25,5 +25,5 @@ export async function createBrowserStorage(opts: BrowserPlatformOptions): Promis
       }
       return out;
     },
-  };
+  });
 }

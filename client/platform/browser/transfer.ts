@@ -7,9 +7,9 @@ import { opfsWriteBytes } from './fs';
 
 const TIMEOUT_MS = 120_000;
 
-export async function createBrowserTransfer(opts: BrowserPlatformOptions): Promise<FileTransfer> {
+export function createBrowserTransfer(opts: BrowserPlatformOptions): Promise<FileTransfer> {
   void opts;
-  return {
+  return Promise.resolve({
     download(url, target, ok, fail) {
       const path = pathOfAddress(target);
       if (path === null || path === '') return fail('bad target: ' + target);
@@ -33,5 +33,5 @@ export async function createBrowserTransfer(opts: BrowserPlatformOptions): Promi
         },
       );
     },
-  };
+  });
 }

@@ -4,7 +4,7 @@
 // limit fails with "timeout" at the limit and its late answer is dropped. Every
 // request is recorded. Absolute addresses that are not https are refused, as the
 // browser implementation refuses them; relative paths (packaged files) are allowed.
-import type { Http, HttpBytesResponse, HttpFailure, HttpResponse } from '../contract';
+import type { Http, HttpFailure } from '../contract';
 import type { FakePlatformOptions } from './index';
 
 export type FakeHttpMethod = 'GET' | 'POST';
@@ -173,7 +173,7 @@ export function createFakeHttp(opts: FakePlatformOptions): FakeHttp {
     defaultDelay: 0,
 
     getText(url, timeoutMs, ok, fail) {
-      request('GET', 'text', url, [], timeoutMs, (a) => ok({ status: a.status ?? 200, text: textOf(a) } as HttpResponse), fail);
+      request('GET', 'text', url, [], timeoutMs, (a) => ok({ status: a.status ?? 200, text: textOf(a) }), fail);
     },
     getBytes(url, timeoutMs, ok, fail) {
       request(
@@ -187,7 +187,7 @@ export function createFakeHttp(opts: FakePlatformOptions): FakeHttp {
             status: a.status ?? 200,
             bytes: a.bytes ?? new TextEncoder().encode(textOf(a)),
             contentType: a.contentType ?? null,
-          } as HttpBytesResponse),
+          }),
         fail,
       );
     },

@@ -5,6 +5,7 @@ import type { FakePlatformOptions } from './index';
 import { fakeFsOf, type FakeFs } from './fs';
 
 /** What a transfer of an address does: write these bytes or this text, fail, or wait for the test. */
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- 'hold' is the one text with a meaning of its own
 export type FakeTransferAnswer = Uint8Array | string | { fail: string } | 'hold';
 
 export interface FakeTransferCall {

@@ -7,7 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, openView, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -39,15 +39,6 @@ const VCARD = [
 ].join('\r\n');
 
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
-
-async function openView(page: Page, view: string): Promise<void> {
-  await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).first());
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
-}
 
 /** The names of the rows of a list view, as shown. */
 async function names(page: Page, view: string): Promise<string[]> {

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, importContacts, launchBrowser, newPerson, pressAndHold, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, importContacts, launchBrowser, newPerson, openView, pressAndHold, saveLogs, shot, signIn, startService, step, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -37,18 +37,6 @@ function countMessages(fromPhone: string, toPhone: string): number {
   return r.n;
 }
 
-async function showView(view: string): Promise<void> {
-  const { page } = dana;
-  await dismissTips(page);
-  const inSettings = await page.evaluate(() => !(document.getElementById('panel_settings')?.classList.contains('out') ?? true));
-  if (inSettings && view !== 'settings') await tap(page, page.locator('#panel_settings .back_button').first());
-  if (view !== 'settings' || !inSettings) {
-    await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first());
-  }
-  await page.waitForFunction((v) => !(document.getElementById('panel_' + v)?.classList.contains('out') ?? true), view);
-  await dismissTips(page);
-}
-
 describe('the demo user', () => {
   it('answers a voice message with one of its own', async () => {
     const demoName = 'Vocalynx Demo';
@@ -60,9 +48,9 @@ describe('the demo user', () => {
       expect(text).toContain(svc.raw.demoPhone!.replace(/\D/g, '').slice(-7));
       const file = path.join(ARTIFACTS, 'demo-contact.vcf');
       fs.writeFileSync(file, text);
-      await showView('settings');
+      await openView(dana.page, 'settings');
       await importContacts(dana.page, file);
-      await showView('contacts');
+      await openView(dana.page, 'contacts');
       await dana.page.locator('#panel_contacts .contact_item', { hasText: demoName }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(dana.page, 'dana-contacts-demo');
     });
@@ -74,7 +62,7 @@ describe('the demo user', () => {
       const banner = dana.page.locator('#msg_alert .msg_alert_text');
       await banner.waitFor({ state: 'attached', timeout: 30_000 });
       expect(await banner.textContent()).toBe(`New message from ${demoName}`);
-      await showView('feed');
+      await openView(dana.page, 'feed');
       const reply = dana.page.locator('#panel_feed .message_item', { has: dana.page.locator('.item_name', { hasText: demoName }) }).filter({
         has: dana.page.locator('.item_status', { hasText: 'Received' }),
       });

@@ -3,20 +3,19 @@
 // click sends it; pressing and holding with the mouse still records. At phone size with
 // touch the check box is not offered.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   WAIT_MS,
-  dismissTips,
   importContacts,
   launchBrowser,
   newPerson,
+  openView,
   pressAndHold,
   saveLogs,
   shot,
   signIn,
   startService,
   step,
-  tap,
   type E2EService,
   type Person,
   writeCards,
@@ -44,22 +43,6 @@ async function waitForCount(what: string, probe: () => number, atLeast: number):
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-async function openView(page: Page, view: string): Promise<void> {
-  await dismissTips(page);
-  const inSettings = await page.evaluate(() => {
-    const p = document.getElementById('panel_settings');
-    return !!p && !p.classList.contains('out');
-  });
-  if (inSettings && view === 'settings') return;
-  if (inSettings) await tap(page, page.locator('#panel_settings .back_button').first());
-  await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first());
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
 }
 
 /** A person at desktop size with a mouse only (no touch). */

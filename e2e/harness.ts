@@ -485,6 +485,55 @@ export async function storageOf(page: Page): Promise<Record<string, string>> {
 
 /** Every file path under the origin private file system of the page. */
 export async function filesOf(page: Page): Promise<string[]> {
+/** True while the view's panel is in the page and not moved out (runs in the page). */
+function viewShows(view: string): boolean {
+  const p = document.getElementById('panel_' + view);
+  return !!p && !p.classList.contains('out');
+}
+
+/** A tap through the browser's touch input at the centre of an element (the context must have touch). */
+async function fingerTap(page: Page, target: Target): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+export interface OpenViewOptions {
+  /** How the tab is touched: with the pointer (default) or a finger on the touch screen. */
+  touch?: 'pointer' | 'finger';
+  /**
+   * First-use tips: closed before and after (default), left as they are, or, when one shows
+   * within a moment of the view, handed to the callback (named "tip-<view>") and then closed.
+   */
+  tips?: 'close' | 'leave' | ((name: string) => Promise<void>);
+}
+
+/**
+ * Opens a main view (feed, contacts, favorites, invite, settings) as a person does, by its
+ * tab, and resolves once its panel shows. Settings has no tab bar: from there its back
+ * button returns to the last view first.
+ */
+export async function openView(page: Page, view: string, opts: OpenViewOptions = {}): Promise<void> {
+  const tips = opts.tips ?? 'close';
+  if (tips === 'close') await dismissTips(page);
+  if (await page.evaluate(viewShows, 'settings')) {
+    if (view === 'settings') return;
+    await tap(page, page.locator('#panel_settings .back_button').first());
+    await page.waitForFunction(() => document.getElementById('panel_settings')?.classList.contains('out') ?? true);
+  }
+  const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first();
+  await (opts.touch === 'finger' ? fingerTap(page, tab) : tap(page, tab));
+  await page.waitForFunction(viewShows, view);
+  if (typeof tips === 'function') {
+    const got = page.getByText('Got it!', { exact: true }).locator('visible=true').first();
+    if (await got.waitFor({ state: 'visible', timeout: 1_500 }).then(() => true, () => false)) {
+      await tips(`tip-${view}`);
+      await dismissTips(page);
+    }
+  } else if (tips === 'close') await dismissTips(page);
+}
+
   return page.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {

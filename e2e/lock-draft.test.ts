@@ -8,7 +8,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ARTIFACTS, audioFacts, dismissTips, launchBrowser, newPerson, saveLogs, setHidden, signIn, startService, step, waitForMainViews, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, audioFacts, dismissTips, launchBrowser, newPerson, openView, saveLogs, setHidden, signIn, startService, step, waitForMainViews, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -32,15 +32,6 @@ async function fingerTap(page: Page, selector: string): Promise<void> {
   await target.waitFor({ state: 'visible' });
   const box = (await target.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function openView(page: Page, view: string): Promise<void> {
-  await fingerTap(page, `.panel:not(.out) [action="view_${view}"]`);
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
 }
 
 /** The centre of the microphone of the first Favorites row. */
@@ -115,7 +106,7 @@ describe('hands-free lock and drafts in the browser', () => {
     await step('sign in and open Favorites', async () => {
       await signIn(svc, dana, { shots: false });
       await dismissTips(page);
-      await openView(page, 'favorites');
+      await openView(page, 'favorites', { touch: 'finger' });
     });
     let cdp = await dana.context.newCDPSession(page);
 
@@ -168,7 +159,7 @@ describe('hands-free lock and drafts in the browser', () => {
       await waitForMainViews(dana);
       cdp = await dana.context.newCDPSession(page);
       await dismissTips(page);
-      await openView(page, 'favorites');
+      await openView(page, 'favorites', { touch: 'finger' });
       await bar.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await bar.locator('.draft_label').textContent()).toMatch(/^Draft 0:0[1-3]$/);
       await snap(page, 'draft-row');
@@ -193,7 +184,7 @@ describe('hands-free lock and drafts in the browser', () => {
       await waitForMainViews(dana);
       cdp = await dana.context.newCDPSession(page);
       await dismissTips(page);
-      await openView(page, 'favorites');
+      await openView(page, 'favorites', { touch: 'finger' });
       const bar = panel(page, 'favorites').locator('.favorite_item .draft_bar');
       await bar.waitFor({ state: 'visible', timeout: 10_000 });
       const file = (await draftRecord(page))!.drafts[0].file;
@@ -217,7 +208,7 @@ describe('hands-free lock and drafts in the browser', () => {
     });
 
     await step('on a Feed row, a draft takes the place of the status line; Delete ends it', async () => {
-      await openView(page, 'feed');
+      await openView(page, 'feed', { touch: 'finger' });
       const row = panel(page, 'feed').locator('.message_item').first();
       await row.waitFor({ state: 'visible', timeout: 20_000 });
       const mic = (await row.locator('.mic_icon').boundingBox())!;

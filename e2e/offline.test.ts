@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
-  dismissTips,
   ensureSpeechWav,
   importContacts,
   newPerson,
+  openView,
   pressAndHold,
   publishResource,
   saveLogs,
@@ -36,22 +36,6 @@ let bob: Person;
 /** Messages to Bob on the service before it stopped. */
 let sentBefore = 0;
 const done = new Set<string>();
-
-async function openView(page: Page, view: string): Promise<void> {
-  await dismissTips(page);
-  const inSettings = await page.evaluate(() => {
-    const p = document.getElementById('panel_settings');
-    return !!p && !p.classList.contains('out');
-  });
-  if (inSettings && view === 'settings') return;
-  if (inSettings) await tap(page, page.locator('#panel_settings .back_button').first());
-  await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first());
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
-}
 
 const mark = (page: Page) => page.locator('.panel:not(.out) > .header + #reach_mark');
 const pendingRows = (page: Page) => page.locator('#panel_feed .message_item .item_status', { hasText: 'Pending' });

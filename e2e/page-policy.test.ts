@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import https from 'node:https';
 import type { Browser } from 'playwright-core';
 import { inlineScriptSource } from '../client/shell/loader';
-import { dismissTips, launchBrowser, newPerson, saveLogs, signIn, startService, step, tap, type E2EService, type Person } from './harness';
+import { dismissTips, launchBrowser, newPerson, openView, saveLogs, signIn, startService, step, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -64,9 +64,7 @@ describe('the start page policy in a browser', () => {
     });
     for (const view of ['contacts', 'favorites', 'invite', 'feed', 'settings']) {
       await step(`the ${view} view`, async () => {
-        await tap(dana.page, dana.page.locator(`.tab[action="view_${view}"]`).locator('visible=true').first());
-        await dana.page.waitForSelector(`#panel_${view}`, { state: 'attached' });
-        await dismissTips(dana.page);
+        await openView(dana.page, view);
       });
     }
     expect(violations(dana)).toEqual([]);

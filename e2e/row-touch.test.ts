@@ -10,7 +10,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, ensureSpeechWav, newPerson, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, ensureSpeechWav, newPerson, openView, saveLogs, shot, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -25,15 +25,6 @@ const VCARD = Array.from({ length: PEOPLE }, (_, i) => {
 }).join('\r\n');
 
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
-
-async function openView(page: Page, view: string): Promise<void> {
-  await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).first());
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
-}
 
 /** How far the scrolling ancestor of the Contacts rows is scrolled. */
 const scrollTop = (page: Page) =>

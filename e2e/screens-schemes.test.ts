@@ -12,6 +12,7 @@ import {
   importContacts,
   launchBrowser,
   newPerson,
+  openView,
   pressAndHold,
   pressDown,
   saveLogs,
@@ -134,25 +135,6 @@ async function variants(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function openView(page: Page, view: string, tips: (name: string) => Promise<void> = async () => {}): Promise<void> {
-  const inSettings = await page.evaluate(() => {
-    const p = document.getElementById('panel_settings');
-    return !!p && !p.classList.contains('out');
-  });
-  if (inSettings && view !== 'settings') await tap(page, page.locator('#panel_settings .back_button').first());
-  if (!(inSettings && view === 'settings')) await tap(page, page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first());
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  // A first-use tip shows on the first visit: pictured, then closed.
-  const got = page.getByText('Got it!', { exact: true }).locator('visible=true').first();
-  if (await got.waitFor({ state: 'visible', timeout: 1_500 }).then(() => true, () => false)) {
-    await tips(`tip-${view}`);
-    await dismissTips(page);
-  }
-}
-
 
 beforeAll(async () => {
   svc = await startService();
@@ -262,10 +244,10 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
       await variants(page, 'feed-playing');
     });
     await step('Settings, Contacts (recording), Favorites, Invite', async () => {
-      await openView(page, 'settings', (n) => variants(page, n));
+      await openView(page, 'settings', { tips: (n) => variants(page, n) });
       await importContacts(page, writeCards('schemes-ann', [BOB]));
       await variants(page, 'settings');
-      await openView(page, 'contacts', (n) => variants(page, n));
+      await openView(page, 'contacts', { tips: (n) => variants(page, n) });
       const row = page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
       await row.waitFor({ state: 'visible' });
       await variants(page, 'contacts');
@@ -273,9 +255,9 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
       await page.locator('.rec_overlay').first().waitFor({ state: 'visible', timeout: 10_000 });
       await variants(page, 'contacts-recording');
       await release();
-      await openView(page, 'favorites', (n) => variants(page, n));
+      await openView(page, 'favorites', { tips: (n) => variants(page, n) });
       await variants(page, 'favorites');
-      await openView(page, 'invite', (n) => variants(page, n));
+      await openView(page, 'invite', { tips: (n) => variants(page, n) });
       await variants(page, 'invite');
     });
     await step('offline: the connection alert, the out-of-reach mark and the Refresh popup', async () => {

@@ -10,12 +10,12 @@ import {
   DIST_WWW,
   audioFacts,
   WAIT_MS,
-  dismissTips,
   importContacts,
   launchBrowser,
   filesOf,
   makePhoto,
   newPerson,
+  openView,
   pressAndHold,
   pressDown,
   publishResource,
@@ -52,27 +52,6 @@ const people: Person[] = [];
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
 
 /** Switches to a view through the tab bar of the view now shown (Settings through the gear). */
-async function openView(page: Page, view: string): Promise<void> {
-  await dismissTips(page);
-  // Settings has no tab bar: its back button returns to the last view first.
-  const inSettings = await page.evaluate(() => {
-    const p = document.getElementById('panel_settings');
-    return !!p && !p.classList.contains('out');
-  });
-  if (inSettings && view === 'settings') return;
-  if (inSettings) {
-    await tap(page, page.locator('#panel_settings .back_button').first());
-    await page.waitForFunction(() => document.getElementById('panel_settings')?.classList.contains('out') ?? true);
-  }
-  const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).locator('visible=true').first();
-  await tap(page, tab);
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-  await dismissTips(page);
-}
-
 /** Records, in order, every text shown in a recording status line or a row's status label. */
 async function watchStatusTexts(page: Page): Promise<void> {
   await page.evaluate(() => {

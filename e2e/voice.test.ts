@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, pressAndHold, saveLogs, setHidden, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, openView, pressAndHold, saveLogs, setHidden, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -28,15 +28,6 @@ const sentBy = (phone: string) =>
   (svc.raw.db.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
 
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
-
-async function openView(page: Page, view: string): Promise<void> {
-  const tab = page.locator(`.panel:not(.out) [action="view_${view}"]`).first();
-  await tap(page, tab);
-  await page.waitForFunction((v) => {
-    const p = document.getElementById('panel_' + v);
-    return !!p && !p.classList.contains('out');
-  }, view);
-}
 
 /** Names and bytes (Base64) of the recordings in the recording folder of the page. */
 async function recordings(page: Page): Promise<{ name: string; size: number; b64: string }[]> {
@@ -105,7 +96,7 @@ describe('voice messages in the browser', () => {
       await snap(cara.page, 'feed-tip-desktop');
       await cara.page.setViewportSize({ width: 390, height: 780 });
       await dismissTips(cara.page);
-      await openView(cara.page, 'invite');
+      await openView(cara.page, 'invite', { tips: 'leave' });
       const inviteTip = panel(cara.page, 'invite').locator('.tip_overlay');
       await inviteTip.waitFor({ state: 'visible' });
       await cara.page.waitForTimeout(300);
@@ -120,11 +111,11 @@ describe('voice messages in the browser', () => {
 
     await step('a first message to the feedback contact puts a row on the Feed', async () => {
       await dismissTips(cara.page);
-      await openView(cara.page, 'favorites');
+      await openView(cara.page, 'favorites', { tips: 'leave' });
       await dismissTips(cara.page);
       const row = panel(cara.page, 'favorites').locator('.favorite_item').first();
       await pressAndHold(cara.page, row.locator('.mic_icon'), 2_500);
-      await openView(cara.page, 'feed');
+      await openView(cara.page, 'feed', { tips: 'leave' });
       await dismissTips(cara.page);
       await panel(cara.page, 'feed').locator('.message_item').first().waitFor({ state: 'visible', timeout: 20_000 });
     });

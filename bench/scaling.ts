@@ -74,8 +74,8 @@ export async function runScaling(seconds = 10): Promise<Figure[]> {
   }
   const of = (label: string) => results.get(label)!;
   const note = (l: Load) => `p50/p99 ${l.p50}/${l.p99} ms; ${l.total} requests${l.non2xx || l.errors ? `, ${l.non2xx} non-2xx, ${l.errors} errors` : ''}`;
-  const sqlite = of(runs[0]!.label);
-  const pg1 = of(runs[1]!.label);
+  const sqlite = of(runs[0].label);
+  const pg1 = of(runs[1].label);
   const out: Figure[] = [
     { group: 'scaling', name: `getMessages req/s (${MESSAGES} messages), SQLite, 1 process`, value: sqlite.rps, unit: 'req/s', target: { kind: 'none' }, note: note(sqlite) },
     { group: 'scaling', name: 'getMessages req/s, PostgreSQL, 1 process', value: pg1.rps, unit: 'req/s', reference: sqlite.rps, referenceName: 'SQLite, 1 process', target: { kind: 'ratioMin', min: 0.5 }, note: note(pg1) },

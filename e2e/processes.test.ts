@@ -74,7 +74,7 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL database', (
     const audioPath = new URL(pushToBob.data.msg_url as string).pathname;
     const whole = await fetchPath(b, audioPath);
     expect(whole.status).toBe(200);
-    expect(whole.body.equals(Buffer.from(audioDataUrl('ann to bob').split(',')[1]!, 'base64'))).toBe(true);
+    expect(whole.body.equals(Buffer.from(audioDataUrl('ann to bob').split(',')[1], 'base64'))).toBe(true);
     const part = await fetchPath(b, audioPath, { Range: 'bytes=4-7' });
     expect([part.status, part.body.toString('latin1')]).toEqual([206, 'ftyp']);
     // Each push once.
@@ -125,10 +125,10 @@ describe.skipIf(!postgres)('the service as a cluster of workers on one port', ()
     const c = await start(postgres!, { workers: 2 });
     await waitFor('two workers', () => workersOf(c).length === 2 || undefined, 30_000);
     const [first] = workersOf(c);
-    process.kill(first!, 'SIGKILL');
+    process.kill(first, 'SIGKILL');
     await waitFor('a worker started in its place', () => {
       const now = workersOf(c);
-      return (now.length === 2 && !now.includes(first!)) || undefined;
+      return (now.length === 2 && !now.includes(first)) || undefined;
     }, 30_000);
     const answers = await Promise.all(Array.from({ length: 20 }, () => rpc(c, 'ping', { token: '7' })));
     expect(answers.every((r) => r.status === 'success')).toBe(true);

@@ -35,7 +35,7 @@ export async function postgresForTest(): Promise<TestPostgres | { skipped: strin
       cluster!.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
         const m = /DATABASE_URL=(\S+)\n/.exec(out);
-        if (m) resolve(m[1]!);
+        if (m) resolve(m[1]);
       });
       cluster!.on('exit', (code) => resolve({ code }));
     });
@@ -60,8 +60,8 @@ export async function postgresForTest(): Promise<TestPostgres | { skipped: strin
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end());
       if (cluster && cluster.exitCode === null) {
         await new Promise<void>((resolve) => {
-          cluster!.once('exit', () => resolve());
-          cluster!.kill('SIGTERM');
+          cluster.once('exit', () => resolve());
+          cluster.kill('SIGTERM');
         });
       }
     },
@@ -96,8 +96,8 @@ export async function startProc(o: { databaseUrl?: string; dataDir: string; port
   const args = ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(port), '--host', '127.0.0.1', '--data', o.dataDir, '--assets', assets, ...(o.databaseUrl ? ['--database-url', o.databaseUrl] : []), '--requests-per-minute', '1000000', '--channels-per-hour', '100000', ...(o.workers ? ['--workers', String(o.workers)] : []), ...(o.args ?? [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const proc: Proc = {
     port,
     cert,

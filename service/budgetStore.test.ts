@@ -36,7 +36,7 @@ async function connections(kind: 'sqlite' | 'postgres', n: number): Promise<Engi
   const engines: Engine[] = [];
   for (let i = 0; i < n; i++) engines.push(await openPostgres(DATABASE_URL!, { schema, poolSize: 8 }));
   cleanups.push(async () => {
-    await engines[0]!.exec(`DROP SCHEMA ${schema} CASCADE`);
+    await engines[0].exec(`DROP SCHEMA ${schema} CASCADE`);
     for (const e of engines) await e.close();
   });
   return engines;
@@ -49,7 +49,7 @@ if (!DATABASE_URL) console.log('note: DATABASE_URL is not set, so the budget sto
 
 async function storeOf(kind: Kind): Promise<BudgetStore> {
   if (kind === 'memory') return new MemoryBudgetStore();
-  return new EngineBudgetStore((await connections(kind, 1))[0]!);
+  return new EngineBudgetStore((await connections(kind, 1))[0]);
 }
 
 describe.each(kinds)('buckets kept in %s', (kind) => {
@@ -110,39 +110,39 @@ describe.each(kinds)('buckets kept in %s', (kind) => {
 describe.each(['sqlite', 'postgres'] as const)('buckets shared by two stores on %s (on PostgreSQL over two connections, as two processes)', (kind) => {
   it.skipIf(skipped(kind))('allow together what one would: 40 charges at once on a burst of 10 pass 10 times', async () => {
     const [one, two] = await connections(kind, 2);
-    const stores = [new Budgets(new EngineBudgetStore(one!), () => T0), new Budgets(new EngineBudgetStore(two!), () => T0)];
+    const stores = [new Budgets(new EngineBudgetStore(one), () => T0), new Budgets(new EngineBudgetStore(two), () => T0)];
     const rate = { burst: 10, periodMs: HOUR };
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % 2]!.spend([{ key: 'texts', rate }])));
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % 2].spend([{ key: 'texts', rate }])));
     expect(answers.filter((a) => a === undefined)).toHaveLength(10);
-    expect(await stores[0]!.level('texts', rate)).toBe(10);
+    expect(await stores[0].level('texts', rate)).toBe(10);
   });
 
   it.skipIf(skipped(kind))('charge all or none at once from both sides, the buckets named in either order', async () => {
     const [one, two] = await connections(kind, 2);
-    const stores = [new Budgets(new EngineBudgetStore(one!), () => T0), new Budgets(new EngineBudgetStore(two!), () => T0)];
+    const stores = [new Budgets(new EngineBudgetStore(one), () => T0), new Budgets(new EngineBudgetStore(two), () => T0)];
     const wide = { burst: 100, periodMs: HOUR };
     const narrow = { burst: 6, periodMs: HOUR };
     const forward: Charge[] = [{ key: 'a-wide', rate: wide }, { key: 'z-narrow', rate: narrow }];
     const backward = [...forward].reverse();
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => stores[i % 2]!.spend(i % 3 === 0 ? backward : forward)));
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => stores[i % 2].spend(i % 3 === 0 ? backward : forward)));
     const passed = answers.filter((a) => a === undefined).length;
     expect(passed).toBe(6);
     // The refused paid nothing, also into the bucket that had room.
-    expect(await stores[1]!.level('a-wide', wide)).toBe(6);
-    expect(answers.filter((a) => a !== undefined).every((a) => a!.key === 'z-narrow')).toBe(true);
+    expect(await stores[1].level('a-wide', wide)).toBe(6);
+    expect(answers.filter((a) => a !== undefined).every((a) => a.key === 'z-narrow')).toBe(true);
   });
 
   it.skipIf(skipped(kind))('let 5 of 20 wrong-code tries made at once from one address be checked, on either side', async () => {
     const [one, two] = await connections(kind, 2);
-    const stores = [new Budgets(new EngineBudgetStore(one!), () => T0), new Budgets(new EngineBudgetStore(two!), () => T0)];
+    const stores = [new Budgets(new EngineBudgetStore(one), () => T0), new Budgets(new EngineBudgetStore(two), () => T0)];
     const settings = { wrongCodesPerNumberAndAddress: 5, wrongCodesPerAddressPerHour: 30, wrongCodesPerNumberPerDay: 100 };
-    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => payForTry(stores[i % 2]!, settings, '+15555560001', '192.0.2.1')));
+    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => payForTry(stores[i % 2], settings, '+15555560001', '192.0.2.1')));
     expect(tries.filter((t) => t !== undefined)).toHaveLength(5);
   });
 
   it.skipIf(skipped(kind))('forget the rows of buckets that have leaked empty', async () => {
     const [one] = await connections(kind, 1);
-    const store = new EngineBudgetStore(one!);
+    const store = new EngineBudgetStore(one);
     let now = T0;
     const b = new Budgets(store, () => now);
     await b.spend([{ key: 'minute', rate: { burst: 2, periodMs: MIN }, cost: 2 }]);

@@ -85,9 +85,9 @@ export class MemoryBudgetStore implements BudgetStore {
   /** Puts `cost` into the bucket `key` when it fits; with `look`, only tells whether it would. */
   take(key: string, rate: Rate, cost: number, now: number, look = false): Verdict {
     return this.update([{ key, rate }], now, ([level]) => {
-      const v = verdict(level!, rate, cost);
+      const v = verdict(level, rate, cost);
       if (!v.allowed || look) return { add: [0], result: v };
-      return { add: [cost], result: { ...v, level: level! + cost } };
+      return { add: [cost], result: { ...v, level: level + cost } };
     });
   }
 
@@ -102,7 +102,7 @@ export class MemoryBudgetStore implements BudgetStore {
       const delta = add?.[i] ?? 0;
       if (b) {
         // Counted from now on, also when nothing was added (as a refused take does).
-        b.level = Math.max(0, levels[i]! + delta);
+        b.level = Math.max(0, levels[i] + delta);
         b.at = now;
         if (delta !== 0) b.periodMs = r.rate.periodMs;
       } else if (delta > 0) {
@@ -215,7 +215,7 @@ export class EngineBudgetStore implements BudgetStore {
     const after = new Map<string, { level: number; rate: Rate }>();
     refs.forEach((r, i) => {
       const prev = after.get(r.key);
-      after.set(r.key, { level: Math.max(0, (prev?.level ?? levels[i]!) + (add?.[i] ?? 0)), rate: r.rate });
+      after.set(r.key, { level: Math.max(0, (prev?.level ?? levels[i]) + (add?.[i] ?? 0)), rate: r.rate });
     });
     for (const [key, b] of after) {
       await q.run('UPDATE budget_buckets SET level = $2, updated_ms = $3, empty_ms = $4 WHERE key = $1', [key, b.level, now, emptyAt(b.level, now, b.rate)]);
@@ -269,8 +269,8 @@ export class Budgets {
     const charges = merged(list);
     return this.store.update(charges, this.now(), (levels) => {
       for (let i = 0; i < charges.length; i++) {
-        const v = verdict(levels[i]!, charges[i]!.rate, charges[i]!.cost ?? 1);
-        if (!v.allowed) return { result: { key: charges[i]!.key, retryAfterMs: v.retryAfterMs } };
+        const v = verdict(levels[i], charges[i].rate, charges[i].cost ?? 1);
+        if (!v.allowed) return { result: { key: charges[i].key, retryAfterMs: v.retryAfterMs } };
       }
       return { add: charges.map((c) => c.cost ?? 1), result: undefined };
     });
@@ -319,13 +319,13 @@ export function budgetsOf(ctx: { db: ServiceDb }): Budgets {
 export function clientAddress(ip: string | undefined): string {
   if (!ip) return 'unknown';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
+  if (mapped) return mapped[1];
   if (net.isIPv4(ip)) return ip;
   if (!net.isIPv6(ip)) return 'unknown';
-  const [head, tail = ''] = ip.split('%')[0]!.split('::');
+  const [head, tail = ''] = ip.split('%')[0].split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
 }
 
@@ -375,7 +375,7 @@ export function numberGuesses(s: GuessSettings, phone: string): Charge {
 
 /** Whether a client address has tried a wrong code at the number within the last day. */
 export async function hasFailedAt(b: Budgets, s: GuessSettings, phone: string, address: string): Promise<boolean> {
-  const day = wrongCodeCharges(s, phone, address)[2]!;
+  const day = wrongCodeCharges(s, phone, address)[2];
   return (await b.level(day.key, day.rate)) > 0;
 }
 
@@ -391,9 +391,9 @@ export async function payForTry(b: Budgets, s: GuessSettings, phone: string, add
   const atNumber = numberGuesses(s, phone);
   const refs = [...wrong, atNumber];
   return b.update(refs, (levels) => {
-    const waits = wrong.some((c, i) => !verdict(levels[i]!, c.rate, 1).allowed);
-    const crowded = !verdict(levels[wrong.length]!, atNumber.rate, 1).allowed;
-    const failedHere = levels[2]! > 0;
+    const waits = wrong.some((c, i) => !verdict(levels[i], c.rate, 1).allowed);
+    const crowded = !verdict(levels[wrong.length], atNumber.rate, 1).allowed;
+    const failedHere = levels[2] > 0;
     if (waits || (crowded && failedHere)) return { result: undefined };
     return { add: [...wrong.map(() => 1), crowded ? 0 : 1], result: crowded ? wrong : refs };
   });

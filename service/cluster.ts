@@ -30,7 +30,7 @@ export function takeWorkers(argv: readonly string[], env: NodeJS.ProcessEnv = pr
   let given: string | undefined = env.VOCALYNX_WORKERS || undefined;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (arg === '--workers') {
       given = argv[++i];
       if (given === undefined) throw new Error('--workers needs a number');

@@ -18,7 +18,7 @@ afterAll(async () => {
 type Kind = 'folder' | 'database on sqlite' | 'database on postgres';
 async function storeOf(kind: Kind): Promise<MediaStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-media-'));
-  cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })));
   if (kind === 'folder') return new FolderMediaStore(dir);
   const database = kind === 'database on postgres' ? testDatabase() : {};
   const db = await openDb(dir, { databaseUrl: database.databaseUrl, schema: database.databaseSchema });

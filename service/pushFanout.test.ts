@@ -33,7 +33,7 @@ class FakeStream extends EventEmitter {
   }
   /** The messages of the pushes received, in order, with their ids. */
   events(): { id: number; message: string }[] {
-    return [...this.text.matchAll(/id: (\d+)\ndata: (.*)\n\n/g)].map((m) => ({ id: Number(m[1]), message: (JSON.parse(m[2]!) as { message: string }).message }));
+    return [...this.text.matchAll(/id: (\d+)\ndata: (.*)\n\n/g)].map((m) => ({ id: Number(m[1]), message: (JSON.parse(m[2]) as { message: string }).message }));
   }
 }
 const asResponse = (s: FakeStream) => s as unknown as ServerResponse;
@@ -76,13 +76,13 @@ async function until(done: () => boolean, ms = 5000): Promise<void> {
 describe.skipIf(!DATABASE_URL)('pushes across two processes on PostgreSQL', () => {
   it('reach the stream held by the other process, each once and in order, also when both push at once', async () => {
     const { hubs: [a, b] } = await hubs(2, 'postgres');
-    const { id } = await a!.createChannel();
+    const { id } = await a.createChannel();
     const held = new FakeStream();
-    await b!.openStream(id, undefined, asResponse(held));
-    await push(a!, id, 'first');
+    await b.openStream(id, undefined, asResponse(held));
+    await push(a, id, 'first');
     await until(() => held.events().length === 1);
     // 40 pushes at once, half stored by each process.
-    const seqs = await Promise.all(Array.from({ length: 40 }, (_, i) => push(i % 2 ? a! : b!, id, `m${i}`)));
+    const seqs = await Promise.all(Array.from({ length: 40 }, (_, i) => push(i % 2 ? a : b, id, `m${i}`)));
     await until(() => held.events().length === 41);
     const got = held.events();
     expect(got.map((e) => e.id)).toEqual([...got.map((e) => e.id)].sort((x, y) => x - y));
@@ -93,53 +93,53 @@ describe.skipIf(!DATABASE_URL)('pushes across two processes on PostgreSQL', () =
 
   it('a stream opened again with its last push on the other process gets what it missed, then the new ones', async () => {
     const { hubs: [a, b] } = await hubs(2, 'postgres');
-    const { id } = await a!.createChannel();
+    const { id } = await a.createChannel();
     const first = new FakeStream();
-    await a!.openStream(id, undefined, asResponse(first));
-    await push(b!, id, 'one');
+    await a.openStream(id, undefined, asResponse(first));
+    await push(b, id, 'one');
     await until(() => first.events().length === 1);
     first.destroy();
-    await push(a!, id, 'two');
-    await push(b!, id, 'three');
+    await push(a, id, 'two');
+    await push(b, id, 'three');
     const again = new FakeStream();
-    await b!.openStream(id, first.events()[0]!.id, asResponse(again));
-    await push(a!, id, 'four');
+    await b.openStream(id, first.events()[0].id, asResponse(again));
+    await push(a, id, 'four');
     await until(() => again.events().length === 3);
     expect(again.events().map((e) => e.message)).toEqual(['two', 'three', 'four']);
   });
 
   it('a holder whose listener connection was lost loses nothing of what was pushed meanwhile', async () => {
     const { dbs, database, hubs: [a, b] } = await hubs(2, 'postgres');
-    const { id } = await a!.createChannel();
+    const { id } = await a.createChannel();
     const held = new FakeStream();
-    await b!.openStream(id, undefined, asResponse(held));
+    await b.openStream(id, undefined, asResponse(held));
     // The server ends the listener's connection of b (as a restart of the server or a network fault would).
-    const ended = await dbs[0]!.all('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [`LISTEN vocalynx_push_${database.databaseSchema!}`]);
+    const ended = await dbs[0].all('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [`LISTEN vocalynx_push_${database.databaseSchema!}`]);
     expect(ended.length).toBe(2);
-    for (const m of ['while away 1', 'while away 2']) await push(a!, id, m);
-    await push(a!, id, 'after');
+    for (const m of ['while away 1', 'while away 2']) await push(a, id, m);
+    await push(a, id, 'after');
     await until(() => held.events().length === 3, 8000);
     expect(held.events().map((e) => e.message)).toEqual(['while away 1', 'while away 2', 'after']);
   });
 
   it('a channel removed by one process closes its streams on the other', async () => {
     const { hubs: [a, b] } = await hubs(2, 'postgres');
-    const { id } = await a!.createChannel();
+    const { id } = await a.createChannel();
     const held = new FakeStream();
-    await b!.openStream(id, undefined, asResponse(held));
-    await a!.removeChannel(id);
+    await b.openStream(id, undefined, asResponse(held));
+    await a.removeChannel(id);
     await until(() => held.destroyed);
-    expect(b!.openStreams(id)).toBe(0);
+    expect(b.openStreams(id)).toBe(0);
   });
 });
 
 describe('pushes of one process on the SQLite file', () => {
   it('go straight to its streams, in order, each once', async () => {
     const { hubs: [a] } = await hubs(1, 'sqlite');
-    const { id } = await a!.createChannel();
+    const { id } = await a.createChannel();
     const held = new FakeStream();
-    await a!.openStream(id, undefined, asResponse(held));
-    await Promise.all(Array.from({ length: 20 }, (_, i) => push(a!, id, `m${i}`)));
+    await a.openStream(id, undefined, asResponse(held));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => push(a, id, `m${i}`)));
     await until(() => held.events().length === 20);
     expect(held.events().map((e) => e.message)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
   });

@@ -84,7 +84,7 @@ export class PushHub {
       void client.end().catch(() => {});
       if (this.closed) return;
       this.log(`[push] the listener of other processes' pushes was lost${e instanceof Error ? `: ${e.message}` : ''}; connecting again`);
-      const wait = RELISTEN_MS[Math.min(this.relistens++, RELISTEN_MS.length - 1)]!;
+      const wait = RELISTEN_MS[Math.min(this.relistens++, RELISTEN_MS.length - 1)];
       setTimeout(() => void this.listen().catch((err: unknown) => lost.call(this, err)), wait).unref();
     };
     client.on('error', lost);
@@ -251,7 +251,7 @@ export class PushHub {
       this.catchUp(id);
       await this.announce(id, String(seq));
     } else {
-      for (const s of this.streams.get(id) ?? []) this.queue(s, async () => this.write(s, seq, text));
+      for (const s of this.streams.get(id) ?? []) this.queue(s, () => Promise.resolve(this.write(s, seq, text)));
     }
     if (++this.inserts % 100 === 1) await pushes.dropPushesBefore(this.db, now - DAY_MS);
     return seq;

@@ -78,7 +78,7 @@ export function toBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   const CHUNK = 3 * 0x2000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[])));
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + CHUNK))));
   }
   return parts.join('');
 }

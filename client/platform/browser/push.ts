@@ -10,6 +10,7 @@
 // notification (when permitted) and sets the badge (where the browser has the Badging API).
 // A lost stream reconnects with backoff, and an event id that was seen once is never shown again.
 import type { PushPayload, PushRegisterOptions, PushService } from '../contract';
+import { hostProfile } from '../host';
 import type { BrowserPlatformOptions } from './index';
 import { createBrowserCredentials } from './credentials';
 
@@ -163,8 +164,9 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const shape = (data: Record<string, unknown>, foreground: boolean): PushPayload => {
     const text = textOf(data.alert) ?? textOf(data.message) ?? textOf(data.text1) ?? textOf(data.text);
     const fg = foreground ? 1 : 0;
-    if (deps.platform === 'android') return { ...data, event: 'message', message: text ?? undefined, foreground: fg };
-    if (deps.platform === 'win32nt') return { ...data, text1: text ?? undefined };
+    const service = hostProfile({ platform: deps.platform, version: '' }).push;
+    if (service === 'gcm') return { ...data, event: 'message', message: text ?? undefined, foreground: fg };
+    if (service === 'mpns') return { ...data, text1: text ?? undefined };
     return { ...data, alert: text ?? undefined, foreground: fg };
   };
 
@@ -208,7 +210,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
     const visible = deps.isVisible();
     if (!visible) notify(rec, id);
     // Windows Phone's channel handler announces every push; it only runs in view.
-    if (deps.platform === 'win32nt' && !visible) return;
+    if (hostProfile({ platform: deps.platform, version: '' }).push === 'mpns' && !visible) return;
     const handler = onPush;
     if (handler) {
       try {
@@ -359,10 +361,11 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
             source = null;
             connect();
           }
-          if (deps.platform === 'android') {
+          const service = hostProfile({ platform: deps.platform, version: '' }).push;
+          if (service === 'gcm') {
             ok('OK');
             onPush?.({ event: 'registered', regid: id });
-          } else if (deps.platform === 'win32nt') {
+          } else if (service === 'mpns') {
             ok({ uri: id });
           } else {
             ok(id);

@@ -250,11 +250,12 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
   const ops: FakeFsOp[] = ['getDir', 'getFile', 'ensureDir', 'list', 'exists', 'readAsDataURL', 'readBytes', 'writeBytes', 'copy', 'move', 'remove', 'fileURL'];
   for (const op of ops) {
     const inner = (fs[op] as (...args: unknown[]) => void).bind(fs);
-    (fs as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+    const delayed = (...args: unknown[]) => {
       if (fs.delay <= 0) return inner(...args);
       const later = args.map((a) => (typeof a === 'function' ? (...r: unknown[]) => void setTimeout(() => (a as (...x: unknown[]) => void)(...r), fs.delay) : a));
       inner(...later);
     };
+    Object.assign(fs, { [op]: delayed });
   }
   fakeFsOf.set(opts, fs);
   return fs;

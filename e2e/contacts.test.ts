@@ -135,7 +135,7 @@ describe('contacts in the browser', () => {
       await holding;
       const received = () =>
         (
-          svc.raw.db
+          svc.sqlite
             .prepare('SELECT COUNT(*) AS n FROM receivers r JOIN users u ON u.id = r.user_id JOIN messages m ON m.id = r.msg_id JOIN users s ON s.id = m.sender_id WHERE u.phone = ? AND s.phone = ?')
             .get(BEN.phone, ANN.phone) as { n: number }
         ).n;

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 function countMessages(fromPhone: string, toPhone: string): number {
-  const r = svc.raw.db
+  const r = svc.sqlite
     .prepare(
       `SELECT COUNT(*) AS n FROM messages m JOIN receivers r ON r.msg_id = m.id
        JOIN users s ON s.id = m.sender_id JOIN users t ON t.id = r.user_id WHERE s.phone = ? AND t.phone = ?`,

@@ -32,7 +32,7 @@ let bob: Person;
 
 const sentTo = (phone: string) =>
   (
-    svc.raw.db
+    svc.sqlite
       .prepare('SELECT COUNT(*) AS n FROM messages m JOIN receivers r ON r.msg_id = m.id JOIN users t ON t.id = r.user_id WHERE t.phone = ?')
       .get(phone) as { n: number } | undefined
   )?.n ?? 0;

@@ -32,7 +32,7 @@ async function send(from: { token: string }, to: { user: { _id: string } }, ageM
   const fileName = `recording-${Date.now() - ageMs}${n}.m4a`;
   const r = await call(svc.raw, 'sendMessage', { access_token: from.token, feedback: false, to_users: [to.user._id], file_data: audioDataUrl(String(n)), file_name: fileName });
   expect(r.status).toBe('success');
-  svc.raw.db.prepare('UPDATE messages SET created_at = ? WHERE file_key = ?').run(Date.now() - ageMs, r.data.file_key);
+  svc.sqlite.prepare('UPDATE messages SET created_at = ? WHERE file_key = ?').run(Date.now() - ageMs, r.data.file_key);
 }
 
 beforeAll(async () => {
@@ -47,8 +47,8 @@ beforeAll(async () => {
   await call(s, 'setUserPhoto', { access_token: sofia.token, file_data: photo('sofia', '#ff9a8b', '#ff6a88', 'SA'), file_name: 'me.jpeg' });
   await call(s, 'setUserPhoto', { access_token: nina.token, file_data: photo('nina', '#f6d365', '#fda085', 'NP'), file_name: 'me.jpeg' });
   // Everyone but Nina joined weeks ago; Nina joined an hour ago.
-  for (const p of [maya, leo, sofia, sam]) s.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Date.now() - 30 * DAY, p.user._id);
-  s.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Date.now() - HOUR, nina.user._id);
+  for (const p of [maya, leo, sofia, sam]) svc.sqlite.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Date.now() - 30 * DAY, p.user._id);
+  svc.sqlite.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Date.now() - HOUR, nina.user._id);
   await call(s, 'syncContacts', {
     contacts: [
       { name: 'Leo Park', phone: ['+12025550111'], email: [], recordID: '1' },

@@ -163,6 +163,8 @@ export function makePhoto(name: string, colour: string): string {
 /** One delivery of the service's development senders. */
 export type { OutboxEntry } from '../service/delivery/senders';
 import type { OutboxEntry } from '../service/delivery/senders';
+import type Database from 'better-sqlite3';
+import type { Engine, SqliteEngine } from '../service/store/engine';
 
 export interface E2EService {
   /** https origin, such as https://localhost:40123 */
@@ -176,12 +178,21 @@ export interface E2EService {
   outbox(): OutboxEntry[];
   /** The running service (its database, outbox, push hub), for tests that look inside. */
   readonly raw: RunningService;
+  /** The service's embedded SQLite connection, for checks of what it stored beside what the pages show. */
+  readonly sqlite: Database.Database;
   /** Stops the service (the data folder stays). */
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data folder. */
   restart(): Promise<void>;
   /** Stops it and removes the data folder. */
   dispose(): Promise<void>;
+}
+
+/** The embedded SQLite connection of a service; the browser suite runs on the embedded database. */
+export function sqliteOf(running: RunningService): Database.Database {
+  const engine = running.db as Engine & Partial<SqliteEngine>;
+  if (engine.kind !== 'sqlite' || !engine.db) throw new Error('the browser suite reads the embedded SQLite database; this service runs on ' + engine.kind);
+  return engine.db;
 }
 
 /** Starts the reference service in this process on a free port (or `port`) with a fresh data folder. */
@@ -207,6 +218,9 @@ export async function startService(
     assets,
     get raw() {
       return running;
+    },
+    get sqlite() {
+      return sqliteOf(running);
     },
     outbox: () => running.outbox,
     async stop() {
@@ -471,20 +485,6 @@ export async function dismissTips(page: Page): Promise<void> {
   }
 }
 
-/** Local storage of the page as a record. */
-export async function storageOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      out[k] = localStorage.getItem(k) ?? '';
-    }
-    return out;
-  });
-}
-
-/** Every file path under the origin private file system of the page. */
-export async function filesOf(page: Page): Promise<string[]> {
 /** True while the view's panel is in the page and not moved out (runs in the page). */
 function viewShows(view: string): boolean {
   const p = document.getElementById('panel_' + view);
@@ -534,6 +534,20 @@ export async function openView(page: Page, view: string, opts: OpenViewOptions =
   } else if (tips === 'close') await dismissTips(page);
 }
 
+/** Local storage of the page as a record. */
+export async function storageOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+/** Every file path under the origin private file system of the page. */
+export async function filesOf(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {

@@ -169,8 +169,8 @@ function clip(seconds: number): Buffer {
   if (!fs.existsSync(out)) execFileSync('ffmpeg', ['-y', '-v', 'error', '-i', ensureSpeechWav(), '-t', String(seconds), '-c:a', 'aac', '-b:a', '48k', out]);
   return fs.readFileSync(out);
 }
-const userId = (phone: string) => (svc.raw.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string }).id;
-const messagesTo = (phone: string) => (svc.raw.db.prepare('SELECT COUNT(*) AS n FROM receivers WHERE user_id = ?').get(userId(phone)) as { n: number }).n;
+const userId = (phone: string) => (svc.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string }).id;
+const messagesTo = (phone: string) => (svc.sqlite.prepare('SELECT COUNT(*) AS n FROM receivers WHERE user_id = ?').get(userId(phone)) as { n: number }).n;
 
 beforeAll(async () => {
   svc = await startService();

@@ -41,7 +41,7 @@ const mark = (page: Page) => page.locator('.panel:not(.out) > .header + #reach_m
 const pendingRows = (page: Page) => page.locator('#panel_feed .message_item .item_status', { hasText: 'Pending' });
 const sentToBob = () =>
   (
-    svc.raw.db
+    svc.sqlite
       .prepare('SELECT COUNT(*) AS n FROM messages m JOIN receivers r ON r.msg_id = m.id JOIN users t ON t.id = r.user_id WHERE t.phone = ?')
       .get(BOB.phone) as { n: number } | undefined
   )?.n ?? 0;

@@ -36,7 +36,7 @@ async function boSends(seconds: number): Promise<string> {
   expect(r.status).toBe('success');
   return r.data.msg_id as string;
 }
-const annId = () => (svc.raw.db.prepare('SELECT id FROM users WHERE phone = ?').get(ANN.phone) as { id: string }).id;
+const annId = () => (svc.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(ANN.phone) as { id: string }).id;
 
 const feed = (page: Page) => page.locator('#panel_feed');
 const rowOf = (page: Page, id: string) => feed(page).locator(`.message_item[item_id="${id}"]`);

@@ -103,7 +103,7 @@ describe('browser push channel against the reference service', () => {
       await svc.raw.ctx.push.pushToChannel(token, { alert: 'four', message: 'four', badge: 4 });
       await waitUntil('the push after the missed one', async () => (await got(again)).some((p) => p.alert === 'four'));
       expect((await got(again)).map((p) => p.alert)).toEqual(['three', 'four']);
-      const channels = svc.raw.db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number };
+      const channels = svc.sqlite.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number };
       expect(channels.n).toBe(1);
       await again.close();
     });

@@ -61,7 +61,7 @@ async function finger(cdp: CDPSession, at: { x: number; y: number }, opts: { wai
 
 /** Messages on the service sent by the user of this phone number. */
 const sentBy = (phone: string) =>
-  (svc.raw.db.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
+  (svc.sqlite.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
 
 /** Pending items of the outbox. */
 const pending = (page: Page) =>

@@ -74,10 +74,10 @@ const seenTexts = (page: Page) => page.evaluate(() => (globalThis as unknown as 
 /** The Feed row of a message whose other person has this name. */
 const feedRow = (page: Page, name: string) => panel(page, 'feed').locator('.message_item', { has: page.locator('.item_name', { hasText: name }) });
 
-const userIdOf = (phone: string) => (svc.raw.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined)?.id;
+const userIdOf = (phone: string) => (svc.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string } | undefined)?.id;
 
 function messagesBetween(fromPhone: string, toPhone: string): { id: string; status: string }[] {
-  return svc.raw.db
+  return svc.sqlite
     .prepare(
       `SELECT m.id AS id, r.status AS status FROM messages m JOIN receivers r ON r.msg_id = m.id
        JOIN users s ON s.id = m.sender_id JOIN users t ON t.id = r.user_id
@@ -112,7 +112,7 @@ describe('Vocalynx end to end', () => {
         signIn(svc, bob, { photo: makePhoto('bob', '#2e86c1') }),
       ]);
       await shot(ann.page, 'ann-feed-first');
-      const users = svc.raw.db.prepare('SELECT phone, name, photo_key FROM users WHERE phone IN (?, ?) ORDER BY phone').all(ANN.phone, BOB.phone) as {
+      const users = svc.sqlite.prepare('SELECT phone, name, photo_key FROM users WHERE phone IN (?, ?) ORDER BY phone').all(ANN.phone, BOB.phone) as {
         phone: string;
         name: string;
         photo_key: string | null;
@@ -122,7 +122,7 @@ describe('Vocalynx end to end', () => {
         [BOB.phone, BOB.name],
       ]);
       await waitUntil('both photos on the service', () => {
-        const n = svc.raw.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone IN (?, ?) AND photo_key IS NOT NULL').get(ANN.phone, BOB.phone) as { n: number };
+        const n = svc.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE phone IN (?, ?) AND photo_key IS NOT NULL').get(ANN.phone, BOB.phone) as { n: number };
         return n.n === 2;
       });
     });
@@ -182,7 +182,7 @@ describe('Vocalynx end to end', () => {
       console.log(`[e2e] status texts seen on Ann's page: ${seen.join(' | ')}`);
     });
     await step('the service holds the spoken recording', () => {
-      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
+      const m = svc.sqlite.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
       const facts = audioFacts(svc.raw.ctx.media.pathOf('audio', m.file_key)!);
       console.log(`[e2e] recording ${m.file_key}: ${facts.codec}, ${facts.duration.toFixed(2)} s, loudest ${facts.maxVolumeDb} dB`);
       expect(['opus', 'aac']).toContain(facts.codec);
@@ -210,7 +210,7 @@ describe('Vocalynx end to end', () => {
     });
     await step('the audio is cached and the play icon becomes active', async () => {
       await feedRow(bob.page, ANN.name).first().locator('.play_icon[action="play"]').waitFor({ state: 'visible', timeout: 20_000 });
-      const m = svc.raw.db.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
+      const m = svc.sqlite.prepare('SELECT file_key FROM messages WHERE id = ?').get(messagesBetween(ANN.phone, BOB.phone)[0].id) as { file_key: string };
       expect(await filesOf(bob.page)).toContain(`Vocalynx/audio_cache/${m.file_key}`);
       await shot(bob.page, 'bob-feed-received');
     });

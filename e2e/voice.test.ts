@@ -25,7 +25,7 @@ async function snap(page: Page, name: string): Promise<void> {
 
 /** Messages on the service sent by the user of this phone number. */
 const sentBy = (phone: string) =>
-  (svc.raw.db.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
+  (svc.sqlite.prepare('SELECT COUNT(*) AS n FROM messages m JOIN users s ON s.id = m.sender_id WHERE s.phone = ?').get(phone) as { n: number }).n;
 
 const panel = (page: Page, view: string) => page.locator(`#panel_${view}`);
 

@@ -85,7 +85,8 @@ export class PushHub {
       if (this.closed) return;
       this.log(`[push] the listener of other processes' pushes was lost${e instanceof Error ? `: ${e.message}` : ''}; connecting again`);
       const wait = RELISTEN_MS[Math.min(this.relistens++, RELISTEN_MS.length - 1)];
-      setTimeout(() => void this.listen().catch((err: unknown) => lost.call(this, err)), wait).unref();
+      // A try that fails calls lost() again itself, with a longer wait.
+      setTimeout(() => void this.listen().catch(() => {}), wait).unref();
     };
     client.on('error', lost);
     client.on('end', () => lost());

@@ -421,10 +421,10 @@ export const cases: ConformanceCase[] = [
       p.network.onChange((online) => heard.push(online));
       const start = { online: p.network.isOnline(), none: p.network.connectionType() === 'none' };
       await setOffline(true);
-      await wait(50);
+      await until(() => heard.length >= 1, 2000);
       const off = { online: p.network.isOnline(), type: p.network.connectionType() };
       await setOffline(false);
-      await wait(50);
+      await until(() => heard.length >= 2, 2000);
       return { start, off, back: p.network.isOnline(), heard };
     },
     want: { start: { online: true, none: false }, off: { online: false, type: 'none' }, back: true, heard: [false, true] },
@@ -520,6 +520,7 @@ export const cases: ConformanceCase[] = [
     async run({ platform: p }) {
       let done = 0;
       p.sound.play('never-loaded', () => done++);
+      await until(() => done > 0, 2000);
       await wait(100);
       return done;
     },
@@ -531,7 +532,8 @@ export const cases: ConformanceCase[] = [
     async run({ platform: p }) {
       const answers: boolean[] = [];
       p.sound.checkMicrophone((granted) => answers.push(granted));
-      await wait(500);
+      await until(() => answers.length > 0, 3000);
+      await wait(100);
       return answers;
     },
     want: [true],

@@ -17,14 +17,21 @@ const describe = (err: unknown): string => {
   return String(err);
 };
 
+/** An error of this file system, named as the browser names its own ("NotFoundError", ...). */
+function fsError(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
 async function root(): Promise<FileSystemDirectoryHandle> {
-  if (!globalThis.navigator?.storage?.getDirectory) throw new Error('NotSupportedError: no origin private file system');
+  if (!globalThis.navigator?.storage?.getDirectory) throw fsError('NotSupportedError', 'no origin private file system');
   return navigator.storage.getDirectory();
 }
 
 function parts(path: string): string[] {
   const p = normalPath(path);
-  if (p === null) throw new Error('SecurityError: bad path ' + path);
+  if (p === null) throw fsError('SecurityError', 'bad path ' + path);
   return p === '' ? [] : p.split('/');
 }
 
@@ -41,7 +48,7 @@ async function dirHandle(segments: string[], create: boolean, all = false): Prom
 async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const segs = parts(path);
   const name = segs.pop();
-  if (!name) throw new Error('TypeMismatchError: the root is not a file');
+  if (!name) throw fsError('TypeMismatchError', 'the root is not a file');
   const dir = await dirHandle(segs, false);
   return dir.getFileHandle(name, { create });
 }
@@ -121,8 +128,8 @@ async function writeHandle(fh: FileSystemFileHandle, bytes: Uint8Array): Promise
 export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<void> {
   const segs = parts(path);
   const name = segs.pop();
-  if (!name) throw new Error('TypeMismatchError: the root is not a file');
-  if (isTemp(name)) throw new Error('SecurityError: reserved name ' + name);
+  if (!name) throw fsError('TypeMismatchError', 'the root is not a file');
+  if (isTemp(name)) throw fsError('SecurityError', 'reserved name ' + name);
   const dir = await dirHandle(segs, false);
   const proto = globalThis.FileSystemFileHandle?.prototype as Movable | undefined;
   if (typeof proto?.move !== 'function') {
@@ -156,7 +163,7 @@ export async function opfsWriteBytes(path: string, bytes: Uint8Array): Promise<v
 async function removeEntry(path: string, recursive: boolean): Promise<void> {
   const segs = parts(path);
   const name = segs.pop();
-  if (!name) throw new Error('InvalidModificationError: the root cannot be removed');
+  if (!name) throw fsError('InvalidModificationError', 'the root cannot be removed');
   const dir = await dirHandle(segs, false);
   await dir.removeEntry(name, { recursive });
 }

@@ -329,6 +329,51 @@ export const cases: ConformanceCase[] = [
     want: { blob: true, folderFailed: true },
   },
 
+  {
+    area: 'file system',
+    name: 'the error of an entry of the other kind is "TypeMismatchError"; the root is no file and cannot be removed',
+    async run({ platform: p }) {
+      await put(p, 'k/file', bytes(1));
+      await call((ok, fail) => p.fs.ensureDir('k/dir', ok, fail));
+      return {
+        readDir: await read(p, 'k/dir'),
+        dataUrlDir: await call((ok, fail) => p.fs.readAsDataURL('k/dir', ok, fail)),
+        fileURLDir: await call((ok, fail) => p.fs.fileURL('k/dir', ok, fail)),
+        listFile: await call((ok, fail) => p.fs.list('k/file', ok, fail)),
+        ensureThroughFile: await call((ok, fail) => p.fs.ensureDir('k/file/x', ok, fail)),
+        readRoot: await read(p, ''),
+        writeRoot: await call((ok, fail) => p.fs.writeBytes('', bytes(1), ok, fail)),
+        removeRoot: await call((ok, fail) => p.fs.remove('', true, ok, fail)),
+        rootStill: await exists(p, 'k/file'),
+      };
+    },
+    want: {
+      readDir: { failed: 'TypeMismatchError' },
+      dataUrlDir: { failed: 'TypeMismatchError' },
+      fileURLDir: { failed: 'TypeMismatchError' },
+      listFile: { failed: 'TypeMismatchError' },
+      ensureThroughFile: { failed: 'TypeMismatchError' },
+      readRoot: { failed: 'TypeMismatchError' },
+      writeRoot: { failed: 'TypeMismatchError' },
+      removeRoot: { failed: 'InvalidModificationError' },
+      rootStill: true,
+    },
+  },
+  {
+    area: 'file system',
+    name: 'a path that climbs out and a name of a file being written (".writing-...") are refused as "SecurityError"',
+    async run({ platform: p }) {
+      await put(p, 's/f', bytes(1));
+      return {
+        climb: await read(p, '../x'),
+        climbTarget: await call((ok, fail) => p.fs.copy('s/f', 'a/../../x', ok, fail)),
+        reserved: await call((ok, fail) => p.fs.writeBytes('s/.writing-1-abc', bytes(1), ok, fail)),
+        listed: await call((ok, fail) => p.fs.list('s', ok, fail)),
+      };
+    },
+    want: { climb: { failed: 'SecurityError' }, climbTarget: { failed: 'SecurityError' }, reserved: { failed: 'SecurityError' }, listed: { ok: [{ name: 'f', isFile: true }] } },
+  },
+
   // Key-value storage.
   {
     area: 'key-value storage',

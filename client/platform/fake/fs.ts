@@ -2,7 +2,7 @@
 // scriptable per operation and path.
 import type { FileSystem, FsEntryInfo } from '../contract';
 import type { FakePlatformOptions } from './index';
-import { mimeOf, normalPath, parentOf, pathOfAddress, toFsURL } from '../fsPaths';
+import { baseName, mimeOf, normalPath, parentOf, pathOfAddress, toFsURL } from '../fsPaths';
 
 export { mimeOf };
 
@@ -179,6 +179,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     list(path, ok, fail) {
       const p = begin('list', path, fail);
       if (p === null) return;
+      if (fs.files.has(p)) return fail('TypeMismatchError: ' + p);
       if (!fs.dirs.has(p)) return fail('NotFoundError: ' + p);
       ok(children(p));
     },
@@ -193,7 +194,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('readAsDataURL', path, fail);
       if (p === null) return;
       const b = fs.files.get(p);
-      if (!b) return fail('NotFoundError: ' + p);
+      if (!b) return fail((fs.dirs.has(p) ? 'TypeMismatchError: ' : 'NotFoundError: ') + p);
       ok('data:' + mimeOf(p) + ';base64,' + base64(b));
     },
 
@@ -201,14 +202,18 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
       const p = begin('readBytes', path, fail);
       if (p === null) return;
       const b = fs.files.get(p);
-      if (!b) return fail('NotFoundError: ' + p);
+      if (!b) return fail((fs.dirs.has(p) ? 'TypeMismatchError: ' : 'NotFoundError: ') + p);
       ok(new Uint8Array(b));
     },
 
     writeBytes(path, bytes, ok, fail) {
       const p = begin('writeBytes', path, fail);
       if (p === null) return;
-      if (p === '' || fs.dirs.has(p)) return fail('TypeMismatchError: ' + p);
+      if (p === '') return fail('TypeMismatchError: the root is not a file');
+      // Names of this form are the browser's files being written: never a file of the client's.
+      if (baseName(p).startsWith('.writing-')) return fail('SecurityError: reserved name ' + baseName(p));
+      // The browser moves the written file into place, which a folder there refuses.
+      if (fs.dirs.has(p)) return fail('InvalidModificationError: ' + p);
       if (!fs.dirs.has(parentOf(p))) return fail('NotFoundError: ' + parentOf(p));
       fs.files.set(p, new Uint8Array(bytes));
       ok();
@@ -224,7 +229,8 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
         fs.files.delete(p);
         return ok();
       }
-      if (!fs.dirs.has(p) || p === '') return fail('NotFoundError: ' + p);
+      if (p === '') return fail('InvalidModificationError: the root cannot be removed');
+      if (!fs.dirs.has(p)) return fail('NotFoundError: ' + p);
       const prefix = p + '/';
       const inside = [...fs.files.keys(), ...fs.dirs].filter((k) => k.startsWith(prefix));
       if (inside.length > 0 && !recursive) return fail('InvalidModificationError: not empty: ' + p);
@@ -242,7 +248,7 @@ export function createFakeFs(opts: FakePlatformOptions): FakeFs {
     fileURL(path, ok, fail) {
       const p = begin('fileURL', path, fail);
       if (p === null) return;
-      if (!fs.files.has(p)) return fail('NotFoundError: ' + p);
+      if (!fs.files.has(p)) return fail((fs.dirs.has(p) ? 'TypeMismatchError: ' : 'NotFoundError: ') + p);
       ok('blob:fake/' + p);
     },
   };

@@ -32,15 +32,15 @@ export function makeClient(opts: FakePlatformOptions & { token?: string | null }
   const platform = createFakePlatform(opts);
   if (opts.token) platform.credentials.set('access_token', opts.token);
   const clientStore = createClientStore(platform);
-  let client: Client | undefined;
+  const made: { client?: Client } = {};
   const loader = createLoader(platform, clientStore, {
     codeRoot: SETTINGS.codeRoot,
-    getApp: () => client,
+    getApp: () => made.client,
     runScript: () => undefined,
     verifier: { verify: (_t, _s, done) => done(false) },
   });
   const c = createClient({ platform, loader, clientStore }, SETTINGS);
-  client = c;
+  made.client = c;
   // The packaged copies of the two resources.
   platform.http.on('GET', 'app.css', { text: RESOURCE_MARKER + 'body{}' }, 1e9);
   platform.http.on('GET', 'app.js', { text: RESOURCE_MARKER + ';' }, 1e9);
@@ -51,11 +51,12 @@ type Added = { target: EventTarget; type: string; fn: EventListenerOrEventListen
 const added: Added[] = [];
 // Listeners that a client adds to the page are noted, so that the next client starts on a page without them.
 for (const target of [document, window] as EventTarget[]) {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is called with its own target below
   const orig = target.addEventListener;
   target.addEventListener = function (this: EventTarget, type: string, fn: EventListenerOrEventListenerObject | null, opts?: boolean | AddEventListenerOptions) {
     if (fn) added.push({ target, type, fn, opts });
     return orig.call(this, type, fn, opts);
-  } as typeof orig;
+  };
 }
 
 /** A fresh page: no body, and none of the marks that a loaded resource leaves in the head. */

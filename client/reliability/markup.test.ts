@@ -60,7 +60,7 @@ describe('hostile texts on every screen', () => {
         expect(shownScreen()).toBe('feed');
         c.feed.display(true);
         vi.advanceTimersByTime(500);
-        expect(platform.push.deliver({ foreground: '1', alert: pushText, message: pushText, from_user_photo: '"><img src=x onerror=1>' } as never)).toBe(true);
+        expect(platform.push.deliver({ foreground: '1', alert: pushText, message: pushText, from_user_photo: '"><img src=x onerror=1>' })).toBe(true);
         vi.advanceTimersByTime(500);
         expect(injected()).toEqual([]);
         for (const view of ['contacts', 'favorites', 'invite', 'settings', 'feed'] as const) {
@@ -92,9 +92,9 @@ describe('hostile texts on every screen', () => {
         expect(platform.push.registrations.length).toBeGreaterThan(0);
         for (const p of payloads) {
           const shaped = p && typeof p === 'object' && !Array.isArray(p) ? p : { message: p };
-          platform.push.deliver(shaped as never);
-          platform.push.deliver({ ...(shaped as object), foreground: '1', event: 'message' } as never);
-          platform.push.deliver({ ...(shaped as object), foreground: 0, event: 'message' } as never);
+          platform.push.deliver(shaped);
+          platform.push.deliver({ ...(shaped as object), foreground: '1', event: 'message' });
+          platform.push.deliver({ ...(shaped as object), foreground: 0, event: 'message' });
           vi.advanceTimersByTime(500);
         }
         runFor(5_000, (ms) => vi.advanceTimersByTime(ms));

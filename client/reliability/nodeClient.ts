@@ -63,7 +63,7 @@ export function nodeHttp(ca: string, log: (line: string) => void = () => undefin
     const req = https.request(url, { method, ca, agent: false, headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (ch: Buffer) => chunks.push(ch));
-      res.on('end', () => settle(() => ok(res.statusCode ?? 0, Buffer.concat(chunks), (res.headers['content-type'] as string | undefined) ?? null)));
+      res.on('end', () => settle(() => ok(res.statusCode ?? 0, Buffer.concat(chunks), (res.headers['content-type']) ?? null)));
       res.on('error', (e) => settle(() => failed({ kind: 'network', message: e.message })));
     });
     const timer = setTimeout(() => {

@@ -55,7 +55,7 @@ describe('remote answers of any kind', () => {
           platform.http.onRpc(m, () => {
             const list = script[m];
             if (!list) return { fail: 'network' };
-            const a = list[(used[m] = (used[m] ?? 0) + 1) % list.length]!;
+            const a = list[(used[m] = (used[m] ?? 0) + 1) % list.length];
             const body = a.json as { status?: unknown } | undefined;
             // Taken by the service: a success, or "DupMessage" (it has the recording already).
             const dup = (body as { exception?: { name?: unknown } } | undefined)?.exception?.name === 'DupMessage';

@@ -25,19 +25,20 @@ const advance = (ms: number) => vi.advanceTimersByTime(ms);
 function restart(platform: FakePlatform): Client {
   resetPage();
   const clientStore = createClientStore(platform);
-  let client: Client | undefined;
+  const made: { client?: Client } = {};
   const loader = createLoader(platform, clientStore, {
     codeRoot: SETTINGS.codeRoot,
-    getApp: () => client,
+    getApp: () => made.client,
     runScript: () => undefined,
     verifier: { verify: (_t, _s, done) => done(false) },
   });
-  client = createClient({ platform, loader, clientStore }, SETTINGS);
-  return client;
+  made.client = createClient({ platform, loader, clientStore }, SETTINGS);
+  return made.client;
 }
 
 /** Removing the folder takes this long (many recordings), so the reload waits for it. */
 function slowRemoval(platform: FakePlatform, path: string, ms: number) {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the test platform's functions use no this
   const remove = platform.fs.remove;
   platform.fs.remove = (p, recursive, ok, fail) =>
     p === path ? void setTimeout(() => remove(p, recursive, ok, fail), ms) : remove(p, recursive, ok, fail);
@@ -202,6 +203,6 @@ describe('sign-out', () => {
     advance(0);
     const ended = [...platform.http.rpcCalls('removeDevice'), ...platform.http.rpcCalls('signOut')];
     expect(ended.map((call) => call.rpcMethod)).toEqual([method]);
-    expect(ended[0]!.form['args[access_token]']).toBe('tok');
+    expect(ended[0].form['args[access_token]']).toBe('tok');
   });
 });

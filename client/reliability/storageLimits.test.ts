@@ -97,7 +97,7 @@ describe('a full local storage', () => {
     vi.setSystemTime(NOW + 1);
     first.c.feed.sendMessage(row, name);
     const kept = first.platform.storage!.dump();
-    expect(Object.keys(JSON.parse(kept['_fastCache_pending_messages']!))).toEqual([String(NOW + 1)]);
+    expect(Object.keys(JSON.parse(kept['_fastCache_pending_messages']))).toEqual([String(NOW + 1)]);
 
     const second = makeClient({ storage: kept, token: 'tok' });
     second.platform.fs.putFile(`Vocalynx/audio_rec/${name}`, 'voice');

@@ -34,7 +34,7 @@ function start(storage: Record<string, string>, token: string | null, answer: 'n
 describe('start-up over damaged stored values', () => {
   it('every key alone replaced by damaged text: sign-in or the Feed, nothing thrown', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...ALL_KEYS), damagedText, fc.boolean(), fc.constantFrom('none', 'empty') as fc.Arbitrary<'none' | 'empty'>, (key, text, signedIn, answer) => {
+      fc.property(fc.constantFrom(...ALL_KEYS), damagedText, fc.boolean(), fc.constantFrom<'none' | 'empty'>('none', 'empty'), (key, text, signedIn, answer) => {
         document.body.replaceChildren();
         const storage = { ...goodStorage(), [key]: text };
         const { screen, platform } = start(storage, signedIn ? 'tok' : null, answer);

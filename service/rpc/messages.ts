@@ -92,13 +92,21 @@ export const sendMessage: Method<'sendMessage'> = {
     const msgId = newId();
     const now = Date.now();
     const feedback = feedbackFlag || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
+    // Every text to someone who is not a user is paid for; over a budget nothing is stored or
+    // sent. Paid before the transaction (budgets kept in the database take one of their own),
+    // and given back when the message is not stored after all.
+    const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
+    const budgets = budgetsOf(ctx);
+    let paid = false;
     try {
+      if (texts.length > 0) {
+        await checkQuota(ctx, ctx.db, me.id, audio.bytes.length);
+        if (await budgets.spend(texts)) throw new RpcError('OverBudget');
+        paid = true;
+      }
       await ctx.db.tx(async (q) => {
         if (await store.hasFileName(q, me.id, fileName)) throw new RpcError('DupMessage');
         await checkQuota(ctx, q, me.id, audio.bytes.length);
-        // Every text to someone who is not a user is paid for; over a budget nothing is stored or sent.
-        const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
-        if (texts.length > 0 && (await budgetsOf(ctx).spend(texts))) throw new RpcError('OverBudget');
         await store.addMessage(
           q,
           { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000) },
@@ -106,6 +114,7 @@ export const sendMessage: Method<'sendMessage'> = {
         );
       });
     } catch (e) {
+      if (paid) await budgets.refund(texts).catch(() => {});
       await ctx.media.remove('audio', fileKey).catch(() => {});
       // The same file name stored meanwhile by a send at the same time (PostgreSQL: the
       // check above cannot see a transaction that has not ended).

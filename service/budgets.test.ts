@@ -197,10 +197,10 @@ describe('the waits of wrong codes', () => {
         checked.push(t);
       }
     }
-    const gaps = checked.slice(1).map((t, i) => (t - checked[i]!) / MIN);
+    const gaps = checked.slice(1).map((t, i) => (t - checked[i]) / MIN);
     expect(gaps.slice(0, 4)).toEqual([0, 0, 0, 0]);
     expect(gaps[4]).toBeLessThanOrEqual(2.5);
-    for (let i = 5; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(gaps[i - 1]! - 0.5);
+    for (let i = 5; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] - 0.5);
     expect(gaps.at(-1)!).toBeGreaterThanOrEqual(60);
   }, 60_000);
 

@@ -21,7 +21,7 @@ describe('settings', () => {
     [['--port'], /needs a value/],
     [['--nope'], /Unknown option/],
   ])('refuses %j', (argv, message) => {
-    expect(() => parseArgs(argv as string[], {})).toThrow(message);
+    expect(() => parseArgs(argv, {})).toThrow(message);
   });
 
   it.each([

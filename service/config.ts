@@ -167,10 +167,10 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   const country = (o.country ?? 'US').trim();
   if (!/^[A-Za-z]{2}$/.test(country)) throw new Error('The country setting must be a two-letter code');
   const delivery = o.delivery ?? 'development';
-  if (delivery !== 'development' && delivery !== 'production') throw new Error(`Unknown delivery mode: ${delivery}`);
+  if (delivery !== 'development' && delivery !== 'production') throw new Error(`Unknown delivery mode: ${String(delivery)}`);
   const port = o.port ?? 8443;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad port: ${o.port}`);
-  let publicUrl = o.publicUrl?.replace(/\/+$/, '');
+  const publicUrl = o.publicUrl?.replace(/\/+$/, '');
   if (publicUrl !== undefined && !/^https:\/\/[^/]+(\/.*)?$/.test(publicUrl)) {
     throw new Error('The public address must be an https address');
   }
@@ -304,5 +304,5 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (spec.kind === 'boolean') options[spec.key] = convert('boolean', arg, inline);
     else options[spec.key] = convert(spec.kind, arg, inline ?? argv[++i]);
   }
-  return { options: options as ServiceOptions, command, help };
+  return { options: options, command, help };
 }

@@ -150,7 +150,7 @@ const LARGE_METHOD = 'syncContacts';
  */
 export async function readFormBody(body: string, limits: FormLimits): Promise<Record<string, unknown>> {
   const n = countFields(body, limits.syncFieldLimit);
-  if (n <= limits.fieldLimit) return qs.parse(body, formOptions(limits.fieldLimit)) as Record<string, unknown>;
+  if (n <= limits.fieldLimit) return qs.parse(body, formOptions(limits.fieldLimit));
   const method = fieldValue(body, METHOD_KEYS);
   if (method !== LARGE_METHOD) throw new FormRefused(413);
   const token = fieldValue(body, TOKEN_KEYS);
@@ -181,7 +181,7 @@ export function fieldGate(payload: NodeJS.ReadableStream, fieldLimit: number): N
       done(null, chunk);
     },
   });
-  payload.on('error', (e) => gate.destroy(e));
+  payload.on('error', (e: Error) => gate.destroy(e));
   return payload.pipe(gate);
 }
 

@@ -210,7 +210,7 @@ describe('one client cannot stall the others', () => {
       const answers = [];
       for (let i = 0; i < 10; i++) answers.push(await request(t, 'POST', '/api', { body: 'method=ping&args[token]=1', headers: form }));
       expect(answers.map((a) => a.status)).toEqual([...Array(8).fill(200), 429, 429]);
-      expect(JSON.parse(answers[9]!.text)).toEqual({ status: 'exception', exception: { name: 'TooManyRequests' } });
+      expect(JSON.parse(answers[9].text)).toEqual({ status: 'exception', exception: { name: 'TooManyRequests' } });
       expect((await request(t, 'GET', '/geoip')).status).toBe(429);
     } finally {
       await t.stop();

@@ -159,7 +159,7 @@ describe('bodies that are too large or malformed', () => {
     const field = fc.tuple(fc.oneof(fc.constantFrom('args[access_token]', 'args[file_data]', 'args[file_name]', 'args[contacts][0][phone][]', 'args[to_users][]', 'args[phone]', 'args[code]', 'args[name]', 'args[contact]'), fc.string({ maxLength: 12 })), fc.string({ maxLength: 30 }));
     await fc.assert(
       fc.asyncProperty(methods, fc.array(field, { maxLength: 8 }), async (method, fields) => {
-        const body = [['method', method], ...fields].map(([k, v]) => `${encodeURIComponent(k!)}=${encodeURIComponent(v!)}`).join('&');
+        const body = [['method', method], ...fields].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
         const r = await post(body);
         expect(r.status).toBe(200);
         const answer = JSON.parse(r.text);

@@ -52,8 +52,8 @@ export function developmentSenders(outbox: OutboxEntry[], print: (line: string) 
     print(`[${channel}] ${to}: ${text.replace(/[\r\n]+/g, ' ')}`);
   };
   return {
-    sms: { async sendSms(to, text) { keep('sms', to, text); } },
-    email: { async sendEmail(to, subject, text) { keep('email', to, `${subject} ${text}`); } },
+    sms: { sendSms(to, text) { keep('sms', to, text); return Promise.resolve(); } },
+    email: { sendEmail(to, subject, text) { keep('email', to, `${subject} ${text}`); return Promise.resolve(); } },
     push: [],
   };
 }
@@ -66,6 +66,8 @@ export const STRANGER_NAME_MAX = 40;
 // Characters that show nothing or turn the text around: format characters (direction
 // controls, joiners, the byte order mark, soft hyphens), controls, private-use and unassigned
 // code points, variation selectors, tag characters and the blank letters of some scripts.
+// Each combining mark in the class stands for itself: the class lists single code points.
+// eslint-disable-next-line no-misleading-character-class
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0\ufe00-\ufe0f\u{e0000}-\u{e007f}\u{e0100}-\u{e01ef}]/gu;
 
 /** The text without invisible characters, in compatibility form (full-width letters and dots become plain ones). */

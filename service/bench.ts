@@ -18,7 +18,8 @@ async function timed(label: string, rounds: number, fn: () => Promise<unknown>):
   console.log(`${label.padEnd(44)} median ${median.toFixed(1).padStart(7)} ms   max ${times[times.length - 1].toFixed(1).padStart(7)} ms`);
 }
 
-const s = await startTestService();
+// 31 people sign in from this one address: the per-address code budget is raised for it.
+const s = await startTestService({ codesPerAddressPerHour: 1000 });
 try {
   const me = await signIn(s, '+15555559000', 'Me');
   const friends: { token: string; user: { _id: string } }[] = [];

@@ -43,7 +43,8 @@ export function downloadFromPush(c: { model: Model; localFS: LocalFS }, address:
   if (!name || !c.localFS.isPlainName(name)) return false;
   const files: Record<string, string> = {};
   Object.defineProperty(files, name, { value: address, enumerable: true, writable: true, configurable: true });
-  if (m.getPlatform() === 'win32nt') m.downloadNative(files);
+  // The platform the model reports (tests set it there), read through the host profile.
+  if (hostProfile({ platform: m.getPlatform(), version: '' }).downloadsNatively) m.downloadNative(files);
   else m.downloadStandard(files);
   return true;
 }

@@ -53,6 +53,7 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
       { name: 'subjectAltName', altNames: ALT_NAMES },
     ],
   });
+  fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(keyPath, pems.private, { mode: 0o600 });
   fs.writeFileSync(certPath, pems.cert, { mode: 0o644 });
   return { cert: pems.cert, key: pems.private, selfSigned: true };

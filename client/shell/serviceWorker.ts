@@ -61,6 +61,12 @@ interface WorkerScope {
   addEventListener(type: string, fn: (ev: any) => void): void;
 }
 
+/** The worker's global scope: the client's program has the window's types, not the worker's, so it is read untyped here once. */
+function workerScope(): WorkerScope {
+  const scope: unknown = globalThis;
+  return scope as WorkerScope;
+}
+
 export function installWorker(self: WorkerScope, version: string, files: readonly string[]): void {
   const cacheName = CACHE_PREFIX + version;
   const scopeUrl = () => self.registration?.scope ?? new URL('./', self.location.href).href;
@@ -125,5 +131,5 @@ async function networkFirst(self: WorkerScope, cacheName: string, req: Request, 
 
 // In the built worker the build fills these in; imported elsewhere (tests) nothing runs.
 if (typeof __VOCALYNX_OFFLINE_VERSION__ === 'string' && typeof __VOCALYNX_OFFLINE_FILES__ !== 'undefined') {
-  installWorker(globalThis as unknown as WorkerScope, __VOCALYNX_OFFLINE_VERSION__, __VOCALYNX_OFFLINE_FILES__);
+  installWorker(workerScope(), __VOCALYNX_OFFLINE_VERSION__, __VOCALYNX_OFFLINE_FILES__);
 }

@@ -9,7 +9,7 @@
 import net from 'node:net';
 import { DAY_MS } from './ids';
 import type { ResolvedOptions } from './config';
-import type { Engine, Queries } from './store/engine';
+import { tablesOnce, type Engine, type Queries } from './store/engine';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
@@ -153,29 +153,14 @@ const RETRIED = new Set(['40001', '40P01']);
  * processes follow each other.
  */
 export class EngineBudgetStore implements BudgetStore {
-  private ready: Promise<void> | undefined;
   private steps = 0;
 
-  constructor(private readonly engine: Engine, private readonly sweepEvery = 1_000) {}
+  constructor(private readonly engine: Engine, private readonly sweepEvery = 1_000) {
+    this.prepare = tablesOnce(engine, [BUCKETS_TABLE, BUCKETS_INDEX]);
+  }
 
   /** Makes the table on first use (a process that starts beside another may find it made meanwhile). */
-  private prepare(): Promise<void> {
-    this.ready ??= (async () => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await this.engine.exec(BUCKETS_TABLE);
-          await this.engine.exec(BUCKETS_INDEX);
-          return;
-        } catch (e) {
-          if (attempt >= 2) throw e;
-        }
-      }
-    })().catch((e: unknown) => {
-      this.ready = undefined;
-      throw e;
-    });
-    return this.ready;
-  }
+  private readonly prepare: () => Promise<void>;
 
   async update<T>(refs: readonly BucketRef[], now: number, decide: (levels: readonly number[]) => Decision<T>): Promise<T> {
     await this.prepare();

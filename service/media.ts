@@ -6,6 +6,7 @@ import { parseBuffer } from 'music-metadata';
 import { randomHex } from './ids';
 import { RpcError } from './rpc/core';
 import type { Db, Queries } from './store/db';
+import { tablesOnce } from './store/engine';
 import { expiredAudio, keptAudioBytes, markAudioRemoved, releasableAudio } from './store/media';
 
 export const AUDIO_LIMIT = 10 * 1024 * 1024;
@@ -304,27 +305,12 @@ const MEDIA_TABLES = [
  * whole or not at all; a range is read a few rows at a time as the answer is sent.
  */
 export class DatabaseMediaStore implements MediaStore {
-  private ready: Promise<void> | undefined;
-
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.prepare = tablesOnce(db, MEDIA_TABLES);
+  }
 
   /** Makes the tables on first use (a process that starts beside another may find them made meanwhile). */
-  private prepare(): Promise<void> {
-    this.ready ??= (async () => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          for (const t of MEDIA_TABLES) await this.db.exec(t);
-          return;
-        } catch (e) {
-          if (attempt >= 2) throw e;
-        }
-      }
-    })().catch((e: unknown) => {
-      this.ready = undefined;
-      throw e;
-    });
-    return this.ready;
-  }
+  private readonly prepare: () => Promise<void>;
 
   async save(kind: FileKind, ext: string, bytes: Buffer): Promise<string> {
     const key = newKey(ext);

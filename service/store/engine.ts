@@ -322,3 +322,28 @@ export async function openPostgres(url: string, o: Pick<EngineOptions, 'schema' 
     },
   };
 }
+
+/**
+ * The tables a store keeps for itself, made once per store on first use. A process that starts
+ * beside another may find them being made meanwhile, so a failed try is tried again (three in
+ * all); a start that failed is tried afresh by the next caller.
+ */
+export function tablesOnce(q: Pick<Queries, 'exec'>, statements: readonly string[]): () => Promise<void> {
+  let ready: Promise<void> | undefined;
+  return () => {
+    ready ??= (async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          for (const t of statements) await q.exec(t);
+          return;
+        } catch (e) {
+          if (attempt >= 2) throw e;
+        }
+      }
+    })().catch((e: unknown) => {
+      ready = undefined;
+      throw e;
+    });
+    return ready;
+  };
+}

@@ -62,26 +62,30 @@ const moving = new Map<string, Promise<void>>();
 /** How many moves into each path have started in this page. */
 const movesStarted = new Map<string, number>();
 
-const isNotFound = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: string }).name === 'NotFoundError';
-
 async function readOnce(path: string): Promise<Uint8Array> {
   const file = await (await fileHandle(path)).getFile();
   return new Uint8Array(await file.arrayBuffer());
 }
 
+/** Reads after a replacement of the file: a reader can fall between removal and rename more than once. */
+const READ_TRIES = 3;
+
 export async function opfsReadBytes(path: string): Promise<Uint8Array> {
   await whenWritten(path);
   const key = normalPath(path) ?? path;
-  const startedBefore = movesStarted.get(key) ?? 0;
-  const movingAtStart = moving.has(key);
-  try {
-    return await readOnce(path);
-  } catch (err) {
-    const move = moving.get(key);
-    const replaced = movingAtStart || !!move || (movesStarted.get(key) ?? 0) !== startedBefore;
-    if (!replaced || !isNotFound(err)) throw err;
-    if (move) await move.catch(() => undefined);
-    return readOnce(path);
+  for (let attempt = 1; ; attempt++) {
+    const startedBefore = movesStarted.get(key) ?? 0;
+    const movingAtStart = moving.get(key);
+    try {
+      return await readOnce(path);
+    } catch (err) {
+      // The file was replaced while this read ran: the path was empty for a moment
+      // (NotFoundError), or the snapshot read had its file swapped away (NotReadableError).
+      const move = moving.get(key) ?? movingAtStart;
+      const replaced = !!move || (movesStarted.get(key) ?? 0) !== startedBefore;
+      if (!replaced || attempt >= READ_TRIES) throw err;
+      if (move) await move.catch(() => undefined);
+    }
   }
 }
 

@@ -193,6 +193,33 @@ describe('browser file system', () => {
     expect((r.again as any).seen.filter((s: string) => ![whole, half].includes(s))).toEqual([]);
   });
 
+  it('a read whose file is replaced under it (its snapshot no longer readable) reads the new file', async () => {
+    const r = await page.evaluate(async () => {
+      const { fs, p } = (window as any).t;
+      await p((ok: any, fail: any) => fs.ensureDir('Vocalynx/swap', ok, fail));
+      await p((ok: any, fail: any) => fs.writeBytes('Vocalynx/swap/a.m4a', new Uint8Array(1000), ok, fail));
+      // The first read's snapshot is taken; before its bytes are read, a write replaces the file.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- the original is called with its own blob below
+      const original = Blob.prototype.arrayBuffer;
+      let replaced = false;
+      Blob.prototype.arrayBuffer = async function (this: Blob) {
+        if (!replaced) {
+          replaced = true;
+          await p((ok: any, fail: any) => fs.writeBytes('Vocalynx/swap/a.m4a', new Uint8Array(500), ok, fail));
+        }
+        return original.call(this);
+      };
+      try {
+        const read = await p((ok: any) => fs.readBytes('Vocalynx/swap/a.m4a', (b: Uint8Array) => ok(b.length), (e: string) => ok(e)));
+        return { replaced, read };
+      } finally {
+        Blob.prototype.arrayBuffer = original;
+        await p((ok: any, fail: any) => fs.remove('Vocalynx/swap', true, ok, fail));
+      }
+    });
+    expect(r).toEqual({ replaced: true, read: 500 });
+  });
+
   it('serves localFS: folders on the way, filtered listing, "localFS Error" for a missing file', async () => {
     const r = await page.evaluate(async () => {
       const { localFS, lines, p } = (window as any).t;

@@ -92,6 +92,8 @@ describe('playing voice messages', () => {
       await tap(page, row.locator('.play_icon'));
       await speed.waitFor({ state: 'visible', timeout: WAIT_MS });
       expect(await page.getByRole('button', { name: 'Playback speed' }).textContent()).toBe('1x');
+      // The control shows at the tap; the element starts once its file is read, which a busy machine delays.
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __players: HTMLMediaElement[] }).__players.length), { timeout: WAIT_MS }).toBeGreaterThan(0);
     });
     const element = () => page.evaluate(() => {
       const a = (globalThis as unknown as { __players: HTMLMediaElement[] }).__players.at(-1)!;

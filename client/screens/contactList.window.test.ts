@@ -85,6 +85,12 @@ describe('the drawn window', () => {
     const kept = rows('contacts')[20];
     scrollTo('contacts', 20_000 + 2 * ALL_ROW_PX); // a small move draws nothing new
     expect(kept.isConnected).toBe(true);
+    // 50 rows back up: past the guard, within the margin, so the window is drawn again over
+    // the rows it has; the new ones go above them, in the list's order.
+    scrollTo('contacts', 20_000 - 50 * ALL_ROW_PX);
+    const up = expectWindowCovers('contacts', 20_000 - 50 * ALL_ROW_PX, 40, ALL_ROW_PX);
+    expect(kept.isConnected).toBe(true);
+    expect(up.indexOf(kept.querySelector('.item_name')!.textContent!)).toBeGreaterThan(0);
     const { height } = places(40, ALL_ROW_PX);
     scrollTo('contacts', height - VISIBLE_PX); // the end: the last contact is drawn
     expect(expectWindowCovers('contacts', height - VISIBLE_PX, 40, ALL_ROW_PX).at(-1)).toBe('Z 039');

@@ -87,6 +87,18 @@ describe('Feed over a long history', () => {
     expect(drawn()).toEqual([...ids(0, FIRST), ...ids(FIRST + lo, FIRST + hi)]);
   });
 
+  it('scrolling back up past the drawn rows puts the rows above in front of them, in order', () => {
+    const t = onFeed(1000);
+    scrollTo(t.area, 500 * ROW_PX);
+    const kept = document.querySelector(`#panel_feed .message_item[item_id="${id(480)}"]`)!;
+    // 50 rows up: more than the 40 drawn above, so the window moves, and keeps the rows it shares.
+    scrollTo(t.area, 450 * ROW_PX);
+    const first = 450 - FIRST;
+    expect(drawn()).toEqual([...ids(0, FIRST), ...ids(FIRST + first - MARGIN, FIRST + first + rowsSeen + MARGIN)]);
+    expect(box()!.style.paddingTop).toBe((first - MARGIN) * ROW_PX + 'px');
+    expect(kept.isConnected).toBe(true);
+  });
+
   it('a new message while scrolled down goes on top; the rows in view stay, and scrolling back up finds every row', () => {
     const t = onFeed(1000);
     scrollTo(t.area, 500 * ROW_PX);

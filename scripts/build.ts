@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { defaultLoaderSettings, inlineScriptSource, RESOURCE_MARKER, VERSION_PREFIX } from '../client/shell/loader';
 import { signedText } from '../client/shell/signature';
+import { hostProfile, type HostProfile } from '../client/platform/host';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -315,7 +316,14 @@ export function webAppManifest(): Record<string, unknown> {
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string; appScript: string }): string {
+/** The page fills the device's width; the person may zoom, unless the host's shell keeps its start page at one scale. */
+function viewport(host: HostProfile): string {
+  return host.blocksPageZoom
+    ? 'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no'
+    : 'width=device-width, initial-scale=1';
+}
+
+function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; headScript: string; appScript: string; host: HostProfile }): string {
   const lines = [
     '<!DOCTYPE html>',
     '<html lang="en">',
@@ -323,7 +331,7 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     '<meta charset="utf-8">',
     // Where no header brings it (a page opened from the package), the page names what may run.
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(startPagePolicy(o.headScript, o.appScript))}">`,
-    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no">',
+    `<meta name="viewport" content="${viewport(o.host)}">`,
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
     // In a browser tab the app's icon (a web view has no use for it; a browser would ask for /favicon.ico).
@@ -499,9 +507,11 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
 
   const flagsHref = 'flags/css/flag-icons.min.css';
   const appScript = inlineScriptSource(appJs, loaderSettings.scriptFile);
-  write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript, appScript }));
-  write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript, appScript }));
-  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript, appScript }));
+  // The main and spare pages open in a browser and in the iOS and Android shells; wp.html only in the Windows Phone one.
+  const opened = hostProfile(undefined);
+  write('index.html', page({ flagsHref, countryTable: true, splash: true, headScript, appScript, host: opened }));
+  write('spare.html', page({ flagsHref, countryTable: true, splash: false, headScript, appScript, host: opened }));
+  write('wp.html', page({ flagsHref: `${serviceOrigin}/${flagsHref}`, countryTable: false, splash: false, headScript, appScript, host: hostProfile({ platform: 'Win32NT', version: '' }) }));
   // The service sends it as the start pages' policy header.
   write('start-pages.csp', startPageHeader(headScript, appScript) + '\n');
   await writeOfflineWorker(root, tmp, write);

@@ -3,10 +3,10 @@ import { hostProfile } from './host';
 
 describe('host profile', () => {
   it.each([
-    ['iOS', '17.2', { name: 'ios', withVersion: 'ios_17', push: 'apns', pushTextField: 'alert', mediaAddressPrefix: 'documents://', playsSoundFiles: true, plainTabPress: true, asksPermissionsAfterSignIn: true, hidesMediaFromGallery: false, showsBadgeCount: true, rebuildsViews: false, slidesBanner: true }],
-    ['Android', '4.4', { name: 'android', withVersion: 'android_4', push: 'gcm', pushTextField: 'message', mediaAddressPrefix: '', longStopAfterRelease: true, hidesMediaFromGallery: true, photoOptionsOfOwn: true, tallSignInScreens: true, photoFromCamera: false, showsBadgeCount: false }],
-    ['Win32NT', '8.0', { name: 'win32nt', withVersion: 'win32nt_8', push: 'mpns', pushTextField: 'text1', mediaAddressPrefix: '//', playsSoundFiles: false, webkitStyles: false, checksMicrophoneOnTouch: false, recorderWait: 'beeps', amrOnSlowNetworks: true, downloadsNatively: true, rebuildsViews: true, photoFromCamera: true, asksNameOnProfileScreen: true, slidesBanner: false }],
-    ['', '', { name: '', withVersion: '_', kind: 'other', push: 'apns', mediaAddressPrefix: '', recorderWait: 'sound' }],
+    ['iOS', '17.2', { name: 'ios', withVersion: 'ios_17', push: 'apns', pushTextField: 'alert', mediaAddressPrefix: 'documents://', playsSoundFiles: true, plainTabPress: true, asksPermissionsAfterSignIn: true, hidesMediaFromGallery: false, showsBadgeCount: true, rebuildsViews: false, slidesBanner: true, blocksPageZoom: false }],
+    ['Android', '4.4', { name: 'android', withVersion: 'android_4', push: 'gcm', pushTextField: 'message', mediaAddressPrefix: '', longStopAfterRelease: true, hidesMediaFromGallery: true, photoOptionsOfOwn: true, tallSignInScreens: true, photoFromCamera: false, showsBadgeCount: false, blocksPageZoom: false }],
+    ['Win32NT', '8.0', { name: 'win32nt', withVersion: 'win32nt_8', push: 'mpns', pushTextField: 'text1', mediaAddressPrefix: '//', playsSoundFiles: false, webkitStyles: false, checksMicrophoneOnTouch: false, recorderWait: 'beeps', amrOnSlowNetworks: true, downloadsNatively: true, rebuildsViews: true, photoFromCamera: true, asksNameOnProfileScreen: true, slidesBanner: false, blocksPageZoom: true }],
+    ['', '', { name: '', withVersion: '_', kind: 'other', push: 'apns', mediaAddressPrefix: '', recorderWait: 'sound', blocksPageZoom: false }],
   ])('%s %s', (platform, version, expected) => {
     expect(hostProfile({ platform, version })).toMatchObject(expected);
   });

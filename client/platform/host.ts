@@ -59,6 +59,12 @@ export interface HostProfile {
   drawsListsWhole: boolean;
   /** The sign-in header reaches under the status bar (iOS 7): taller, its content inset. */
   headerUnderStatusBar: boolean;
+  /**
+   * The shell's start page keeps the page at its scale (no pinch zoom): the Windows Phone web
+   * view, whose start page is its own build output, scales the layout grid itself. A browser,
+   * and the iOS and Android shells opening the main start page, let the person zoom.
+   */
+  blocksPageZoom: boolean;
 }
 
 export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined): HostProfile {
@@ -95,5 +101,6 @@ export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | u
     showsBadgeCount: ios,
     drawsListsWhole: ios && major === '6',
     headerUnderStatusBar: ios && major === '7',
+    blocksPageZoom: win,
   };
 }

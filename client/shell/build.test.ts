@@ -21,6 +21,13 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const read = (rel: string) => fs.readFileSync(path.join(result.outDir, rel));
 
+/** The members of a page's viewport meta ("width=device-width, initial-scale=1" gives width and initial-scale). */
+function viewportOf(html: string): Record<string, string> {
+  const m = /<meta name="viewport" content="([^"]*)">/.exec(html);
+  expect(m).not.toBeNull();
+  return Object.fromEntries(m![1].split(',').map((p) => p.split('=').map((t) => t.trim()) as [string, string]));
+}
+
 describe('build', () => {
   it('writes both resources beginning with the marker, each with its version and a signature over version and exact bytes', () => {
     const versions: Record<string, string> = {};
@@ -53,8 +60,7 @@ describe('build', () => {
     const pages = Object.fromEntries(['index.html', 'spare.html', 'wp.html'].map((p) => [p, read(p).toString('utf8')]));
     for (const html of Object.values(pages)) {
       expect(html).toContain('<title>Vocalynx</title>');
-      expect(html).toContain('width=device-width');
-      expect(html).toContain('user-scalable=no');
+      expect(viewportOf(html).width).toBe('device-width');
       expect(html).toContain('<meta name="format-detection" content="telephone=no">');
       expect(html).toContain('<script src="shell.js"></script>');
     }
@@ -64,6 +70,20 @@ describe('build', () => {
     expect(pages['wp.html']).not.toContain('countryCodes.js');
     expect(pages['wp.html']).toContain('href="https://svc.test/flags/css/flag-icons.min.css"');
     expect(fs.existsSync(path.join(result.outDir, 'flags', 'flags', '4x3', 'de.svg'))).toBe(true);
+  });
+
+  // Text must be zoomable to 200 % (WCAG 1.4.4): a page a browser opens may not turn pinch zoom
+  // off (user-scalable=no or 0) nor cap it below twice its size. The Windows Phone shell's own page
+  // keeps its one scale.
+  it.each([
+    ['index.html', true],
+    ['spare.html', true],
+    ['wp.html', false],
+  ])('%s lets the person zoom: %s', (name, zooms) => {
+    const v = viewportOf(read(name).toString('utf8'));
+    expect(v['initial-scale']).toBe('1');
+    const blocked = /^(no|0)$/i.test(v['user-scalable'] ?? '') || Number(v['maximum-scale'] ?? 10) < 2;
+    expect(blocked).toBe(!zooms);
   });
 
   it('names what may run in the start pages: the shell files, blob scripts, the inline head script and the packaged script resource by their digests', () => {

@@ -66,6 +66,19 @@ describe('vCard reading', () => {
     ['android-2.1-qp-soft-breaks.vcf', 'quoted-printable over three lines', [['Анна Кузнецова Сергеевна', ['+7 912 345-67-89', '8 (495) 123-45-67'], []]]],
     ['android-2.1-qp-line-breaks.vcf', 'decoded =0D=0A inside ADR and NOTE', [['Giulia Rossi', ['333 123 4567'], ['giulia@example.it']]]],
     ['phone-2.1-qp-bare.vcf', 'the bare QUOTED-PRINTABLE parameter', [['Dupré François', ['06 12 34 56 78'], []]]],
+    // "=c3=a9" is the same two octets as "=C3=A9": decoders accept either case of hex digit.
+    ['phone-2.1-qp-lowercase.vcf', 'quoted-printable with lower-case hex digits', [['Renée Lévesque', ['+33 6 12 34 56 78'], []]]],
+    ['cut-short-3.0.vcf', 'the file ends inside the last card\'s PHOTO: no END', [
+      ['Hana Novák', ['+420 601 123 456'], []],
+      ['Mei Chen', ['+852 9123 4567'], ['mei.chen@example.hk']],
+    ]],
+    // The second card stops on a soft line break ("=" at the end of its last line): the next
+    // BEGIN:VCARD starts a card of its own, it does not go on the cut value.
+    ['no-end-2.1.vcf', 'cards without END, each followed by the BEGIN of the next', [
+      ['Olu Adeyemi', ['+234 802 000 1111'], []],
+      ['José Martí', ['+34 611 22 33 44'], []],
+      ['Ingrid Solberg', ['+47 912 34 567'], []],
+    ]],
     ['outlook-2.1-latin1.vcf', 'ISO-8859-1 quoted-printable, indented base64 ended by a blank line', [['Jürgen Müller', ['+49 89 1234-0', '0171 2345678'], ['j.mueller@example.de']]]],
     ['phone-2.1-photo-unindented.vcf', 'base64 lines without indent, then a blank line', [['Piotr Nowak', ['+48 601 234 567', '+48 22 123 45 67'], []]]],
     ['agent-2.1-nested.vcf', 'a nested AGENT card', [['Chinedu Okafor', ['+234 1 234 5678', '+234 803 123 4567'], ['chinedu@example.ng']]]],

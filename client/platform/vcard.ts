@@ -156,6 +156,9 @@ function decodeQuotedPrintable(value: string, charset: string | undefined, d: De
     if (ch === 0x3d && /^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
       bytes.push(parseInt(value.slice(i + 1, i + 3), 16));
       i += 2;
+    } else if (ch === 0x3d && i === value.length - 1) {
+      // A soft line break with nothing after it (a "=" stands for itself only as =3D).
+      break;
     } else if (ch < 0x80 || d.bytes) {
       bytes.push(ch & 0xff);
     } else {
@@ -240,7 +243,8 @@ function readCards(text: string): Card[] {
     for (;;) {
       const next = all[i + 1];
       if (next === undefined) break;
-      if (enc === 'qp' && line.endsWith('=') && !/^END:VCARD\s*$/i.test(next)) {
+      // A card cut short on a soft break goes on with nothing: its END or the next card's BEGIN is not part of the value.
+      if (enc === 'qp' && line.endsWith('=') && !/^(?:END|BEGIN):VCARD\s*$/i.test(next)) {
         line = line.slice(0, -1) + next;
       } else if (next.length > 0 && (next[0] === ' ' || next[0] === '\t')) {
         line += version === '2.1' ? next : next.slice(1);

@@ -116,23 +116,42 @@ const senderOf = (m: JsonRecord): string => {
 
 const timeOf = (m: JsonRecord): number => (typeof m.date === 'string' ? Date.parse(m.date) : NaN);
 
-/**
- * The message that follows `finished` on its own: of the received messages not yet heard
- * from the same person, the first one after it in time. Nothing when there is none or the
- * records cannot tell (no sender, no date).
- */
-export function nextUnheard(messages: Iterable<JsonRecord>, finished: JsonRecord): JsonRecord | null {
+const idOf = (m: JsonRecord): string => (typeof m.msg_id === 'string' || typeof m.msg_id === 'number' ? String(m.msg_id) : '');
+
+/** The received messages of the sender of `finished` not yet heard, nor played in this run, nor `finished` itself. */
+function unheardOfSender(messages: Iterable<JsonRecord>, finished: JsonRecord, played: ReadonlySet<string>): JsonRecord[] {
   const sender = senderOf(finished);
-  const after = timeOf(finished);
-  if (finished.type !== 'received' || !sender || !Number.isFinite(after)) return null;
-  let best: JsonRecord | null = null;
+  if (finished.type !== 'received' || !sender) return [];
+  const out: JsonRecord[] = [];
   for (const m of messages) {
     if (m === finished || m.msg_id === finished.msg_id || m.type !== 'received' || m.status !== 'new' || senderOf(m) !== sender) continue;
-    const t = timeOf(m);
-    if (!(t > after)) continue;
-    if (!best || t < timeOf(best)) best = m;
+    if (played.has(idOf(m)) || !Number.isFinite(timeOf(m))) continue;
+    out.push(m);
   }
-  return best;
+  return out;
+}
+
+const oldest = (list: JsonRecord[]): JsonRecord | null => list.reduce<JsonRecord | null>((best, m) => (!best || timeOf(m) < timeOf(best) ? m : best), null);
+
+/**
+ * The message that follows `finished` on its own: of the received messages not yet heard
+ * from the same person (and not played in this run), the first one after it in time. Nothing
+ * when there is none or the records cannot tell (no sender, no date).
+ */
+export function nextUnheard(messages: Iterable<JsonRecord>, finished: JsonRecord, played: ReadonlySet<string> = new Set()): JsonRecord | null {
+  const after = timeOf(finished);
+  if (!Number.isFinite(after)) return null;
+  return oldest(unheardOfSender(messages, finished, played).filter((m) => timeOf(m) > after));
+}
+
+/**
+ * The message that follows the one the person tapped: the oldest of that person's messages
+ * not yet heard (and not played in this run), older or newer than it. A tap on the newest of
+ * several new messages so goes on with the older ones, from the oldest up; a tap on the oldest
+ * goes on with the next one after it.
+ */
+export function firstUnheard(messages: Iterable<JsonRecord>, tapped: JsonRecord, played: ReadonlySet<string> = new Set()): JsonRecord | null {
+  return oldest(unheardOfSender(messages, tapped, played));
 }
 
 /** The progress bar's value text. */
@@ -201,6 +220,11 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
   let motion = { from: 0, to: 0, at: 0, ms: 0 };
   // Durations read from files' metadata, by message address, for records that carry none.
   const measured = new Map<string, number>();
+  // The messages played one after the other since the person's last tap: the one tapped, and
+  // every one played in this run (its "heard" may not be stored yet). A play that the end of
+  // a message started (`continuing`) adds to the run; any other play begins a new one.
+  let run: { tapped: string; played: Set<string> } = { tapped: '', played: new Set() };
+  let continuing = false;
 
   const log = (...parts: unknown[]) => c.platform.log.log(...parts);
 
@@ -331,13 +355,23 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
     return player;
   };
 
-  /** After a message played to its end: the next new one of the same person, when its audio is here. */
+  /**
+   * After a message played to its end: the next new one of the same person, when its audio is
+   * here. After the message the person tapped, the oldest of that person's new ones; after one
+   * that followed on its own, the first new one after it in time. None plays twice in a run.
+   */
   const playNext = (finished: JsonRecord) => {
     if (!ap.autoplayNext()) return;
-    const next = nextUnheard(c.voiceLinks.messages(), finished);
-    const row = next ? c.voiceLinks.feedRow(String(next.msg_id)) : null;
+    const list = c.voiceLinks.messages();
+    const next = idOf(finished) === run.tapped ? firstUnheard(list, finished, run.played) : nextUnheard(list, finished, run.played);
+    const row = next ? c.voiceLinks.feedRow(idOf(next)) : null;
     if (!row || row.querySelector('.play_icon')?.getAttribute('action') !== 'play') return;
-    c.voiceLinks.playMessage(row);
+    continuing = true;
+    try {
+      c.voiceLinks.playMessage(row);
+    } finally {
+      continuing = false;
+    }
   };
 
   const start = (row: HTMLElement, src: string) => {
@@ -369,6 +403,9 @@ export function createAudioPlay(c: AudioPlayDeps): AudioPlay {
       const id = row.getAttribute('item_id');
       const item = id === null ? null : c.voiceLinks.recordOf('message_item', id);
       ap.current_item = item;
+      const playedId = item ? idOf(item) : '';
+      if (continuing) run.played.add(playedId);
+      else run = { tapped: playedId, played: new Set([playedId]) };
       ap.error_fallback_attempted = false;
       closeRowOptions(row);
       const url = item && typeof item.msg_url === 'string' ? item.msg_url : '';

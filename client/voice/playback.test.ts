@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { durationText, nextUnheard } from './audio_play';
+import { durationText, firstUnheard, nextUnheard } from './audio_play';
 import { voiceKit, type VoiceKit } from './testkit';
 import { el } from '../ui/dom';
 
@@ -342,6 +342,58 @@ describe('the next new message of the same person', () => {
     expect(playingSrc()).toEqual([]);
     expect(k.c.audio_play.is_active).toBe(false);
     expect(rows.get('b2')!.getAttribute('status')).toBe('new');
+  });
+
+  test.each([
+    ['the oldest new one of that person, older than the tapped one', [msg('a3', 'ann', 3), msg('a0', 'ann', 0), msg('a2', 'ann', 2)], 'a0'],
+    ['a later one when none is older', [msg('a3', 'ann', 3), msg('a2', 'ann', 2)], 'a2'],
+    ['not one heard already', [msg('a0', 'ann', 0, 'heard'), msg('a2', 'ann', 2)], 'a2'],
+    ['not one of another person', [msg('b0', 'bob', 0), msg('a3', 'ann', 3)], 'a3'],
+    ['not a sent one', [msg('s0', 'ann', 0, 'new', 'sent')], null],
+    ['not one without a date', [{ ...msg('a0', 'ann', 0), date: undefined }], null],
+  ])('after a tap: %s', (_name, others, expected) => {
+    const tapped = msg('a1', 'ann', 1);
+    expect(firstUnheard([tapped, ...others], tapped)?.msg_id ?? null).toBe(expected);
+  });
+
+  test('a message played in this run is not the next one, heard or not', () => {
+    const list = [msg('a0', 'ann', 0), msg('a2', 'ann', 2), msg('a3', 'ann', 3)];
+    expect(firstUnheard(list, msg('a1', 'ann', 1), new Set(['a0']))?.msg_id).toBe('a2');
+    expect(nextUnheard(list, msg('a0', 'ann', 0), new Set(['a2']))?.msg_id).toBe('a3');
+    expect(nextUnheard(list, msg('a2', 'ann', 2), new Set(['a3']))).toBeNull();
+  });
+
+  /** Plays a row as a tap does, then lets each message run to its end: the files played, in order. */
+  function playedFrom(tapped: HTMLElement): string[] {
+    const order: string[] = [];
+    k.c.feed.playMessage(tapped);
+    for (let i = 0; i < 10 && k.c.audio_play.is_active; i++) {
+      vi.advanceTimersByTime(600);
+      order.push(k.platform.media.lastPlayer()!.src.split('/').pop()!);
+      k.platform.media.lastPlayer()!.complete();
+    }
+    return order;
+  }
+
+  test.each([
+    ['the newest: it plays, then the older ones from the oldest up', 'a3', ['a3.m4a', 'a1.m4a', 'a2.m4a']],
+    ['a middle one: it plays, then the older one, then the newer one', 'a2', ['a2.m4a', 'a1.m4a', 'a3.m4a']],
+    ['the oldest: it plays, then the newer ones in time order', 'a1', ['a1.m4a', 'a2.m4a', 'a3.m4a']],
+  ])('a tap on %s', (_name, tapped, expected) => {
+    const { rows, heard } = feedOf();
+    expect(playedFrom(rows.get(tapped)!)).toEqual(expected);
+    expect(k.c.audio_play.is_active).toBe(false);
+    expect(heard.sort()).toEqual(['a1:heard', 'a2:heard', 'a3:heard']);
+    expect(rows.get('b2')!.getAttribute('status')).toBe('new');
+  });
+
+  test('messages whose "heard" is not stored yet (offline) are each played once', () => {
+    const { rows } = feedOf();
+    (k.c as any).model.setMessageStatus = () => undefined;
+    expect(playedFrom(rows.get('a3')!)).toEqual(['a3.m4a', 'a1.m4a', 'a2.m4a']);
+    expect(k.c.audio_play.is_active).toBe(false);
+    // A new tap starts a new run: the same message plays again, then the others.
+    expect(playedFrom(rows.get('a2')!)).toEqual(['a2.m4a', 'a1.m4a', 'a3.m4a']);
   });
 
   test.each([

@@ -51,10 +51,13 @@ export interface RpcMethods {
   signOut: { args: { access_token: string }; data: unknown };
   removeFavorite: { args: { contact_id: string; access_token: string }; data: unknown };
   sendMessage: {
+    // `recorded_at`: when the recording was made, by the sender's clock (ISO 8601, as the
+    // pending item's `date`); the service keeps it within its bounds and lists the message by it.
+    // Left out, the message is dated when the service stores it.
     args:
-      | { access_token: string; feedback: boolean; to_users: string[]; file_data: string; file_name: string }
-      | { access_token: string; feedback: boolean; to_contacts: string[]; file_data: string; file_name: string }
-      | { access_token: string; feedback: boolean; to_phones: string[]; file_data: string; file_name: string };
+      | { access_token: string; feedback: boolean; to_users: string[]; file_data: string; file_name: string; recorded_at?: string }
+      | { access_token: string; feedback: boolean; to_contacts: string[]; file_data: string; file_name: string; recorded_at?: string }
+      | { access_token: string; feedback: boolean; to_phones: string[]; file_data: string; file_name: string; recorded_at?: string };
     data: { file_key: string };
   };
   sendVerificationCode: { args: { phone: string; os: string; os_version: string }; data: unknown };

@@ -192,6 +192,77 @@ describe('sending and listing', () => {
   });
 });
 
+describe('the time a message was recorded', () => {
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  // A service of its own: sign-ins from one address have an hourly budget.
+  let t: TestService;
+  let a: { token: string; user: any };
+  let b: { token: string; user: any };
+  beforeAll(async () => {
+    t = await startTestService();
+    a = await signIn(t, '+15555553501', 'Ada');
+    b = await signIn(t, '+15555553502', 'Bo');
+  });
+  afterAll(async () => { await t.stop(); });
+  const messages = (token: string) => call(t, 'getMessages', { access_token: token, user_joined: true }).then((r) => r.data as any[]);
+  const send = (name: string, recorded_at?: string) =>
+    call(t, 'sendMessage', { access_token: a.token, feedback: false, to_users: [b.user._id], file_data: audioDataUrl(), file_name: name, ...(recorded_at === undefined ? {} : { recorded_at }) });
+  const dateOf = async (token: string, msgId: string) => (await messages(token)).find((e) => e.msg_id === msgId)?.date;
+
+  // Bounds: up to 2 minutes ahead of the service's clock, and at most 60,000,000 ms (the
+  // outbox's age limit) back; beyond them the time is clamped, not refused.
+  it.each([
+    ['a minute before it is stored', -MIN, -MIN],
+    ['ten hours before (a message that waited offline)', -10 * HOUR, -10 * HOUR],
+    ['a minute ahead (a clock a little fast)', MIN, MIN],
+    ['a day ahead: clamped to 2 minutes ahead', 24 * HOUR, 2 * MIN],
+    ['two days back: clamped to 60,000,000 ms back', -48 * HOUR, -60_000_000],
+  ])('%s is the date both people are shown', async (_label, offset, shown) => {
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const sent = await send(fileName(), new Date(now + offset).toISOString());
+    expect(sent.status).toBe('success');
+    const want = new Date(now + shown).toISOString();
+    expect(await dateOf(a.token, sent.data.msg_id)).toBe(want);
+    expect(await dateOf(b.token, sent.data.msg_id)).toBe(want);
+  });
+
+  it('dates a message without a recorded time, and one stored before times were kept, by when it was stored', async () => {
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const plain = await send(fileName());
+    expect(await dateOf(b.token, plain.data.msg_id)).toBe(new Date(now).toISOString());
+    vi.setSystemTime(now + 5 * MIN);
+    const older = await send(fileName(), new Date(now - MIN).toISOString());
+    await t.db.run('UPDATE messages SET recorded_at = NULL WHERE id = $1', [older.data.msg_id]);
+    vi.setSystemTime(now + 6 * MIN);
+    expect(await dateOf(b.token, older.data.msg_id)).toBe(new Date(now + 5 * MIN).toISOString());
+  });
+
+  it('lists a message that waited by when it was recorded, below one recorded after it but stored first', async () => {
+    // An hour after the cases above, so that these two are the newest.
+    const now = Date.now() + HOUR;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const first = fileName();
+    const second = fileName();
+    expect((await send(second, new Date(now - MIN).toISOString())).status).toBe('success');
+    expect((await send(first, new Date(now - 2 * MIN).toISOString())).status).toBe('success');
+    expect((await messages(a.token)).slice(0, 2).map((e) => e.chk_key)).toEqual([second, first]);
+    expect((await messages(b.token)).slice(0, 2).map((e) => e.date)).toEqual([new Date(now - MIN).toISOString(), new Date(now - 2 * MIN).toISOString()]);
+  });
+
+  it.each(['yesterday', '1700000000000', '2027-01-03', '2027-13-45T99:00:00Z', '2027-01-03T10:00:00'])('refuses the recorded time %j with BadArguments and keeps nothing', async (bad) => {
+    const before = (await messages(b.token)).length;
+    const answer = await send(fileName(), bad);
+    expect(answer.exception?.name).toBe('BadArguments');
+    expect(await messages(b.token)).toHaveLength(before);
+  });
+});
+
 describe('push of a new message', () => {
   it('names the audio on the service\'s own push stream only; a phone maker\'s push service gets the text and badge without it', async () => {
     const sent: { deviceId: string; payload: Record<string, unknown> }[] = [];

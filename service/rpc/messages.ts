@@ -13,6 +13,30 @@ import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Pa
 
 export const MESSAGE_LIST_LIMIT = 100;
 export const JOINED_WINDOW_MS = 7 * DAY_MS;
+/**
+ * A recorded time a sender gives may be ahead of the service's clock by this much (clocks of
+ * phones drift); one further ahead is taken as this far ahead.
+ */
+export const RECORDED_AHEAD_MS = 2 * 60_000;
+/**
+ * A recorded time may be at most this old: as long as a client's outbox keeps a message it
+ * could not send (60,000,000 ms). An older one, such as a message sent again by hand long
+ * after, is taken as this old.
+ */
+export const RECORDED_MAX_AGE_MS = 60_000_000;
+
+/**
+ * When a message was recorded, as the service keeps it: the sender's time (an ISO 8601 date-time
+ * text) within the bounds above, clamped to them; the time of storing when none is given.
+ */
+export function recordedAt(args: Record<string, unknown>, now: number): number {
+  // A date-time with its zone, as Date's own ISO form writes it (a bare number or a date alone is refused).
+  const given = text(args, 'recorded_at', { max: 40, optional: true, pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/ });
+  if (given === undefined) return now;
+  const t = Date.parse(given);
+  if (Number.isNaN(t)) throw bad('recorded_at is not a date-time');
+  return Math.min(now + RECORDED_AHEAD_MS, Math.max(now - RECORDED_MAX_AGE_MS, t));
+}
 
 interface Receiver {
   user?: UserRow;
@@ -79,6 +103,8 @@ export const sendMessage: Method<'sendMessage'> = {
     const receivers = await readReceivers(args, ctx, me);
     const fileName = text(args, 'file_name', { max: 200, pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/ });
     if (args.file_data === undefined) throw bad('file_data is missing');
+    // Read before anything is kept, so that a malformed time is refused with nothing stored.
+    const recorded = recordedAt(args, Date.now());
     if (await store.hasFileName(ctx.db, me.id, fileName)) throw new RpcError('DupMessage');
     let audio;
     try {
@@ -109,7 +135,7 @@ export const sendMessage: Method<'sendMessage'> = {
         await checkQuota(ctx, q, me.id, audio.bytes.length);
         await store.addMessage(
           q,
-          { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000) },
+          { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000), recordedAt: recorded },
           receivers.map((r) => ({ userId: r.user?.id ?? null, contactId: r.contactId ?? null, address: r.address?.to ?? null, name: r.name ?? null, phones: r.phones, emails: r.emails })),
         );
       });
@@ -203,7 +229,7 @@ export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
       msg_id: m.id,
       type: sent ? 'sent' : 'received',
       status: mine?.status ?? 'new',
-      date: new Date(m.created_at).toISOString(),
+      date: new Date(store.recordedTime(m)).toISOString(),
       from: await partyOnce(ctx, sender, me.id, parties),
       to: receivers[0],
       receivers,
@@ -214,7 +240,7 @@ export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
     if (sent) entry.chk_key = m.file_name;
     // Messages stored before durations were measured have none.
     if (typeof m.duration_ms === 'number' && m.duration_ms > 0) entry.duration = m.duration_ms / 1000;
-    entries.push({ time: m.created_at, entry });
+    entries.push({ time: store.recordedTime(m), entry });
   }
   if (withJoined) {
     const since = Date.now() - JOINED_WINDOW_MS;

@@ -1,7 +1,20 @@
 // Voice messages, their receivers and the messages each party has deleted (hidden).
 import type { Queries } from './engine';
 
-export interface MessageRow { id: string; sender_id: string; file_key: string; file_name: string; feedback: number; created_at: number; duration_ms: number | null }
+export interface MessageRow {
+  id: string;
+  sender_id: string;
+  file_key: string;
+  file_name: string;
+  feedback: number;
+  created_at: number;
+  duration_ms: number | null;
+  /** When the sender recorded it (null on messages stored before this was kept). */
+  recorded_at: number | null;
+}
+
+/** When a message was recorded: its recorded time, or for older rows the time it was stored. */
+export const recordedTime = (m: Pick<MessageRow, 'created_at' | 'recorded_at'>): number => m.recorded_at ?? m.created_at;
 export interface ReceiverRow { position: number; user_id: string | null; contact_id: string | null; name: string | null; phones: string; emails: string; status: string }
 
 /** The order messages were stored in: SQLite's rowid, PostgreSQL's identity column. */
@@ -21,6 +34,8 @@ export interface NewMessageRow {
   feedback: boolean;
   createdAt: number;
   durationMs: number | null;
+  /** When the sender recorded it, already bounded by the caller. */
+  recordedAt: number;
 }
 
 export interface NewReceiverRow { userId: string | null; contactId: string | null; address: string | null; name: string | null; phones: string[]; emails: string[] }
@@ -28,8 +43,8 @@ export interface NewReceiverRow { userId: string | null; contactId: string | nul
 /** Stores a message and its receivers (in their order); run it in a transaction. */
 export async function addMessage(q: Queries, m: NewMessageRow, receivers: readonly NewReceiverRow[]): Promise<void> {
   await q.run(
-    'INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at, duration_ms) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-    [m.id, m.senderId, m.fileKey, m.fileName, m.contentType, m.size, m.feedback ? 1 : 0, m.createdAt, m.durationMs],
+    'INSERT INTO messages (id, sender_id, file_key, file_name, content_type, size, feedback, created_at, duration_ms, recorded_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+    [m.id, m.senderId, m.fileKey, m.fileName, m.contentType, m.size, m.feedback ? 1 : 0, m.createdAt, m.durationMs, m.recordedAt],
   );
   for (const [i, r] of receivers.entries()) {
     await q.run(
@@ -54,15 +69,19 @@ export async function newCount(q: Queries, userId: string): Promise<number> {
   return r?.n ?? 0;
 }
 
-/** A user's newest messages, sent and received, not deleted by the user: newest first, the later stored first at the same time. */
+/**
+ * A user's newest messages, sent and received, not deleted by the user: the latest recorded
+ * first (a message that waited in its sender's outbox takes its place by when it was recorded),
+ * the later stored first at the same time.
+ */
 export function userMessages(q: Queries, userId: string, limit: number): Promise<MessageRow[]> {
   return q.all<MessageRow>(
     // The user's own messages through the two indexes (sent, received), never a scan of
     // every message of the service.
-    `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at, m.duration_ms FROM messages m
+    `SELECT m.id, m.sender_id, m.file_key, m.file_name, m.feedback, m.created_at, m.duration_ms, m.recorded_at FROM messages m
      WHERE m.id IN (SELECT id FROM messages WHERE sender_id = $1 UNION SELECT msg_id FROM receivers WHERE user_id = $1)
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = $1)
-     ORDER BY m.created_at DESC, ${storedOrder(q, 'm')} DESC LIMIT $2`,
+     ORDER BY COALESCE(m.recorded_at, m.created_at) DESC, ${storedOrder(q, 'm')} DESC LIMIT $2`,
     [userId, limit],
   );
 }

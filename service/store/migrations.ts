@@ -331,4 +331,13 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX contacts_user_order ON contacts(user_id, removed, created_at, id);
   `,
   },
+  // 9: when each message was recorded, by the sender's clock within the service's bounds (older ones have none)
+  {
+    sqlite: `
+  ALTER TABLE messages ADD COLUMN recorded_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE messages ADD COLUMN recorded_at BIGINT;
+  `,
+  },
 ];

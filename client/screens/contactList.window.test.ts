@@ -90,7 +90,7 @@ describe('the drawn window', () => {
     scrollTo('contacts', 20_000 - 50 * ALL_ROW_PX);
     const up = expectWindowCovers('contacts', 20_000 - 50 * ALL_ROW_PX, 40, ALL_ROW_PX);
     expect(kept.isConnected).toBe(true);
-    expect(up.indexOf(kept.querySelector('.item_name')!.textContent!)).toBeGreaterThan(0);
+    expect(up.indexOf(kept.querySelector('.item_name')!.textContent)).toBeGreaterThan(0);
     const { height } = places(40, ALL_ROW_PX);
     scrollTo('contacts', height - VISIBLE_PX); // the end: the last contact is drawn
     expect(expectWindowCovers('contacts', height - VISIBLE_PX, 40, ALL_ROW_PX).at(-1)).toBe('Z 039');

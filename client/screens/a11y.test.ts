@@ -103,7 +103,7 @@ describe('push-to-talk from the keyboard', () => {
     expect(k.removed).toEqual([['Vocalynx/audio_rec', file]]);
   });
 
-  test('the Escape that cancels is taken (no platform back); focus leaving the held microphone ends the hold unsent', () => {
+  test('the Escape that cancels is taken (no platform back); focus leaving the held microphone ends the hold unsent', async () => {
     const row = setup();
     down(mic(row), ' ');
     vi.advanceTimersByTime(1200);
@@ -116,6 +116,7 @@ describe('push-to-talk from the keyboard', () => {
     vi.advanceTimersByTime(1200);
     expect(k.c.audio_rec.recording_process_started).toBe(true);
     mic(row).blur();
+    await Promise.resolve();
     expect(k.c.audio_rec.recording_process_started).toBe(false);
     up(document.body, 'Enter');
     vi.advanceTimersByTime(5000);

@@ -165,6 +165,102 @@ function rememberRovingFocus(ev: FocusEvent): void {
   for (const m of Array.from(group.querySelectorAll<HTMLElement>(selector))) m.tabIndex = m === t ? 0 : -1;
 }
 
+/** Where a focused control stands: its view, its row, and what marks it among its kind. */
+interface Place {
+  view: string | null;
+  rowKind: string | null;
+  rowId: string | null;
+  tag: string;
+  cls: string | null;
+  action: string | null;
+  label: string | null;
+}
+
+const placeOf = (e: HTMLElement): Place => {
+  const row = e.closest<HTMLElement>('.list_item[item_id]');
+  return {
+    view: e.closest('.panel[view]')?.getAttribute('view') ?? null,
+    rowKind: row ? (Array.from(row.classList).find((k) => k.endsWith('_item') && k !== 'list_item') ?? null) : null,
+    rowId: row?.getAttribute('item_id') ?? null,
+    tag: e.tagName.toLowerCase(),
+    cls: e.classList.item(0),
+    action: e.getAttribute('action'),
+    label: e.getAttribute('aria-label'),
+  };
+};
+
+/** The element shown now at a place: the same control of the same row, or of the same view. */
+function findPlace(doc: Document, p: Place): HTMLElement | null {
+  const selector = (p.cls ? `.${CSS.escape(p.cls)}` : p.tag) + (p.action !== null ? `[action="${CSS.escape(p.action)}"]` : '');
+  const fits = Array.from(doc.querySelectorAll<HTMLElement>(selector)).filter((e) => {
+    if (e.tagName.toLowerCase() !== p.tag || e.closest('.panel.out')) return false;
+    if ((e.closest('.panel[view]')?.getAttribute('view') ?? null) !== p.view) return false;
+    if (p.rowId === null) return true;
+    const row = e.closest<HTMLElement>('.list_item[item_id]');
+    return !!row && row.getAttribute('item_id') === p.rowId && !!p.rowKind && row.classList.contains(p.rowKind);
+  });
+  return fits.find((e) => e.getAttribute('aria-label') === p.label) ?? fits[0] ?? null;
+}
+
+/** One keeper a document, whoever asks for it: those who asked hear of each move. */
+const keepers = new WeakMap<Document, Set<(from: HTMLElement, to: HTMLElement) => void>>();
+
+/** How long after its control left the page the focus is still given to the one that takes its place. */
+const KEEP_FOCUS_MS = 2000;
+
+/**
+ * Focus kept across redraws: a list or view drawn again puts new elements in place of the
+ * old ones, and the focus of the removed one would fall to the page's body. The control
+ * that takes its place (the same control of the same row, or of the same view) gets the
+ * focus, without scrolling; `moved` hears of it. Focus that the person moved elsewhere,
+ * or that a screen gave to another control, is left where it is.
+ */
+export function keepFocus(doc: Document, moved: (from: HTMLElement, to: HTMLElement) => void = () => {}): void {
+  const kept = keepers.get(doc);
+  if (kept) {
+    kept.add(moved);
+    return;
+  }
+  const Observer = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
+  if (typeof Observer !== 'function') return;
+  const listeners = new Set([moved]);
+  keepers.set(doc, listeners);
+  let last: HTMLElement | null = null;
+  let place: Place | null = null;
+  let lostAt = 0;
+  doc.addEventListener('focusin', (ev) => {
+    const t = ev.target;
+    if (!(t instanceof HTMLElement) || t === doc.body) return;
+    last = t;
+    place = placeOf(t);
+    lostAt = 0;
+  });
+  const restore = () => {
+    if (!last || !place || last.isConnected) return;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active !== doc.documentElement) {
+      last = null;
+      return;
+    }
+    const now = Date.now();
+    if (!lostAt) lostAt = now;
+    else if (now - lostAt > KEEP_FOCUS_MS) {
+      last = null;
+      return;
+    }
+    const to = findPlace(doc, place);
+    if (!to) return;
+    const from = last;
+    to.focus({ preventScroll: true });
+    if (doc.activeElement === to) {
+      last = to;
+      lostAt = 0;
+      for (const l of listeners) l(from, to);
+    }
+  };
+  new Observer(restore).observe(doc.documentElement, { childList: true, subtree: true });
+}
+
 /** The keyboard drives the recorder's hold gesture. */
 export interface KeyboardDeps {
   audio_rec: AudioRec;
@@ -217,6 +313,9 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
       if (holdMic) {
         ev.preventDefault();
         endHold('cancel');
+      } else if (c.audio_rec.cancel()) {
+        // A recording held with the mouse, started by a click or locked: Escape takes it back.
+        ev.preventDefault();
       } else if (closeTop()) {
         ev.preventDefault();
       }
@@ -256,8 +355,18 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
 
   // Focus leaving the held microphone (another window, another view) ends the hold as a
   // touch the system took away does: not sent, since the key's release will not come to it.
+  // A microphone taken out of the page by its list being drawn again is no such leaving:
+  // the hold goes on, and the focus goes to the new microphone of the same row.
   doc.addEventListener('focusout', (ev) => {
-    if (holdMic && ev.target === holdMic) endHold('interrupt');
+    const mic = holdMic;
+    if (!mic || ev.target !== mic) return;
+    void Promise.resolve().then(() => {
+      if (holdMic !== mic || !mic.isConnected) return;
+      if (doc.activeElement !== mic || !doc.hasFocus()) endHold('interrupt');
+    });
+  });
+  keepFocus(doc, (from, to) => {
+    if (from === holdMic) holdMic = to;
   });
 
   doc.addEventListener('focusin', rememberRovingFocus);

@@ -6,6 +6,8 @@ import type { FastCache } from '../store/fastCache';
 import type { Model } from '../model/model';
 import type { App } from './app';
 import { el, findAll, type Child } from '../ui/dom';
+import type { AudioRec } from '../voice/audio_rec';
+import type { VoiceEmitter } from '../voice/links';
 
 export type TipKey = 'flags.feed_help' | 'flags.invite_help' | 'flags.contacts.all_help';
 
@@ -43,6 +45,9 @@ export interface HelpOverlayDeps {
   fastCache: FastCache;
   model: Model;
   app: App;
+  /** A tip due while a recording is under way waits until it ends, not to lie over the row. */
+  audio_rec: Pick<AudioRec, 'isRecording'>;
+  voiceEvents: VoiceEmitter;
 }
 
 export function createHelpOverlay(c: HelpOverlayDeps): HelpOverlay {
@@ -58,8 +63,39 @@ export function createHelpOverlay(c: HelpOverlayDeps): HelpOverlay {
    * layout are worked out only then: a screen displays often, and measuring its content
    * for a tip that is not shown would force a layout each time.
    */
+  /** Tips that came due during a recording, shown when it ends. */
+  const waiting = new Set<string>();
+  let listening = false;
+  /** The recording has just ended: its recorder may still be closing. */
+  let ended = false;
+  const recording = (): boolean => {
+    if (ended) return false;
+    try {
+      return c.audio_rec.isRecording();
+    } catch {
+      return false;
+    }
+  };
+
   function add(key: TipKey, view: string, parts: () => Child[], compact: () => boolean = () => false): void {
     if (!due(key)) return;
+    if (recording()) {
+      waiting.add(key);
+      if (!listening) {
+        listening = true;
+        c.voiceEvents.on('recordingEnded', () => {
+          const keys = Array.from(waiting);
+          waiting.clear();
+          ended = true;
+          try {
+            for (const k of keys) ho.show(k);
+          } finally {
+            ended = false;
+          }
+        });
+      }
+      return;
+    }
     const panel = c.app.getPanel(view);
     if (!panel || panel.querySelector('.tip_overlay')) return;
     const tip = el(

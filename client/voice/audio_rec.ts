@@ -16,11 +16,11 @@ import type { Model } from '../model/model';
 import type { AudioAlerts } from './audioAlerts';
 import type { AudioPlay } from './audio_play';
 import { createHoldGesture, type HoldGesture } from './hold';
-import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, messageOverlay, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus, showRecording, showStopped } from './overlay';
+import { HOLD_TIP, OVERLAY, addBackground, buildOverlay, clearRow, lockOverlay, messageOverlay, moveOverlays, overlayOf, pairBackground, removeOverlay, removeOverlays, setLive, setPreviewPlaying, setStatus, showRecording, showStopped } from './overlay';
 import { createDrafts, keepInterrupted, type Drafts } from './drafts';
 export { KEEP_INTERRUPTED_KEY } from './drafts';
 import type { VoiceEmitter, VoiceLinks } from './links';
-import { closeRowOptions, folders, recordOfRow } from './rows';
+import { closeRowOptions, folders, liveRowOf, recordOfRow, sameItem } from './rows';
 import { announce, SPOKEN_TIME_EVERY_S, spokenTime } from '../ui/live';
 
 export { HOLD_TIP } from './overlay';
@@ -107,6 +107,12 @@ export interface AudioRec {
    * keeps the recording as a draft where that setting is on.
    */
   done(row: HTMLElement, cancel: boolean, interrupted?: boolean): void;
+  /**
+   * Cancels the recording under way, however it was started (a hold, a click, the key, the
+   * lock), as the person's choice; a press not yet a hold ends quietly. Answers whether
+   * there was anything to cancel.
+   */
+  cancel(): boolean;
   /** A hold slid up: the recording goes on without the finger, ended by the overlay's buttons. */
   lock(row: HTMLElement): void;
   /** True while the current recording is locked. */
@@ -209,23 +215,6 @@ function createPreview(c: { platform: Platform }, live: (s: Session) => boolean)
     }
   };
   return { stop, play };
-}
-
-/** The row of the same kind and item that the page shows now in place of one that left it. */
-function liveRowOf(row: HTMLElement): HTMLElement | null {
-  const id = row.getAttribute('item_id');
-  const kind = ['message_item', 'contact_item', 'favorite_item'].find((k) => row.classList.contains(k));
-  if (!id || !kind) return null;
-  const found = Array.from(document.querySelectorAll<HTMLElement>(`.list_item.${kind}`)).filter((r) => r.getAttribute('item_id') === id);
-  // Where several lists show it, the one in the view in front.
-  return found.find((r) => !r.closest('.panel.out')) ?? found[0] ?? null;
-}
-
-/** Two rows of the same item (one may be the other's redrawn copy). */
-function sameItem(a: HTMLElement, b: HTMLElement): boolean {
-  if (a === b) return true;
-  const id = a.getAttribute('item_id');
-  return !!id && id === b.getAttribute('item_id') && ['message_item', 'contact_item', 'favorite_item'].some((k) => a.classList.contains(k) && b.classList.contains(k));
 }
 
 /**
@@ -335,6 +324,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     const ended = s.ended;
     ar.recording_process_started = false;
     const row = s.row;
+    if (!ended) c.voiceEvents.emit('recordingEnded', { row });
     // The message replaces whatever the recording laid on the row, and stays its full
     // time even where an earlier status or tip was due to leave sooner.
     clearRow(row);
@@ -370,24 +360,40 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     });
 
   /**
-   * A list redrawn under a locked recording (rows leave the page and come back as new
-   * elements): its overlay and buttons move to the row the page shows now for the same item.
+   * A list drawn again under a recording (a sync, a push, an age refresh, a windowed list
+   * moving its rows) takes the row out of the page and shows a new element for the same
+   * item: the recording goes on, and its overlay, with its time and buttons, moves to the
+   * row shown now. A row that is not shown at the moment (scrolled out of a windowed list)
+   * keeps the recording until it comes back or the recording ends.
    */
   const follow = (s: Session) => {
-    if (!s.locked || s.row.isConnected || current !== s || !ar.recording_process_started) return;
+    if (s.row.isConnected || current !== s || !ar.recording_process_started) return;
     const live = liveRowOf(s.row);
     if (!live) return;
-    clearRow(s.row);
+    const old = s.row;
     s.row = live;
-    ar.setupOverlay(live);
-    const o = overlayOf(live);
-    if (!o) return;
-    if (s.startTime && !s.failed) showRecording(o, c.audio_play.getPrintableTime(Math.floor(((s.stoppedAt || Date.now()) - s.startTime) / 1000 + 0.5)));
-    if (s.locked) {
-      lockOf(s, o);
-      setPreviewPlaying(o, !!s.player);
+    moveOverlays(old, live);
+    if (!overlayOf(live) && s.overlayDue) {
+      ar.setupOverlay(live);
+      const o = overlayOf(live);
+      if (o && s.startTime && !s.failed) showRecording(o, c.audio_play.getPrintableTime(Math.floor(((s.stoppedAt || Date.now()) - s.startTime) / 1000 + 0.5)));
+      if (o && s.locked) {
+        lockOf(s, o);
+        setPreviewPlaying(o, !!s.player);
+      }
+      if (o && s.stoppedAt) showStopped(o);
     }
-    if (s.stoppedAt) showStopped(o);
+  };
+
+  /** Follows the session's row through every change of the page while it records. */
+  const watchRow = (s: Session) => {
+    const Observer = globalThis.MutationObserver;
+    if (typeof Observer !== 'function' || !document.body) return;
+    const watcher = new Observer(() => {
+      if (current !== s || !ar.recording_process_started) watcher.disconnect();
+      else if (!s.row.isConnected) follow(s);
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
   };
 
   const { stop: stopPreview, play: playPreview } = createPreview(c, (s) => current === s && ar.recording_process_started);
@@ -514,6 +520,13 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       ar.drafts.restore();
     },
 
+    cancel() {
+      if (ar.hold.cancel()) return true;
+      if (!ar.recording_process_started || !current) return false;
+      ar.done(current.row, true);
+      return true;
+    },
+
     lock(row) {
       const s = current;
       if (!s || !ar.recording_process_started || !sameItem(s.row, row) || s.locked) return;
@@ -595,6 +608,9 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       };
       current = s;
       ar.recording_file_name = s.fileName;
+      // A row drawn again between the press and the hold: the recording is made on the one shown now.
+      follow(s);
+      watchRow(s);
       let completed = false;
       lookAhead(s);
       c.audioAlerts.play('recording_start', () => {
@@ -604,12 +620,13 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
           c.platform.sound.vibrate(REC_TIMING.vibrate);
           s.overlayDue = true;
           if (current !== s || !ar.recording_process_started) return;
-          ar.setupOverlay(row);
+          follow(s);
+          ar.setupOverlay(s.row);
           // Recording began before the overlay's moment: it shows with the time so far.
-          if (s.startTime && !s.failed && !s.recorderDone) showRecording(overlayOf(row), c.audio_play.getPrintableTime(Math.floor((Date.now() - s.startTime) / 1000 + 0.5)));
+          if (s.startTime && !s.failed && !s.recorderDone) showRecording(overlayOf(s.row), c.audio_play.getPrintableTime(Math.floor((Date.now() - s.startTime) / 1000 + 0.5)));
         }, REC_TIMING.overlayAfterSound);
         setTimeout(() => {
-          if (current === s) ar.startRecording(row);
+          if (current === s) ar.startRecording(s.row);
         }, recorderDelay(c));
       });
     },
@@ -682,10 +699,11 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     done(row, cancel, interrupted = false) {
       if (!ar.recording_process_started || !current) return;
       const s = current;
-      // The row redrawn under the recording: its end shows on the row the page shows now.
+      // The row drawn again under the recording: its end shows on the row the page shows now.
       follow(s);
       if (!row.isConnected && s.row.isConnected && sameItem(row, s.row)) row = s.row;
       ar.recording_process_started = false;
+      c.voiceEvents.emit('recordingEnded', { row });
       stopPreview(s);
       const length = lengthOf(s);
       const tooShort = isTooShort(s, length);

@@ -198,23 +198,29 @@ describe('press-and-hold gesture', () => {
     expect(k.c.audio_rec.recording_process_started).toBe(true);
   });
 
-  test('a gesture on a recording overlay starts and ends nothing, but an early release still shows the tip', () => {
+  test('a press on what still lies over a row (the last status, a tip) counts on its microphone; an early release shows the tip', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');
     k.c.audio_rec.showOverlayMessage(row, 'Recording cancelled.');
     const overlay = row.querySelector('.rec_overlay') as HTMLElement;
-    const record = vi.spyOn(k.c.audio_rec, 'record');
-    const done = vi.spyOn(k.c.audio_rec, 'done');
     hold().touchStart(overlay, 100, 100);
     vi.advanceTimersByTime(200);
     expect(hold().gesture.holding).toBe(true);
+    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    // The new recording's overlay replaces the status pressed on; the release still ends it.
+    vi.advanceTimersByTime(450 + 1200);
+    expect(overlay.isConnected).toBe(false);
     hold().touchEnd(overlay);
-    expect(record).not.toHaveBeenCalled();
-    expect(done).not.toHaveBeenCalled();
-    hold().touchStart(overlay, 100, 100);
+    vi.advanceTimersByTime(300);
+    expect(k.sent.map(([r]) => r.getAttribute('item_id'))).toEqual(['m1']);
+    vi.advanceTimersByTime(5000);
+    k.c.audio_rec.showOverlayMessage(row, 'Recording cancelled.');
+    const again = row.querySelector('.rec_overlay') as HTMLElement;
+    hold().touchStart(again, 100, 100);
     vi.advanceTimersByTime(100);
-    hold().touchEnd(overlay);
+    hold().touchEnd(again);
     expect(overlayText(row)).toContain(TIP);
+    expect(k.sent).toHaveLength(1);
   });
 
   test('page pointer events reach the gesture once the handlers are set, and only once', () => {
@@ -274,7 +280,9 @@ describe('press-and-hold gesture', () => {
     document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' }));
     vi.advanceTimersByTime(300);
     expect(k.sent.map(([r, n]) => [r.getAttribute('item_id'), n])).toEqual([['m1', k.c.audio_rec.recording_file_name]]);
-    expect(rebuilt.querySelector('.rec_overlay')).toBeNull();
+    // The recording's overlay went over to the row drawn in its place, and its status with it.
+    expect(overlayText(rebuilt)).toContain('Sending ...');
+    expect(row.querySelector('.rec_overlay')).toBeNull();
   });
 });
 

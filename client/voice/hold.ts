@@ -57,6 +57,11 @@ interface Gesture {
   newX?: number;
   newY?: number;
   node?: HTMLElement;
+  /**
+   * The row pressed on, taken at the press: the pressed element may be a status or tip
+   * overlay that leaves the row before the press ends.
+   */
+  row?: HTMLElement | null;
   /** Pressed with a mouse button (a click may start a recording). */
   mouse?: boolean;
   /** A recording started by a click: moves leave it alone, the next release sends it. */
@@ -81,6 +86,11 @@ export interface HoldGesture {
    * otherwise a touch cancel.
    */
   touchScrolled(node: HTMLElement): void;
+  /**
+   * The person took the recording back (Escape): a hold or a clicked recording is cancelled,
+   * a press not yet a hold ends quietly. Answers whether there was a press to end.
+   */
+  cancel(): boolean;
   /** Installs the page-wide pointer handlers. */
   attach(doc: Document): void;
 }
@@ -123,16 +133,18 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
   const rec = () => c.audio_rec;
 
   /** Raises a synthetic event on the node and handles it at once. */
-  const raise = (node: HTMLElement, name: HoldEventName) => {
+  const raise = (g: Gesture, name: HoldEventName) => {
+    const node = g.node;
+    if (!node) return;
     try {
       node.dispatchEvent(new CustomEvent(name, { bubbles: true }));
     } catch {
       // the handling below does not depend on the event
     }
     // Handled directly rather than through the page, so that a row taken out of the
-    // page during a hold still ends its recording.
-    const mic = micIconOf(node);
-    const row = mic ? rowOf(mic) : null;
+    // page during a hold still ends its recording. A press on what lies over a row (the
+    // status of the message just sent or cancelled, a tip) counts as one on its microphone.
+    const row = g.row ?? rowOf(node);
     if (!row) return;
     if (name === 'hold_start') {
       rec().record(row);
@@ -160,11 +172,11 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       if (kind === 'release' && g.mouse && g.node && clickToRecord(c)) {
         g.holding = true;
         g.clicked = true;
-        raise(g.node, 'hold_start');
+        raise(g, 'hold_start');
         return;
       }
       if (kind !== 'silent') {
-        const row = rowOf(g.node);
+        const row = g.row ?? rowOf(g.node);
         if (row) rec().showOverlayMessage(row, HOLD_TIP);
         c.audioAlerts.play('recording_error');
         rec().log('msg.cancel_timer');
@@ -172,11 +184,10 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       h.gesture = {};
       return;
     }
-    const node = g.node;
     if (kind === 'cancel' || kind === 'interrupt') {
       interrupted = kind === 'interrupt';
       try {
-        if (node) raise(node, 'hold_cancel');
+        raise(g, 'hold_cancel');
       } finally {
         interrupted = false;
       }
@@ -184,16 +195,15 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       rec().log('msg.cancel_swipe');
       return;
     }
-    if (node) raise(node, 'hold_end');
+    raise(g, 'hold_end');
     h.gesture = {};
   };
 
   /** The hold becomes a locked recording: the finger may leave, the overlay's buttons end it. */
   const lock = () => {
-    const node = h.gesture.node;
+    const g = h.gesture;
     h.gesture = {};
-    const mic = node ? micIconOf(node) : null;
-    const row = mic ? rowOf(mic) : null;
+    const row = g.row ?? rowOf(g.node);
     if (row) rec().lock(row);
   };
 
@@ -210,13 +220,13 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
           c.platform.log.error('Microphone check failed: ', e);
         }
       }
-      const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node, mouse };
+      const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node, row: rowOf(node), mouse };
       h.gesture = g;
       if (h.hold_timer !== null) clearTimeout(h.hold_timer);
       h.hold_timer = setTimeout(() => {
         g.holding = true;
         h.hold_timer = null;
-        raise(node, 'hold_start');
+        raise(g, 'hold_start');
       }, HOLD_DELAY_MS);
       rec().log('msg.start');
     },
@@ -263,6 +273,14 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       const moved = g.startX !== undefined && (g.newX !== g.startX || g.newY !== g.startY);
       if (h.hold_timer !== null && !g.holding && moved && node === g.node) end('silent');
       else h.touchInterrupted(node);
+    },
+
+    cancel() {
+      const g = h.gesture;
+      if (g.holding) end('cancel');
+      else if (h.hold_timer !== null) end('silent');
+      else return false;
+      return true;
     },
 
     attach(doc) {

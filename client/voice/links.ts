@@ -13,6 +13,8 @@ export const VOICE_ROW_KINDS: readonly VoiceRowKind[] = ['message_item', 'contac
 export interface VoiceEvents {
   /** A recording (or a kept draft) is ready to go to the receiver of the row it was made on. */
   send: { row: HTMLElement; file: string };
+  /** The recording under way ended (sent, cancelled, kept or failed): what waited for it may show now. */
+  recordingEnded: { row: HTMLElement };
   /** Something failed that the person is told of in a short popup, shown for `ms`. */
   notice: { text: string; ms: number };
 }

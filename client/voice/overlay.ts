@@ -87,6 +87,12 @@ export function clearRow(row: HTMLElement): void {
   removeBackgrounds(row);
 }
 
+/** Moves the overlays and backgrounds of a row that left the page onto the row that took its place. */
+export function moveOverlays(from: HTMLElement, to: HTMLElement): void {
+  clearRow(to);
+  for (const n of Array.from(from.querySelectorAll(`:scope > .${OVERLAY_BG}, :scope > .${OVERLAY}`))) to.appendChild(n);
+}
+
 /** Removes an overlay with its background; the last overlay of the row takes every background with it. */
 export function removeOverlay(row: HTMLElement, overlay: HTMLElement): void {
   setLive(overlay, false);

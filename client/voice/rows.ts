@@ -20,6 +20,28 @@ export function recordOfRow(links: VoiceLinks, row: HTMLElement): JsonRecord | n
   return kind && id !== null ? links.recordOf(kind, id) : null;
 }
 
+/** Two rows of the same item of the same kind of list (one may be the other's redrawn copy). */
+export function sameItem(a: HTMLElement, b: HTMLElement): boolean {
+  if (a === b) return true;
+  const id = a.getAttribute('item_id');
+  const kind = rowKindOf(a);
+  return !!id && !!kind && id === b.getAttribute('item_id') && b.classList.contains(kind);
+}
+
+/**
+ * The row of the same kind and item that the page shows now in place of one that left it
+ * (a list drawn again builds new elements for its rows): where several lists show it, the
+ * one in the view in front.
+ */
+export function liveRowOf(row: HTMLElement): HTMLElement | null {
+  if (row.isConnected) return row;
+  const id = row.getAttribute('item_id');
+  const kind = rowKindOf(row);
+  if (id === null || !kind) return null;
+  const found = Array.from(document.querySelectorAll<HTMLElement>(`.list_item.${kind}`)).filter((r) => r.getAttribute('item_id') === id);
+  return found.find((r) => !r.closest('.panel.out')) ?? found[0] ?? null;
+}
+
 /** Closes the options of a Feed row, when they are open. */
 export function closeRowOptions(row: HTMLElement): void {
   if (row.classList.contains('options_visible')) row.classList.remove('options_visible');

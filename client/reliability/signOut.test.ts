@@ -166,16 +166,38 @@ describe('sign-out', () => {
     expect(next.model.getAccessToken()).toBeUndefined();
   });
 
-  it('once begun: calls are not sent, late failures call no handler, and sign-out runs once', () => {
+  // Not every write comes with an answer: the page stays usable until it reloads.
+  it.each(signOuts)('%s: a Settings switch changed while the page waits for its reload is not kept', (_how, signOut) => {
+    const { c, platform } = makeClient({ storage: goodStorage(), token: 'tok' });
+    c.loader.loadApp();
+    runFor(3_000, advance);
+    c.settings.display();
+    const box = document.querySelector<HTMLInputElement>('#keep_interrupted_input')!;
+    slowRemoval(platform, 'Vocalynx/audio_rec', 1_000);
+    signOut(c, platform);
+    advance(50);
+    expect(platform.events.reloads).toBe(0);
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    runFor(10_000, advance, 50);
+    expect(platform.events.reloads).toBe(1);
+    expect(leftovers(platform).cache).toEqual([]);
+    expect(platform.log.has('dropped after sign-out: _fastCache_')).toBe(true);
+  });
+
+  it('once begun: calls are not sent, late answers and failures call no handler, and sign-out runs once', () => {
     const { c, platform } = makeClient({ storage: { ...goodStorage(), '_fastCache_device_info': JSON.stringify({ os: 'android', device_id: 'push-1', uuid: 'x' }) }, token: 'tok' });
     c.loader.loadApp();
     runFor(3_000, advance);
     slowRemoval(platform, 'Vocalynx/audio_rec', 1_000);
     platform.fs.putFile('Vocalynx/audio_rec/recording-1.m4a', 'r');
     platform.http.onRpc('deleteMessage', { fail: 'network', delay: 100 });
+    platform.http.onRpc('setMessageStatus', { json: { status: 'success', data: null }, delay: 100 });
     platform.http.rpcException('addUsage', 'BadAccessToken');
     const handlers = { ok: vi.fn(), fail: vi.fn() };
+    // One late failure and one late success, both in flight when sign-out begins.
     c.arpc.post('deleteMessage', { msg_id: '5f0000000000000000000001', access_token: 'tok' }, handlers.ok, handlers.fail);
+    c.arpc.post('setMessageStatus', { msg_id: '5f0000000000000000000002', status: 'heard', access_token: 'tok' }, handlers.ok, handlers.fail);
     c.model.addUsage('feed.open');
     c.model.logout();
     c.model.logout();
@@ -188,6 +210,7 @@ describe('sign-out', () => {
     expect(platform.http.rpcCalls()).toHaveLength(sent);
     expect(handlers.ok).not.toHaveBeenCalled();
     expect(handlers.fail).not.toHaveBeenCalled();
+    expect(platform.log.has('dropped after sign-out: the answer to setMessageStatus')).toBe(true);
     expect(platform.events.reloads).toBe(1);
     expect(platform.log.has('BadAccessToken: signing out')).toBe(false);
   });

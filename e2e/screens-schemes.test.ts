@@ -65,11 +65,18 @@ async function contrastFailures(page: Page): Promise<string[]> {
     const blend = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
     const out: string[] = [];
     const seen = new Set<string>();
+    // Texts, and icons (drawn in their text colour: a mask over it, or its stroke) as graphics at 3:1.
+    const items: { text: string; el: Element; icon: boolean }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim();
-      const el = n.parentElement;
-      if (!text || !el) continue;
+      if (text && n.parentElement) items.push({ text, el: n.parentElement, icon: false });
+    }
+    for (const icon of Array.from(document.querySelectorAll('.icon'))) {
+      const label = icon.closest('[aria-label]')?.getAttribute('aria-label') ?? icon.closest('[action]')?.getAttribute('action');
+      items.push({ text: `icon ${label ?? icon.getAttribute('class') ?? ''}`, el: icon, icon: true });
+    }
+    for (const { text, el, icon } of items) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
       const st = getComputedStyle(el);
@@ -81,7 +88,8 @@ async function contrastFailures(page: Page): Promise<string[]> {
       let opaque: number[] | null = null;
       let pictured = false;
       let dimmed = 1;
-      for (let a: Element | null = el; a; a = a.parentElement) {
+      // An icon's own background is its colour under the mask: its ground starts at its parent.
+      for (let a: Element | null = icon ? el.parentElement : el; a; a = a.parentElement) {
         const s = getComputedStyle(a);
         dimmed *= Number(s.opacity);
         if (s.backgroundImage && s.backgroundImage !== 'none') {
@@ -107,13 +115,75 @@ async function contrastFailures(page: Page): Promise<string[]> {
       const ratio = (hi + 0.05) / (lo + 0.05);
       const size = parseFloat(st.fontSize);
       const bold = Number(st.fontWeight) >= 700;
-      const need = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
+      const need = icon || size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
       if (ratio < need) {
         const key = `${text.slice(0, 40)} ${st.color} on rgb(${ground.map(Math.round).join(',')})`;
         if (!seen.has(key)) {
           seen.add(key);
           out.push(`"${text.slice(0, 40)}" ${ratio.toFixed(2)}:1 (${st.color} on rgb(${ground.map(Math.round).join(', ')}))`);
         }
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * What else the rule asks of the page as it shows: the message banner, drawn over the screen,
+ * hides what is under it (an opaque ground); the selected side of a two-button switch stands
+ * out from the other side and from the switch's ground by 3:1 (WCAG 1.4.11), by its ground or
+ * by its text colour.
+ */
+async function groundFailures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parse = (c: string): number[] => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      const p = m ? m[1].split(/[ ,/]+/).filter(Boolean).map(Number) : [0, 0, 0, 0];
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    // The colour an element's ground shows: its background over its ancestors', down to an opaque one.
+    const ground = (el: Element | null): number[] => {
+      const layers: number[][] = [];
+      for (let a = el; a; a = a.parentElement) {
+        const bg = parse(getComputedStyle(a).backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        if (bg[3] >= 1) break;
+      }
+      let g = [255, 255, 255];
+      for (const l of layers.reverse()) g = l.slice(0, 3).map((v, i) => v * l[3] + g[i] * (1 - l[3]));
+      return g;
+    };
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.panel.out');
+    };
+    const out: string[] = [];
+    const banner = document.getElementById('msg_alert');
+    if (banner) {
+      const alpha = parse(getComputedStyle(banner).backgroundColor)[3];
+      if (alpha < 1) out.push(`banner: see-through ground (${getComputedStyle(banner).backgroundColor})`);
+    }
+    for (const selected of Array.from(document.querySelectorAll('.filter_button.selected'))) {
+      if (!shown(selected)) continue;
+      const other = Array.from(selected.parentElement?.children ?? []).find((b) => b !== selected && b.classList.contains('filter_button'));
+      if (!other) continue;
+      const [sg, og, track] = [ground(selected), ground(other), ground(selected.parentElement)];
+      const [sc, oc] = [parse(getComputedStyle(selected).color), parse(getComputedStyle(other).color)];
+      const byGround = Math.min(ratio(sg, og), ratio(sg, track));
+      const byText = ratio(sc, oc);
+      if (Math.max(byGround, byText) < 3) {
+        out.push(`switch "${(selected.textContent ?? '').trim()}": selected side ${byGround.toFixed(2)}:1 by its ground, ${byText.toFixed(2)}:1 by its text`);
       }
     }
     return out;
@@ -128,7 +198,7 @@ async function variants(page: Page, name: string): Promise<void> {
       await page.emulateMedia({ colorScheme: scheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await shot(page, `${name}-${size.width}-${scheme}`);
-      if (size.width === 390) for (const f of await contrastFailures(page)) lowContrast.push(`${name} (${scheme}): ${f}`);
+      if (size.width === 390) for (const f of [...(await contrastFailures(page)), ...(await groundFailures(page))]) lowContrast.push(`${name} (${scheme}): ${f}`);
     }
   }
   await page.setViewportSize(SIZES[0]);
@@ -220,6 +290,12 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
 
   it('the main views, their tips, recording, playback and the popups', async () => {
     const { page } = ann;
+    // The banner that tells Ann of it: read as soon as it shows (it stays 3.5 s).
+    const bannerFindings = page
+      .locator('#msg_alert.down')
+      .waitFor({ state: 'visible', timeout: 30_000 })
+      .then(() => groundFailures(page))
+      .then((found) => found.filter((f) => f.startsWith('banner')), (e: unknown) => [`banner never showed: ${String(e).split('\n')[0]}`]);
     await step('Bob sends Ann a message', async () => {
       await openView(bob.page, 'settings');
       await importContacts(bob.page, writeCards('schemes-bob', [ANN]));
@@ -254,7 +330,16 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
       const release = await pressDown(page, row.locator('.mic_icon'));
       await page.locator('.rec_overlay').first().waitFor({ state: 'visible', timeout: 10_000 });
       await variants(page, 'contacts-recording');
+      // Slid up, the held recording locks: the overlay shows Cancel, Play and Send.
+      const box = (await row.locator('.mic_icon').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 90, { steps: 9 });
+      const locked = page.locator('.rec_overlay.rec_locked').first();
+      await locked.waitFor({ state: 'visible', timeout: 5_000 });
       await release();
+      await locked.locator('.rec_send').waitFor({ state: 'visible' });
+      await variants(page, 'contacts-locked');
+      await tap(page, locked.locator('.rec_send'));
+      await locked.waitFor({ state: 'detached', timeout: 10_000 });
       await openView(page, 'favorites', { tips: (n) => variants(page, n) });
       await variants(page, 'favorites');
       await openView(page, 'invite', { tips: (n) => variants(page, n) });
@@ -272,5 +357,6 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
     });
     console.log(`[e2e] texts below the contrast rule: ${lowContrast.length}\n${lowContrast.join('\n')}`);
     expect(lowContrast.filter((l) => l.includes('(dark)'))).toEqual([]);
+    expect(await bannerFindings).toEqual([]);
   });
 });

@@ -202,8 +202,17 @@ function findPlace(doc: Document, p: Place): HTMLElement | null {
   return fits.find((e) => e.getAttribute('aria-label') === p.label) ?? fits[0] ?? null;
 }
 
-/** One keeper a document, whoever asks for it: those who asked hear of each move. */
-const keepers = new WeakMap<Document, Set<(from: HTMLElement, to: HTMLElement) => void>>();
+/** What a document's focus keeper knows: the control in focus and its place, and who hears of moves. */
+interface Keeper {
+  last: HTMLElement | null;
+  place: Place | null;
+  /** When the control in focus was found gone (0 while it is in the page). */
+  lostAt: number;
+  listeners: Set<(from: HTMLElement, to: HTMLElement) => void>;
+}
+
+/** One keeper a document, whoever asks for it. */
+const keepers = new WeakMap<Document, Keeper>();
 
 /** How long after its control left the page the focus is still given to the one that takes its place. */
 const KEEP_FOCUS_MS = 2000;
@@ -216,49 +225,48 @@ const KEEP_FOCUS_MS = 2000;
  * or that a screen gave to another control, is left where it is.
  */
 export function keepFocus(doc: Document, moved: (from: HTMLElement, to: HTMLElement) => void = () => {}): void {
-  const kept = keepers.get(doc);
-  if (kept) {
-    kept.add(moved);
-    return;
-  }
   const Observer = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
   if (typeof Observer !== 'function') return;
-  const listeners = new Set([moved]);
-  keepers.set(doc, listeners);
-  let last: HTMLElement | null = null;
-  let place: Place | null = null;
-  let lostAt = 0;
+  let k = keepers.get(doc);
+  if (!k) {
+    const keeper: Keeper = { last: null, place: null, lostAt: 0, listeners: new Set() };
+    keepers.set(doc, keeper);
+    new Observer(() => restore(doc, keeper)).observe(doc.documentElement, { childList: true, subtree: true });
+    k = keeper;
+  }
+  const keeper = k;
+  keeper.listeners.add(moved);
   doc.addEventListener('focusin', (ev) => {
     const t = ev.target;
     if (!(t instanceof HTMLElement) || t === doc.body) return;
-    last = t;
-    place = placeOf(t);
-    lostAt = 0;
+    keeper.last = t;
+    keeper.place = placeOf(t);
+    keeper.lostAt = 0;
   });
-  const restore = () => {
-    if (!last || !place || last.isConnected) return;
-    const active = doc.activeElement;
-    if (active && active !== doc.body && active !== doc.documentElement) {
-      last = null;
-      return;
-    }
-    const now = Date.now();
-    if (!lostAt) lostAt = now;
-    else if (now - lostAt > KEEP_FOCUS_MS) {
-      last = null;
-      return;
-    }
-    const to = findPlace(doc, place);
-    if (!to) return;
-    const from = last;
-    to.focus({ preventScroll: true });
-    if (doc.activeElement === to) {
-      last = to;
-      lostAt = 0;
-      for (const l of listeners) l(from, to);
-    }
-  };
-  new Observer(restore).observe(doc.documentElement, { childList: true, subtree: true });
+}
+
+/** Gives the focus of a control that left the page to the one that took its place, if it is there yet. */
+function restore(doc: Document, k: Keeper): void {
+  const { last, place } = k;
+  if (!last || !place || last.isConnected) return;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active !== doc.documentElement) {
+    k.last = null;
+    return;
+  }
+  const now = Date.now();
+  if (!k.lostAt) k.lostAt = now;
+  else if (now - k.lostAt > KEEP_FOCUS_MS) {
+    k.last = null;
+    return;
+  }
+  const to = findPlace(doc, place);
+  if (!to) return;
+  to.focus({ preventScroll: true });
+  if (doc.activeElement !== to) return;
+  k.last = to;
+  k.lostAt = 0;
+  for (const l of k.listeners) l(last, to);
 }
 
 /** The keyboard drives the recorder's hold gesture. */

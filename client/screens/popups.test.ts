@@ -215,6 +215,26 @@ describe('helpOverlay', () => {
     expect(tipOf('invite')).toBeNull();
   });
 
+  it('a tip that comes due during a recording waits until the recording ends', () => {
+    const { c } = setup();
+    const row = document.createElement('li');
+    row.className = 'list_item message_item';
+    row.setAttribute('item_id', 'm1');
+    c.app.getContent('feed')!.appendChild(row);
+    c.audio_rec.record(row);
+    vi.advanceTimersByTime(2000);
+    c.helpOverlay.show('flags.feed_help');
+    c.helpOverlay.show('flags.contacts.all_help');
+    expect(document.querySelectorAll('.tip_overlay')).toHaveLength(0);
+    c.audio_rec.done(row, true);
+    expect(tipOf('feed')).not.toBeNull();
+    expect(tipOf('contacts')).not.toBeNull();
+    // Once shown, a tip does not come again with the next recording.
+    c.audio_rec.record(row);
+    c.audio_rec.done(row, true);
+    expect(document.querySelectorAll('.tip_overlay')).toHaveLength(2);
+  });
+
   it('a button sets only its own flag and removes every tip; the link shows the tip again', () => {
     const { c } = setup();
     c.helpOverlay.show('flags.feed_help');

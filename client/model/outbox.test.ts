@@ -187,7 +187,9 @@ describe('retry pass', () => {
     m.retryPending();
     settle(10_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
-    expect(m.getPendingItems()).toEqual({});
+    // Still shown as sent until a fetched list names the message: the cached list may lack it.
+    expect(Object.keys(m.getPendingItems())).toEqual(['1703325600000']);
+    expect(m.getPendingItems()['1703325600000'].status).toBe('sent');
   });
 
   it('takes the place of a scheduled retry instead of running beside it', () => {
@@ -497,5 +499,134 @@ describe('removing an item ends its retries', () => {
     settle();
     vi.advanceTimersByTime(2_000);
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(3);
+  });
+});
+
+describe('order of sending', () => {
+  // Ten o'clock (the clock set above) as recording file names hold it.
+  const T = Date.parse('2026-12-23T10:00:00Z');
+  const rec = (t: number) => `recording-${t}.m4a`;
+  /** An item kept from an earlier run, recorded at `t`, and its recording. */
+  function stored(t: ReturnType<typeof withRecording>, at: number, to = 'u1') {
+    t.platform.fs.putFile(`${REC}/${rec(at)}`, 'voice ' + at);
+    const item = t.m.getDummyMessage({ user_id: to }, me, rec(at));
+    item.date = new Date(at).toISOString();
+    t.m.addPendingItem(String(at), item);
+  }
+  /** The service: unreachable until `up` is set, then storing each recording once. */
+  function service(t: ReturnType<typeof withRecording>) {
+    const state = { up: false, kept: [] as string[] };
+    t.platform.http.onRpc('sendMessage', (call) => {
+      if (!state.up) return { fail: 'network' };
+      const name = String(call.form['args[file_name]']);
+      if (state.kept.includes(name)) return { json: { status: 'exception', exception: { name: 'DupMessage' } } };
+      state.kept.push(name);
+      return { json: { status: 'success', data: { file_key: `k${state.kept.length}.m4a` } } };
+    });
+    return state;
+  }
+  const sentNames = (t: ReturnType<typeof withRecording>) => t.platform.http.rpcCalls('sendMessage').map((x) => String(x.form['args[file_name]']));
+
+  it('a recording made while an earlier one is retried waits for it, then goes; each carries when it was recorded', () => {
+    const t = withRecording(rec(T));
+    const svc = service(t);
+    stored(t, T - 60_000);
+    t.m.retryPending();
+    settle();
+    const handedAt = Date.now();
+    t.m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', t.name);
+    // Unreachable for a while: only the earlier one is tried, on its schedule (2, 2, 3, 3 s).
+    vi.advanceTimersByTime(10_500);
+    expect(sentNames(t)).toEqual([rec(T - 60_000), rec(T - 60_000), rec(T - 60_000), rec(T - 60_000), rec(T - 60_000)]);
+    svc.up = true;
+    vi.advanceTimersByTime(5_000);
+    expect(sentNames(t).slice(5)).toEqual([rec(T - 60_000), rec(T)]);
+    expect(svc.kept).toEqual([rec(T - 60_000), rec(T)]);
+    const calls = t.platform.http.rpcCalls('sendMessage');
+    expect(calls[5].form['args[recorded_at]']).toBe('2026-12-23T09:59:00.000Z');
+    expect(calls[6].form['args[recorded_at]']).toBe(new Date(handedAt).toISOString());
+    // Nothing more is sent: both have gone once.
+    vi.advanceTimersByTime(100_000);
+    expect(sentNames(t)).toHaveLength(7);
+  });
+
+  it('the retry pass sends the earliest recorded first, whatever the order of the store', () => {
+    const t = withRecording(rec(T));
+    const svc = service(t);
+    svc.up = true;
+    stored(t, T - 1_000);
+    stored(t, T - 5_000, 'u2');
+    stored(t, T - 3_000, 'u3');
+    t.platform.http.onRpc('sendMessage', { json: { status: 'success', data: { file_key: 'k.m4a' } }, delay: 1_000 });
+    t.m.retryPending();
+    settle();
+    // One at a time: the next starts when the one before it has been answered.
+    expect(sentNames(t)).toEqual([rec(T - 5_000)]);
+    vi.advanceTimersByTime(3_100);
+    expect(sentNames(t)).toEqual([rec(T - 5_000), rec(T - 3_000), rec(T - 1_000)]);
+  });
+
+  it.each([
+    ['refused for good', (t: ReturnType<typeof withRecording>) => t.platform.http.rpcException('sendMessage', 'BadAudio', 1)],
+    ['deleted', (t: ReturnType<typeof withRecording>) => t.m.deleteMessage(String(T - 60_000))],
+  ])('a later recording stops waiting once the earlier one is %s', (_label, end) => {
+    const t = withRecording(rec(T));
+    const svc = service(t);
+    stored(t, T - 60_000);
+    t.m.retryPending();
+    settle();
+    t.m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', t.name);
+    settle(1_000);
+    expect(sentNames(t)).toEqual([rec(T - 60_000)]);
+    svc.up = true;
+    end(t);
+    vi.advanceTimersByTime(3_000);
+    expect(sentNames(t).at(-1)).toBe(rec(T));
+    expect(svc.kept).toContain(rec(T));
+  });
+
+  it('an earlier item whose recording cannot be read holds nothing back', () => {
+    const t = withRecording(rec(T));
+    const svc = service(t);
+    svc.up = true;
+    const item = t.m.getDummyMessage({ user_id: 'u1' }, me, rec(T - 60_000));
+    item.date = new Date(T - 60_000).toISOString();
+    t.m.addPendingItem(String(T - 60_000), item);
+    t.m.retryPending();
+    t.m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', t.name);
+    settle(100);
+    expect(svc.kept).toEqual([rec(T)]);
+  });
+});
+
+describe('rows kept while out of reach', () => {
+  it('after a restart offline, a message sent before it still shows beside the cached list and the pending one', () => {
+    const first = withRecording('recording-1703325480000.m4a');
+    first.c.fastCache.set('message_list', [{ msg_id: 'a'.repeat(24), type: 'received', date: '2026-12-23T09:00:00.000Z', from: { _id: 'u1', name: 'U' }, to: { ...me, myself: true } }]);
+    first.c.fastCache.setStale('message_list', false);
+    // Sent, and then the service went out of reach before a list named it.
+    first.platform.http.rpcSuccess('sendMessage', { file_key: 'k1.m4a' });
+    first.m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', first.name);
+    settle();
+    expect(first.m.getPendingItems()['1703325480000'].status).toBe('sent');
+    first.platform.fs.putFile(`${REC}/recording-1703325540000.m4a`, 'second');
+    first.platform.http.reset();
+    first.platform.network.setOnline(false);
+    first.m.outboxSend({ _id: 'c1', contact_user_id: 'u1' }, 'contact', 'recording-1703325540000.m4a');
+    settle();
+    // A restart, still offline: the retry pass, then the Feed's list.
+    const stored = Object.fromEntries(['_fastCache_pending_messages', '_fastCache_message_list'].map((k) => [k, first.platform.storage!.getItem(k)!]));
+    const t = modelClient({ offline: true, storage: stored });
+    t.c.currentUser = { ...me };
+    t.m.retryPending();
+    settle(10_000);
+    let shown: Record<string, unknown>[] = [];
+    t.m.getMessages((list) => (shown = list));
+    settle();
+    expect(shown.map((e) => [e.msg_id, e.status])).toEqual([
+      ['1703325540000', 'pending'],
+      ['1703325480000', 'sent'],
+      ['a'.repeat(24), undefined],
+    ]);
   });
 });

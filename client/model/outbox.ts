@@ -1,5 +1,7 @@
 // The outbox: pending items that survive restarts, uploads with a fixed retry
-// schedule, the retry pass, and deletion of messages.
+// schedule, the retry pass, and deletion of messages. A person's messages go out in the
+// order they were recorded: while an earlier one is being sent (its upload under way, its
+// retry scheduled, or itself waiting), a later one waits for it to go or to fail for good.
 import type { JsonRecord } from '../store/json';
 import { exceptionName, type RpcArgs } from '../rpc/methods';
 import type { Model, PendingItem, RowKind } from './model';
@@ -81,6 +83,71 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
   const feedbackOf = new Map<string, boolean>();
   /** The items handed to the Feed by `outboxSend` in this run, by id: their rows show their state. */
   const handedOut = new Map<string, PendingItem>();
+  /** Uploads held back behind an earlier recording of the same sender, by recording file name: each starts it. */
+  const waiting = new Map<string, () => void>();
+  let pumpQueued = false;
+
+  /** Whether the outbox is sending this recording now: its upload runs, its retry is scheduled, or it waits its turn. */
+  const sending = (fileName: string) => (inFlight.get(fileName) ?? 0) > 0 || m.retryCallbacks[fileName] !== undefined || waiting.has(fileName);
+
+  /** The order of recordings: when recorded, then the time in the file name, then the order of the store. */
+  const orderKey = (item: PendingItem, index: number): [number, number, number] => {
+    const date = Date.parse(String(item.date));
+    const digits = typeof item.msg_url === 'string' ? /^recording-(\d+)\./.exec(item.msg_url) : null;
+    const named = digits ? Number(digits[1]) : NaN;
+    return [Number.isNaN(date) ? (Number.isNaN(named) ? -Infinity : named) : date, Number.isNaN(named) ? -Infinity : named, index];
+  };
+  const before = (a: [number, number, number], b: [number, number, number]) => a[0] < b[0] || (a[0] === b[0] && (a[1] < b[1] || (a[1] === b[1] && a[2] < b[2])));
+  const senderOf = (item: PendingItem): unknown => (isRecord(item.from) ? item.from._id : undefined);
+
+  /**
+   * The earlier recording of the same sender that this one waits for: one still to go (neither
+   * sent nor refused for good) that the outbox is sending now. An item from an earlier run that
+   * no pass has taken up yet holds nothing back; the retry pass takes the items in their order.
+   */
+  const heldBehind = (fileName: string): string | undefined => {
+    const store = m.getPendingItems();
+    const ids = Object.keys(store);
+    const own = ids.findIndex((id) => isRecord(store[id]) && store[id].msg_url === fileName);
+    if (own < 0) return undefined;
+    const mine = store[ids[own]];
+    const myKey = orderKey(mine, own);
+    for (const [index, id] of ids.entries()) {
+      const other = store[id];
+      if (index === own || !isRecord(other) || typeof other.msg_url !== 'string' || other.msg_url === fileName) continue;
+      if (other.status === 'sent' || other.status === SEND_FAILED) continue;
+      if (senderOf(other) !== senderOf(mine)) continue;
+      if (!sending(other.msg_url) || cancelled.has(other.msg_url)) continue;
+      if (before(orderKey(other, index), myKey)) return other.msg_url;
+    }
+    return undefined;
+  };
+
+  /** Starts, in their order, the held-back uploads whose turn has come; run after the current step. */
+  const pump = () => {
+    if (pumpQueued) return;
+    pumpQueued = true;
+    setTimeout(() => {
+      pumpQueued = false;
+      for (const [fileName, start] of [...waiting]) {
+        if (cancelled.has(fileName)) {
+          waiting.delete(fileName);
+          continue;
+        }
+        // Taken out first, so that it is not counted as sending while its turn is checked.
+        waiting.delete(fileName);
+        if (heldBehind(fileName) === undefined) start();
+        else waiting.set(fileName, start);
+      }
+    }, 0);
+  };
+
+  /** When a pending item was recorded, as the service is told it; undefined when it is not known. */
+  const recordedAtOf = (fileName: string): string | undefined => {
+    const found = storedItemOf(fileName);
+    const t = found ? Date.parse(String(found.item.date)) : NaN;
+    return Number.isNaN(t) ? undefined : new Date(t).toISOString();
+  };
 
   /** Ends the retry chain of a recording: its scheduled retry is cancelled and no further one is scheduled. */
   const endChain = (fileName: string) => {
@@ -88,6 +155,8 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     if (timer !== undefined) clearTimeout(timer);
     delete m.retryCallbacks[fileName];
     cancelled.add(fileName);
+    waiting.delete(fileName);
+    pump();
   };
 
   /** The stored item of a recording, if the store still holds one for it. */
@@ -236,12 +305,20 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
           ? { to_contacts: [receiver.contact_id as string] }
           : { to_phones: Array.isArray(receiver.phone) ? (receiver.phone as string[]) : [] };
 
+      // An earlier recording of the same sender is still on its way: this one waits its turn.
+      if (!cancelled.has(fileName) && heldBehind(fileName) !== undefined) {
+        waiting.set(fileName, () => m.sendMessage(receiver, fileName, feedback, ok, fail, attempt));
+        return;
+      }
+      waiting.delete(fileName);
       // Counted as under way from here on, while the recording is still being read.
       inFlight.set(fileName, (inFlight.get(fileName) ?? 0) + 1);
       const settle = () => {
         const n = (inFlight.get(fileName) ?? 1) - 1;
         if (n > 0) inFlight.set(fileName, n);
         else inFlight.delete(fileName);
+        // Whatever this try's end (sent, refused, a retry scheduled, unreadable), a later one may now go.
+        pump();
       };
       // A recording that cannot be opened or read is not sent, and no handler is called.
       const unreadable = (e: unknown) => {
@@ -249,8 +326,10 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         c.localFS.onError(e);
       };
       const upload = (dataUrl: string) => {
-        // The members travel in this order: token, feedback flag, receiver, recording.
-        const args: RpcArgs<'sendMessage'> = { ...head, ...to, file_data: dataUrl, file_name: fileName };
+        // The members travel in this order: token, feedback flag, receiver, recording, and
+        // when the recording was made, so that both people see that time.
+        const recorded = recordedAtOf(fileName);
+        const args: RpcArgs<'sendMessage'> = { ...head, ...to, file_data: dataUrl, file_name: fileName, ...(recorded === undefined ? {} : { recorded_at: recorded }) };
         c.arpc.post(
           'sendMessage',
           args,
@@ -403,7 +482,12 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     retryPending(onSent) {
       const store = m.getPendingItems();
       const now = Date.now();
-      for (const id of Object.keys(store)) {
+      // Taken in the order they were recorded, so that the earliest one goes first.
+      const ids = Object.keys(store)
+        .map((id, index) => ({ id, key: isRecord(store[id]) ? orderKey(store[id], index) : ([-Infinity, -Infinity, index] as [number, number, number]) }))
+        .sort((a, b) => (before(a.key, b.key) ? -1 : before(b.key, a.key) ? 1 : 0))
+        .map((e) => e.id);
+      for (const id of ids) {
         const item = store[id];
         if (!isRecord(item)) {
           log('outbox: skipped an unreadable pending item', id);
@@ -422,12 +506,11 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         }
         const fileName = item.msg_url;
         // The service has confirmed this upload already: sending it again would send it twice.
-        if (item.status === 'sent') {
-          m.removePendingItem(id);
-          continue;
-        }
-        // An upload of this recording is under way: its own handlers finish it.
-        if ((inFlight.get(fileName) ?? 0) > 0) continue;
+        // The item stays, shown as sent, until a fetched list names the message (or it is too
+        // old): until then the cached list may not hold it, and the Feed shows it from here.
+        if (item.status === 'sent') continue;
+        // An upload of this recording is under way, or waits its turn: its own handlers finish it.
+        if ((inFlight.get(fileName) ?? 0) > 0 || waiting.has(fileName)) continue;
         // A retry is scheduled: this pass takes its place.
         const timer = m.retryCallbacks[fileName];
         if (timer !== undefined) {

@@ -22,6 +22,8 @@ type ContactsPart = Pick<
   | 'addDevice'
   | 'removeDevice'
   | 'logout'
+  | 'contactJoined'
+  | 'noteJoinedContacts'
 >;
 
 export interface SyncedContact {
@@ -57,6 +59,28 @@ export function createContactSync(c: ContactSyncDeps, m: Model): ContactsPart {
   const isOverBudget = (failure: RpcFailure) => exceptionName(failure) === 'OverBudget';
   const overBudgetOf = (method: RpcMethodName) => (failure: RpcFailure) => {
     if (isOverBudget(failure)) c.events.emit('overBudget', { method });
+  };
+
+  // The joined contacts (by contact id, else user id) already fetched again for in this run.
+  const joinedNoted = new Set<string>();
+  // One forced fetch at a time; a join heard while one runs fetches once more after it, as the
+  // running one may have been answered before the join.
+  let fetching = false;
+  let fetchAgain = false;
+  const refetchContacts = () => {
+    if (fetching) {
+      fetchAgain = true;
+      return;
+    }
+    fetching = true;
+    m.getUserContacts(() => {
+      fetching = false;
+      c.events.emit('contactsChanged', { cause: 'joined' });
+      if (fetchAgain) {
+        fetchAgain = false;
+        refetchContacts();
+      }
+    }, true);
   };
 
   const part: ContactsPart = {
@@ -136,6 +160,31 @@ export function createContactSync(c: ContactSyncDeps, m: Model): ContactsPart {
     removeDevice(deviceId, os, uuid, handler) {
       c.arpc.post('removeDevice', { access_token: tokenOf(m), os, device_id: deviceId, uuid }, () => handler?.());
       c.fastCache.set('device_info', '');
+    },
+
+    contactJoined() {
+      if (!m.getAccessToken()) return;
+      refetchContacts();
+    },
+
+    noteJoinedContacts(list) {
+      if (!Array.isArray(list)) return;
+      const cached = cacheGet(c, 'user_contacts');
+      // Nothing drawn from a list never fetched: its first read fetches it anyway.
+      if (!Array.isArray(cached)) return;
+      const users = new Map<string, boolean>();
+      for (const x of cached as unknown[]) if (isRecord(x) && typeof x._id === 'string') users.set(x._id, !!x.contact_user_id);
+      let stale = false;
+      for (const rec of list) {
+        if (!isRecord(rec) || rec.type !== 'friend_joined' || !isRecord(rec.from)) continue;
+        const contactId = typeof rec.from.contact_id === 'string' ? rec.from.contact_id : '';
+        const userId = typeof rec.from._id === 'string' ? rec.from._id : '';
+        const key = contactId || userId;
+        if (!key || joinedNoted.has(key) || (contactId && users.get(contactId) === true)) continue;
+        joinedNoted.add(key);
+        stale = true;
+      }
+      if (stale) m.contactJoined();
     },
 
     logout() {

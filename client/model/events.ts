@@ -16,9 +16,9 @@ export interface ClientEvents extends RpcEvents {
   messagesChanged: { cause: 'background' | 'profilePhoto'; list: MessageRecord[] };
   /**
    * The contacts were fetched again: `profile` after a name or photo change, `sync` after the
-   * address book was sent to the service.
+   * address book was sent to the service, `joined` after a contact became a user of the service.
    */
-  contactsChanged: { cause: 'profile' | 'sync' };
+  contactsChanged: { cause: 'profile' | 'sync' | 'joined' };
   /** A pending item changed state: refused for good ("failed"), or found delivered already ("sent"). */
   outboxChanged: { id: string; state: 'failed' | 'sent' };
   /** A message's audio download ended, with the file in the cache or not. */

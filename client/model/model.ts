@@ -123,6 +123,16 @@ export interface Model {
   addDevice(deviceId: string, os: string, handler?: () => void): void;
   removeDevice(deviceId: string, os: string, uuid: string, handler?: () => void): void;
   logout(): void;
+  /**
+   * A contact of the user became a user of the service (a push said so): the contacts are
+   * fetched again and `contactsChanged` ("joined") tells the screens.
+   */
+  contactJoined(): void;
+  /**
+   * The contacts the message list shows as just joined that the cached contacts do not show as
+   * users yet: the contacts are fetched again (once per joined contact in a run), as for `contactJoined`.
+   */
+  noteJoinedContacts(list: MessageRecord[]): void;
 
   // --- Audio cache ---
   /** File name to the time its last download started. */

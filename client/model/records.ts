@@ -268,6 +268,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
             storeMessageList(c, list);
             c.fastCache.setStale('message_list', false);
             m.syncAudioFiles(list);
+            m.noteJoinedContacts(list);
             answer(withPending(list));
           },
           () => fallback(),

@@ -18,6 +18,9 @@ export const WIN_CHANNEL_NAME = 'vocalynx_win_push';
 /** Registration options on iOS (also used by the sign-in flow to obtain the permission). */
 export const APN_OPTIONS: Readonly<PushRegisterOptions> = Object.freeze({ badge: 'true', sound: 'true', alert: 'true' });
 
+/** The `type` of a push that tells of a contact who has just become a user of the service. */
+export const JOINED_PUSH_TYPE = 'friend_joined';
+
 /** Banner text of a push that carries no text of its own. */
 export const DEFAULT_ALERT_TEXT = 'New message';
 
@@ -123,6 +126,16 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
     }
   };
 
+  /** A push about a contact who became a user: the contacts are fetched again, whatever else the push does. */
+  const noteJoined = (e: PushPayload | undefined): void => {
+    if (!isRecord(e) || e.type !== JOINED_PUSH_TYPE) return;
+    try {
+      c.model.contactJoined();
+    } catch (err) {
+      log('push: the contacts could not be fetched again ' + toJson(err));
+    }
+  };
+
   const pn: PushNotifications = {
     setup_complete: false,
 
@@ -177,6 +190,7 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
     onNotificationAPN(e) {
       if (!isRecord(e)) return;
       if (isForeground(e)) pn.foregroundHandle(e);
+      else noteJoined(e);
       const badge = badgeOf(e);
       if (badge !== null) c.platform.push.setBadge(badge);
     },
@@ -195,11 +209,13 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
 
     foregroundHandle(e) {
       fetchAudio(e);
+      noteJoined(e);
       c.events.emit('pushReceived', { payload: e, foreground: true, text: pushText(e) ?? DEFAULT_ALERT_TEXT });
     },
 
     backgroundHandle(e) {
       fetchAudio(e);
+      noteJoined(e);
       c.events.emit('pushReceived', { payload: e, foreground: false, text: (e && pushText(e)) ?? DEFAULT_ALERT_TEXT });
     },
 

@@ -296,6 +296,8 @@ export function createContacts(c: ContactsDeps): Contacts {
         if (!drawn) return true;
         if (drawn.name !== contact.name || drawn.phone_key !== contact.phone_key) return true;
         if (!!drawn.favorite !== !!contact.favorite) return true;
+        // A contact who became a user (or stopped being one) is drawn with the user's mark.
+        if (!!drawn.contact_user_id !== !!contact.contact_user_id) return true;
       }
       for (const id of lookup.keys()) if (!ids.has(id)) return true;
       return false;

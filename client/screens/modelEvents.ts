@@ -63,6 +63,20 @@ export function listenToModel(d: ModelEventsDeps): Dispose {
     if (!redisplay() && invite?.display_done) invite.display?.(true);
   };
 
+  /**
+   * A contact became a user: the Contacts view in front is drawn again with its filter, the
+   * Invite list is drawn again wherever its rows stay between visits (a Contacts view behind
+   * compares its rows with the list at its next visit).
+   */
+  const afterJoin = (): void => {
+    const view = currentView();
+    if (!view) return;
+    const contacts = d.contacts as Partial<Contacts> | undefined;
+    if (view === 'contacts') contacts?.display?.(true, contacts.filter);
+    const invite = d.invite as Partial<Invite> | undefined;
+    if (view === 'invite' || (!redisplay() && invite?.display_done)) invite?.display?.(true);
+  };
+
   const all = createDisposers();
   const { events } = d;
   all.add(
@@ -74,6 +88,7 @@ export function listenToModel(d: ModelEventsDeps): Dispose {
   all.add(
     events.on('contactsChanged', (e) => {
       if (e.cause === 'sync') return afterSync();
+      if (e.cause === 'joined') return afterJoin();
       if (redisplay()) return;
       (d.contacts as Partial<Contacts> | undefined)?.display?.(true);
       (d.favorites as Partial<Favorites> | undefined)?.display?.(true);

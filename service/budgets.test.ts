@@ -151,6 +151,21 @@ describe('verification codes', () => {
     expect(owner.data.access_token).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('a right code gives back its try: after 4 wrong codes and a sign-in, the same address signs in again at once', async () => {
+    const phone = '+15555562301';
+    const from = '127.0.0.36';
+    expect((await callFrom(s, '127.0.0.35', 'sendVerificationCode', { phone })).status).toBe('success');
+    const first = lastCode(s, phone);
+    for (let i = 0; i < 4; i++) expect((await callFrom(s, from, 'getAccessToken', { phone, code: wrongFor(first) })).exception?.name).toBe('WrongCode');
+    expect((await callFrom(s, from, 'getAccessToken', { phone, code: first })).status).toBe('success');
+    // 4 of the address's 5 tries are used: the right code cost none of them.
+    expect((await callFrom(s, '127.0.0.35', 'sendVerificationCode', { phone })).status).toBe('success');
+    expect((await callFrom(s, from, 'getAccessToken', { phone, code: lastCode(s, phone) })).status).toBe('success');
+    // The fifth wrong code is the last try.
+    expect((await callFrom(s, from, 'getAccessToken', { phone, code: wrongFor(first) })).exception?.name).toBe('WrongCode');
+    expect((await callFrom(s, from, 'getAccessToken', { phone, code: wrongFor(first) })).exception?.name).toBe('TooManyTries');
+  });
+
   it('one address trying wrong codes at many numbers is held off after 30 in an hour', async () => {
     const names = [];
     for (let n = 0; n < 8; n++) {
@@ -278,6 +293,46 @@ describe('texts to people who are not users', () => {
     // Messages to users are not texts and cost nothing.
     const friend = await signIn(s, '+15555565003');
     expect((await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_users: [friend.user._id], file_data: audioDataUrl('u'), file_name: 'u-1.m4a' })).status).toBe('success');
+  });
+});
+
+describe('a message that is not stored', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({ host: '127.0.0.1', nonUserMessagesPerAccountPerDay: 2 });
+  });
+  afterAll(async () => {
+    await s.stop();
+  });
+
+  it('gives back the texts it paid for: the same recording sent twice at once is stored and texted once, and costs one', async () => {
+    const me = await signIn(s, '+15555567001', 'Twice');
+    const send = (to: string, name: string) =>
+      call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: [to], file_data: audioDataUrl(name), file_name: `${name}.m4a` }).then((r) => r.exception?.name ?? r.status);
+    // Both sends pass the first look for the file name before either is stored (a retry that
+    // overtakes the first try): the audio is kept only once both have got that far.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the media store's method is called on the store below
+    const save = s.ctx.media.save;
+    const held: (() => void)[] = [];
+    const spy = vi.spyOn(s.ctx.media, 'save').mockImplementation(async (...args) => {
+      await new Promise<void>((go) => {
+        held.push(go);
+        if (held.length === 2) for (const g of held) g();
+      });
+      return save.apply(s.ctx.media, args);
+    });
+    let both: string[];
+    try {
+      both = await Promise.all([send('+15555567101', 'same'), send('+15555567101', 'same')]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(both.sort()).toEqual(['DupMessage', 'success']);
+    expect(s.outbox.filter((e) => e.text.startsWith('Twice sent you'))).toHaveLength(1);
+    // One of the account's two texts a day is left.
+    expect(await send('+15555567102', 'other')).toBe('success');
+    expect(await send('+15555567103', 'third')).toBe('OverBudget');
+    expect(((await s.db.get('SELECT COUNT(*) AS n FROM messages WHERE sender_id = $1', [me.user._id])) as { n: number }).n).toBe(2);
   });
 });
 

@@ -268,6 +268,48 @@ describe('refresh', () => {
     expect(t.state.gets).toHaveLength(5);
   });
 
+  it.each([
+    ['while the fetch for the first is under way', true],
+    ['just after the first was drawn', false],
+  ])('two pushes close together give two new rows: a second one %s is followed by one more fetch', (_label, early) => {
+    const t = onFeed();
+    // The model as the service and the cache: a forced read answers, when let go, the list the
+    // service held when it was asked; any other read answers the list the last fetch stored.
+    let service = [msg(0)];
+    let cached = service;
+    const held: (() => void)[] = [];
+    t.c.model.getMessages = (h, force) => {
+      if (!force) return h?.(cached.map((m) => ({ ...m })));
+      const asked = [...service];
+      held.push(() => {
+        cached = asked;
+        h?.(asked.map((m) => ({ ...m })));
+      });
+    };
+    const letGo = () => held.splice(0).forEach((f) => f());
+    t.c.feed.display();
+    vi.advanceTimersByTime(100);
+    const alerts: string[] = [];
+    service = [msg(1), msg(0)];
+    t.c.feed.refresh(() => alerts.push('first'));
+    if (!early) letGo();
+    service = [msg(2), msg(1), msg(0)];
+    t.c.feed.refresh(() => alerts.push('second'));
+    letGo();
+    vi.advanceTimersByTime(100);
+    expect(rows()).toHaveLength(2);
+    expect(alerts).toEqual(['first']);
+    // The follow-up comes once the 3,000 ms throttle after the first refresh has passed.
+    vi.advanceTimersByTime(2_900);
+    letGo();
+    vi.advanceTimersByTime(100);
+    expect(rows().map((r) => r.getAttribute('item_id'))).toEqual([msg(2).msg_id, msg(1).msg_id, msg(0).msg_id]);
+    expect(alerts).toEqual(['first', 'second']);
+    // Only one more: nothing further is fetched.
+    vi.advanceTimersByTime(10_000);
+    expect(held).toHaveLength(0);
+  });
+
   it('does nothing offline', () => {
     const t = onFeed({ offline: true });
     let called = false;

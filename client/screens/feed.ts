@@ -104,6 +104,8 @@ const SECOND_BATCH_MS = 50;
 const END_STEPS_MS = 50;
 const REFRESH_THROTTLE_MS = 3000;
 const REFRESH_POLL_MS = 1000;
+/** A refresh whose list has not come within this long no longer holds back the next one. */
+const REFRESH_ANSWER_MS = 60_000;
 const PULL_SHOW_PX = -50;
 /** While the Feed stays open its ages follow the clock: they are written again this often. */
 export const AGE_REFRESH_MS = 10_000;
@@ -197,6 +199,27 @@ export function createFeed(c: FeedDeps): Feed {
   const app = () => c.app;
   const content = () => c.app.getContent('feed');
   let lastPlayTap = -Infinity;
+  /**
+   * Refreshes asked for while one is under way or within the throttle after it (a second push
+   * close behind the first): their handlers, for the one more refresh that runs after it, so
+   * that a message stored after the first fetch is not left out of the Feed.
+   */
+  let queuedRefresh: (() => void)[] | null = null;
+  /** When the refresh under way began; null when none runs. One not answered within a minute counts as over. */
+  let refreshingSince: number | null = null;
+  const refreshing = () => refreshingSince !== null && Date.now() - refreshingSince < REFRESH_ANSWER_MS;
+  let followUpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Starts the refresh asked for meanwhile, once the throttle allows it. */
+  const followUp = () => {
+    if (queuedRefresh === null || refreshing() || followUpTimer !== null) return;
+    const wait = Math.max(0, feed.last_refresh + REFRESH_THROTTLE_MS - Date.now());
+    followUpTimer = setTimeout(() => {
+      followUpTimer = null;
+      const handlers = queuedRefresh ?? [];
+      queuedRefresh = null;
+      feed.refresh(handlers.length ? () => handlers.forEach((h) => h()) : undefined);
+    }, wait);
+  };
   // Pull to refresh: where the pull started, how far it went, and its line's state.
   let pull: { startY: number; distance: number } | null = null;
   let pullShown = false;
@@ -595,13 +618,18 @@ export function createFeed(c: FeedDeps): Feed {
         c.model.getMessages(() => handler?.(), true);
         return;
       }
-      if (Date.now() - feed.last_refresh < REFRESH_THROTTLE_MS) {
+      if (refreshing() || Date.now() - feed.last_refresh < REFRESH_THROTTLE_MS) {
         spin(false);
+        // Not dropped: one more refresh follows the one under way, when the throttle allows.
+        (queuedRefresh ??= []).push(...(handler ? [handler] : []));
+        followUp();
         return;
       }
       feed.last_refresh = Date.now();
       spin(true);
+      refreshingSince = Date.now();
       c.model.getMessages(() => {
+        refreshingSince = null;
         if (mayRedraw()) feed.display(true);
         else {
           feed.refresh_pending = true;
@@ -609,6 +637,7 @@ export function createFeed(c: FeedDeps): Feed {
         }
         spin(false);
         handler?.();
+        followUp();
       }, true);
     },
 

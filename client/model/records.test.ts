@@ -188,6 +188,32 @@ describe('message list', () => {
     expect(platform.http.rpcCalls('getMessages')[0].form['args[user_joined]']).toBe('true');
   });
 
+  it('an answer to an earlier request that comes after a later one is not stored over it', () => {
+    const { c, m, platform } = modelClient();
+    // The first request is answered last, with the list as it was before a new message came.
+    let asked = 0;
+    platform.http.onRpc('getMessages', () => (++asked === 1 ? { json: { status: 'success', data: [msg(1)] }, delay: 2_000 } : { json: { status: 'success', data: [msg(2), msg(1)] }, delay: 100 }));
+    const first = vi.fn();
+    const second = vi.fn();
+    m.getMessages(first, true);
+    m.getMessages(second, true);
+    settle(3_000);
+    const ids = (l: any[]) => l.map((e) => e.msg_id);
+    expect(ids(second.mock.calls[0][0])).toEqual([msg(2).msg_id, msg(1).msg_id]);
+    expect(ids(first.mock.calls[0][0])).toEqual([msg(2).msg_id, msg(1).msg_id]);
+    expect(ids(c.fastCache.get('message_list'))).toEqual([msg(2).msg_id, msg(1).msg_id]);
+  });
+
+  it('removes the pending item that a sent entry names by its chk_key, also past the 45 entries kept', () => {
+    const { m, platform } = modelClient();
+    m.addPendingItem('1703325500000', { msg_id: '1703325500000', type: 'sent', status: 'sent', from: me, receivers: [ann], dummy_msg: true });
+    const many = Array.from({ length: 45 }, (_, i) => msg(10 + i));
+    platform.http.rpcSuccess('getMessages', [...many, msg(2, { type: 'sent', from: me, to: ann, chk_key: 'recording-1703325500000.m4a' })]);
+    m.getMessages(undefined, true);
+    settle();
+    expect(m.getPendingItems()).toEqual({});
+  });
+
   it('removes the pending item that a sent entry names by its chk_key', () => {
     const { m, platform } = modelClient();
     m.addPendingItem('1703325600000', { msg_id: '1703325600000', type: 'sent', from: me, receivers: [ann], dummy_msg: true });

@@ -146,6 +146,14 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
 
   const withPending = (list: MessageRecord[]): MessageRecord[] => [...pendingRecords(), ...list];
 
+  /**
+   * Message list fetches are numbered as they are asked for. An answer to one asked for before
+   * the one whose list is stored is older than that list (a message stored between the two
+   * requests is missing from it): it is not stored over it.
+   */
+  let listAsked = 0;
+  let listStored = 0;
+
   const part: RecordsPart = {
     _getData<T extends CachedValue>(
       key: string,
@@ -254,6 +262,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
       };
       const fetch = (answer: (list: MessageRecord[]) => void) => {
         const fallback = () => answer(withPending(wholeCached(readList('message_list'))));
+        const asked = ++listAsked;
         c.arpc.post(
           'getMessages',
           { access_token: tokenOf(m), user_joined: true },
@@ -264,6 +273,9 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
               log('model: the message list answer is not a list');
               return fallback();
             }
+            // Overtaken by a later request's answer: the stored list is the newer one.
+            if (asked < listStored) return fallback();
+            listStored = asked;
             const list = m._processMessageList(data);
             storeMessageList(c, list);
             c.fastCache.setStale('message_list', false);
@@ -307,7 +319,8 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
       if (!Array.isArray(data)) return [];
       const entries = data.slice(0, MAX_MESSAGES);
       const pending = m.getPendingItems();
-      for (const e of entries) {
+      // Every entry the service listed names a message it holds, also one past those kept.
+      for (const e of data as unknown[]) {
         if (isRecord(e) && e.type === 'sent' && typeof e.chk_key === 'string' && e.chk_key) {
           const id = m.generateID(e.chk_key);
           if (Object.prototype.hasOwnProperty.call(pending, id)) m.removePendingItem(id);

@@ -1,7 +1,8 @@
 // Every screen, tip and popup in the light and the dark scheme, at phone width (390 px)
 // and desktop width (1,280 px): screenshots under e2e/artifacts/screens-schemes-*.png,
 // and a check of each text's contrast against the ground it is drawn on (4.5:1, or 3:1
-// for large text), in both schemes.
+// for large text and for icons), of the banner's opaque ground and of the selected side of
+// the two-button switches, in both schemes (the dark one must pass).
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -80,7 +81,9 @@ async function contrastFailures(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
       const st = getComputedStyle(el);
-      if (st.visibility === 'hidden' || Number(st.opacity) === 0 || el.closest('[aria-hidden="true"], .panel.out')) continue;
+      // An icon is hidden from screen readers, not from the eye: only what holds it counts.
+      const holder = icon ? el.parentElement : el;
+      if (st.visibility === 'hidden' || Number(st.opacity) === 0 || !holder || holder.closest('[aria-hidden="true"], .panel.out')) continue;
       const fg = parse(st.color);
       if (!fg) continue;
       // The ground: backgrounds from the element up, blended, until an opaque one.
@@ -188,6 +191,31 @@ async function groundFailures(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * The contrast failures, in the dark scheme, of the first element a selector finds while it
+ * shows pressed (:active held through the DevTools protocol: a real press lasts a moment).
+ */
+async function pressedFailures(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    expect(nodeId).toBeGreaterThan(0);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await shot(page, `${selector.replace(/[^a-z]+/gi, '-')}-pressed-390-dark`);
+    const found = await contrastFailures(page);
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
+    return found;
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await cdp.detach();
+  }
 }
 
 /** Screenshots of what shows now in both schemes at both widths; back to phone width, light, after. */
@@ -327,6 +355,7 @@ describe('screens in light and dark, at 390 and 1,280 px', () => {
       const row = page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
       await row.waitFor({ state: 'visible' });
       await variants(page, 'contacts');
+      for (const f of await pressedFailures(page, '#panel_contacts .contact_item .mic_icon')) lowContrast.push(`contacts, microphone pressed (dark): ${f}`);
       const release = await pressDown(page, row.locator('.mic_icon'));
       await page.locator('.rec_overlay').first().waitFor({ state: 'visible', timeout: 10_000 });
       await variants(page, 'contacts-recording');

@@ -36,7 +36,14 @@ export interface PushPayload {
   from_user_photo?: string;
   /** Address of the message's audio, so that the device can fetch it at once; only on the service's own push stream. */
   msg_url?: string;
+  /** "friend_joined" on a push that tells of a contact who has just become a user. */
+  type?: typeof JOINED_PUSH_TYPE;
 }
+
+/** The `type` of a push that tells of a contact who has just become a user. */
+export const JOINED_PUSH_TYPE = 'friend_joined';
+/** Most users told of one person's join (the first to have had the number in their books). */
+export const JOIN_PUSH_MAX = 50;
 
 export interface Senders {
   sms: SmsSender;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi, afterEach } from 'vitest';
 import { call, lastCode, request, signIn, startTestService, type TestService } from '../testing';
 import { revokeTokens } from './auth';
+import { ownersOfNumber } from '../store/contacts';
 
 let s: TestService;
 beforeAll(async () => { s = await startTestService(); });
@@ -125,5 +126,41 @@ describe('access tokens and the endpoint', () => {
     const r = await request(s, 'POST', '/api', { body: big, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
     expect(r.status).toBe(413);
     expect(r.text).not.toMatch(/at \w+ \(/);
+  });
+});
+
+describe('a new user is told to those who have the number', () => {
+  /** A push channel of the service's own stream, registered for the user. */
+  const channelOf = async (token: string, uuid: string) => {
+    const channel = JSON.parse((await request(s, 'POST', '/push/devices')).text).device_id as string;
+    await call(s, 'setupPushNotification', { access_token: token, os: 'ios', device_id: channel, uuid });
+    return channel;
+  };
+  const pushesOn = async (channel: string) =>
+    (await s.db.all<{ payload: string }>('SELECT payload FROM push_events WHERE device_id = $1 ORDER BY seq', [channel])).map((p) => JSON.parse(p.payload));
+
+  it('each user whose book holds the number gets one push, named as that book names the person; nobody else, and not at a later sign-in', async () => {
+    const amy = await signIn(s, '+15555550301', 'Amy');
+    const cy = await signIn(s, '+15555550303', 'Cy');
+    const dan = await signIn(s, '+15555550304', 'Dan');
+    await call(s, 'syncContacts', { contacts: [{ name: 'Ben <b>B.</b>\u202e', phone: ['(555) 555-0302'], recordID: '1' }], uuid: 'amy-phone', access_token: amy.token });
+    await call(s, 'syncContacts', { contacts: [{ name: 'Benny', phone: ['+1 555 555 0302'], recordID: '7' }], uuid: 'cy-phone', access_token: cy.token });
+    await call(s, 'syncContacts', { contacts: [{ name: 'Someone else', phone: ['555 555 0399'], recordID: '2' }], uuid: 'dan-phone', access_token: dan.token });
+    const amyChannel = await channelOf(amy.token, 'amy-phone');
+    const cyChannel = await channelOf(cy.token, 'cy-phone');
+    const danChannel = await channelOf(dan.token, 'dan-phone');
+
+    const ben = await signIn(s, '+15555550302');
+    // The text is plain: the client shows it as text; the direction control is taken out.
+    expect(await pushesOn(amyChannel)).toEqual([{ type: 'friend_joined', message: 'Ben <b>B.</b> has joined Vocalynx.', alert: 'Ben <b>B.</b> has joined Vocalynx.', badge: 0 }]);
+    expect(await pushesOn(cyChannel)).toEqual([{ type: 'friend_joined', message: 'Benny has joined Vocalynx.', alert: 'Benny has joined Vocalynx.', badge: 0 }]);
+    expect(await pushesOn(danChannel)).toEqual([]);
+    // The contact lists say so too, as the pushed clients fetch them again.
+    expect((await call(s, 'getUserContacts', { access_token: amy.token })).data).toEqual([expect.objectContaining({ name: 'Ben <b>B.</b>\u202e', contact_user_id: ben.user._id })]);
+
+    await signIn(s, '+15555550302');
+    expect(await pushesOn(amyChannel)).toHaveLength(1);
+    // Told are at most so many users, those who had the number first.
+    expect(await ownersOfNumber(s.db, '+15555550302', ben.user._id, 1)).toEqual([expect.objectContaining({ user_id: amy.user._id })]);
   });
 });

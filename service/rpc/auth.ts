@@ -5,7 +5,9 @@ import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type U
 import { budgetsOf, codeCharges, payForTry } from '../budgets';
 import type { Db } from '../store/db';
 import * as users from '../store/users';
-import { claimReceivers } from '../store/messages';
+import { claimReceivers, newCount } from '../store/messages';
+import { ownersOfNumber } from '../store/contacts';
+import { JOIN_PUSH_MAX, JOINED_PUSH_TYPE, STRANGER_NAME_MAX, visibleText, type PushPayload } from '../delivery/senders';
 import { noteTokenUse } from '../sessions';
 import { DAY_MS } from '../ids';
 
@@ -84,13 +86,33 @@ export const getAccessToken: Method<'getAccessToken'> = {
       }
       const token = crypto.randomBytes(32).toString('hex');
       await users.addToken(q, sha256(token), user.id, now);
-      return token;
+      return { token, joined: made };
     });
     if (!result) throw new RpcError('WrongCode');
     await budgets.refund(paid);
-    return { access_token: result };
+    if (result.joined) await tellOfJoin(ctx, result.joined);
+    return { access_token: result.token };
   },
 };
+
+/**
+ * Tells the users who have a new user's number in their books that the person has joined
+ * (a push each, named as their own book names the person), so that their lists of contacts
+ * and of people to invite are brought up to date. A failure is logged: the sign-in stands.
+ */
+async function tellOfJoin(ctx: Ctx, joined: UserRow): Promise<void> {
+  if (!joined.phone) return;
+  try {
+    for (const owner of await ownersOfNumber(ctx.db, joined.phone, joined.id, JOIN_PUSH_MAX)) {
+      const name = Array.from(visibleText(owner.name)).slice(0, STRANGER_NAME_MAX).join('').trim() || 'A contact';
+      const text = `${name} has joined Vocalynx.`;
+      const payload: PushPayload = { type: JOINED_PUSH_TYPE, message: text, alert: text, badge: await newCount(ctx.db, owner.user_id) };
+      await ctx.push.pushToUser(owner.user_id, payload);
+    }
+  } catch (e) {
+    ctx.print(`[join] the push to the contacts of a new user failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
 
 /** The user an access token belongs to; "BadAccessToken" for a missing, unknown or revoked one. */
 export async function authenticate(args: Args, ctx: Pick<Ctx, 'db' | 'settings'>): Promise<UserRow> {

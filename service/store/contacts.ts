@@ -151,6 +151,20 @@ export async function addInvitation(q: Queries, contactId: string, channel: stri
   await q.run('INSERT INTO invitations (contact_id, channel, address, sent_at) VALUES ($1, $2, $3, $4)', [contactId, channel, address, now]);
 }
 
+/**
+ * The users (other than `except`) whose address books hold this number, each with the name
+ * its book gives it, at most `limit`, the oldest entries first.
+ */
+export function ownersOfNumber(q: Queries, phone: string, except: string, limit: number): Promise<{ user_id: string; name: string }[]> {
+  return q.all(
+    `SELECT c.user_id, MIN(c.name) AS name, MIN(c.created_at) AS first_at
+       FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+       WHERE k.kind = 'phone' AND k.value = $1 AND c.removed = 0 AND c.user_id <> $2
+       GROUP BY c.user_id ORDER BY first_at, c.user_id LIMIT $3`,
+    [phone, except, limit],
+  );
+}
+
 /** Contacts of viewers that stand for users who joined since `since`, address-book entries first. */
 export function joinedContacts(q: Queries, viewerId: string, since: number): Promise<(UserRow & { contact_id: string; contact_name: string })[]> {
   return q.all(

@@ -4,7 +4,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFields, encodeForm } from '../client/rpc/form';
 import { audioDataUrl, call, dropTestDatabase, request, signIn, startTestService, type TestService } from './testing';
-import { parseForm } from './rpc/index';
+import { readFormBody, type FormLimits } from './formBody';
 import { startService } from './server';
 
 let s: TestService;
@@ -18,7 +18,17 @@ beforeAll(async () => {
 afterAll(async () => { await s.stop(); });
 
 describe('the client\'s form encoding', () => {
-  it('reads back every kind of value the client sends', () => {
+  // The function the endpoint reads its bodies with: at once up to the field limit, on the
+  // worker thread for a larger syncContacts whose token is live.
+  const limits = (): FormLimits => ({ fieldLimit: s.ctx.settings.fieldLimit, syncFieldLimit: s.ctx.settings.syncFieldLimit, tokenIsLive: () => true });
+  /** A syncContacts body of more fields than the limit, the given fields first after the method and token. */
+  const large = (fields: string) => {
+    const n = s.ctx.settings.fieldLimit + 10;
+    const book = Array.from({ length: n }, (_, i) => `args[contacts][${i}][name]=P${i}`).join('&');
+    return `method=syncContacts&args[access_token]=${'a'.repeat(64)}&${fields}&${book}`;
+  };
+
+  it('reads back every kind of value the client sends', async () => {
     const args = {
       access_token: 'abc',
       feedback: false,
@@ -32,7 +42,7 @@ describe('the client\'s form encoding', () => {
       contact: { _id: 'x', phone: ['1'], photo_url: 'https://h/p?a=1&b=2' },
       empty: {},
     };
-    const parsed = parseForm(encodeForm(callFields('syncContacts', args)));
+    const parsed = await readFormBody(encodeForm(callFields('syncContacts', args)), limits());
     expect(parsed).toEqual({
       method: 'syncContacts',
       args: {
@@ -50,10 +60,24 @@ describe('the client\'s form encoding', () => {
     });
   });
 
-  it('keeps prototype keys and deep nesting out of the arguments', () => {
-    const p = parseForm('method=ping&args[__proto__][polluted]=1&args[constructor][prototype][x]=1&args[a][b][c][d][e][f][g][h]=1');
+  // Keys named like the properties every object inherits are dropped (they would stand in for
+  // them), and brackets past the sixth stay one key of the sixth level.
+  const hostile = 'args[__proto__][polluted]=1&args[constructor][prototype][x]=1&args[hasOwnProperty]=1&args[toString]=2&args[a][b][c][d][e][f][g][h][i][j]=1';
+  const kept = { a: { b: { c: { d: { e: { f: { '[g][h][i][j]': '1' } } } } } } };
+  it.each([
+    ['a body within the field limit', () => `method=ping&${hostile}`],
+    ['a large syncContacts, read on the worker thread', () => large(hostile)],
+  ])('%s: prototype keys and nesting past 6 levels stay out of the arguments', async (_what, body) => {
+    const fields = await readFormBody(body(), limits());
+    const args = fields.args as Record<string, unknown>;
+    const rest = { ...args };
+    delete rest.contacts;
+    delete rest.access_token;
+    expect(Object.keys(rest)).toEqual(['a']);
+    expect(rest).toEqual(kept);
+    for (const k of ['constructor', 'hasOwnProperty', 'toString', '__proto__']) expect(Object.hasOwn(args, k)).toBe(false);
+    expect(Object.getPrototypeOf(args)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(JSON.stringify(p).length).toBeLessThan(200);
   });
 });
 

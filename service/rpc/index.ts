@@ -1,4 +1,3 @@
-import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method, type MethodTable } from './core';
 import type { RpcMethodName } from '../../protocol/methods';
@@ -18,19 +17,6 @@ export const METHODS: MethodTable = {
 
 /** Largest request body of the RPC endpoint (a recording of a few minutes, Base64). */
 export const API_BODY_LIMIT = 16 * 1024 * 1024;
-
-/** Reads the form fields with the bracket rules, within depth and count limits. */
-export function parseForm(body: string): Record<string, unknown> {
-  return qs.parse(body, {
-    depth: 6,
-    arrayLimit: 25_000,
-    parameterLimit: 200_000,
-    allowPrototypes: false,
-    allowDots: false,
-    charset: 'utf-8',
-    strictNullHandling: false,
-  });
-}
 
 export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } };
 

@@ -104,7 +104,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     loader: shell.loader,
     clientStore: shell.clientStore,
     currentUser: null,
-    session: createSession(),
+    session: createSession({ platform: shell.platform }),
     events: createEmitter<ClientEvents>((name, err) => shell.platform.log.error('a listener of ' + name + ' failed', err)),
   } as Client;
   linkVoice(c);

@@ -262,6 +262,13 @@ export interface AddressBook {
   /** Lets the user pick contacts of the device and adds them; answers how many were added. */
   pick(ok: (count: number) => void, fail: (err: string) => void): void;
   requestAccess(done: (granted: boolean) => void): void;
+  /**
+   * Forgets the entries that were brought in (imported files, picked contacts): they belong to
+   * the person who signed in, and go when that person signs out. Imports and picks refuse from
+   * then on, until the page loads again. The device's own entries stay. `done` runs once they
+   * are gone (also when the store could not be emptied).
+   */
+  forgetImported(done?: () => void): void;
 }
 
 export interface CameraOptions {

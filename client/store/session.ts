@@ -2,6 +2,8 @@
 // service rejecting the access token) ends it before the stores are emptied; from
 // then until the page reloads, late answers and late writes are dropped, so that
 // nothing of the person who signed out is written back for the next one to see.
+// Ending it also forgets the contacts that person imported into the platform's
+// address book (a browser keeps them; the next person to sign in must not send them).
 import type { Platform } from '../platform/contract';
 
 export interface Session {
@@ -11,7 +13,12 @@ export interface Session {
   end(): boolean;
 }
 
-export function createSession(): Session {
+/** What a session needs of the platform: the address book whose imports it forgets. */
+export interface SessionDeps {
+  platform: Pick<Platform, 'addressBook' | 'log'>;
+}
+
+export function createSession(c?: SessionDeps): Session {
   let ended = false;
   return {
     get ended() {
@@ -20,6 +27,16 @@ export function createSession(): Session {
     end() {
       if (ended) return false;
       ended = true;
+      try {
+        // The platform finishes this before the page reloads.
+        c?.platform.addressBook.forgetImported();
+      } catch (err) {
+        try {
+          c?.platform.log.error('sign-out: the imported contacts could not be forgotten', err);
+        } catch {
+          /* nothing */
+        }
+      }
       return true;
     },
   };

@@ -1,6 +1,7 @@
 // The address book of the browser: entries that the user brought in, from a vCard file,
-// a mail service's contacts CSV or the device's contact picker, kept in IndexedDB. They are
-// the platform's own data, outside the client's key-value cache, so signing out keeps them.
+// a mail service's contacts CSV or the device's contact picker, kept in IndexedDB. They
+// belong to the person who imported them: sign-out forgets them (`forgetImported`), so that
+// the next person to sign in on this browser does not send them as their own.
 // Nothing is opened at start: the database is opened and read on first use, and the reader
 // of contact files is loaded only when a file is imported.
 import type { AddressBook, AddressBookEntry } from '../contract';
@@ -43,6 +44,42 @@ function writeAll(db: IDBDatabase, entries: AddressBookEntry[]): Promise<void> {
   });
 }
 
+function removeAll(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(KEY);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('the transaction failed'));
+  });
+}
+
+/** Removes the whole database, where it could not be opened to empty it. */
+function deleteDb(): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const req = indexedDB.deleteDatabase(DB_NAME);
+      req.onsuccess = () => resolve();
+      req.onerror = () => resolve();
+      // Another page holds it open: the deletion goes on once that page lets go of it.
+      req.onblocked = () => resolve();
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** The writes of the address book still under way in this page (a reload waits for them). */
+let underWay: Promise<unknown> = Promise.resolve();
+
+/** Resolves once the address book's writes begun so far have ended, successfully or not. */
+export function flushAddressBookWrites(): Promise<void> {
+  return underWay.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** A short stable digest, so that a picked contact keeps its id when picked again. */
 function digest(text: string): string {
   let h = 0x811c9dc5;
@@ -70,10 +107,19 @@ export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<
       entries = d ? (await readAll(d)).filter(isEntry) : [];
     }));
 
-  // One merge at a time, each over the entries the one before left.
+  // Once the person signed out, nothing is added any more (until the page loads again).
+  let forgotten = false;
+  // One write at a time, each over the entries the one before left.
   let merging: Promise<unknown> = Promise.resolve();
-  const merge = (added: AddressBookEntry[]): Promise<void> => {
-    const run = merging.then(ready).then(async () => {
+  const queue = (work: () => Promise<void>): Promise<void> => {
+    const run = merging.then(ready).then(work);
+    merging = run.catch(() => undefined);
+    underWay = Promise.all([underWay, merging]);
+    return run;
+  };
+  const merge = (added: AddressBookEntry[]): Promise<void> =>
+    queue(async () => {
+      if (forgotten) throw new Error('signed out');
       const next = [...entries];
       const at = new Map(next.map((e, i) => [e.id, i]));
       for (const e of added) {
@@ -84,9 +130,6 @@ export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<
       if (db) await writeAll(db, next);
       entries = next;
     });
-    merging = run.catch(() => undefined);
-    return run;
-  };
 
   const contactsApi = () => (globalThis.navigator as unknown as { contacts?: { select(props: string[], o: { multiple: boolean }): Promise<PickedContact[]> } }).contacts;
 
@@ -147,6 +190,32 @@ export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<
     requestAccess(done) {
       // The entries are the user's own imports: nothing more to ask for.
       done(true);
+    },
+
+    forgetImported(done) {
+      forgotten = true;
+      // After any import under way, so that its entries go too.
+      queue(async () => {
+        entries = [];
+        const open = db;
+        if (open) {
+          try {
+            await removeAll(open);
+            return;
+          } catch {
+            // The entry could not be removed: the whole database goes instead.
+            open.close();
+            db = null;
+          }
+        }
+        await deleteDb();
+      }).then(
+        () => done?.(),
+        (err: unknown) => {
+          console.error('The imported contacts could not be removed: ' + String(err));
+          done?.();
+        },
+      );
     },
   });
 }

@@ -1,9 +1,10 @@
 // Platform events in the browser: "ready" once the document is loaded (a handler
 // added later runs at once), "resume" and "pause" when the page becomes visible or
 // hidden, "backbutton" on Escape and on the browser's back navigation, "unload" on
-// pagehide. A reload waits for the credential store's pending writes.
+// pagehide. A reload waits for the pending writes of the credential store and the address book.
 import type { PlatformEventName, PlatformEvents } from '../contract';
 import { flushCredentialWrites } from './credentials';
+import { flushAddressBookWrites } from './addressBook';
 import type { BrowserPlatformOptions } from './index';
 
 export function createBrowserEvents(opts: BrowserPlatformOptions): Promise<PlatformEvents> {
@@ -46,7 +47,7 @@ export function createBrowserEvents(opts: BrowserPlatformOptions): Promise<Platf
       reloading = true;
       const go = () => globalThis.location.reload();
       // Never wait forever for storage that hangs.
-      Promise.race([flushCredentialWrites(), new Promise((r) => setTimeout(r, 3000))]).then(go, go);
+      Promise.race([Promise.all([flushCredentialWrites(), flushAddressBookWrites()]), new Promise((r) => setTimeout(r, 3000))]).then(go, go);
     },
     exitApp() {
       globalThis.close();

@@ -285,6 +285,38 @@ describe('browser address book and pictures', () => {
     await again.close();
   });
 
+  it('forgets the imports at sign-out, also one under way: a page loaded afterwards finds none, and the page that forgot refuses new ones', async () => {
+    const vcf = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Cara Kept\r\nTEL:+44 7700 900001\r\nEND:VCARD\r\n';
+    const first = await open();
+    expect(await first.evaluate((text) => {
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any, fail: any) => addressBook.importVCard(text, ok, fail));
+    }, vcf)).toBe(1);
+    const afterForget = await first.evaluate(async (text) => {
+      const { addressBook, p } = (window as any).t;
+      // An import begun just before sign-out: its entries must not outlive the sign-out.
+      const late = p((ok: any) => addressBook.importVCard(text.replace('Cara Kept', 'Dan Late'), () => ok('imported'), (e: string) => ok(e)));
+      await p((ok: any) => addressBook.forgetImported(ok));
+      const found = await p((ok: any, fail: any) => addressBook.find(['id'], ok, fail));
+      const again = await p((ok: any) => addressBook.importVCard(text, () => ok('imported'), (e: string) => ok(e)));
+      return { late: await late, found, again };
+    }, vcf);
+    expect(afterForget.found).toEqual([]);
+    expect(afterForget.again).not.toBe('imported');
+    const next = await open();
+    const entries = await next.evaluate(() => {
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any, fail: any) => addressBook.find(['id', 'name', 'emails', 'phoneNumbers'], ok, fail));
+    });
+    expect(entries).toEqual([]);
+    // The next person's imports are kept as before.
+    expect(await next.evaluate((text) => {
+      const { addressBook, p } = (window as any).t;
+      return p((ok: any, fail: any) => addressBook.importVCard(text, ok, fail));
+    }, vcf)).toBe(1);
+    await Promise.all([first.close(), next.close()]);
+  });
+
   it('encodes a picture of another origin into a JPEG data URL on an offscreen canvas', async () => {
     const r = await page.evaluate(async () => {
       const { image, p } = (window as any).t;

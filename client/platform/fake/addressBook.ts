@@ -16,6 +16,8 @@ export interface FakeAddressBook extends AddressBook {
   pickable: AddressBookEntry[] | null;
   /** Adds an entry made from a name, phone numbers and e-mail addresses; gives it. */
   add(name: string | null, phones?: string[], emails?: string[], id?: string): AddressBookEntry;
+  /** True once `forgetImported` was called. */
+  forgotten: boolean;
 }
 
 export function mergeEntries(into: AddressBookEntry[], added: AddressBookEntry[]): void {
@@ -30,7 +32,14 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
   void opts;
   let next = 1;
   const copy = (e: AddressBookEntry): AddressBookEntry => JSON.parse(JSON.stringify(e)) as AddressBookEntry;
+  // The ids of the entries that were imported or picked (those of `add` are the device's own).
+  const brought = new Set<string>();
+  const bring = (added: AddressBookEntry[]) => {
+    mergeEntries(ab.entries, added);
+    for (const e of added) brought.add(e.id);
+  };
   const ab: FakeAddressBook = {
+    forgotten: false,
     entries: [],
     findCalls: [],
     findError: null,
@@ -58,7 +67,8 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
       const { entries, skipped, problems } = readContactsFiles(data);
       const report = { unread: skipped, problems };
       if (entries.length === 0) return fail('no contacts found in the file', report);
-      mergeEntries(ab.entries, entries);
+      if (ab.forgotten) return fail('The contacts could not be stored: signed out', report);
+      bring(entries);
       ok(entries.length, report);
     },
 
@@ -66,12 +76,20 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
 
     pick(ok, fail) {
       if (!ab.pickable) return fail('no contact picker');
-      mergeEntries(ab.entries, ab.pickable.map(copy));
+      if (ab.forgotten) return fail('signed out');
+      bring(ab.pickable.map(copy));
       ok(ab.pickable.length);
     },
 
     requestAccess(done) {
       done(ab.granted);
+    },
+
+    forgetImported(done) {
+      ab.forgotten = true;
+      ab.entries = ab.entries.filter((e) => !brought.has(e.id));
+      brought.clear();
+      done?.();
     },
   };
   return ab;

@@ -29,7 +29,7 @@ function setup(platformName: string) {
   const displayView = vi.fn((view: string) => calls.push(`displayView ${view}`));
   const logLines: string[] = [];
   Object.assign(c, {
-    model: { getPlatform: () => platformName, addDevice },
+    model: { getPlatform: () => platformName, addDevice, contactJoined: vi.fn(() => void calls.push('contactJoined')) },
     feed: { refresh },
     utils: { msg_alert },
     app: { displayView },
@@ -225,5 +225,40 @@ describe('incoming pushes', () => {
     t.push.deliver({ foreground: 1, alert: 'via service' });
     t.completeRefresh();
     expect(t.calls).toEqual(['refresh with handler', 'msg_alert via service']);
+  });
+});
+
+describe('a push about a contact who joined', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['ios', { type: 'friend_joined', alert: 'Bea has joined Vocalynx.', foreground: 1 }, true],
+    ['ios', { type: 'friend_joined', alert: 'Bea has joined Vocalynx.', foreground: '0', badge: 2 }, true],
+    ['android', { event: 'message', type: 'friend_joined', message: 'Bea has joined Vocalynx.', foreground: true }, true],
+    ['android', { event: 'message', type: 'friend_joined', message: 'Bea has joined Vocalynx.', foreground: false }, true],
+    ['win32nt', { type: 'friend_joined', text1: 'Bea has joined Vocalynx.' }, true],
+    ['ios', { alert: 'New message from Ann', foreground: 1 }, false],
+    ['ios', { type: 'FRIEND_JOINED', foreground: 1 }, false],
+    ['android', { event: 'registered', regid: 'r1', type: 'friend_joined' }, false],
+  ] as const)('on %s, %j: the contacts are fetched again: %s', (platformName, payload, fetched) => {
+    const t = setup(platformName);
+    t.pn.setup();
+    t.push.deliver({ ...payload });
+    expect(t.calls.filter((x) => x === 'contactJoined')).toEqual(fetched ? ['contactJoined'] : []);
+  });
+
+  it('a model that fails to fetch loses only the fetch: the Feed is refreshed and the banner shown', () => {
+    const t = setup('ios');
+    Object.assign(t.c.model, {
+      contactJoined: () => {
+        throw new Error('storage full');
+      },
+    });
+    t.pn.setup();
+    t.push.deliver({ type: 'friend_joined', alert: 'Bea has joined Vocalynx.', foreground: 1 });
+    t.completeRefresh();
+    expect(t.msg_alert).toHaveBeenCalledWith('Bea has joined Vocalynx.', expect.anything());
+    expect(t.logLines.some((l) => l.includes('storage full'))).toBe(true);
   });
 });

@@ -78,6 +78,25 @@ describe('contacts fetched again', () => {
     expect(t.favorites.display).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // view, redisplay, Contacts filter, Invite drawn whole before → Contacts drawn with, Invite drawn
+    ['contacts', false, 'filter.users', true, [[true, 'filter.users']], true],
+    ['contacts', true, 'filter.all', true, [[true, 'filter.all']], false],
+    ['invite', true, 'filter.users', false, [], true],
+    ['invite', false, 'filter.all', false, [], true],
+    ['feed', false, 'filter.all', true, [], true],
+    ['feed', false, 'filter.all', false, [], false],
+    ['feed', true, 'filter.users', true, [], false],
+    [null, false, 'filter.all', true, [], false],
+  ] as const)('after a join, view %s, redisplay %s, filter %s, Invite drawn %s', (view, redisplay, filter, inviteShown, drawn, inviteDrawn) => {
+    const t = setup({ view, redisplay });
+    t.contacts.filter = filter;
+    t.invite.display_done = inviteShown;
+    t.events.emit('contactsChanged', { cause: 'joined' });
+    expect(t.contacts.display.mock.calls).toEqual(drawn);
+    expect(t.invite.display.mock.calls).toEqual(inviteDrawn ? [[true]] : []);
+  });
+
   it('after a profile change: contacts and favorites drawn, unless a redisplay is under way', () => {
     const t = setup();
     t.events.emit('contactsChanged', { cause: 'profile' });

@@ -100,14 +100,15 @@ export const RPC_METHOD_NAMES: readonly RpcMethodName[] = [
 ];
 
 /** Exception names that callers tell apart. */
-export type RpcExceptionName = 'BadAccessToken' | 'WrongCode' | 'BadPhoneNumber' | 'DupMessage' | OtherText;
+export type RpcExceptionName = 'BadAccessToken' | 'WrongCode' | 'BadPhoneNumber' | 'DupMessage' | 'TooManyCodes' | 'TooManyTries' | OtherText;
 
 /** The service's answer, read only with a success status. */
 export interface RpcAnswer<D = unknown> {
   /** "success", "exception", or anything else (a refusal too). */
   status: unknown;
   data?: D;
-  exception?: { name?: RpcExceptionName; [member: string]: unknown };
+  /** A refusal; `retry_after` ("TooManyCodes"): whole seconds until a new code may be asked for. */
+  exception?: { name?: RpcExceptionName; retry_after?: unknown; [member: string]: unknown };
   [member: string]: unknown;
 }
 

@@ -88,6 +88,26 @@ describe('sign-in', () => {
     expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
     expect((await call(s, 'sendVerificationCode', { phone })).exception?.name).toBe('TooManyCodes');
   });
+
+  it('a refused code request says in whole seconds when the next code may be asked for, alike for a number with a user and one without', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-05-06T07:00:00Z'));
+    const member = '+15555550116';
+    const stranger = '+15555550117';
+    // One code each (the member's traded for a token, so the number has a user), then one more.
+    await signIn(s, member);
+    expect((await call(s, 'sendVerificationCode', { phone: stranger })).status).toBe('success');
+    for (const phone of [member, stranger]) expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+    // Two codes a minute: the bucket is full, one more fits in half a minute.
+    const refusals = [await call(s, 'sendVerificationCode', { phone: member }), await call(s, 'sendVerificationCode', { phone: stranger })];
+    expect(refusals).toEqual([
+      { status: 'exception', exception: { name: 'TooManyCodes', retry_after: 30 } },
+      { status: 'exception', exception: { name: 'TooManyCodes', retry_after: 30 } },
+    ]);
+    // 10 s later two thirds of a code have leaked out: the rest fits in 20 s.
+    vi.setSystemTime(new Date('2031-05-06T07:00:10Z'));
+    expect(await call(s, 'sendVerificationCode', { phone: stranger })).toEqual({ status: 'exception', exception: { name: 'TooManyCodes', retry_after: 20 } });
+  });
 });
 
 describe('access tokens and the endpoint', () => {

@@ -30,7 +30,10 @@ export const sendVerificationCode: Method<'sendVerificationCode'> = {
     if (!phone) throw new RpcError('BadPhoneNumber');
     const now = Date.now();
     // Per number, per client address and overall; a refused request pays nothing and sends nothing.
-    if (await budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address))) throw new RpcError('TooManyCodes');
+    // The refusal says when a code may be asked for again (whole seconds, rounded up); it is the
+    // same for a number with a user or without one.
+    const refused = await budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address));
+    if (refused) throw new RpcError('TooManyCodes', undefined, { retry_after: Math.max(1, Math.ceil(refused.retryAfterMs / 1000)) });
     const code = randomDigits(CODE_DIGITS);
     const salt = randomHex(16);
     await users.addCode(ctx.db, { phone: phone.e164, salt, hash: codeHash(salt, code), createdAt: now, expiresAt: now + CODE_LIFETIME_MS });

@@ -6,8 +6,17 @@ import type { ResolvedOptions } from '../config';
 import type { RpcData, RpcMethodName } from '../../protocol/methods';
 
 /** A refusal answered as `{status: "exception", exception: {name}}`. */
+/** Members a refusal carries beside its name, for the caller to act on (`retry_after`: seconds). */
+export interface RpcErrorMembers {
+  retry_after?: number;
+}
+
 export class RpcError extends Error {
-  constructor(readonly rpcName: string, detail?: string) {
+  constructor(
+    readonly rpcName: string,
+    detail?: string,
+    readonly members: RpcErrorMembers = {},
+  ) {
     super(detail ?? rpcName);
   }
 }

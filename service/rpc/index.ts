@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method, type MethodTable } from './core';
+import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method, type MethodTable, type RpcErrorMembers } from './core';
 import type { RpcMethodName } from '../../protocol/methods';
 import { clientAddress } from '../budgets';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
@@ -18,7 +18,7 @@ export const METHODS: MethodTable = {
 /** Largest request body of the RPC endpoint (a recording of a few minutes, Base64). */
 export const API_BODY_LIMIT = 16 * 1024 * 1024;
 
-export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } };
+export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } & RpcErrorMembers };
 
 /** Runs one call; every outcome is an answer, never a thrown error. */
 export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from: CallFrom = { address: 'local' }): Promise<Answer> {
@@ -33,7 +33,7 @@ export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from
     const data = await method.run(args, ctx, user, from);
     return { status: 'success', data: data ?? null };
   } catch (e) {
-    if (e instanceof RpcError) return { status: 'exception', exception: { name: e.rpcName } };
+    if (e instanceof RpcError) return { status: 'exception', exception: { ...e.members, name: e.rpcName } };
     ctx.print(`[error] ${String(name)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     return { status: 'exception', exception: { name: 'ServerError' } };
   }

@@ -84,7 +84,7 @@ describe('phone screen', () => {
 
   it.each([
     ['BadPhoneNumber', 'Bad Phone Number.'],
-    ['TooManyCodes', 'Too many tries. Please wait a while.'],
+    ['TooManyCodes', 'Too many codes were asked for. Please try again later.'],
     ['SomethingElse', 'Network Error. Please try again.'],
   ])('a refusal %s shows "%s" 200 ms later, the button enabled with it', async (exception, text) => {
     const { c, platform } = signInClient();
@@ -99,6 +99,32 @@ describe('phone screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(errorText()).toBe(text);
     expect(nextButton().disabled).toBe(false);
+    expect(step(c)).toBe('phone_screen');
+  });
+
+  it.each([
+    // retry_after (seconds) as the service sends it: the wait is told in whole minutes, rounded up, from an hour on in hours
+    [30, 'Too many codes were asked for. Please try again in 1 minute.'],
+    [60, 'Too many codes were asked for. Please try again in 1 minute.'],
+    [61, 'Too many codes were asked for. Please try again in 2 minutes.'],
+    [1_790, 'Too many codes were asked for. Please try again in 30 minutes.'],
+    [3_600, 'Too many codes were asked for. Please try again in 1 hour.'],
+    [86_400, 'Too many codes were asked for. Please try again in 24 hours.'],
+    ['120', 'Too many codes were asked for. Please try again in 2 minutes.'],
+    // nothing readable: no made-up wait
+    [0, 'Too many codes were asked for. Please try again later.'],
+    [-5, 'Too many codes were asked for. Please try again later.'],
+    ['soon', 'Too many codes were asked for. Please try again later.'],
+    [null, 'Too many codes were asked for. Please try again later.'],
+    [1e12, 'Too many codes were asked for. Please try again later.'],
+  ])('too many codes, retry after %j s: "%s", never the wrong-code text', async (retryAfter, text) => {
+    const { c, platform } = signInClient();
+    c.login_screen.display();
+    platform.http.onRpc('sendVerificationCode', { json: { status: 'exception', exception: { name: 'TooManyCodes', retry_after: retryAfter } } });
+    type('.phone_field', '2015550100');
+    tap(nextButton());
+    await vi.advanceTimersByTimeAsync(200);
+    expect(errorText()).toBe(text);
     expect(step(c)).toBe('phone_screen');
   });
 
@@ -177,12 +203,12 @@ describe('code screen', () => {
     expect(errorText()).toBeNull();
   });
 
-  it('a resend refused for too many codes says so instead of "Error."', async () => {
+  it('a resend refused for too many codes says so, with the wait, instead of "Error."', async () => {
     const { platform } = atCodeScreen();
-    platform.http.rpcException('sendVerificationCode', 'TooManyCodes');
+    platform.http.onRpc('sendVerificationCode', { json: { status: 'exception', exception: { name: 'TooManyCodes', retry_after: 150 } } });
     tap(q('.resend_code'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(errorText()).toBe('Too many tries. Please wait a while.');
+    expect(errorText()).toBe('Too many codes were asked for. Please try again in 3 minutes.');
     expect(q('.code_sent').hidden).toBe(true);
   });
 
@@ -561,5 +587,122 @@ describe('start of the sign-in flow', () => {
     tap(q('.country_row'));
     vi.advanceTimersByTime(50);
     expect(document.querySelectorAll('.country_item')).toHaveLength(245);
+  });
+});
+
+describe('Enter in the sign-in fields acts as "Next"', () => {
+  it.each([
+    ['phone_screen', '.phone_field', '2015550100', 'sendVerificationCode'],
+    ['code_screen', '.code_field', '123456', 'getAccessToken'],
+    ['profile_screen', '.name_field', 'Ann Lee', 'setUserName'],
+  ])('on the %s, Enter in %s sends %s once and leaves the field', (screen, selector, text, method) => {
+    const { c, platform } = signInClient({ platform: 'android' });
+    c.model.setAccessToken(screen === 'profile_screen' ? 'tok-1' : null);
+    platform.http.defaultDelay = 1_000;
+    c.login_screen.display(screen);
+    const field = type(selector, text);
+    const blur = vi.spyOn(field, 'blur');
+    keyUp(field, 'Enter', 13);
+    // A second Enter while the call is on the way sends nothing more.
+    keyUp(field, 'Enter', 13);
+    expect(platform.http.rpcCalls(method)).toHaveLength(1);
+    expect(JSON.stringify(platform.http.rpcCalls(method)[0].fields)).toContain(text);
+    expect(blur).toHaveBeenCalled();
+  });
+
+  it('other keys, and Enter that ends a composition of text, send nothing', () => {
+    const { c, platform } = signInClient();
+    c.login_screen.display('phone_screen');
+    const field = type('.phone_field', '2015550100');
+    keyUp(field, 'a', 65);
+    field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13, isComposing: true }));
+    expect(platform.http.rpcCalls()).toHaveLength(0);
+  });
+});
+
+describe('a name typed on the profile screen stays', () => {
+  /** The code screen, with the token answered at once: the profile screen shows 200 ms after "Next". */
+  function toProfile(user: Record<string, unknown>, userDelay = 0) {
+    const t = signInClient({ platform: 'android' });
+    t.c.model.setPhoneNumber('2015550100');
+    t.c.login_screen.display('code_screen');
+    t.platform.http.rpcSuccess('getAccessToken', { access_token: 'tok-7' });
+    t.platform.http.onRpc('getUserObject', { json: { status: 'success', data: user }, delay: userDelay });
+    t.platform.http.rpcSuccess('setUserName', {});
+    t.platform.http.rpcSuccess('getUserContacts', []);
+    t.platform.http.rpcSuccess('syncContacts', {});
+    type('.code_field', '123456');
+    tap(nextButton());
+    return t;
+  }
+
+  /** Types as a person does: the field takes the focus, then each character comes as input. */
+  function typeName(text: string): HTMLInputElement {
+    const field = q<HTMLInputElement>('#login_screen.profile_screen .name_field');
+    field.focus();
+    for (const ch of text) {
+      field.value += ch;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    return field;
+  }
+
+  it('the code screen\'s "Next" does not take the focus from the name field the person is typing in 300 ms after it', async () => {
+    const { platform } = toProfile({ _id: 'u1', name: '' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(q('#login_screen').classList.contains('profile_screen')).toBe(true);
+    const field = typeName('Ann');
+    await vi.advanceTimersByTimeAsync(100);
+    // Still the field's keys: the rest of the name goes in, and Enter sends it.
+    expect(document.activeElement).toBe(field);
+    typeName(' Lee');
+    keyUp(field, 'Enter', 13);
+    expect(platform.http.rpcCalls('setUserName')[0].fields.map((f) => f[1])).toContain('Ann Lee');
+  });
+
+  it('a user record that arrives after the person typed keeps their name and chosen picture', async () => {
+    const { platform } = toProfile({ _id: 'u1', name: 'Old Name', photo_url: 'https://photos.test/old.jpg' }, 800);
+    await vi.advanceTimersByTimeAsync(200);
+    typeName('Ann Lee');
+    q<HTMLImageElement>('.profile_pic').src = 'data:image/jpeg;base64,QUJD';
+    await vi.advanceTimersByTimeAsync(800);
+    expect(q<HTMLInputElement>('.name_field').value).toBe('Ann Lee');
+    expect(q<HTMLImageElement>('.profile_pic').getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+    tap(nextButton());
+    expect(errorText()).toBeNull();
+    expect(platform.http.rpcCalls('setUserName')[0].fields.map((f) => f[1])).toContain('Ann Lee');
+  });
+
+  it('a user record that arrives before the person typed still fills the stored name', async () => {
+    toProfile({ _id: 'u1', name: 'Stored Name' }, 800);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(q<HTMLInputElement>('.name_field').value).toBe('Stored Name');
+  });
+
+  it('a late answer does not draw its screen over the one the person went back to', async () => {
+    const { c, platform } = signInClient();
+    c.model.setPhoneNumber('2015550100');
+    c.login_screen.display('code_screen');
+    platform.http.onRpc('getAccessToken', { json: { status: 'exception', exception: { name: 'WrongCode' } }, delay: 1_000 }, 1);
+    type('.code_field', '123456');
+    tap(nextButton());
+    tap(q('.login_header_left'));
+    expect(q('#login_screen').classList.contains('phone_screen')).toBe(true);
+    const phone = type('.phone_field', '2015550199');
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(q('#login_screen').classList.contains('phone_screen')).toBe(true);
+    expect(q<HTMLInputElement>('.phone_field')).toBe(phone);
+    expect(errorText()).toBeNull();
+    // A token granted late is kept, but the screen the person is on stays.
+    platform.http.onRpc('getAccessToken', { json: { status: 'success', data: { access_token: 'tok-late' } }, delay: 1_000 });
+    c.login_screen.display('code_screen');
+    type('.code_field', '123456');
+    tap(nextButton());
+    tap(q('.login_header_left'));
+    const again = type('.phone_field', '2015550188');
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(c.model.getAccessToken()).toBe('tok-late');
+    expect(q<HTMLInputElement>('.phone_field')).toBe(again);
+    expect(again.value).toBe('2015550188');
   });
 });

@@ -54,6 +54,12 @@ export interface LoginScreen {
 }
 
 const STEP_KEY = 'flags.login_step';
+/** The "Next" action of each sign-in field, which Enter in the field carries out. */
+const NEXT_OF_FIELD: Readonly<Record<string, string>> = {
+  '.phone_field': 'get_code',
+  '.code_field': 'get_access_token',
+  '.name_field': 'update_name',
+};
 const STEPS: readonly LoginStep[] = ['phone_screen', 'code_screen', 'profile_screen', 'permissions_screen', 'permissions_refused', 'finished'];
 /** Steps that only a signed-in user can be at. */
 const SIGNED_IN_STEPS: readonly string[] = ['finished', 'permissions_screen', 'permissions_refused'];
@@ -73,8 +79,27 @@ const EMPTY_CODE = 'Empty Code.';
 const SERVER_ERROR = 'Server Error. Please try again.';
 const WRONG_CODE = 'Wrong Code.';
 const EMPTY_NAME = 'Please enter your full name.';
-/** Too many codes asked for, or too many wrong ones tried: the service asks to wait. */
-const TOO_MANY = 'Too many tries. Please wait a while.';
+/** The picture of the profile screen until the person's own is known or chosen. */
+const ANONYMOUS_PIC = 'img/anonymous.png';
+/** Too many wrong codes tried: the service asks to wait. */
+const TOO_MANY_TRIES = 'Too many tries. Please wait a while.';
+const TOO_MANY_CODES = 'Too many codes were asked for.';
+
+/**
+ * The text of a code request refused over the service's budget: that too many codes were asked
+ * for, and when to try again from the refusal's `retry_after` (seconds) as a wait in minutes, or
+ * in hours from an hour on; "later" when the refusal does not say (or says nothing readable).
+ */
+export function tooManyCodesText(failure: unknown): string {
+  const exception = failure && typeof failure === 'object' ? (failure as { exception?: unknown }).exception : undefined;
+  const after = exception && typeof exception === 'object' ? (exception as { retry_after?: unknown }).retry_after : undefined;
+  const seconds = typeof after === 'number' ? after : typeof after === 'string' && /^\d+(\.\d+)?$/.test(after) ? Number(after) : NaN;
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 7 * 24 * 3600) return TOO_MANY_CODES + ' Please try again later.';
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${TOO_MANY_CODES} Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  const hours = Math.ceil(minutes / 60);
+  return `${TOO_MANY_CODES} Please try again in ${hours} ${hours === 1 ? 'hour' : 'hours'}.`;
+}
 
 /** The exception name of a refusal by the service, if the failure is one. */
 function exceptionName(failure: unknown): string | null {
@@ -220,11 +245,16 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     return self.getFullPhoneNumber(c.countries.getCurrentCountry(), c.model.getPhoneNumber() ?? '');
   }
 
-  /** After the result delay: the control works again and then `next` runs. */
+  /**
+   * After the result delay: the control works again and then `next` runs, while the screen of
+   * the control is still the one shown. An answer that comes after the person moved on (back,
+   * or already past it) neither draws its screen again over what they are typing nor puts its
+   * message on another screen.
+   */
   function afterResult(control: Element, next: () => void): void {
     setTimeout(() => {
       setEnabled(control, true);
-      next();
+      if (mine(control)) next();
     }, RESULT_DELAY);
   }
 
@@ -247,11 +277,11 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       { phone, ...deviceFields() },
       () => {
         setEnabled(control, true);
-        self.code_screen();
+        if (mine(control)) self.code_screen();
       },
       (failure) => {
         const name = exceptionName(failure);
-        const text = name === 'BadPhoneNumber' ? BAD_PHONE : name === 'TooManyCodes' ? TOO_MANY : NETWORK_ERROR;
+        const text = name === 'BadPhoneNumber' ? BAD_PHONE : name === 'TooManyCodes' ? tooManyCodesText(failure) : NETWORK_ERROR;
         afterResult(control, () => showError(text));
       },
     );
@@ -263,10 +293,12 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       'sendVerificationCode',
       { phone: storedPhone(), ...deviceFields() },
       () => {
-        const sentMark = find<HTMLElement>('#login_screen .code_sent');
+        const sentMark = find<HTMLElement>('#login_screen.code_screen .code_sent');
         if (sentMark) sentMark.hidden = false;
       },
-      (failure) => showError(exceptionName(failure) === 'TooManyCodes' ? TOO_MANY : ERROR),
+      (failure) => {
+        if (currentScreen()?.classList.contains('code_screen')) showError(exceptionName(failure) === 'TooManyCodes' ? tooManyCodesText(failure) : ERROR);
+      },
     );
   }
 
@@ -295,7 +327,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       },
       (failure) => {
         const name = exceptionName(failure);
-        const text = name === 'WrongCode' ? WRONG_CODE : name === 'TooManyTries' ? TOO_MANY : NETWORK_ERROR;
+        const text = name === 'WrongCode' ? WRONG_CODE : name === 'TooManyTries' ? TOO_MANY_TRIES : NETWORK_ERROR;
         afterResult(control, () => showError(text));
       },
     );
@@ -419,8 +451,12 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       if (!t || !t.matches || !mine(t)) return;
       if (t.matches('#login_screen .country_search')) {
         self.searchCountries((t as HTMLInputElement).value);
-      } else if (t.matches('#login_screen .name_field') && (ev.keyCode === 13 || ev.key === 'Enter')) {
-        const next = find<HTMLElement>('#login_screen .login_button[action="update_name"]');
+      } else if (ev.keyCode === 13 || ev.key === 'Enter') {
+        // Enter in a field of a sign-in step acts as that step's "Next" (not while composing text).
+        if (ev.isComposing) return;
+        const action = Object.entries(NEXT_OF_FIELD).find(([field]) => t.matches(`#login_screen ${field}`))?.[1];
+        if (!action) return;
+        const next = find<HTMLElement>(`.login_button[action="${action}"]`, t.closest('#login_screen') ?? undefined);
         if (next) self.handleAction(next);
         (t as HTMLInputElement).blur();
       }
@@ -519,29 +555,35 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     profile_screen() {
       const input = el('input', { type: 'file', class: 'profile_pic_file_input', id: 'profile_pic_file_input', name: 'profile_pic_file_input', accept: 'image/*', action: 'update_photo_file_input' });
       input.hidden = true;
+      const nameField = el('input', { type: 'text', class: 'name_field', id: 'profile_name', placeholder: 'enter name. ex: John Doe', autocorrect: 'on', autocomplete: 'name' });
+      let typed = false;
+      nameField.addEventListener('input', () => (typed = true));
       show(
         screen(
           'profile_screen',
           self.get_header(),
           el('div', { class: 'login_body' },
             el('div', { class: 'login_title' }, el('b', {}, 'Complete Your Profile')),
-            el('div', { class: 'profile_pic_box' }, el('img', { class: 'profile_pic', src: 'img/anonymous.png', alt: '', action: 'update_photo_tap', role: 'button', 'aria-label': 'Change picture' })),
+            el('div', { class: 'profile_pic_box' }, el('img', { class: 'profile_pic', src: ANONYMOUS_PIC, alt: '', action: 'update_photo_tap', role: 'button', 'aria-label': 'Change picture' })),
             el('div', { class: 'login_small profile_hint' }, 'Tap to change picture.'),
             input,
             el('label', { class: 'name_label', for: 'profile_name' }, 'Your Full Name:'),
-            el('input', { type: 'text', class: 'name_field', id: 'profile_name', placeholder: 'enter name. ex: John Doe', autocorrect: 'on', autocomplete: 'name' }),
+            nameField,
             errorLine(),
             button('Next', 'update_name'),
           ),
         ),
       );
+      const own = shown;
       c.model.getUserObject((user: JsonRecord) => {
+        // The stored name and picture are shown only on this same screen, and only where the
+        // person has not typed a name or chosen a picture meanwhile: a slow answer must not
+        // take back what they did.
         const screenNow = find<HTMLElement>('#login_screen.profile_screen');
-        if (screenNow && user && typeof user === 'object') {
-          const field = find<HTMLInputElement>('.name_field', screenNow);
-          if (field && typeof user.name === 'string' && user.name) field.value = user.name;
+        if (screenNow && screenNow === own && user && typeof user === 'object') {
+          if (!typed && nameField.value === '' && typeof user.name === 'string' && user.name) nameField.value = user.name;
           const pic = find<HTMLImageElement>('.profile_pic', screenNow);
-          if (pic && typeof user.photo_url === 'string' && user.photo_url) pic.src = user.photo_url;
+          if (pic && pic.getAttribute('src') === ANONYMOUS_PIC && typeof user.photo_url === 'string' && user.photo_url) pic.src = user.photo_url;
         }
         // Where sign-in ends with the permissions, the contacts are synced there.
         if (!host().asksPermissionsAfterSignIn) c.model.syncContacts();
@@ -611,8 +653,11 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
     handleAction(control) {
       if (control.classList.contains('disabled')) return;
       hideError();
+      // The fields of this screen only: by then the next screen may show, its field in use.
+      const on = control.closest('#login_screen');
       setTimeout(() => {
-        for (const f of findAll<HTMLInputElement>('input[type="text"], input[type="tel"]')) f.blur();
+        if (!on || !on.isConnected) return;
+        for (const f of findAll<HTMLInputElement>('input[type="text"], input[type="tel"]', on)) f.blur();
       }, BLUR_DELAY);
       const action = control.getAttribute('action');
       if (action !== null && Object.hasOwn(signInActions, action)) signInActions[action](control);

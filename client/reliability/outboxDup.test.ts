@@ -43,16 +43,18 @@ describe('"DupMessage" means the service has the recording', () => {
     expect(c.fastCache.isStale('message_list')).toBe(true);
   });
 
-  it('a retry pass over items the service holds already empties the outbox', () => {
+  it('a retry pass over items the service holds already sends none of them again', () => {
     const store = { [String(NOW - 9000)]: { ...pendingItem(NOW - 9000), status: 'sent' }, [String(NOW - 8000)]: pendingItem(NOW - 8000) };
     const { c, platform } = makeClient({ storage: { ...goodStorage(), '_fastCache_pending_messages': JSON.stringify(store) }, token: 'tok' });
     for (const t of [NOW - 9000, NOW - 8000]) platform.fs.putFile(`Vocalynx/audio_rec/recording-${t}.m4a`, 'voice');
     platform.http.rpcException('sendMessage', 'DupMessage', 10);
     c.feed.retryPendingMessages();
     vi.advanceTimersByTime(1000);
-    // The one already confirmed is dropped unsent; the other is told "DupMessage".
+    // The one already confirmed is not sent again; it stays, shown as sent, until a fetched
+    // list names it (the cached list may not hold it yet). The other is told "DupMessage".
     expect(platform.http.rpcCalls('sendMessage')).toHaveLength(1);
-    expect(c.model.getPendingItems()).toEqual({});
+    expect(Object.keys(c.model.getPendingItems())).toEqual([String(NOW - 9000)]);
+    expect(c.model.getPendingItems()[String(NOW - 9000)].status).toBe('sent');
   });
 
   it('a "DupMessage" for a recording that has no item changes nothing in the outbox', () => {

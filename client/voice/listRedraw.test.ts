@@ -54,7 +54,7 @@ async function redraw(row: HTMLElement): Promise<HTMLElement> {
   return fresh;
 }
 
-type Way = { start(row: HTMLElement): void; end(row: HTMLElement): void };
+type Way = { start: (row: HTMLElement) => void; end: (row: HTMLElement) => void };
 const WAYS: [string, Way][] = [
   [
     'a finger held',

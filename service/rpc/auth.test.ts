@@ -88,25 +88,33 @@ describe('sign-in', () => {
     expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
     expect((await call(s, 'sendVerificationCode', { phone })).exception?.name).toBe('TooManyCodes');
   });
+});
 
-  it('a refused code request says in whole seconds when the next code may be asked for, alike for a number with a user and one without', async () => {
+describe('a refused code request', () => {
+  // A service of its own: its budgets start empty, whatever the other tests asked for.
+  let own: TestService;
+  beforeAll(async () => { own = await startTestService(); });
+  afterAll(async () => { await own.stop(); });
+
+  it('says in whole seconds when the next code may be asked for, alike for a number with a user and one without', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2031-05-06T07:00:00Z'));
+    const start = Date.now();
+    vi.setSystemTime(start);
     const member = '+15555550116';
     const stranger = '+15555550117';
     // One code each (the member's traded for a token, so the number has a user), then one more.
-    await signIn(s, member);
-    expect((await call(s, 'sendVerificationCode', { phone: stranger })).status).toBe('success');
-    for (const phone of [member, stranger]) expect((await call(s, 'sendVerificationCode', { phone })).status).toBe('success');
+    await signIn(own, member);
+    expect((await call(own, 'sendVerificationCode', { phone: stranger })).status).toBe('success');
+    for (const phone of [member, stranger]) expect((await call(own, 'sendVerificationCode', { phone })).status).toBe('success');
     // Two codes a minute: the bucket is full, one more fits in half a minute.
-    const refusals = [await call(s, 'sendVerificationCode', { phone: member }), await call(s, 'sendVerificationCode', { phone: stranger })];
+    const refusals = [await call(own, 'sendVerificationCode', { phone: member }), await call(own, 'sendVerificationCode', { phone: stranger })];
     expect(refusals).toEqual([
       { status: 'exception', exception: { name: 'TooManyCodes', retry_after: 30 } },
       { status: 'exception', exception: { name: 'TooManyCodes', retry_after: 30 } },
     ]);
     // 10 s later two thirds of a code have leaked out: the rest fits in 20 s.
-    vi.setSystemTime(new Date('2031-05-06T07:00:10Z'));
-    expect(await call(s, 'sendVerificationCode', { phone: stranger })).toEqual({ status: 'exception', exception: { name: 'TooManyCodes', retry_after: 20 } });
+    vi.setSystemTime(start + 10_000);
+    expect(await call(own, 'sendVerificationCode', { phone: stranger })).toEqual({ status: 'exception', exception: { name: 'TooManyCodes', retry_after: 20 } });
   });
 });
 

@@ -112,6 +112,35 @@ describe('desktop size', () => {
       await row.locator('.rec_overlay').first().click();
       await waitForCount('the clicked message on the service', () => sentTo(BOB.phone), before + 1);
     });
+    await step('a click right after the send starts the next recording; Escape cancels it and the view stays', async () => {
+      const row = dee.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
+      // The status of the message just sent still lies over the row: the click records all the same.
+      await row.locator('.rec_overlay', { hasText: /Preparing to Send|Sending|Sent/ }).first().waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      const before = sentTo(BOB.phone);
+      await row.locator('.mic_icon').click({ force: true });
+      await row.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'visible', timeout: 10_000 });
+      await dee.page.waitForTimeout(1_200); // the length of the message, not a wait for a result
+      await dee.page.keyboard.press('Escape');
+      await row.locator('.rec_overlay', { hasText: 'Recording cancelled.' }).first().waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await dee.page.evaluate(() => document.querySelector('.panel:not(.out)')?.getAttribute('view'))).toBe('contacts');
+      await row.locator('.rec_overlay').first().waitFor({ state: 'detached', timeout: 20_000 });
+      expect(sentTo(BOB.phone)).toBe(before);
+    });
+    await step('a press right after a cancel, held 4 s, records and sends', async () => {
+      const row = dee.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
+      await row.locator('.mic_icon').click();
+      await row.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'visible', timeout: 10_000 });
+      await dee.page.waitForTimeout(1_000); // long enough to be a message rather than a slip
+      await dee.page.keyboard.press('Escape');
+      await row.locator('.rec_overlay', { hasText: 'Recording cancelled.' }).first().waitFor({ state: 'attached', timeout: 10_000 });
+      const before = sentTo(BOB.phone);
+      const box = (await row.locator('.mic_icon').boundingBox())!;
+      await dee.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await dee.page.mouse.down();
+      await dee.page.waitForTimeout(4_000); // the length of the hold
+      await dee.page.mouse.up();
+      await waitForCount('the message held after the cancel', () => sentTo(BOB.phone), before + 1);
+    });
     await step('press and hold with the mouse still records', async () => {
       const row = dee.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
       await row.locator('.rec_overlay').first().waitFor({ state: 'detached', timeout: 20_000 });

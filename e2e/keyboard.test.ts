@@ -241,22 +241,12 @@ describe('the keyboard only, at 1,280 px', () => {
       fs.writeFileSync(file, VCARD);
       const importButton = '#panel_settings .settings_button[action="import_contacts"]';
       await page.locator(importButton).waitFor({ state: 'visible', timeout: WAIT_MS });
-      // The view may be drawn again just after it opens (the first sync), which takes the
-      // focus away with the old button: then Tab finds the new one.
-      let chosen = false;
-      for (let attempt = 0; attempt < 3 && !chosen; attempt++) {
-        await tabTo(page, importButton);
-        const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
-        await page.keyboard.press('Enter');
-        const c = await chooser.catch(() => null);
-        if (!c) {
-          console.log(`[e2e] no file chooser on attempt ${attempt + 1}; focus: ${JSON.stringify(await focused(page))}`);
-          continue;
-        }
-        await c.setFiles(file);
-        chosen = true;
-      }
-      expect(chosen).toBe(true);
+      // The view may be drawn again just after it opens (the first sync): the focus stays on
+      // the same button of the view drawn in its place.
+      await tabTo(page, importButton);
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await page.keyboard.press('Enter');
+      await (await chooser).setFiles(file);
       await page.locator('#error_pop', { hasText: /Imported 1 contact/ }).waitFor({ state: 'attached', timeout: 20_000 });
       await shot(page, 'settings');
       await tabTo(page, '#panel_settings .back_button', 'Back');

@@ -8,6 +8,14 @@ export interface ServiceOptions {
   port?: number;
   /** Interface to listen on. */
   host?: string;
+  /**
+   * Plain-HTTP port on the loopback addresses only (127.0.0.1 and ::1), serving the same routes
+   * to pages of http://localhost, which browsers take as a secure context: the offline worker
+   * registers there without a trusted certificate. Requests naming any other host are refused.
+   * 0 (the default of a service started in code) turns it off; the command line starts it on
+   * DEFAULT_HTTP_PORT.
+   */
+  httpPort?: number;
   /** Data folder: database, certificate, audio and photo files. */
   data?: string;
   /** postgres://… to keep the records on a PostgreSQL server; default the SQLite file in the data folder. */
@@ -85,6 +93,7 @@ export interface ServiceOptions {
 export interface ResolvedOptions {
   port: number;
   host: string;
+  httpPort: number;
   data: string;
   databaseUrl: string | undefined;
   databaseSchema: string | undefined;
@@ -122,6 +131,9 @@ export interface ResolvedOptions {
   lookupsPerAccount: number;
   lookupsPerAccountPerDay: number;
 }
+
+/** The plain-HTTP loopback port of a service started from the command line. */
+export const DEFAULT_HTTP_PORT = 8080;
 
 /** Defaults of the sending and look-up budgets. */
 export const BUDGET_DEFAULTS = Object.freeze({
@@ -170,6 +182,9 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   if (delivery !== 'development' && delivery !== 'production') throw new Error(`Unknown delivery mode: ${String(delivery)}`);
   const port = o.port ?? 8443;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Bad port: ${o.port}`);
+  const httpPort = o.httpPort ?? 0;
+  if (!Number.isInteger(httpPort) || httpPort < 0 || httpPort > 65535) throw new Error(`The setting httpPort must be a port number, or 0 for none: ${o.httpPort}`);
+  if (httpPort !== 0 && httpPort === port) throw new Error(`The plain-HTTP port ${httpPort} is the service's HTTPS port`);
   const publicUrl = o.publicUrl?.replace(/\/+$/, '');
   if (publicUrl !== undefined && !/^https:\/\/[^/]+(\/.*)?$/.test(publicUrl)) {
     throw new Error('The public address must be an https address');
@@ -181,6 +196,7 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
   return {
     port,
     host: o.host ?? 'localhost',
+    httpPort,
     data: path.resolve(o.data ?? './data'),
     databaseUrl,
     databaseSchema,
@@ -213,6 +229,7 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
 const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'string' | 'number' | 'boolean' }> = {
   '--port': { key: 'port', env: 'VOCALYNX_PORT', kind: 'number' },
   '--host': { key: 'host', env: 'VOCALYNX_HOST', kind: 'string' },
+  '--http-port': { key: 'httpPort', env: 'VOCALYNX_HTTP_PORT', kind: 'number' },
   '--data': { key: 'data', env: 'VOCALYNX_DATA', kind: 'string' },
   '--database-url': { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'string' },
   '--assets': { key: 'assets', env: 'VOCALYNX_ASSETS', kind: 'string' },
@@ -247,6 +264,8 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
 export const USAGE = `Usage: tsx service/main.ts [options]
   --port N          port to listen on (default 8443; 0 picks a free port)   VOCALYNX_PORT
   --host H          interface to listen on (default localhost)               VOCALYNX_HOST
+  --http-port N     plain-HTTP port on 127.0.0.1 and ::1 only, for http://localhost
+                    pages (default 8080; 0 turns it off)                     VOCALYNX_HTTP_PORT
   --data DIR        data folder (default ./data)                             VOCALYNX_DATA
   --database-url URL  postgres://… to use a PostgreSQL server (default the SQLite file in the data folder) DATABASE_URL
   --assets DIR      built client folder (default ./dist/www)                 VOCALYNX_ASSETS

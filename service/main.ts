@@ -1,4 +1,4 @@
-import { parseArgs, USAGE } from './config';
+import { DEFAULT_HTTP_PORT, parseArgs, USAGE } from './config';
 import { startService } from './server';
 import { openDb } from './store/db';
 import { listFeedback } from './feedback';
@@ -40,7 +40,9 @@ async function main(): Promise<void> {
     await runPrimary(workers, parsed.options, rest);
     return;
   }
-  const service = await startService(parsed.options);
+  // From the command line the plain-HTTP loopback listener is on unless a setting says otherwise.
+  const named = parsed.options.httpPort !== undefined;
+  const service = await startService({ ...parsed.options, httpPort: parsed.options.httpPort ?? DEFAULT_HTTP_PORT, httpPortIsDefault: !named });
   const stop = () => {
     service.close().then(() => process.exit(0), () => process.exit(1));
   };

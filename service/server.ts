@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
@@ -22,12 +24,21 @@ export interface StartOptions extends ServiceOptions {
   senders?: Partial<Senders>;
   /** Where console lines go (default console.log, nothing when quiet). */
   print?: (line: string) => void;
+  /**
+   * The plain-HTTP port is the command line's default rather than a setting: when another
+   * program holds it, the service says so and starts without that listener.
+   */
+  httpPortIsDefault?: boolean;
 }
 
 export interface RunningService {
   /** https address with a final slash, e.g. "https://localhost:8443/". */
   url: string;
   port: number;
+  /** The plain-HTTP loopback address with a final slash ("http://localhost:8080/"), when that listener is on. */
+  httpUrl?: string;
+  /** Where the plain-HTTP listener listens (loopback addresses only); empty when it is off. */
+  httpAddresses: AddressInfo[];
   /** Every SMS and e-mail the development senders delivered, oldest first. */
   outbox: OutboxEntry[];
   /** The certificate the service presents (PEM), for clients that should trust it. */
@@ -45,6 +56,81 @@ export interface RunningService {
 const START_PAGES = /\.html?$/;
 /** The start pages the build writes. */
 const START_PAGE_PATHS = /^\/(index\.html|spare\.html|wp\.html)?$/;
+
+/** The names a request to the plain-HTTP listener may give as its host: loopback only (no DNS rebinding). */
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+/** The addresses the plain-HTTP listener binds; a machine without IPv6 has only the first. */
+const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
+
+/**
+ * A listener of plain HTTP on the loopback addresses, handing each request to the service's
+ * own routes (same body limits, hooks and rate limits) under the same time limits as the
+ * HTTPS listener, and refusing a request whose Host is not a loopback name.
+ */
+async function listenPlain(
+  o: { httpPort: number; headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; socketIdleMs: number; optional: boolean; print(line: string): void },
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ servers: http.Server[]; close(): Promise<void> }> {
+  const servers: http.Server[] = [];
+  const close = () =>
+    Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      ),
+    ).then(() => undefined);
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const host = req.headers.host;
+    if (typeof host !== 'string' || !LOOPBACK_HOST.test(host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close', 'X-Content-Type-Options': 'nosniff' });
+      res.end('This address answers requests for localhost only');
+      return;
+    }
+    handle(req, res);
+  };
+  for (const address of LOOPBACK_ADDRESSES) {
+    const server = http.createServer(
+      {
+        headersTimeout: o.headersTimeoutMs,
+        requestTimeout: o.requestTimeoutMs,
+        keepAliveTimeout: o.keepAliveTimeoutMs,
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(o.headersTimeoutMs / 4))),
+      },
+      onRequest,
+    );
+    // A connection with no traffic at all is closed, as on the HTTPS listener.
+    server.setTimeout(o.socketIdleMs, (socket: Socket) => socket.destroy());
+    server.on('clientError', (_err, socket: Socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    const port = servers.length > 0 ? (servers[0].address() as AddressInfo).port : o.httpPort;
+    try {
+      await new Promise<void>((done, fail) => {
+        server.once('error', fail);
+        server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
+          server.off('error', fail);
+          done();
+        });
+      });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // No IPv6 loopback on this machine: 127.0.0.1 alone serves localhost.
+      if (address === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+      await close();
+      if (o.optional && code === 'EADDRINUSE') {
+        o.print(`The plain-HTTP port ${port} is taken on ${address}; no http://localhost address this time (--http-port N names another, 0 none)`);
+        return { servers: [], close: () => Promise.resolve() };
+      }
+      throw new Error(`The plain-HTTP port ${port} on ${address} cannot be used (${code ?? String(e)}); choose another with --http-port, or 0 for none`);
+    }
+    servers.push(server);
+  }
+  return { servers, close };
+}
 
 /** Headers of every answer. */
 const SECURITY_HEADERS = Object.freeze({
@@ -79,7 +165,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // On PostgreSQL, the pushes of other processes are heard before this one takes requests (a failed first try is logged and tried again).
   await push.started.catch(() => {});
   let publicUrl = o.publicUrl ?? '';
-  const ctx: Ctx = { db, media, senders, push, publicUrl: () => publicUrl, print, messageListeners: [], settings: o };
+  // Without a public address of its own, a request that came over plain HTTP on localhost is
+  // handed addresses of that listener (a page there need not trust the certificate).
+  const plainBase = new AsyncLocalStorage<string | undefined>();
+  const ctx: Ctx = { db, media, senders, push, publicUrl: () => plainBase.getStore() ?? publicUrl, print, messageListeners: [], settings: o };
   // Audio past its retention, or deleted by every party, leaves the disk.
   const keeper = new AudioKeeper(ctx);
 
@@ -141,12 +230,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const origin = req.headers.origin;
     if (origin === undefined) return done();
     reply.header('Vary', 'Origin');
-    const own = typeof req.headers.host === 'string' ? 'https://' + req.headers.host.toLowerCase() : undefined;
+    // The scheme is the listener's: https, or http on the loopback listener.
+    const own = typeof req.headers.host === 'string' ? `${req.protocol}://${req.headers.host.toLowerCase()}` : undefined;
     if (origin.toLowerCase() === own || o.allowedOrigins.includes(origin.toLowerCase())) {
       reply.header('Access-Control-Allow-Origin', origin);
       return done();
     }
     reply.code(403).send({ status: 'exception', exception: { name: 'ForbiddenOrigin' } });
+  });
+  // Right before each handler: the addresses it hands out are those of the listener it came by.
+  let plainUrl: string | undefined;
+  app.addHook('preHandler', (req, _reply, done) => {
+    plainBase.enterWith(!o.publicUrl && req.protocol === 'http' ? plainUrl : undefined);
+    done();
   });
   registerRpc(app, ctx);
   registerCodeService(app, o.assets);
@@ -218,9 +314,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   });
 
+  let plain: Awaited<ReturnType<typeof listenPlain>> | undefined;
   try {
     await app.listen({ port: o.port, host: o.host });
+    if (o.httpPort !== 0) {
+      plain = await listenPlain({ ...o, optional: options.httpPortIsDefault === true, print }, (req, res) => app.routing(req, res));
+    }
   } catch (e) {
+    await plain?.close();
     demo?.stop();
     keeper.close();
     push.close();
@@ -230,14 +331,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   const port = (app.server.address() as AddressInfo).port;
   if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
+  const httpAddresses = plain ? plain.servers.map((server) => server.address() as AddressInfo) : [];
+  const httpUrl = httpAddresses.length > 0 ? `http://localhost:${httpAddresses[0].port}/` : undefined;
+  if (httpUrl) plainUrl = httpUrl.slice(0, -1);
 
   print(`Vocalynx service at https://localhost:${port}/`);
+  if (httpUrl) print(`On this machine also at ${httpUrl} (plain HTTP on the loopback address: offline start works there without trusting the certificate)`);
   if (demo) print(`[demo] Vocalynx Demo answers at ${demo.phone}; add its card from ${publicUrl}/demo/contact.vcf`);
 
   let closed = false;
   return {
     url: `${publicUrl}/`,
     port,
+    httpUrl,
+    httpAddresses,
     outbox,
     cert: tls.cert,
     db,
@@ -251,6 +358,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       demo?.stop();
       keeper.close();
       push.close();
+      await plain?.close();
       await app.close();
       await db.close();
     },

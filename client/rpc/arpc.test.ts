@@ -105,6 +105,21 @@ describe('arpc.post', () => {
     expect(platform.http.calls).toHaveLength(0);
   });
 
+  // No network carries the traffic of this machine's loopback names; other plain http hosts stay refused.
+  it.each([
+    ['http://localhost:8080', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://localhost.plain.test', false],
+    ['http://192.168.1.20:8080', false],
+  ])('an API root of %s is called: %s', (apiRoot, called) => {
+    const { c, platform, fail } = setup({ settings: { apiRoot } });
+    c.arpc.post('inviteAll', { access_token: 't' }, undefined, fail);
+    // Handed to the platform's HTTP (whose own rule then holds it to the page's origin).
+    expect(platform.http.calls.length + platform.http.refused.length > 0).toBe(called);
+    if (!called) expect(fail).toHaveBeenCalledWith({ transport: true, httpStatus: 0, reason: 'insecure' });
+  });
+
   it('BadAccessToken: audio folders removed, every cache key and the token gone, reload; no handler', () => {
     const { c, platform, ok, fail } = setup({ storage: { _app_reload: '{"set_time":"x","value":false}' } });
     const clean = vi.fn();

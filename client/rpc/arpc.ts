@@ -4,7 +4,7 @@
 // signed-in state at once. Once sign-out has begun, no call is sent and no answer
 // is handed on: what arrives before the reload is dropped.
 import type { HttpFailure, HttpResponse, Platform } from '../platform/contract';
-import type { ClientSettings } from '../settings';
+import { isProtectedUrl, type ClientSettings } from '../settings';
 import { callFields } from './form';
 import { parseData } from '../store/json';
 import type { FastCache } from '../store/fastCache';
@@ -63,8 +63,9 @@ export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
+/** An API address the calls may go to: https, or plain http to this machine's loopback address. */
 export function isHttpsAddress(url: string): boolean {
-  return /^https:\/\/[^/]/i.test(url);
+  return isProtectedUrl(url);
 }
 
 function transport(httpStatus: number, reason: RpcTransportFailure['reason']): RpcTransportFailure {

@@ -5,7 +5,7 @@
 // copies only when it verifies again at the start, and never a version older than the
 // one the shell runs.
 import type { Platform } from '../platform/contract';
-import { defaultSettings } from '../settings';
+import { defaultSettings, isProtectedUrl } from '../settings';
 import type { ClientStore } from './clientStore';
 import { startMark } from '../startMarks';
 import { createWebCryptoVerifier, isOlderVersion, signedText, type SignatureVerifier } from './signature';
@@ -106,8 +106,9 @@ function isSuccess(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
+/** A download address: https, or plain http to this machine's loopback address. */
 function isHttps(url: string): boolean {
-  return /^https:\/\/[^/]/i.test(url);
+  return isProtectedUrl(url);
 }
 
 function hasMarker(text: unknown): text is string {

@@ -134,16 +134,21 @@ describe('registerOfflineWorker', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['https page', { protocol: 'https:' }, true, true],
-    ['http page', { protocol: 'http:' }, true, false],
-    ['file page', { protocol: 'file:' }, true, false],
-    ['no worker support', { protocol: 'https:' }, false, false],
-  ])('%s: registered %s', async (_what, location, support, registered) => {
+    ['https page', { protocol: 'https:', hostname: 'svc.test' }, true, true, true],
+    ['http page', { protocol: 'http:', hostname: 'svc.test' }, false, true, false],
+    ['file page', { protocol: 'file:', hostname: '' }, false, true, false],
+    ['no worker support', { protocol: 'https:', hostname: 'svc.test' }, true, false, false],
+    // Browsers take http pages of the loopback names as secure contexts.
+    ['http://localhost page', { protocol: 'http:', hostname: 'localhost' }, true, true, true],
+    ['http://127.0.0.1 page', { protocol: 'http:', hostname: '127.0.0.1' }, true, true, true],
+    ['http://[::1] page', { protocol: 'http:', hostname: '[::1]' }, true, true, true],
+    ['http page the browser says is not secure', { protocol: 'http:', hostname: 'localhost' }, false, true, false],
+  ])('%s', async (_what, location, secure, support, registered) => {
     const { registerOfflineWorker, REGISTER_DELAY_MS, WORKER_FILE } = await import('./offline');
     const calls: [string, unknown][] = [];
     const env = {
       location,
-      isSecureContext: location.protocol === 'https:',
+      isSecureContext: secure,
       navigator: support ? { serviceWorker: { register: (u: string, o: unknown) => Promise.resolve(void calls.push([u, o])) } } : {},
     };
     expect(registerOfflineWorker(env)).toBe(registered);

@@ -18,6 +18,20 @@ describe('browser http', () => {
     expect(resolveHttps('javascript:alert(1)', 'https://svc.test/')).toBeNull();
   });
 
+  // Browsers take http pages of the loopback names as secure: no network carries that traffic.
+  it.each([
+    ['a packaged file of a localhost page', 'app.js', 'http://localhost:8080/index.html', 'http://localhost:8080/app.js'],
+    ['the page\'s own origin by 127.0.0.1', 'http://127.0.0.1:8080/api', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/api'],
+    ['the page\'s own origin by [::1]', '/files/audio/a', 'http://[::1]:8080/', 'http://[::1]:8080/files/audio/a'],
+    ['https from a localhost page', 'https://svc.test/api', 'http://localhost:8080/', 'https://svc.test/api'],
+    ['another port of localhost', 'http://localhost:9999/admin', 'http://localhost:8080/', null],
+    ['localhost from an https page', 'http://localhost:8080/api', 'https://svc.test/', null],
+    ['a name that only begins with localhost', 'app.js', 'http://localhost.evil.test/', null],
+    ['another http host from a localhost page', 'http://evil.test/api', 'http://localhost:8080/', null],
+  ])('plain http on this machine: %s', (_what, url, base, expected) => {
+    expect(resolveHttps(url, base)).toBe(expected);
+  });
+
   it('refuses a plain http address without a request', async () => {
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);

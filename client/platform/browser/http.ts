@@ -1,15 +1,20 @@
 // HTTP over fetch: every request has a time limit (the request is aborted when
 // it passes, and a late answer is dropped) and goes only to https addresses, with
-// the browser's certificate checks. Relative addresses (the packaged files)
-// resolve against the page's own address.
+// the browser's certificate checks, or, from a page of this machine's loopback
+// address over plain http, to that page's own origin. Relative addresses (the
+// packaged files) resolve against the page's own address.
 import type { Http, HttpFailure } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { encodeForm } from '../formEncoding';
+import { isProtectedAddress } from '../../settings';
 
 export function resolveHttps(url: string, base = globalThis.location?.href): string | null {
   try {
     const u = new URL(url, base);
-    return u.protocol === 'https:' ? u.href : null;
+    if (u.protocol === 'https:') return u.href;
+    // Plain http only within a page of http://localhost (the service's loopback listener).
+    const page = base === undefined ? undefined : new URL(base);
+    return page && isProtectedAddress(u) && u.origin === page.origin ? u.href : null;
   } catch {
     return null;
   }

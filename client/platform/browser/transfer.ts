@@ -4,6 +4,7 @@ import type { FileTransfer } from '../contract';
 import type { BrowserPlatformOptions } from './index';
 import { pathOfAddress } from '../fsPaths';
 import { opfsWriteBytes } from './fs';
+import { isProtectedUrl } from '../../settings';
 
 const TIMEOUT_MS = 120_000;
 
@@ -13,7 +14,8 @@ export function createBrowserTransfer(opts: BrowserPlatformOptions): Promise<Fil
     download(url, target, ok, fail) {
       const path = pathOfAddress(target);
       if (path === null || path === '') return fail('bad target: ' + target);
-      if (!/^https:\/\//i.test(url)) return fail('only https addresses are downloaded');
+      // https, or plain http to this machine's loopback address (the service's loopback listener).
+      if (!isProtectedUrl(url)) return fail('only https addresses are downloaded');
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
       (async () => {

@@ -8,6 +8,7 @@
 // and then asserts.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,6 +171,8 @@ export interface E2EService {
   /** https origin, such as https://localhost:40123 */
   origin: string;
   port: number;
+  /** With `plainHttp`: the plain-HTTP loopback origin, such as http://localhost:40124 (kept over a restart). */
+  httpOrigin?: string;
   /** The data folder of this service (fresh per test file). */
   data: string;
   /** The folder of the client pages and code resources it serves. */
@@ -197,7 +200,7 @@ export function sqliteOf(running: RunningService): Database.Database {
 
 /** Starts the reference service in this process on a free port (or `port`) with a fresh data folder. */
 export async function startService(
-  opts: { port?: number; data?: string; demo?: boolean; build?: boolean; ownAssets?: boolean; extra?: Partial<StartOptions> } = {},
+  opts: { port?: number; data?: string; demo?: boolean; build?: boolean; ownAssets?: boolean; plainHttp?: boolean; extra?: Partial<StartOptions> } = {},
 ): Promise<E2EService> {
   if (opts.build !== false) await ensureBuilt();
   const data = opts.data ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-e2e-'));
@@ -208,12 +211,15 @@ export async function startService(
     fs.cpSync(DIST_WWW, assets, { recursive: true });
   }
   const base: StartOptions = { data, assets, quiet: true, delivery: 'development', demo: opts.demo ?? false, host: 'localhost', ...opts.extra };
+  // The plain-HTTP loopback listener, on a port free just now (its setting takes a number; 0 is none).
+  if (opts.plainHttp) base.httpPort = await freeLoopbackPort();
   let running = await startReference({ ...base, port: opts.port ?? 0 });
   const port = running.port;
   let stopped = false;
   const svc: E2EService = {
     origin: `https://localhost:${port}`,
     port,
+    httpOrigin: running.httpUrl?.replace(/\/$/, ''),
     data,
     assets,
     get raw() {
@@ -239,6 +245,15 @@ export async function startService(
     },
   };
   return svc;
+}
+
+/** A TCP port free on 127.0.0.1 at the moment of asking. */
+async function freeLoopbackPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
 }
 
 /** The latest code that the service sent by SMS to `phone` (E.164), waiting for it to arrive. */

@@ -239,8 +239,10 @@ export function keepFocus(doc: Document, moved: (from: HTMLElement, to: HTMLElem
   doc.addEventListener('focusin', (ev) => {
     const t = ev.target;
     if (!(t instanceof HTMLElement) || t === doc.body) return;
-    keeper.last = t;
-    keeper.place = placeOf(t);
+    // The main views only: the sign-in screens lead from one field to the next on their own.
+    const place = placeOf(t);
+    keeper.last = place.view === null ? null : t;
+    keeper.place = place;
     keeper.lostAt = 0;
   });
 }

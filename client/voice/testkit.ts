@@ -79,7 +79,7 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
   const content = () => {
     if (!contentEl) {
       contentEl = el('div', { class: 'content' });
-      document.body.appendChild(el('div', { class: 'panel' }, contentEl));
+      document.body.appendChild(el('div', { class: 'panel', view: 'feed' }, contentEl));
     }
     return contentEl;
   };

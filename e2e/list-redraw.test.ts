@@ -208,6 +208,8 @@ describe('a list drawn again under a recording', () => {
       ['a click on a Contacts row, a contact sync, a click on the recording', () => dee, click, 'sync'],
       ['Space held on a Contacts microphone while a contact sync answers', () => dee, space, 'sync'],
       ['a finger held on a Feed row while a push arrives', () => bob, finger, 'push'],
+      ['the mouse held on a Feed row while a push arrives', () => dee, mouseDown, 'push'],
+      ['a click on a Feed row, a push, a click on the recording', () => dee, click, 'push'],
       ['Space held on a Feed microphone while a push arrives', () => dee, space, 'push'],
     ];
     for (const [label, who, start, where] of CASES) {

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { modelClient, settle } from './testing';
 import { createPushNotifications } from '../push/push_notifications';
+import { downloadFromPush } from './audioCache';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -218,6 +219,18 @@ describe('fetching the message list starts the sync', () => {
 });
 
 describe('download started by a push', () => {
+  it.each([
+    ['https://api.test/files/a.m4a', true],
+    ['http://localhost:8080/files/b.m4a', true],
+    ['http://127.0.0.1:8080/files/c.m4a', true],
+    ['http://api.test/files/d.m4a', false],
+    ['javascript:alert(1)//e.m4a', false],
+    ['https://api.test/files/../f.m4a/', false],
+  ])('is asked for %s: %s (https, or plain http to this machine, and a plain file name)', (address, asked) => {
+    const { c } = modelClient();
+    expect(downloadFromPush(c, address)).toBe(asked);
+  });
+
   const setup = () => {
     const t = modelClient();
     const refresh = vi.fn();

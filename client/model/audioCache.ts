@@ -1,5 +1,6 @@
 // The audio cache: one file per listed message, downloaded ahead of playback,
 // and the clean-up of old recordings.
+import { isProtectedUrl } from '../settings';
 import { hostProfile } from '../platform/host';
 import { isNotFound, type FileEntry, type LocalFS } from '../store/localFS';
 import type { Model } from './model';
@@ -33,11 +34,12 @@ type AudioCachePart = Pick<
 /**
  * Starts the download of a new message's audio as soon as its push names it, beside the
  * refresh of the list that the push also starts; the list's own sync then finds the
- * download under way (or done) and does not ask for the file again. Only an https address
+ * download under way (or done) and does not ask for the file again. Only an https address (or
+ * http to this machine)
  * whose last segment is a plain file name is taken. True when a download was asked for.
  */
 export function downloadFromPush(c: { model: Model; localFS: LocalFS }, address: unknown): boolean {
-  if (typeof address !== 'string' || !/^https:\/\//i.test(address)) return false;
+  if (typeof address !== 'string' || !isProtectedUrl(address)) return false;
   const m = c.model;
   const name = m._urlFileName(address);
   if (!name || !c.localFS.isPlainName(name)) return false;

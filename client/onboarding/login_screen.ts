@@ -2,6 +2,7 @@
 // country picker of the phone screen. Each screen replaces whatever the window
 // shows and stores its step under "flags.login_step"; the flow ends by storing
 // "finished" and reloading the client.
+import { isProtectedUrl } from '../settings';
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { JsonRecord } from '../store/json';
@@ -738,7 +739,7 @@ export function createLoginScreen(c: LoginScreenDeps): LoginScreen {
       };
       if (storedIso()) return;
       const url = c.options.geoIpEndpoint;
-      if (!/^https:\/\//i.test(url)) return;
+      if (!isProtectedUrl(url)) return;
       c.platform.http.getText(
         url,
         GEO_IP_TIMEOUT,

@@ -193,10 +193,14 @@ describe('location lookup', () => {
     expect(q('.dial_code').textContent).toBe('+49');
   });
 
-  it('asks only an https endpoint', async () => {
-    const { c, platform } = signInClient({ settings: { geoIpEndpoint: 'http://geo.test/json' } });
+  it.each([
+    ['http://geo.test/json', 0],
+    ['http://localhost:8080/geoip', 1],
+    ['http://127.0.0.1:8080/geoip', 1],
+  ])('asks an https endpoint, or plain http on this machine only: %s', async (geoIpEndpoint, asked) => {
+    const { c, platform } = signInClient({ settings: { geoIpEndpoint } });
     c.login_screen.display();
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.http.calls).toHaveLength(0);
+    expect(platform.http.calls.length + platform.http.refused.length).toBe(asked);
   });
 });

@@ -1,6 +1,7 @@
 // The frame around the five main views: the start of the application, the
 // header and the tab bar that each view puts into its panel, switching views,
 // and the platform's resume, back-button and status-bar events.
+import { isProtectedUrl } from '../settings';
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { JsonRecord } from '../store/json';
@@ -514,7 +515,7 @@ export function createApp(c: AppDeps): App {
         return;
       }
       const root = c.loader.getCodeRoot().replace(/\/+$/, '');
-      if (!/^https:\/\//i.test(root)) {
+      if (!isProtectedUrl(root)) {
         c.platform.log.error('Country table missing and the code root is not https');
         c.utils.error_pop('Cannot start: the country list is missing.', 10000);
         return;

@@ -5,9 +5,9 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
-  WAIT_MS,
   importContacts,
   launchBrowser,
+  newDesktopPerson,
   newPerson,
   openView,
   pressAndHold,
@@ -45,17 +45,6 @@ async function waitForCount(what: string, probe: () => number, atLeast: number):
   }
 }
 
-/** A person at desktop size with a mouse only (no touch). */
-async function desktopPerson(who: typeof DEE): Promise<Person> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 }, hasTouch: false, permissions: ['microphone', 'notifications'] });
-  const page = await context.newPage();
-  const person: Person = { ...who, context, page, logs: [], pageErrors: [] };
-  page.on('console', (m) => person.logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => person.pageErrors.push(e.message));
-  page.setDefaultTimeout(WAIT_MS);
-  await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
-  return person;
-}
 
 beforeAll(async () => {
   svc = await startService();
@@ -74,7 +63,7 @@ afterEach((ctx) => {
 describe('desktop size', () => {
   it('sign-in in the centred 480 px column; click to record, and hold with the mouse', async () => {
     await step('sign-in screens stand in the column', async () => {
-      dee = await desktopPerson(DEE);
+      dee = await newDesktopPerson(browser, svc, DEE);
       bob = await newPerson(browser, svc, BOB);
       const bobIn = signIn(svc, bob, { shots: false });
       const screen = dee.page.locator('#login_screen');

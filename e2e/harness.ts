@@ -270,10 +270,14 @@ export async function codeFor(svc: E2EService, phone: string, after = 0, timeout
 
 // ---------------------------------------------------------------- the browser
 
-/** Launches Debian's Chromium headless with a fake microphone that speaks the speech file. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Launches Debian's Chromium headless with a fake microphone that speaks the speech file;
+ * `trustCertificates` makes it trust the test service's certificate for the offline worker too.
+ */
+export async function launchBrowser(opts: { trustCertificates?: boolean } = {}): Promise<Browser> {
   const wav = ensureSpeechWav();
   const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'];
+  if (opts.trustCertificates) args.push('--ignore-certificate-errors');
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
 }
@@ -361,6 +365,18 @@ export async function newPerson(browser: Browser, svc: E2EService, p: { label: s
     person.pageErrors.push(e.message);
     person.logs.push(`[pageerror] ${e.message}`);
   });
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
+  return person;
+}
+
+/** A person at desktop size (1280x800) with a mouse only, no touch, at the start page. */
+export async function newDesktopPerson(browser: Browser, svc: E2EService, p: { label: string; name: string; national: string; phone: string }): Promise<Person> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 }, hasTouch: false, permissions: ['microphone', 'notifications'] });
+  const page = await context.newPage();
+  const person: Person = { ...p, context, page, logs: [], pageErrors: [] };
+  page.on('console', (m) => person.logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => person.pageErrors.push(e.message));
   page.setDefaultTimeout(WAIT_MS);
   await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
   return person;

@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   ARTIFACTS,
-  WAIT_MS,
   ensureSpeechWav,
   importContacts,
   launchBrowser,
+  newDesktopPerson,
   newPerson,
   openView,
   saveLogs,
@@ -110,17 +110,6 @@ async function fingerDown(cdp: CDPSession, page: Page, selector: string): Promis
   return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
 }
 
-/** A person at desktop size with a mouse only, at the start page. */
-async function desktopPerson(who: typeof DEE): Promise<Person> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 }, hasTouch: false, permissions: ['microphone', 'notifications'] });
-  const page = await context.newPage();
-  const person: Person = { ...who, context, page, logs: [], pageErrors: [] };
-  page.on('console', (m) => person.logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => person.pageErrors.push(e.message));
-  page.setDefaultTimeout(WAIT_MS);
-  await page.goto(svc.origin + '/', { waitUntil: 'domcontentloaded' });
-  return person;
-}
 
 const recordingOn = (page: Page, row: string) => page.locator(`${row} .rec_overlay .rec_marker`, { hasText: 'Recording' }).first().waitFor({ state: 'visible', timeout: 15_000 });
 
@@ -149,7 +138,7 @@ afterEach((ctx) => {
 describe('a list drawn again under a recording', () => {
   it('a finger, the mouse, a click and Space each record through a redraw and send once', async () => {
     await step('Dee at desktop size with click to record, Bob on a phone; each knows the other', async () => {
-      dee = await desktopPerson(DEE);
+      dee = await newDesktopPerson(browser, svc, DEE);
       bob = await newPerson(browser, svc, BOB);
       await Promise.all([signIn(svc, dee, { shots: false }), signIn(svc, bob, { shots: false })]);
       await openView(dee.page, 'settings');

@@ -4,9 +4,9 @@
 // recorded for both people; Bob's Feed shows both without a manual refresh; and while out of
 // reach after the reload Ann's Feed keeps the message she had sent before.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  ensureSpeechWav,
+  launchBrowser,
   importContacts,
   newPerson,
   openView,
@@ -44,19 +44,6 @@ const pendingRows = (page: Page) => page.locator('#panel_feed .message_item .ite
 /** The ids of the Feed's rows, top first. */
 const rowIds = (page: Page) => feedRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('item_id') ?? ''));
 
-/** The harness's browser, trusting the test service's certificate for the offline worker too. */
-async function launchTrustingBrowser(): Promise<Browser> {
-  const wav = ensureSpeechWav();
-  const args = [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--ignore-certificate-errors',
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
-}
 
 /** Records a message to Bob on his Contacts row; answers the times the hold began and ended. */
 async function recordToBob(page: Page): Promise<{ from: number; to: number }> {
@@ -71,7 +58,7 @@ async function recordToBob(page: Page): Promise<{ from: number; to: number }> {
 
 beforeAll(async () => {
   svc = await startService({ ownAssets: true });
-  browser = await launchTrustingBrowser();
+  browser = await launchBrowser({ trustCertificates: true });
 });
 
 afterAll(async () => {

@@ -5,9 +5,9 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  ensureSpeechWav,
+  launchBrowser,
   importContacts,
   newPerson,
   openView,
@@ -46,27 +46,10 @@ const sentToBob = () =>
       .get(BOB.phone) as { n: number } | undefined
   )?.n ?? 0;
 
-/**
- * The harness's browser, but trusting the test service's own certificate for service
- * workers too (a worker's script is refused over a certificate error even where the
- * context ignores them for pages).
- */
-export async function launchTrustingBrowser(): Promise<Browser> {
-  const wav = ensureSpeechWav();
-  const args = [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--ignore-certificate-errors',
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
-}
 
 beforeAll(async () => {
   svc = await startService({ ownAssets: true });
-  browser = await launchTrustingBrowser();
+  browser = await launchBrowser({ trustCertificates: true });
 });
 
 afterAll(async () => {

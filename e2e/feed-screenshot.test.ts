@@ -32,7 +32,9 @@ async function send(from: { token: string }, to: { user: { _id: string } }, ageM
   const fileName = `recording-${Date.now() - ageMs}${n}.m4a`;
   const r = await call(svc.raw, 'sendMessage', { access_token: from.token, feedback: false, to_users: [to.user._id], file_data: audioDataUrl(String(n)), file_name: fileName });
   expect(r.status).toBe('success');
-  svc.sqlite.prepare('UPDATE messages SET created_at = ? WHERE file_key = ?').run(Date.now() - ageMs, r.data.file_key);
+  // Recorded and stored that long ago.
+  const at = Date.now() - ageMs;
+  svc.sqlite.prepare('UPDATE messages SET created_at = ?, recorded_at = ? WHERE file_key = ?').run(at, at, r.data.file_key);
 }
 
 beforeAll(async () => {

@@ -41,7 +41,9 @@ describe('offline start on http://localhost', () => {
           (e: unknown) => String(e),
         ),
       );
-      expect(refused).toMatch(/SSL|certificate/i);
+      // Chromium names the certificate, or under load only "an unknown error", in a SecurityError.
+      expect(refused).not.toBe('registered');
+      expect(refused).toMatch(/SecurityError|SSL|certificate/i);
     });
 
     await step('the same service on http://localhost: sign in there', async () => {

@@ -119,7 +119,7 @@ describe('desktop size', () => {
       const row = dee.page.locator('#panel_contacts .contact_item', { hasText: BOB.name }).first();
       await row.locator('.mic_icon').click();
       await row.locator('.rec_overlay .rec_marker', { hasText: 'Recording' }).first().waitFor({ state: 'visible', timeout: 10_000 });
-      await dee.page.waitForTimeout(1_000); // long enough to be a message rather than a slip
+      await dee.page.waitForTimeout(1_000); // the length of the message: long enough not to count as a slip
       await dee.page.keyboard.press('Escape');
       await row.locator('.rec_overlay', { hasText: 'Recording cancelled.' }).first().waitFor({ state: 'attached', timeout: 10_000 });
       const before = sentTo(BOB.phone);

@@ -331,6 +331,21 @@ export async function setHidden(p: Person, hidden: boolean): Promise<void> {
   await p.page.evaluate((h) => (globalThis as unknown as { __e2eSetHidden(h: boolean): void }).__e2eSetHidden(h), hidden);
 }
 
+/**
+ * Lets the page take the code copies it downloads 3 s after a first start: once they are
+ * stored, leaving the page and coming back reloads it with them, as it would for a person.
+ * From then on the stored versions are the service's, and a later pause and resume reloads
+ * nothing, so that a test that hides and shows the page keeps the same page.
+ */
+export async function takeDownloadedCode(p: Person): Promise<void> {
+  await p.page.waitForFunction(() => /"value":true/.test(localStorage.getItem('_app_reload') ?? ''), undefined, { timeout: WAIT_MS });
+  const loaded = p.page.waitForEvent('load', { timeout: WAIT_MS });
+  await setHidden(p, true);
+  await setHidden(p, false);
+  await loaded;
+  await waitForMainViews(p);
+}
+
 /** The system notifications the page showed since it was loaded. */
 export async function notificationsOf(p: Person): Promise<{ title: string; body?: string; icon?: string }[]> {
   return p.page.evaluate(() => (globalThis as unknown as { __e2e: { notifications: { title: string; body?: string }[] } }).__e2e.notifications);

@@ -8,7 +8,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ARTIFACTS, audioFacts, dismissTips, launchBrowser, newPerson, openView, saveLogs, setHidden, signIn, startService, step, waitForMainViews, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, audioFacts, dismissTips, launchBrowser, newPerson, openView, saveLogs, setHidden, signIn, startService, step, takeDownloadedCode, waitForMainViews, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -105,6 +105,7 @@ describe('hands-free lock and drafts in the browser', () => {
     const page = dana.page;
     await step('sign in and open Favorites', async () => {
       await signIn(svc, dana, { shots: false });
+      await takeDownloadedCode(dana);
       await dismissTips(page);
       await openView(page, 'favorites', { touch: 'finger' });
     });

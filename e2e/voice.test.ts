@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, openView, pressAndHold, saveLogs, setHidden, signIn, startService, step, tap, waitUntil, type E2EService, type Person } from './harness';
+import { ARTIFACTS, WAIT_MS, dismissTips, launchBrowser, newPerson, openView, pressAndHold, saveLogs, setHidden, signIn, startService, step, takeDownloadedCode, tap, waitUntil, type E2EService, type Person } from './harness';
 
 let svc: E2EService;
 let browser: Browser;
@@ -85,7 +85,10 @@ afterAll(async () => {
 
 describe('voice messages in the browser', () => {
   it('a 3 s hold on a Feed row records 2.6 to 3 s of audio into the recording folder, the outbox sends it, and a tap plays a message to its end', async () => {
-    await step('sign in', () => signIn(svc, cara, { shots: false }));
+    await step('sign in', async () => {
+      await signIn(svc, cara, { shots: false });
+      await takeDownloadedCode(cara);
+    });
 
     await step('the first-use tips of the Feed and Invite hide the screen under them', async () => {
       const feedTip = panel(cara.page, 'feed').locator('.tip_overlay');

@@ -4,8 +4,10 @@
 //  - Enter and Space on a focused control act as a tap does (the screens listen to
 //    pointer input, so a press is raised on the control), Escape closes what is open;
 //  - push-to-talk: Space or Enter held on a focused microphone drives the same hold
-//    gesture as a finger, its release sends, Escape cancels; "M" focuses the microphone
-//    of the row in focus.
+//    gesture as a finger, its release sends, Escape cancels (a recording held with the
+//    mouse, clicked or locked too); "M" focuses the microphone of the row in focus;
+//  - the focus kept across redraws: a control taken out of the page by its list or view
+//    being drawn again hands the focus to the one drawn in its place.
 import type { AudioRec } from '../voice/audio_rec';
 import { micIconOf } from '../voice/hold';
 

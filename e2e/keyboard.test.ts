@@ -241,10 +241,12 @@ describe('the keyboard only, at 1,280 px', () => {
       fs.writeFileSync(file, VCARD);
       const importButton = '#panel_settings .settings_button[action="import_contacts"]';
       await page.locator(importButton).waitFor({ state: 'visible', timeout: WAIT_MS });
-      // The view may be drawn again just after it opens (the first sync): the focus stays on
-      // the same button of the view drawn in its place.
-      await tabTo(page, importButton);
+      // The chooser is waited for first: the browser hands it over to the test only once it
+      // has been told to, which takes a round trip or two. The view may be drawn again just
+      // after it opens (the first sync): the focus stays on the same button of the view
+      // drawn in its place.
       const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await tabTo(page, importButton);
       await page.keyboard.press('Enter');
       await (await chooser).setFiles(file);
       await page.locator('#error_pop', { hasText: /Imported 1 contact/ }).waitFor({ state: 'attached', timeout: 20_000 });

@@ -63,11 +63,6 @@ export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
-/** An API address the calls may go to: https, or plain http to this machine's loopback address. */
-export function isHttpsAddress(url: string): boolean {
-  return isProtectedUrl(url);
-}
-
 function transport(httpStatus: number, reason: RpcTransportFailure['reason']): RpcTransportFailure {
   return { transport: true, httpStatus, reason };
 }
@@ -182,8 +177,8 @@ export function createArpc(c: ArpcDeps): Arpc {
         return;
       }
       const url = arpc.getServerURL();
-      if (!isHttpsAddress(url)) {
-        log('Error fetching: ' + method + ' (the API root is not an https address)');
+      if (!isProtectedUrl(url)) {
+        log('Error fetching: ' + method + ' (the API root is neither https nor this machine over http)');
         if (fail) safely(() => fail(transport(0, 'insecure')));
         return;
       }
@@ -231,7 +226,7 @@ export function createArpc(c: ArpcDeps): Arpc {
         if (fail) safely(fail);
       };
       const url = arpc.getServerURL();
-      if (!isHttpsAddress(url)) {
+      if (!isProtectedUrl(url)) {
         failed();
         return;
       }

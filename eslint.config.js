@@ -17,6 +17,7 @@ const root = import.meta.dirname;
  */
 export const clientLayers = [
   ['config'],
+  ['formats'],
   ['platform'],
   ['store'],
   ['rpc'],
@@ -50,6 +51,8 @@ const files = (type, pattern) => ({ type, pattern, mode: 'file' });
 const elements = [
   // Bottom-level settings that every layer may read.
   files('config', ['client/settings.ts', 'client/startMarks.ts']),
+  // Readers of file formats (vCard, CSV, file text, form encoding): pure, no host.
+  folder('formats', 'client/formats'),
   folder('platform', 'client/platform'),
   folder('store', 'client/store'),
   folder('rpc', 'client/rpc'),

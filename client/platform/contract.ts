@@ -1,6 +1,9 @@
 // What the client needs from its host: one interface per platform service.
 // The browser implementation lives in ./browser, the test one in ./fake.
 // Handlers follow the client's own style: completion and failure callbacks.
+import type { AddressBookEntry, ContactFile } from '../formats/entry';
+
+export type { AddressBookEntry, ContactFile };
 
 /** Persistent string key-value store that can list its keys. */
 export interface KeyValueStorage {
@@ -230,18 +233,7 @@ export interface SoundService {
   beep(times: number): void;
 }
 
-export interface AddressBookEntry {
-  id: string;
-  name: { formatted?: string | null } | null;
-  emails: { value: string }[] | null;
-  phoneNumbers: { value: string }[] | null;
-}
 
-/** A file that the person chose to import contacts from. */
-export interface ContactFile {
-  name: string;
-  bytes: Uint8Array;
-}
 
 /** What an import could not read: how many cards or rows, and why for the first few ("card 3: no name"). */
 export interface ImportReport {

@@ -55,4 +55,4 @@ export function callFields(method: string, args: Record<string, unknown> | null 
 }
 
 // The body's percent-encoding is the platform's (its HTTP sends forms).
-export { encodeForm } from '../platform/formEncoding';
+export { encodeForm } from '../formats/formEncoding';

@@ -5,7 +5,7 @@
 // packaged files) resolve against the page's own address.
 import type { Http, HttpFailure } from '../contract';
 import type { BrowserPlatformOptions } from './index';
-import { encodeForm } from '../formEncoding';
+import { encodeForm } from '../../formats/formEncoding';
 import { isProtectedAddress } from '../../settings';
 
 export function resolveHttps(url: string, base = globalThis.location?.href): string | null {

@@ -27,8 +27,8 @@ export function loadPackagedScript<T>(file: string, name: string): Promise<T> {
 
 /** What ext/vcard.js defines. */
 export interface VCardLibrary {
-  parseVCards: typeof import('../vcard').parseVCards;
-  readContactsFiles: typeof import('../contactsFile').readContactsFiles;
+  parseVCards: typeof import('../../formats/vcard').parseVCards;
+  readContactsFiles: typeof import('../../formats/contactsFile').readContactsFiles;
 }
 
 /** What ext/exif.js defines. */

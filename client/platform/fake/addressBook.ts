@@ -2,7 +2,7 @@
 // failures and the permission answer scriptable.
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { FakePlatformOptions } from './index';
-import { readContactsFiles } from '../contactsFile';
+import { readContactsFiles } from '../../formats/contactsFile';
 
 export interface FakeAddressBook extends AddressBook {
   entries: AddressBookEntry[];

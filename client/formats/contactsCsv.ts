@@ -6,7 +6,7 @@
 // recognised by their names, so the order and the columns present do not matter. The fields
 // themselves (quotes, commas and line breaks inside quotes, the separator) are read by Papa Parse.
 import Papa from 'papaparse';
-import type { AddressBookEntry } from './contract';
+import type { AddressBookEntry } from './entry';
 import { composeName, digest, PROBLEMS_KEPT, type VCardResult } from './vcard';
 
 type Role = 'full' | 'prefix' | 'given' | 'middle' | 'family' | 'suffix' | 'nickname' | 'company' | 'phone' | 'email';

@@ -1,7 +1,7 @@
 // Reads the entries of the files a person imports: vCard files and the CSV exports of mail
 // services, each file in its own character set, with a count and reasons for what could not
 // be read.
-import type { ContactFile } from './contract';
+import type { ContactFile } from './entry';
 import { parseContactsCsv } from './contactsCsv';
 import { fileText, plainText } from './fileText';
 import { parseVCards, PROBLEMS_KEPT, type VCardResult } from './vcard';

@@ -9,7 +9,7 @@
 // indented (vCard 2.1 ends them with a blank line); a nested AGENT card, which belongs to its
 // card and is not an entry of its own; line ends of CR LF, LF, CR or CR CR LF; a card whose END
 // is missing. Character sets: see fileText.ts.
-import type { AddressBookEntry } from './contract';
+import type { AddressBookEntry } from './entry';
 import { byteArray, decodeValue, FALLBACK_CHARSET, fileText, knownCharset } from './fileText';
 
 export interface VCardResult {

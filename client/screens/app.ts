@@ -29,8 +29,6 @@ import { createReach, type Reach, type ReachDeps } from './reach';
 
 export type ViewName = 'feed' | 'contacts' | 'favorites' | 'invite' | 'settings';
 
-export const VIEW_NAMES: readonly ViewName[] = ['feed', 'contacts', 'favorites', 'invite', 'settings'];
-
 /** The record of constants: folders and delays. */
 export interface AppConfig {
   /** Resumes after which a successful liveness probe reloads the page. */

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/contract';
 import { defaultSettings, isProtectedUrl } from '../settings';
 import type { ClientStore } from './clientStore';
 import { startMark } from '../startMarks';
+import { listen } from '../ui/listen';
 import { createWebCryptoVerifier, isOlderVersion, signedText, type SignatureVerifier } from './signature';
 
 /** Every valid copy of a resource begins with this, at its very first character. */
@@ -203,8 +204,7 @@ function errorCapture(accept: (e: ErrorEvent) => boolean) {
     failure ??= { error: e.error ?? new Error(e.message) };
     e.preventDefault();
   };
-  globalThis.addEventListener('error', onError);
-  return { failure: () => failure, stop: () => globalThis.removeEventListener('error', onError) };
+  return { failure: () => failure, stop: listen(window, 'error', onError) };
 }
 
 /** Runs a text as the source of a script element with a blob address. */

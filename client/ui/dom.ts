@@ -53,13 +53,6 @@ export function hasMark(e: Element | null | undefined, name: string): boolean {
   return !!e && e.classList.contains(name);
 }
 
-/** The nearest element, from the target up, that carries the attribute. */
-export function closestWith(target: EventTarget | null, attr: string): HTMLElement | null {
-  let n = target as Node | null;
-  while (n && n.nodeType !== 1) n = n.parentNode;
-  return n ? (n as Element).closest<HTMLElement>(`[${attr}]`) : null;
-}
-
 export function clear(e: Element): void {
   while (e.firstChild) e.removeChild(e.firstChild);
 }

@@ -1,7 +1,22 @@
 // The remote methods of the service: the argument record of each (members in the
 // order in which callers add them, which is the order they travel in) and the
-// answer's `data` that callers read. Shared by the client and the service: no DOM,
-// no Node, no imports.
+// answer's `data`, whose schemas are in records.ts. Shared by the client and the
+// service: no DOM, no Node.
+import type { Static, TSchema } from 'typebox';
+import {
+  AccessTokenDataSchema,
+  ContactListSchema,
+  EmptyDataSchema,
+  FavoriteDataSchema,
+  InvitedDataSchema,
+  MessageListSchema,
+  PingDataSchema,
+  SentMessageDataSchema,
+  SyncedContactsDataSchema,
+  UserPhotoDataSchema,
+  UserSchema,
+  type ReceiverRecord,
+} from './records';
 
 /** A record as it travels in JSON, read member by member where it is used. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read member by member, each checked where it is used
@@ -30,26 +45,54 @@ export type UsageAction =
 /** Any other text of an open set, while the known values still show as suggestions. */
 export type OtherText = string & Record<never, never>;
 
+/** The schema of each method's answer data. */
+export const RPC_DATA_SCHEMAS = {
+  addFavorite: FavoriteDataSchema,
+  addUsage: EmptyDataSchema,
+  deleteMessage: EmptyDataSchema,
+  getAccessToken: AccessTokenDataSchema,
+  getMessages: MessageListSchema,
+  getUserContacts: ContactListSchema,
+  getUserObject: UserSchema,
+  invite: InvitedDataSchema,
+  inviteAll: InvitedDataSchema,
+  ping: PingDataSchema,
+  removeDevice: EmptyDataSchema,
+  removeFavorite: EmptyDataSchema,
+  sendMessage: SentMessageDataSchema,
+  sendVerificationCode: EmptyDataSchema,
+  setMessageStatus: EmptyDataSchema,
+  setUserName: EmptyDataSchema,
+  setUserPhoto: UserPhotoDataSchema,
+  setupPushNotification: EmptyDataSchema,
+  signOut: EmptyDataSchema,
+  syncContacts: SyncedContactsDataSchema,
+} as const satisfies { [M in keyof RpcMethods]: TSchema };
+
+/** The answer data of a method, as its schema describes it. */
+type DataOf<M extends keyof typeof RPC_DATA_SCHEMAS> = Static<(typeof RPC_DATA_SCHEMAS)[M]>;
+
+/** Each method's argument record and answer data. */
 export interface RpcMethods {
   addFavorite: {
-    args: { contact_id: string; access_token: string } | { contact: JsonRecord; access_token: string };
-    data: unknown;
+    args: { contact_id: string; access_token: string } | { contact: ReceiverRecord; access_token: string };
+    data: DataOf<'addFavorite'>;
   };
-  addUsage: { args: { access_token: string; action: UsageAction | OtherText }; data: unknown };
-  deleteMessage: { args: { msg_id: string; access_token: string }; data: unknown };
+  addUsage: { args: { access_token: string; action: UsageAction | OtherText }; data: DataOf<'addUsage'> };
+  deleteMessage: { args: { msg_id: string; access_token: string }; data: DataOf<'deleteMessage'> };
   getAccessToken: {
     args: { phone: string; code: string; os: string; os_version: string };
-    data: { access_token: string };
+    data: DataOf<'getAccessToken'>;
   };
-  getMessages: { args: { access_token: string; user_joined: true }; data: JsonRecord[] };
-  getUserContacts: { args: { access_token: string }; data: JsonRecord[] };
-  getUserObject: { args: { access_token: string }; data: JsonRecord };
-  invite: { args: { access_token: string; contact_id: string[] }; data: unknown };
-  inviteAll: { args: { access_token: string }; data: unknown };
-  ping: { args: { token: number }; data: { token: number | string } };
-  removeDevice: { args: { access_token: string; os: string; device_id: string; uuid: string }; data: unknown };
-  signOut: { args: { access_token: string }; data: unknown };
-  removeFavorite: { args: { contact_id: string; access_token: string }; data: unknown };
+  getMessages: { args: { access_token: string; user_joined: true }; data: DataOf<'getMessages'> };
+  getUserContacts: { args: { access_token: string }; data: DataOf<'getUserContacts'> };
+  getUserObject: { args: { access_token: string }; data: DataOf<'getUserObject'> };
+  invite: { args: { access_token: string; contact_id: string[] }; data: DataOf<'invite'> };
+  inviteAll: { args: { access_token: string }; data: DataOf<'inviteAll'> };
+  ping: { args: { token: number }; data: DataOf<'ping'> };
+  removeDevice: { args: { access_token: string; os: string; device_id: string; uuid: string }; data: DataOf<'removeDevice'> };
+  signOut: { args: { access_token: string }; data: DataOf<'signOut'> };
+  removeFavorite: { args: { contact_id: string; access_token: string }; data: DataOf<'removeFavorite'> };
   sendMessage: {
     // `recorded_at`: when the recording was made, by the sender's clock (ISO 8601, as the
     // pending item's `date`); the service keeps it within its bounds and lists the message by it.
@@ -58,17 +101,17 @@ export interface RpcMethods {
       | { access_token: string; feedback: boolean; to_users: string[]; file_data: string; file_name: string; recorded_at?: string }
       | { access_token: string; feedback: boolean; to_contacts: string[]; file_data: string; file_name: string; recorded_at?: string }
       | { access_token: string; feedback: boolean; to_phones: string[]; file_data: string; file_name: string; recorded_at?: string };
-    data: { file_key: string };
+    data: DataOf<'sendMessage'>;
   };
-  sendVerificationCode: { args: { phone: string; os: string; os_version: string }; data: unknown };
-  setMessageStatus: { args: { msg_id: string; status: 'heard' | OtherText; access_token: string }; data: unknown };
-  setUserName: { args: { name: string; access_token: string }; data: unknown };
-  setUserPhoto: { args: { access_token: string; file_data: string; file_name: string }; data: unknown };
+  sendVerificationCode: { args: { phone: string; os: string; os_version: string }; data: DataOf<'sendVerificationCode'> };
+  setMessageStatus: { args: { msg_id: string; status: 'heard' | OtherText; access_token: string }; data: DataOf<'setMessageStatus'> };
+  setUserName: { args: { name: string; access_token: string }; data: DataOf<'setUserName'> };
+  setUserPhoto: { args: { access_token: string; file_data: string; file_name: string }; data: DataOf<'setUserPhoto'> };
   setupPushNotification: {
     args: { access_token: string; os: 'ios' | 'android' | 'winphone' | OtherText; device_id: string; uuid: string };
-    data: unknown;
+    data: DataOf<'setupPushNotification'>;
   };
-  syncContacts: { args: { contacts: SyncedContact[]; uuid: string; access_token: string }; data: unknown };
+  syncContacts: { args: { contacts: SyncedContact[]; uuid: string; access_token: string }; data: DataOf<'syncContacts'> };
 }
 
 export type RpcMethodName = keyof RpcMethods;
@@ -112,12 +155,15 @@ export interface RpcAnswer<D = unknown> {
   [member: string]: unknown;
 }
 
-/** No usable answer came: no connection, an HTTP error status, the time limit, or a body that is not a JSON object. */
+/**
+ * No usable answer came: no connection, an HTTP error status, the time limit, a body that is
+ * not a JSON object, or a success whose data has the wrong shape ('shape').
+ */
 export interface RpcTransportFailure {
   transport: true;
   /** The HTTP status; 0 when no answer came. */
   httpStatus: number;
-  reason: 'insecure' | 'network' | 'timeout' | 'http' | 'json' | 'refused';
+  reason: 'insecure' | 'network' | 'timeout' | 'http' | 'json' | 'shape' | 'refused';
 }
 
 /**

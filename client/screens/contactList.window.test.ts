@@ -3,7 +3,8 @@
 // rows (70 px under "All", 60 px on Invite) give them, whatever the scroll does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contact, rows, setupScreens, shownRows, tap } from './listScreens.testkit';
-import { formMatches, listViewport, nameMatcher, searchForm } from './contactList';
+import { listViewport } from '../ui/rowWindow';
+import { formMatches, nameMatcher, searchForm } from './contactList';
 
 const VISIBLE_PX = 500;
 const HEADER_PX = 24;

@@ -26,7 +26,7 @@ import { announce, playLabel } from '../ui/live';
 import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 import { readOlderMessages } from '../model/records';
-import { RowWindow, evenTops, listViewport } from './contactList';
+import { RowWindow, evenTops, listViewport } from '../ui/rowWindow';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 

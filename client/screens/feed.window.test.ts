@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
 import type { JsonRecord } from '../client';
-import { listViewport } from './contactList';
+import { listViewport } from '../ui/rowWindow';
 import { isolatePage } from './screenTest';
 
 isolatePage();

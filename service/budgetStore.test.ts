@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Budgets, EngineBudgetStore, MemoryBudgetStore, payForTry, type BudgetStore, type Charge } from './budgets';
+import { Budgets, payForTry, type Charge } from './budgets';
+import { EngineBudgetStore, MemoryBudgetStore, type BudgetStore } from './store/budgetStore';
+import { migrate } from './store/db';
 import { openPostgres, openSqlite, type Engine } from './store/engine';
 
 const T0 = Date.UTC(2030, 0, 15, 9, 0, 0);
@@ -25,6 +27,7 @@ async function connections(kind: 'sqlite' | 'postgres', n: number): Promise<Engi
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocalynx-budgets-'));
     // One process holds the SQLite file: its stores share the one connection.
     const engine = openSqlite(path.join(dir, 'budgets.sqlite'));
+    await migrate(engine);
     cleanups.push(async () => {
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -35,6 +38,7 @@ async function connections(kind: 'sqlite' | 'postgres', n: number): Promise<Engi
   const schema = `budgets_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
   const engines: Engine[] = [];
   for (let i = 0; i < n; i++) engines.push(await openPostgres(DATABASE_URL!, { schema, poolSize: 8 }));
+  await migrate(engines[0]);
   cleanups.push(async () => {
     await engines[0].exec(`DROP SCHEMA ${schema} CASCADE`);
     for (const e of engines) await e.close();

@@ -4,7 +4,8 @@
 import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callFields, encodeForm } from '../client/rpc/form';
-import { Budgets, MemoryBudgetStore, clientAddress } from './budgets';
+import { Budgets, clientAddress } from './budgets';
+import { MemoryBudgetStore } from './store/budgetStore';
 import { audioDataUrl, call, lastCode, signIn, startTestService, type CallAnswer, type TestService } from './testing';
 
 const T0 = Date.UTC(2030, 0, 15, 9, 0, 0);

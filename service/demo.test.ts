@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioDataUrl, call, request, signIn, startTestService, type TestService } from './testing';
-import { sniffAudio } from './media';
+import { sniffAudio } from './media/uploadCheck';
 
 let s: TestService;
 beforeAll(async () => { s = await startTestService({ demo: true }); });

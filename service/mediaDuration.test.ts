@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioDuration, fragmentedMp4Duration } from './media';
+import { audioDuration, fragmentedMp4Duration } from './media/audioDuration';
 import { call, signIn, startTestService, type TestService } from './testing';
 
 // ISO base media boxes, written out by their definitions (ISO/IEC 14496-12).

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DatabaseMediaStore, FolderMediaStore, MEDIA_CHUNK, type MediaStore } from './media';
+import { DatabaseMediaStore, FolderMediaStore, MEDIA_CHUNK, type MediaStore } from './store/mediaStore';
 import { openDb } from './store/db';
 import { dropTestDatabase, testDatabase } from './testing';
 

@@ -58,7 +58,3 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
   fs.writeFileSync(certPath, pems.cert, { mode: 0o644 });
   return { cert: pems.cert, key: pems.private, selfSigned: true };
 }
-
-export function certificatePath(dataDir: string): string {
-  return path.join(dataDir, CERT_NAME);
-}

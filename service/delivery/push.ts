@@ -1,19 +1,16 @@
 import type { ServerResponse } from 'node:http';
-import pg from 'pg';
 import type { Db } from '../store/db';
-import type { PostgresEngine } from '../store/engine';
 import * as pushes from '../store/push';
 import { devicesOfUser } from '../store/users';
 import { DAY_MS, randomHex, sameDigest, sha256 } from '../ids';
 import type { PhonePushSender, PushPayload } from './senders';
+import { pushBusFor, type PushBus } from './pushBus';
 
 export const CHANNEL_ID = /^[0-9a-f]{32}$/;
 export const CHANNEL_SECRET = /^[0-9a-f]{64}$/;
 const KEEP_PER_DEVICE = 200;
 const HEARTBEAT_MS = 25_000;
 const UNUSED_CHANNEL_MS = 7 * DAY_MS;
-/** Waits before the listener of another process's pushes connects again: growing, at most the last. */
-const RELISTEN_MS = [100, 500, 1000, 2000, 5000];
 
 /** An open event stream, and the newest push written to it. */
 interface Stream {
@@ -29,24 +26,17 @@ interface Stream {
  * phone push sender of their platform, when one is plugged in.
  *
  * On PostgreSQL several processes share the records, and a device's stream may be held by
- * another process than the one that stores its push: each push is announced with NOTIFY (the
- * channel and the push's number only), and the process holding a stream reads the pushes after
- * the last one it wrote there. A channel's pushes are numbered in the order they were stored, so
- * every stream gets each push once and in order; when the listener's connection is lost, every
- * held stream is read again once it is back. On the SQLite file there is one process, and pushes
- * go straight to its streams.
+ * another process than the one that stores its push: each push is announced on the push bus
+ * (pushBus.ts), and the process holding a stream reads the pushes after the last one it wrote
+ * there. A channel's pushes are numbered in the order they were stored, so every stream gets
+ * each push once and in order; when the bus was away, every held stream is read again once it
+ * is back. On the SQLite file there is one process, and pushes go straight to its streams.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
   private readonly heartbeat: NodeJS.Timeout;
   private inserts = 0;
   private created = 0;
-  private closed = false;
-  /** This process's mark on its announcements, which it does not read again. */
-  private readonly self = randomHex(8);
-  private listener: pg.Client | undefined;
-  private topic = '';
-  private relistens = 0;
   /** Resolves once pushes of other processes are heard (at once on SQLite). */
   readonly started: Promise<void>;
 
@@ -54,73 +44,28 @@ export class PushHub {
     private readonly db: Db,
     private readonly phoneSenders: PhonePushSender[],
     private readonly log: (line: string) => void,
+    private readonly bus: PushBus = pushBusFor(db, log),
   ) {
     this.heartbeat = setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) s.res.write(': ping\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
-    this.started = this.shared() ? this.listen() : Promise.resolve();
-    // A start that failed is logged and tried again by listen(); nobody need wait for it.
+    this.started = bus.start({
+      heard: (notice) => this.heard(notice),
+      missed: () => {
+        for (const id of this.streams.keys()) this.catchUp(id);
+      },
+    });
+    // A start that failed is logged and tried again by the bus; nobody need wait for it.
     this.started.catch(() => {});
   }
 
-  private shared(): boolean {
-    return this.db.kind === 'postgres';
-  }
-
-  /** Connects the listener of the other processes' pushes; on loss, again after a wait, and reads every held stream again. */
-  private async listen(): Promise<void> {
-    const engine = this.db as PostgresEngine;
-    if (!this.topic) {
-      // One topic per schema: services of other schemas in the same database do not hear these.
-      const row = await engine.get<{ s: string }>('SELECT current_schema() AS s');
-      this.topic = `vocalynx_push_${(row?.s ?? 'public').replace(/[^a-z0-9_]/g, '_')}`.slice(0, 63);
-    }
-    const client = new pg.Client(engine.pool.options);
-    const lost = (e?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      client.removeAllListeners('notification');
-      void client.end().catch(() => {});
-      if (this.closed) return;
-      this.log(`[push] the listener of other processes' pushes was lost${e instanceof Error ? `: ${e.message}` : ''}; connecting again`);
-      const wait = RELISTEN_MS[Math.min(this.relistens++, RELISTEN_MS.length - 1)];
-      // A try that fails calls lost() again itself, with a longer wait.
-      setTimeout(() => void this.listen().catch(() => {}), wait).unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (n) => this.heard(n.payload ?? ''));
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.topic}`);
-    } catch (e) {
-      lost(e);
-      throw e;
-    }
-    if (this.closed) {
-      this.listener = undefined;
-      await client.end().catch(() => {});
-      return;
-    }
-    if (this.relistens > 0) {
-      // What was announced while nobody listened is in the records: every held stream reads on from its last push.
-      this.relistens = 0;
-      for (const id of this.streams.keys()) this.catchUp(id);
-    }
-  }
-
-  /** An announcement of another process: "<process> <channel> <push number>", or "<process> <channel> gone". */
-  private heard(payload: string): void {
-    const [from, id, what] = payload.split(' ');
-    if (from === this.self || !id || !CHANNEL_ID.test(id) || !this.streams.has(id)) return;
+  /** A notice of another process: "<channel> <push number>", or "<channel> gone". */
+  private heard(notice: string): void {
+    const [id, what] = notice.split(' ');
+    if (!id || !CHANNEL_ID.test(id) || !this.streams.has(id)) return;
     if (what === 'gone') this.dropStreams(id);
     else if (what && /^\d{1,15}$/.test(what)) this.catchUp(id);
-  }
-
-  private announce(id: string, what: string): Promise<unknown> {
-    return this.db.run('SELECT pg_notify($1, $2)', [this.topic, `${this.self} ${id} ${what}`]);
   }
 
   /** Writes to each held stream of the channel the kept pushes after its last one. */
@@ -174,7 +119,7 @@ export class PushHub {
     if (!CHANNEL_ID.test(id)) return;
     await pushes.removeChannel(this.db, id);
     this.dropStreams(id);
-    if (this.shared()) await this.announce(id, 'gone');
+    if (this.bus.shared) await this.bus.announce(`${id} gone`);
   }
 
   /** Forgets channels that no device registration uses and that nobody opened for a week. */
@@ -247,10 +192,10 @@ export class PushHub {
       return pushes.keepPush(q, id, text, now, KEEP_PER_DEVICE);
     });
     // Queued at once, in the order the pushes were stored.
-    if (this.shared()) {
+    if (this.bus.shared) {
       // Another process's push may have been stored just before this one: read on from the last written.
       this.catchUp(id);
-      await this.announce(id, String(seq));
+      await this.bus.announce(`${id} ${seq}`);
     } else {
       for (const s of this.streams.get(id) ?? []) this.queue(s, () => Promise.resolve(this.write(s, seq, text)));
     }
@@ -259,12 +204,9 @@ export class PushHub {
   }
 
   close(): void {
-    this.closed = true;
     clearInterval(this.heartbeat);
     for (const set of this.streams.values()) for (const s of set) s.res.destroy();
     this.streams.clear();
-    const l = this.listener;
-    this.listener = undefined;
-    if (l) void l.end().catch(() => {});
+    this.bus.close();
   }
 }

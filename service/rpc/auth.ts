@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
 import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type UserRow } from './core';
-import { budgetsOf, codeCharges, payForTry } from '../budgets';
+import { codeCharges, payForTry } from '../budgets';
 import type { Db } from '../store/db';
 import * as users from '../store/users';
 import { claimReceivers, newCount } from '../store/messages';
@@ -32,7 +32,7 @@ export const sendVerificationCode: Method<'sendVerificationCode'> = {
     // Per number, per client address and overall; a refused request pays nothing and sends nothing.
     // The refusal says when a code may be asked for again (whole seconds, rounded up); it is the
     // same for a number with a user or without one.
-    const refused = await budgetsOf(ctx).spend(codeCharges(ctx.settings, phone.e164, from.address));
+    const refused = await ctx.budgets.spend(codeCharges(ctx.settings, phone.e164, from.address));
     if (refused) throw new RpcError('TooManyCodes', undefined, { retry_after: Math.max(1, Math.ceil(refused.retryAfterMs / 1000)) });
     const code = randomDigits(CODE_DIGITS);
     const salt = randomHex(16);
@@ -62,7 +62,7 @@ export const getAccessToken: Method<'getAccessToken'> = {
     // has seen many wrong codes from everywhere, only addresses that have not failed there
     // may still try. The try is paid for before the code is checked (tries at the same time
     // cannot all pass on one remaining unit) and given back when the code was right.
-    const budgets = budgetsOf(ctx);
+    const budgets = ctx.budgets;
     const paid = await payForTry(budgets, ctx.settings, phone.e164, from.address);
     if (!paid) throw new RpcError('TooManyTries');
     const result = await db.tx(async (q) => {

@@ -6,7 +6,7 @@ import { mapInSlices, oneAtATime, yieldTurn } from '../slices';
 import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { contactIdForUser, contactOf, contactRecords, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow, type Party } from './parties';
 import { strangerName } from '../delivery/senders';
-import { budgetsOf, lookupCharge, strangerTextCharges } from '../budgets';
+import { lookupCharge, strangerTextCharges } from '../budgets';
 
 /**
  * Entries of one sync; entries beyond are left out, counted in the answer. A book of 50,000
@@ -270,7 +270,7 @@ function senderName(u: UserRow): string {
 async function inviteContacts(ctx: Ctx, me: UserRow, list: ContactRow[], address: string): Promise<number> {
   let sent = 0;
   let heldBack = false;
-  const budgets = budgetsOf(ctx);
+  const budgets = ctx.budgets;
   const text = `${senderName(me)} invites you to Vocalynx, voice messages with friends: ${ctx.publicUrl()}/`;
   for (const c of list) {
     if (c.invited === 1 || c.removed === 1 || (await contactUser(ctx, c))) continue;
@@ -331,7 +331,7 @@ export const inviteAll: Method<'inviteAll'> = {
 async function takeLookups(ctx: Ctx, userId: string, count: number): Promise<number> {
   if (count === 0) return 0;
   const charge = lookupCharge(ctx.settings, userId, count);
-  const budgets = budgetsOf(ctx);
+  const budgets = ctx.budgets;
   const room = Math.max(0, Math.floor(charge.rate.burst - (await budgets.level(charge.key, charge.rate))));
   const n = Math.min(count, room);
   if (n > 0 && (await budgets.spend([{ ...charge, cost: n }]))) return 0;

@@ -1,5 +1,6 @@
 import type { Db } from '../store/db';
-import type { MediaStore } from '../media';
+import type { MediaStore } from '../store/mediaStore';
+import type { Budgets } from '../budgets';
 import type { Senders } from '../delivery/senders';
 import type { PushHub } from '../delivery/push';
 import type { ResolvedOptions } from '../config';
@@ -47,6 +48,8 @@ export interface Ctx {
   messageListeners: ((m: NewMessage) => void)[];
   /** The service's settings (limits among them). */
   settings: ResolvedOptions;
+  /** The sending and look-up budgets, made once at start. */
+  budgets: Budgets;
 }
 
 export type Args = Record<string, unknown>;

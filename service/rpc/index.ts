@@ -7,6 +7,7 @@ import { getUserObject, setUserName, setUserPhoto } from './user';
 import { addFavorite, getUserContacts, invite, inviteAll, removeFavorite, syncContacts } from './contacts';
 import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './messages';
 import { addUsage, ping, removeDevice, setupPushNotification, signOut } from './devices';
+import { rpcErrorOf } from './domainErrors';
 import { FormRefused, fieldGate, readFormBody, type FormLimits } from '../formBody';
 
 export const METHODS: MethodTable = {
@@ -33,7 +34,8 @@ export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from
     const data = await method.run(args, ctx, user, from);
     return { status: 'success', data: data ?? null };
   } catch (e) {
-    if (e instanceof RpcError) return { status: 'exception', exception: { ...e.members, name: e.rpcName } };
+    const refusal = rpcErrorOf(e);
+    if (refusal) return { status: 'exception', exception: { ...refusal.members, name: refusal.rpcName } };
     ctx.print(`[error] ${String(name)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     return { status: 'exception', exception: { name: 'ServerError' } };
   }

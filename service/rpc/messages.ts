@@ -1,4 +1,7 @@
-import { audioDuration, checkAudio, checkQuota, MediaError, releaseDeletedAudio } from '../media';
+import { audioDuration } from '../media/audioDuration';
+import { checkQuota, releaseDeletedAudio } from '../media/audioKeeper';
+import { MediaError } from '../media/mediaErrors';
+import { checkAudio } from '../media/uploadCheck';
 import * as store from '../store/messages';
 import { isUniqueViolation } from '../store/engine';
 import type { ReceiverRow } from '../store/messages';
@@ -7,7 +10,7 @@ import { joinedContacts } from '../store/contacts';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
-import { budgetsOf, strangerTextCharges } from '../budgets';
+import { strangerTextCharges } from '../budgets';
 import { ID, RpcError, bad, bool, keepAnswer, text, textList, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
@@ -122,7 +125,7 @@ export const sendMessage: Method<'sendMessage'> = {
     // sent. Paid before the transaction (budgets kept in the database take one of their own),
     // and given back when the message is not stored after all.
     const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
-    const budgets = budgetsOf(ctx);
+    const budgets = ctx.budgets;
     let paid = false;
     try {
       if (texts.length > 0) {

@@ -1,5 +1,5 @@
 import { RpcError, type Ctx, type UserRow } from './core';
-import { budgetsOf, lookupCharge } from '../budgets';
+import { lookupCharge } from '../budgets';
 import * as users from '../store/users';
 import type { Queries } from '../store/engine';
 import * as contacts from '../store/contacts';
@@ -115,7 +115,7 @@ export async function payForLookups(ctx: Ctx, q: Queries, userId: string, entrie
     }
   }
   if (fresh.size === 0) return;
-  if (await budgetsOf(ctx).spend([lookupCharge(ctx.settings, userId, fresh.size)])) throw new RpcError('OverBudget');
+  if (await ctx.budgets.spend([lookupCharge(ctx.settings, userId, fresh.size)])) throw new RpcError('OverBudget');
 }
 
 /** Whether a user has sent the viewer a message (and so has shown the viewer who they are). */

@@ -1,4 +1,5 @@
-import { checkPhoto, MediaError } from '../media';
+import { MediaError } from '../media/mediaErrors';
+import { checkPhoto } from '../media/uploadCheck';
 import { RpcError, text, type Method, type Ctx, type UserRow } from './core';
 import { photoUrl } from './parties';
 import { passesForService } from '../delivery/senders';

@@ -1,7 +1,8 @@
-import { openEngine, type Engine, type EngineOptions, type TxQueries } from './engine';
+import { openEngine, type AnyEngine, type Engine, type EngineOptions, type TxQueries } from './engine';
 import { MIGRATIONS, migrationText } from './migrations';
 
-export type Db = Engine;
+/** The database of a running service: the SQLite file or a PostgreSQL server, told apart by `kind`. */
+export type Db = AnyEngine;
 export type { Engine, Queries, TxQueries } from './engine';
 
 export interface DbOptions {
@@ -51,7 +52,7 @@ async function setSteps(q: TxQueries, version: number): Promise<void> {
 }
 
 /** Applies the missing steps, each in a transaction of its own; refuses a database newer than this service. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Engine): Promise<void> {
   for (;;) {
     const done = await db.tx(async (q) => {
       if (q.kind === 'postgres') await q.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);

@@ -67,8 +67,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** Either engine, told apart by its `kind`. */
+export type AnyEngine = SqliteEngine | PostgresEngine;
+
 /** Opens the engine the settings name. */
-export async function openEngine(o: EngineOptions): Promise<Engine> {
+export async function openEngine(o: EngineOptions): Promise<AnyEngine> {
   if (isPostgresUrl(o.databaseUrl)) return openPostgres(o.databaseUrl, o);
   if (!o.dataDir) throw new Error('The SQLite engine needs a data folder');
   fs.mkdirSync(o.dataDir, { recursive: true });
@@ -320,30 +323,5 @@ export async function openPostgres(url: string, o: Pick<EngineOptions, 'schema' 
       closed = true;
       await pool.end();
     },
-  };
-}
-
-/**
- * The tables a store keeps for itself, made once per store on first use. A process that starts
- * beside another may find them being made meanwhile, so a failed try is tried again (three in
- * all); a start that failed is tried afresh by the next caller.
- */
-export function tablesOnce(q: Pick<Queries, 'exec'>, statements: readonly string[]): () => Promise<void> {
-  let ready: Promise<void> | undefined;
-  return () => {
-    ready ??= (async () => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          for (const t of statements) await q.exec(t);
-          return;
-        } catch (e) {
-          if (attempt >= 2) throw e;
-        }
-      }
-    })().catch((e: unknown) => {
-      ready = undefined;
-      throw e;
-    });
-    return ready;
   };
 }

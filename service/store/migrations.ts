@@ -340,4 +340,33 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE messages ADD COLUMN recorded_at BIGINT;
   `,
   },
+  // 10: the leaky buckets of the sending budgets, and recordings and photos kept in the
+  // database. Before this step the budget store and the media store made these tables
+  // themselves on first use, so a database of either engine may hold them already, with rows:
+  // hence IF NOT EXISTS. One text for both engines: DOUBLE PRECISION is REAL to SQLite, BIGINT
+  // its INTEGER, and BYTEA (a type name SQLite does not know) keeps blobs as they are.
+  `
+  CREATE TABLE IF NOT EXISTS budget_buckets (
+    key TEXT PRIMARY KEY,
+    level DOUBLE PRECISION NOT NULL,
+    updated_ms BIGINT NOT NULL,
+    empty_ms BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS budget_buckets_empty ON budget_buckets (empty_ms);
+  CREATE TABLE IF NOT EXISTS media_files (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_ms BIGINT NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE TABLE IF NOT EXISTS media_chunks (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    data BYTEA NOT NULL,
+    PRIMARY KEY (kind, key, n),
+    FOREIGN KEY (kind, key) REFERENCES media_files (kind, key) ON DELETE CASCADE
+  );
+  `,
 ];

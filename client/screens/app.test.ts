@@ -202,10 +202,11 @@ describe('back button, tabs and status bar', () => {
     pointer('pointerdown', tabTo('contacts'));
     expect(t.c.app.current_view).toBe('contacts');
     let cleanups = 0;
-    t.c.audio_play.is_active = true;
+    let playing = true;
+    t.c.audio_play.isActive = () => playing;
     t.c.audio_play.cleanup = () => {
       cleanups++;
-      t.c.audio_play.is_active = false;
+      playing = false;
     };
     pointer('pointerdown', tabTo('settings'));
     expect(cleanups).toBe(1);

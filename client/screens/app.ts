@@ -397,7 +397,7 @@ export function createApp(c: AppDeps): App {
     handleTabClick(t) {
       const name = (t.getAttribute('action') ?? '').replace(/^view_/, '');
       app.handleUnload();
-      if (c.audio_play.is_active) {
+      if (c.audio_play.isActive()) {
         c.audio_play.cleanup();
         setTimeout(() => app.displayView(name), TAB_AFTER_PLAYBACK_MS);
       } else {

@@ -231,13 +231,14 @@ describe('filters', () => {
     t.c.feed.display();
     vi.advanceTimersByTime(100);
     let cleanups = 0;
-    t.c.audio_play.is_active = true;
+    let playing = true;
+    t.c.audio_play.isActive = () => playing;
     t.c.audio_play.cleanup = () => void cleanups++;
     pointer('pointerdown', document.querySelector('#panel_feed .filter_button[action="filter.received"]')!);
     expect(cleanups).toBe(1);
     expect(t.c.feed.filter).toBe('filter.received');
     expect(shown().map((r) => r.querySelector('.item_name')!.textContent)).toEqual(['Person 2', 'Joe']);
-    t.c.audio_play.is_active = false;
+    playing = false;
     t.c.feed.display();
     vi.advanceTimersByTime(100);
     expect(t.c.feed.filter).toBe('filter.all');

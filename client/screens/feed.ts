@@ -243,7 +243,7 @@ export function createFeed(c: FeedDeps): Feed {
   }
 
   function mayRedraw(): boolean {
-    return !c.audio_rec.isRecording() && !c.audio_play.is_active && scrollPosition() >= 0;
+    return !c.audio_rec.isRecording() && !c.audio_play.isActive() && scrollPosition() >= 0;
   }
 
   function setPlayIcon(row: HTMLElement, action: 'play' | 'downloading'): void {
@@ -420,7 +420,7 @@ export function createFeed(c: FeedDeps): Feed {
 
   /** A filter button pressed: the rows the filter shows, and the window drawn over them. */
   function pressFilter(button: HTMLElement): void {
-    if (c.audio_play.is_active) c.audio_play.cleanup();
+    if (c.audio_play.isActive()) c.audio_play.cleanup();
     const f = button.getAttribute('action') === 'filter.received' ? 'filter.received' : 'filter.all';
     selectFilter(f);
     showSentRows(f === 'filter.all');

@@ -93,7 +93,8 @@ describe('msg_alert', () => {
 
   it('plays no sound while a message plays or a recording runs; stands still on win32nt', () => {
     const { c, platform } = createTestClient({ platform: 'win32nt', version: '8.0' });
-    c.audio_play.is_active = true;
+    let playing = true;
+    c.audio_play.isActive = () => playing;
     c.utils.msg_alert('Hi');
     expect(byId('msg_alert')!.classList.contains('down')).toBe(true);
     vi.advanceTimersByTime(100);
@@ -103,7 +104,7 @@ describe('msg_alert', () => {
     expect(byId('msg_alert')!.classList.contains('down')).toBe(true);
     vi.advanceTimersByTime(400);
     expect(byId('msg_alert')).toBeNull();
-    c.audio_play.is_active = false;
+    playing = false;
     c.audio_rec.isRecording = () => true;
     c.utils.msg_alert('Hi again');
     vi.advanceTimersByTime(100);

@@ -122,7 +122,7 @@ export function createUtils(c: UtilsDeps): Utils {
         const banner = byId('msg_alert');
         if (!banner) return;
         c.platform.sound.vibrate(50);
-        if (!c.audio_play.is_active && !c.audio_rec.isRecording()) c.audioAlerts.play('incoming');
+        if (!c.audio_play.isActive() && !c.audio_rec.isRecording()) c.audioAlerts.play('incoming');
         if (slidesBanner) banner.classList.add('down');
       }, BANNER_IN_MS);
       setTimeout(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 // The codes of the media error, as the HTML media elements give them.
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_DECODE = 3;
-import { getPrintableTime } from './audio_play';
+import { getPrintableTime } from './playTime';
 import { voiceKit, type VoiceKit } from './testkit';
 
 const T0 = 2_000_000;
@@ -50,8 +50,8 @@ describe('playback', () => {
     const row = k.feedRow(msg.msg_id, msg);
     row.classList.add('options_visible');
     k.c.audio_play.play(row);
-    expect(k.c.audio_play.is_active).toBe(true);
-    expect(k.c.audio_play.current_item).toBe(msg);
+    expect(k.c.audio_play.isActive()).toBe(true);
+    expect(k.c.audio_play.currentItem()).toBe(msg);
     expect(row.classList.contains('options_visible')).toBe(false);
     const p = k.platform.media.lastPlayer()!;
     expect(p.src).toBe(src);
@@ -79,14 +79,14 @@ describe('playback', () => {
     expect(text(row, 'play_total')).toBe('00:12');
     vi.advanceTimersByTime(50);
     p.emitStatus('running');
-    expect(k.c.audio_play.play_status).toBe(true);
+    expect(k.c.audio_play.isRunning()).toBe(true);
     p.position = 3.5;
     vi.advanceTimersByTime(50);
     expect(text(row, 'play_elapsed')).toBe('00:04');
     vi.advanceTimersByTime(12_400 - 100);
     expect(k.c.audio_play.sliderOffset()).toBe(118);
     p.complete();
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(p.released).toBe(true);
     expect(row.querySelector('.play_info')).toBeNull();
     expect(row.classList.contains('audio_playing')).toBe(false);
@@ -124,7 +124,7 @@ describe('playback', () => {
     vi.advanceTimersByTime(3950);
     k.c.audio_play.pause(row);
     expect(p.pauseCount).toBe(1);
-    expect(k.c.audio_play.play_status).toBe(false);
+    expect(k.c.audio_play.isRunning()).toBe(false);
     expect(icon(row).getAttribute('action')).toBe('resume');
     expect(glyph(row)).toContain('icon-play');
     const stopped = k.c.audio_play.sliderOffset();
@@ -133,11 +133,11 @@ describe('playback', () => {
     expect(block(row).style.transitionDuration).toBe('0s');
     vi.advanceTimersByTime(10_000);
     expect(k.c.audio_play.sliderOffset()).toBe(stopped);
-    expect(k.c.audio_play.is_active).toBe(true); // the poll goes on while paused
+    expect(k.c.audio_play.isActive()).toBe(true); // the poll goes on while paused
     p.position = 4;
     k.c.audio_play.resume(row);
     expect(p.playCount).toBe(2);
-    expect(k.c.audio_play.play_status).toBe(true);
+    expect(k.c.audio_play.isRunning()).toBe(true);
     expect(icon(row).getAttribute('action')).toBe('pause');
     expect(block(row).style.transitionDuration).toBe('8s');
     expect(block(row).style.transform).toBe('translateX(118px)');
@@ -153,7 +153,7 @@ describe('playback', () => {
     k.c.audio_play.play(row);
     vi.advanceTimersByTime(300);
     k.c.audio_play.pause(row);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(row.classList.contains('audio_playing')).toBe(false);
     expect(icon(row).getAttribute('action')).toBe('play');
   });
@@ -179,7 +179,7 @@ describe('playback', () => {
     expect(row.querySelector('.play_info')).not.toBeNull();
     // A late report of the failed player changes nothing.
     first.emitError({ code: MEDIA_ERR_NETWORK });
-    expect(k.c.audio_play.is_active).toBe(true);
+    expect(k.c.audio_play.isActive()).toBe(true);
   });
 
   test.each([
@@ -192,7 +192,7 @@ describe('playback', () => {
     k.platform.media.lastPlayer()!.emitError({ code: MEDIA_ERR_NETWORK });
     k.platform.media.lastPlayer()!.emitError({ code });
     expect(k.popups).toEqual([[popup, 1000]]);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(row.querySelector('.play_info')).toBeNull();
   });
 
@@ -204,7 +204,7 @@ describe('playback', () => {
     k.c.audio_play.cleanup();
     p.emitError({ code: MEDIA_ERR_DECODE });
     expect(k.popups).toEqual([['Cannot play media', 1000]]);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
   });
 
   test('a stop while the source is still looked up: the late answer starts nothing', () => {
@@ -230,7 +230,7 @@ describe('playback', () => {
     vi.advanceTimersByTime(100);
     expect(p.playCount).toBe(0);
     expect(p.released).toBe(true);
-    expect(k.c.audio_play.play_timer).toBeNull();
+    expect(k.c.audio_play.isPolling()).toBe(false);
   });
 
   test('playing another row while one plays resets the first; cleanup resets rows of every screen', () => {
@@ -247,10 +247,10 @@ describe('playback', () => {
     expect(a.querySelector('.play_info')).toBeNull();
     expect(icon(a).getAttribute('action')).toBe('play');
     expect(icon(b).getAttribute('action')).toBe('pause');
-    expect(k.c.audio_play.list_item).toBe(b);
+    expect(k.c.audio_play.currentRow()).toBe(b);
     // A late completion of the first player does not stop the second.
     pa.complete();
-    expect(k.c.audio_play.is_active).toBe(true);
+    expect(k.c.audio_play.isActive()).toBe(true);
     k.c.audio_play.cleanup();
     expect(document.querySelector('.play_info, .audio_playing, .play_icon[action="pause"], .play_icon[action="resume"]')).toBeNull();
   });
@@ -261,7 +261,7 @@ describe('playback', () => {
     (k.c.feed.message_lookup as Map<string, unknown>).delete('m1');
     k.c.audio_play.play(row);
     expect(k.popups).toEqual([['Cannot play media', 1000]]);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(k.platform.media.players).toHaveLength(0);
   });
 });

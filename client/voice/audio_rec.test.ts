@@ -287,10 +287,11 @@ describe('recording timeline', () => {
     const row = k.feedRow('m1');
     row.classList.add('options_visible');
     const order: string[] = [];
-    k.c.audio_play.is_active = true;
+    let playing = true;
+    k.c.audio_play.isActive = () => playing;
     vi.spyOn(k.c.audio_play, 'cleanup').mockImplementation(() => {
       order.push('cleanup');
-      k.c.audio_play.is_active = false;
+      playing = false;
     });
     vi.spyOn(k.c.audioAlerts, 'play').mockImplementation((key) => void order.push(key));
     k.c.audio_rec.record(row);

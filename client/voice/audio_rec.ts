@@ -587,7 +587,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
     },
 
     record(row) {
-      if (c.audio_play.is_active) c.audio_play.cleanup();
+      if (c.audio_play.isActive()) c.audio_play.cleanup();
       closeRowOptions(row);
       if (ar.recording_process_started) return;
       ar.recording_process_started = true;

@@ -284,7 +284,7 @@ export function createDrafts(c: DraftsDeps): Drafts {
       }
       stopPlaying();
       if (!read().drafts.some((d) => d.file === file)) return;
-      if (c.audio_play.is_active) c.audio_play.cleanup();
+      if (c.audio_play.isActive()) c.audio_play.cleanup();
       c.localFS.getAudioFilePath(folders().rec, file, (src) => {
         let p: MediaPlayer | null = null;
         const over = () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { durationText, firstUnheard, nextUnheard } from './audio_play';
+import { durationText } from './playTime';
+import { firstUnheard, nextUnheard } from './autoplay';
 import { voiceKit, type VoiceKit } from './testkit';
 import { el } from '../ui/dom';
 
@@ -331,7 +332,7 @@ describe('the next new message of the same person', () => {
     vi.advanceTimersByTime(600);
     k.platform.media.lastPlayer()!.complete();
     expect(playingSrc()).toEqual(['a2.m4a']);
-    expect(k.c.audio_play.list_item).toBe(rows.get('a2'));
+    expect(k.c.audio_play.currentRow()).toBe(rows.get('a2'));
     vi.advanceTimersByTime(600);
     expect(heard).toEqual(['a1:heard', 'a2:heard']);
     k.platform.media.lastPlayer()!.complete();
@@ -340,7 +341,7 @@ describe('the next new message of the same person', () => {
     k.platform.media.lastPlayer()!.complete();
     // Bob's message is not Ann's: nothing plays on.
     expect(playingSrc()).toEqual([]);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(rows.get('b2')!.getAttribute('status')).toBe('new');
   });
 
@@ -367,7 +368,7 @@ describe('the next new message of the same person', () => {
   function playedFrom(tapped: HTMLElement): string[] {
     const order: string[] = [];
     k.c.feed.playMessage(tapped);
-    for (let i = 0; i < 10 && k.c.audio_play.is_active; i++) {
+    for (let i = 0; i < 10 && k.c.audio_play.isActive(); i++) {
       vi.advanceTimersByTime(600);
       order.push(k.platform.media.lastPlayer()!.src.split('/').pop()!);
       k.platform.media.lastPlayer()!.complete();
@@ -382,7 +383,7 @@ describe('the next new message of the same person', () => {
   ])('a tap on %s', (_name, tapped, expected) => {
     const { rows, heard } = feedOf();
     expect(playedFrom(rows.get(tapped)!)).toEqual(expected);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     expect(heard.sort()).toEqual(['a1:heard', 'a2:heard', 'a3:heard']);
     expect(rows.get('b2')!.getAttribute('status')).toBe('new');
   });
@@ -391,13 +392,13 @@ describe('the next new message of the same person', () => {
     const { rows } = feedOf();
     (k.c as any).model.setMessageStatus = () => undefined;
     expect(playedFrom(rows.get('a3')!)).toEqual(['a3.m4a', 'a1.m4a', 'a2.m4a']);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
     // A new tap starts a new run: the same message plays again, then the others.
     expect(playedFrom(rows.get('a2')!)).toEqual(['a2.m4a', 'a1.m4a', 'a3.m4a']);
   });
 
   test.each([
-    ['the stop button', () => k.c.audio_play.done(k.c.audio_play.list_item!)],
+    ['the stop button', () => k.c.audio_play.done(k.c.audio_play.currentRow()!)],
     ['a second error', () => { const p = k.platform.media.lastPlayer()!; p.emitError({ code: 3 }); k.platform.media.lastPlayer()!.emitError({ code: 3 }); }],
   ])('a message ended by %s plays nothing on', (_name, end) => {
     const { rows } = feedOf();
@@ -405,7 +406,7 @@ describe('the next new message of the same person', () => {
     vi.advanceTimersByTime(600);
     end();
     expect(playingSrc()).toEqual([]);
-    expect(k.c.audio_play.is_active).toBe(false);
+    expect(k.c.audio_play.isActive()).toBe(false);
   });
 
   test('a next message still downloading is not played', () => {

@@ -11,45 +11,84 @@ import { composeName, digest, PROBLEMS_KEPT, type VCardResult } from './vcard';
 
 type Role = 'full' | 'prefix' | 'given' | 'middle' | 'family' | 'suffix' | 'nickname' | 'company' | 'phone' | 'email';
 
-const NAMED: Record<string, Role> = {
-  name: 'full',
-  'display name': 'full',
-  'full name': 'full',
-  'name prefix': 'prefix',
-  title: 'prefix',
-  'first name': 'given',
-  'given name': 'given',
-  'middle name': 'middle',
-  'additional name': 'middle',
-  'last name': 'family',
-  'family name': 'family',
-  surname: 'family',
-  suffix: 'suffix',
-  'name suffix': 'suffix',
-  nickname: 'nickname',
-  company: 'company',
-  organization: 'company',
-  'organization name': 'company',
-  'organization 1 - name': 'company',
-  // The desktop mail writes its column names in the language of its installation.
-  vorname: 'given',
-  'weitere vornamen': 'middle',
-  nachname: 'family',
-  firma: 'company',
-  prénom: 'given',
-  'deuxième prénom': 'middle',
-  nom: 'family',
-  société: 'company',
+/**
+ * A column name as it is compared: compatibility forms folded (full-width letters, half-width
+ * kana), accents of Latin, Greek and Cyrillic letters dropped, lower case, and every run of
+ * signs between words one space.
+ */
+export function foldHeader(h: string): string {
+  return h
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+// The name columns, by their whole names, in the languages the mail programs ship: English,
+// German, French, Spanish, Italian, Portuguese, Dutch, Japanese, Chinese, Korean and Russian, and
+// a few more of Europe (Polish, Czech, the Nordic languages, Finnish, Turkish).
+const NAMES: Record<Role, string[]> = {
+  full: ['name', 'display name', 'full name', 'anzeigename', 'vollstandiger name', 'nom complet', 'nom a afficher', 'nom d affichage',
+    'nombre completo', 'nombre para mostrar', 'nome completo', 'nome visualizzato', 'nome de exibicao', 'nome para exibicao',
+    'volledige naam', 'weergavenaam', '表示名', '氏名', '名前', '姓名', '显示名称', '顯示名稱', '全名', '표시 이름', '전체 이름',
+    'полное имя', 'отображаемое имя', 'выводимое имя'],
+  // Only the English column: the translated ones hold a salutation ("Frau", "Madame") that is
+  // no part of how a person is listed.
+  prefix: ['title', 'name prefix'],
+  given: ['first name', 'given name', 'vorname', 'prenom', 'nombre', 'nome', 'primeiro nome', 'voornaam', '名', '名 英語', '이름', 'имя', 'imie', 'jmeno', 'fornamn', 'fornavn', 'etunimi'],
+  middle: ['middle name', 'additional name', 'weitere vornamen', 'zweiter vorname', 'deuxieme prenom', 'autre prenom', 'segundo nombre',
+    'secondo nome', 'segundo nome', 'middelste naam', 'tussenvoegsel', 'ミドル ネーム', 'ミドルネーム', '中间名', '中間名', '중간 이름', 'отчество', 'drugie imie', 'mellannamn', 'mellemnavn', 'mellomnavn'],
+  family: ['last name', 'family name', 'surname', 'nachname', 'nom', 'nom de famille', 'apellido', 'apellidos', 'cognome', 'sobrenome',
+    'apelido', 'apelidos', 'achternaam', '姓', '성', 'фамилия', 'nazwisko', 'prijmeni', 'efternamn', 'efternavn', 'etternavn', 'sukunimi', 'soyadi', 'soyad'],
+  suffix: ['suffix', 'name suffix', 'namenszusatz', 'suffixe', 'sufijo', 'suffisso', 'sufixo', 'achtervoegsel', '后缀', '後綴', '접미사', 'суффикс'],
+  nickname: ['nickname', 'spitzname', 'surnom', 'apodo', 'soprannome', 'alcunha', 'bijnaam', 'ニックネーム', '昵称', '暱稱', '닉네임', 'псевдоним', 'прозвище'],
+  company: ['company', 'organization', 'organisation', 'organization name', 'organization 1 name', 'firma', 'unternehmen', 'societe',
+    'entreprise', 'organisme', 'empresa', 'compania', 'organizacion', 'societa', 'azienda', 'organizzazione', 'organizacao', 'bedrijf',
+    '会社', '会社名', '勤務先', '公司', '单位', '單位', '회사', '회사 이름', 'организация', 'компания'],
+  phone: [],
+  email: [],
 };
+
+const NAMED = new Map<string, Role>();
+for (const [role, names] of Object.entries(NAMES) as [Role, string[]][]) for (const n of names) NAMED.set(foldHeader(n), role);
+
+// Words that make a column a description of another one (its label, type, reading, the name to
+// show for an address) rather than a value of its own.
+const ABOUT = new RegExp(
+  [
+    'phonetic', 'yomi', 'furigana', 'ふりがな', 'フリガナ', 'よみがな', 'ヨミ', '読み', '拼音', '注音', 'label', 'type', '(?:^| )typ(?: |$)',
+    'tipo', 'etiqueta', 'etichetta', 'etiket', 'categor', '種類', '种类', '類型', '类型', '유형', '종류', 'тип(?: |$)', 'метка', 'file as',
+    'speichern unter', 'classer sous', 'archivar como', 'archivia come', 'arquivar como', 'opslaan als', '表題', '归档为',
+  ].join('|'),
+);
+const SHOWN_AS = /display|angezeigt|affich|mostrar|visualizzat|exib|weergave|表示|显示|顯示|표시|отображ|nom complet|full name|(?:^| )name(?: |$)|(?:^| )nom(?: |$)/;
+
+const EMAIL = new RegExp(
+  [
+    '(?:^| )e ?mail', 'email', '(?:^| )mail(?: |$)', 'courriel', 'messagerie', 'electronique', 'correo', 'posta elettronica',
+    'correio', 'e postadres', 'почт', 'e mail', 'メール', '邮件', '郵件', '邮箱', '電郵', '电邮', '메일',
+  ].join('|'),
+);
+
+const PHONE = new RegExp(
+  [
+    'phone', '(?:^| )tel', 'telex', 'mobile', '(?:^| )mobil', 'mobiel', '(?:^| )cell', 'celular', 'cellulare', 'handy', 'portable',
+    'movil', 'telemovel', 'pager', 'beeper', 'fax', 'callback', 'isdn', 'tty', 'cercapersone', 'buscapersonas', 'semafoon', 'pieper',
+    '電話', '携帯', 'ファクス', 'ポケベル', '手机', '手機', '电话', '传真', '傳真', '전화', '휴대', '팩스', '호출기',
+    'телефон', 'мобильн', 'сотов', 'факс', 'пейджер',
+  ].join('|'),
+);
 
 /** What a column holds, from its name; null for the columns an entry does not need. */
 export function columnRole(header: string): Role | null {
-  const h = header.trim().toLowerCase().replace(/\s+/g, ' ');
-  if (NAMED[h]) return NAMED[h];
-  if (/phonetic|yomi|label|type|display|\btyp\b|angezeigt|affich/.test(h)) return null;
-  if (/e-?mail/.test(h) && /(address|value|adresse|^e-?mail( \d+)?)$/.test(h)) return 'email';
-  if (/adresse de messagerie/.test(h)) return 'email';
-  if (/\b(phone|mobile|fax|pager|callback|isdn|telex|tty\/tdd|telefon|mobiltelefon|téléphone|télécopie)\b/.test(h)) return 'phone';
+  const h = foldHeader(header);
+  const named = NAMED.get(h);
+  if (named) return named;
+  if (ABOUT.test(h)) return null;
+  if (EMAIL.test(h)) return SHOWN_AS.test(h) ? null : 'email';
+  if (PHONE.test(h)) return 'phone';
   return null;
 }
 

@@ -174,6 +174,6 @@ describe('vCard reading', () => {
     expect(fileText(noMark)).toEqual({ text: 'ABCDé', bytes: false });
     expect(fileText(new Uint8Array([0x52, 0x65, 0x6e, 0xc3, 0xa9]))).toEqual({ text: 'René', bytes: false });
     expect(fileText(new Uint8Array([0x52, 0x65, 0x6e, 0xe9]))).toEqual({ text: 'Ren\u00e9', bytes: true });
-    expect(readContactsFiles([{ name: 'notes.txt', bytes: new TextEncoder().encode('just some text, nothing more') }])).toEqual({ entries: [], skipped: 0, problems: [], unknownFiles: 1 });
+    expect(readContactsFiles([{ name: 'notes.txt', bytes: new TextEncoder().encode('just some text, nothing more') }])).toEqual({ entries: [], skipped: 0, problems: [], leftOut: 0, unknownFiles: 1 });
   });
 });

@@ -128,6 +128,8 @@ const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 /** Names in scripts that write the family name first and without spaces between words. */
 const FAMILY_FIRST = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff]/;
+/** A Korean name part: family and given name are written together (김민준). */
+const HANGUL_NAME = /^[\uac00-\ud7a3]+$/;
 
 export interface NameParts {
   prefix?: string;
@@ -140,6 +142,7 @@ export interface NameParts {
 /** A formatted name from its parts: given name first, or the family name first in CJK scripts. */
 export function composeName(n: NameParts): string {
   const { prefix = '', given = '', additional = '', family = '', suffix = '' } = n;
+  if (HANGUL_NAME.test(family) && HANGUL_NAME.test(given) && !prefix && !additional && !suffix) return oneLine(family + given);
   const ordered = FAMILY_FIRST.test(family + given) ? [prefix, family, given, additional, suffix] : [prefix, given, additional, family, suffix];
   return oneLine(ordered.filter((s) => s).join(' '));
 }

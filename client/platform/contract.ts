@@ -239,14 +239,17 @@ export interface SoundService {
 export interface ImportReport {
   unread: number;
   problems: string[];
+  /** Entries with a name but neither a phone number nor an e-mail address, left out. */
+  leftOut?: number;
 }
 
 export interface AddressBook {
   /** Every entry of the address book (the model filters them). */
   find(fields: string[], ok: (entries: AddressBookEntry[]) => void, fail: (err: string) => void): void;
   /**
-   * Adds the entries of a vCard text, or of the chosen files (vCard or a mail service's contacts
-   * CSV, in any character set); answers how many were added, and what could not be read.
+   * Adds the entries of a vCard text, or of the chosen files (vCard, LDIF or a mail program's
+   * contacts CSV, in any character set); an entry of a person already in the book updates that
+   * entry. Answers how many people were kept, and what was left out or could not be read.
    */
   importVCard(data: string | readonly ContactFile[], ok: (count: number, report?: ImportReport) => void, fail: (err: string, report?: ImportReport) => void): void;
   /** True where the device offers a picker of its own contacts. */

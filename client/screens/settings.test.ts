@@ -216,6 +216,8 @@ describe('Import Contacts', () => {
       'Imported 1 contact. Synced! 9 could not be read (row 2: no name; row 3: no name; row 4: no name; 6 more).',
     ],
     ['nothing readable', 'fail', 0, { unread: 1, problems: ['card 1: no name'] }, 'No contacts imported: 1 could not be read (card 1: no name).'],
+    ['some with neither a number nor an address', 'ok', 2, { unread: 1, problems: ['row 4: no name'], leftOut: 3 }, 'Imported 2 contacts. Synced! 3 had no phone number or e-mail address and were left out. 1 could not be read (row 4: no name).'],
+    ['only people with neither', 'fail', 0, { unread: 0, problems: [], leftOut: 1 }, 'No contacts imported: 1 had no phone number or e-mail address and was left out.'],
     ['not a contacts file', 'fail', 0, { unread: 0, problems: [] }, 'Could not read the contacts.'],
   ] as const)('the import message says what was read and what not: %s', (_what, outcome, count, report, message) => {
     const s = setup();

@@ -27,7 +27,7 @@ import { KEEP_INTERRUPTED_KEY, LOCK_KEY } from '../voice/audio_rec';
  *       <input type="file" id="profile_pic_file_input" action="update_photo_file_input" hidden>
  *       <label>Your Name</label> <input class="name_input" placeholder="Your Name">
  *       <div class="settings_button" action="update_name|import_contacts|pick_contacts|sync_contacts|refresh_data|disconnect_device">
- *       <input type="file" id="vcard_file_input" accept=".vcf,.csv,text/vcard,text/csv" hidden>
+ *       <input type="file" id="vcard_file_input" accept=".vcf,.csv,.ldif,text/vcard,text/csv" hidden>
  *     </div>
  *   </div>
  */
@@ -40,19 +40,28 @@ export interface Settings {
   setHandlers(): void;
   /** Adds the people of a vCard text to the address book, then syncs contacts with force. */
   importVCardText(text: string): void;
-  /** The same for the chosen files (vCard or contacts CSV, read as bytes). */
+  /** The same for the chosen files (vCard, LDIF or contacts CSV, read as bytes). */
   importFiles(files: readonly ContactFile[]): void;
 }
 
 /** How many reasons the import message names. */
 const REASONS_SHOWN = 3;
 
-/** The words about what an import could not read ("2 could not be read (card 3: no name; ...)"), or none. */
+/**
+ * The words about what an import left out ("1 had no phone number or e-mail address and was left
+ * out.") and could not read ("2 could not be read (card 3: no name; ...)"), or none.
+ */
 export function unreadNote(report: ImportReport | undefined): string {
-  if (!report || !report.unread) return '';
-  const shown = report.problems.slice(0, REASONS_SHOWN);
-  const more = report.unread > shown.length ? `; ${report.unread - shown.length} more` : '';
-  return `${report.unread} could not be read${shown.length ? ` (${shown.join('; ')}${more})` : ''}.`;
+  if (!report) return '';
+  const notes: string[] = [];
+  const leftOut = report.leftOut ?? 0;
+  if (leftOut > 0) notes.push(`${leftOut} had no phone number or e-mail address and ${leftOut === 1 ? 'was' : 'were'} left out.`);
+  if (report.unread) {
+    const shown = report.problems.slice(0, REASONS_SHOWN);
+    const more = report.unread > shown.length ? `; ${report.unread - shown.length} more` : '';
+    notes.push(`${report.unread} could not be read${shown.length ? ` (${shown.join('; ')}${more})` : ''}.`);
+  }
+  return notes.join(' ');
 }
 
 const SAVE_LIMIT_MS = 5000;
@@ -139,7 +148,7 @@ export function createSettings(c: SettingsDeps): Settings {
       button('Import Contacts', 'import_contacts', 'import_contacts'),
       canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
       el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) or a contacts export (.csv) to your contacts.'),
-      el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv', multiple: true, hidden: true }),
+      el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,.ldif,.ldi,text/vcard,text/x-vcard,text/csv,text/x-ldif,text/directory', multiple: true, hidden: true }),
     );
   }
 

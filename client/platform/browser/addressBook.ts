@@ -1,10 +1,11 @@
-// The address book of the browser: entries that the user brought in, from a vCard file,
-// a mail service's contacts CSV or the device's contact picker, kept in IndexedDB. They
+// The address book of the browser: entries that the user brought in, from a vCard or LDIF
+// file, a mail program's contacts CSV or the device's contact picker, kept in IndexedDB. They
 // belong to the person who imported them: sign-out forgets them (`forgetImported`), so that
 // the next person to sign in on this browser does not send them as their own.
 // Nothing is opened at start: the database is opened and read on first use, and the reader
 // of contact files is loaded only when a file is imported.
 import type { AddressBook, AddressBookEntry } from '../contract';
+import { mergeEntries } from '../../formats/entry';
 import type { BrowserPlatformOptions } from './index';
 import { loadPackagedScript, VCARD_SCRIPT, type VCardLibrary } from './packagedScript';
 
@@ -120,13 +121,7 @@ export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<
   const merge = (added: AddressBookEntry[]): Promise<void> =>
     queue(async () => {
       if (forgotten) throw new Error('signed out');
-      const next = [...entries];
-      const at = new Map(next.map((e, i) => [e.id, i]));
-      for (const e of added) {
-        const i = at.get(e.id);
-        if (i !== undefined) next[i] = e;
-        else at.set(e.id, next.push(e) - 1);
-      }
+      const next = mergeEntries(entries, added);
       if (db) await writeAll(db, next);
       entries = next;
     });
@@ -151,7 +146,7 @@ export function createBrowserAddressBook(opts: BrowserPlatformOptions): Promise<
           } catch (err) {
             return fail('The file could not be read: ' + String(err));
           }
-          const report = { unread: read.skipped, problems: read.problems };
+          const report = { unread: read.skipped, problems: read.problems, leftOut: read.leftOut };
           if (read.entries.length === 0) return fail(read.skipped > 0 ? 'The file holds no readable contact.' : 'No contacts found in the file.', report);
           merge(read.entries).then(
             () => ok(read.entries.length, report),

@@ -3,6 +3,7 @@
 import type { AddressBook, AddressBookEntry } from '../contract';
 import type { FakePlatformOptions } from './index';
 import { readContactsFiles } from '../../formats/contactsFile';
+import { mergeEntries } from '../../formats/entry';
 
 export interface FakeAddressBook extends AddressBook {
   entries: AddressBookEntry[];
@@ -20,14 +21,6 @@ export interface FakeAddressBook extends AddressBook {
   forgotten: boolean;
 }
 
-export function mergeEntries(into: AddressBookEntry[], added: AddressBookEntry[]): void {
-  for (const e of added) {
-    const i = into.findIndex((x) => x.id === e.id);
-    if (i >= 0) into[i] = e;
-    else into.push(e);
-  }
-}
-
 export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBook {
   void opts;
   let next = 1;
@@ -35,8 +28,10 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
   // The ids of the entries that were imported or picked (those of `add` are the device's own).
   const brought = new Set<string>();
   const bring = (added: AddressBookEntry[]) => {
-    mergeEntries(ab.entries, added);
-    for (const e of added) brought.add(e.id);
+    const before = new Set(ab.entries);
+    ab.entries = mergeEntries(ab.entries, added);
+    // What an import added or updated is brought in (and goes at sign-out).
+    for (const e of ab.entries) if (!before.has(e)) brought.add(e.id);
   };
   const ab: FakeAddressBook = {
     forgotten: false,
@@ -64,8 +59,8 @@ export function createFakeAddressBook(opts: FakePlatformOptions): FakeAddressBoo
     },
 
     importVCard(data, ok, fail) {
-      const { entries, skipped, problems } = readContactsFiles(data);
-      const report = { unread: skipped, problems };
+      const { entries, skipped, problems, leftOut } = readContactsFiles(data);
+      const report = { unread: skipped, problems, leftOut };
       if (entries.length === 0) return fail('no contacts found in the file', report);
       if (ab.forgotten) return fail('The contacts could not be stored: signed out', report);
       bring(entries);

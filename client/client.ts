@@ -39,7 +39,7 @@ import { createUtils, type Utils } from './screens/utils';
 import { createTapLib, type TapLib } from './screens/tapLib';
 import { createHelpOverlay, type HelpOverlay } from './screens/helpOverlay';
 import { createDateLib, type DateLibModule } from './screens/DateLib';
-import { createFeed, type Feed } from './screens/feed';
+import { createFeed, type Feed, type FeedLinks } from './screens/feed';
 import { createContacts, type Contacts } from './screens/contacts';
 import { createInvite, type Invite } from './screens/invite';
 import { createFavorites, type Favorites } from './screens/favorites';
@@ -149,7 +149,7 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     set helpOverlay(m: HelpOverlay) { made.set('helpOverlay', m); },
     get DateLib() { return made.get('DateLib', () => createDateLib(c)); },
     set DateLib(m: DateLibModule) { made.set('DateLib', m); },
-    get feed() { return made.get('feed', () => createFeed(c)); },
+    get feed() { return made.get('feed', () => createFeed(c, feedLinksOf(() => c))); },
     set feed(m: Feed) { made.set('feed', m); },
     get contacts() { return made.get('contacts', () => createContacts(c)); },
     set contacts(m: Contacts) { made.set('contacts', m); },
@@ -207,5 +207,20 @@ function voiceLinksOf(client: () => Client): VoiceLinks {
     feedRow: (msgId) => client().feed.getRow(msgId),
     playMessage: (row) => client().feed.playMessage(row),
     allContactsShown: () => client().contacts?.filter === 'filter.all',
+  };
+}
+
+/** The Feed's view of the other screens: the record behind a contact row, and the contact lists drawn again. */
+function feedLinksOf(client: () => Client): FeedLinks {
+  return {
+    contactOf: (kind, id) => {
+      const c = client();
+      return kind === 'favorite_item' ? c.favorites.favorite_lookup.get(id) : (c.contacts.contact_lookup.get(id) ?? c.invite.contact_lookup.get(id));
+    },
+    favoriteAdded: () => {
+      const c = client();
+      c.contacts.display();
+      c.favorites.display();
+    },
   };
 }

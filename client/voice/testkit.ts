@@ -74,7 +74,8 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
       return row;
     },
   };
-  const lookups = { message: new Map<string, JsonRecord>(), contact: new Map<string, JsonRecord>(), favorite: new Map<string, JsonRecord>() };
+  // The Feed's rows are recorded in the Feed's own lookup, which its play and heard marks read.
+  const lookups = { message: c.feed.message_lookup as Map<string, JsonRecord>, contact: new Map<string, JsonRecord>(), favorite: new Map<string, JsonRecord>() };
   let contentEl: HTMLElement | null = null;
   const content = () => {
     if (!contentEl) {
@@ -86,7 +87,6 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
 
   c.currentUser = opts.country ? { _id: 'u1', name: 'Me', country_code: opts.country } : null;
   const any = c as any;
-  any.feed.message_lookup = lookups.message;
   any.feed.sendMessage = vi.fn((row: HTMLElement, name: string) => kit.sent.push([row, name]));
   any.contacts.contact_lookup = lookups.contact;
   any.favorites.favorite_lookup = lookups.favorite;

@@ -10,17 +10,12 @@ export type PictureHandler = (base64: string) => void;
 export type DataUrlHandler = (dataUrl: string) => void;
 
 export interface PhotoUpload {
-  /** The handler given to the latest `showFileOptions`; receives the picture's Base64 text. */
-  file_options_success_cb: PictureHandler | null;
-  /** Whether the action sheet's touch handlers are installed (while a sheet shows; removed with it). */
-  handlers_set: boolean;
   /** Opens the camera; the handler receives the picture's Base64 text (no data URL head). */
   takePhoto(done?: PictureHandler): void;
   /** Shows the action sheet "Choose an action" (camera, photo library, cancel). */
   showFileOptions(done?: PictureHandler): void;
   /** Carries out the touched sheet item's action ("pick_camera", "pick_photolib", "cancel"). */
   handleFileOptionsAction(item: Element): void;
-  setHandlers(): void;
   /** Reduces a picture file or blob, upright, to at most 120 by 120; the handler receives a JPEG data URL. */
   processImage(file: Blob, done?: DataUrlHandler): void;
   /** Reduces a picture given as a data URL to a centred 120 by 120 cut; the handler receives a JPEG data URL. */
@@ -45,14 +40,42 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
 
   /** The sheet this object laid over the screen last. */
   let sheetShown: HTMLElement | null = null;
-  /** The window listeners of the sheet shown: removed with it. */
+  /** The handler given to the latest `showFileOptions`; receives the picture's Base64 text. */
+  let sheetDone: PictureHandler | null = null;
+  /** The window listeners of the sheet shown: installed with it, removed with it. */
   const sheetListeners = createListeners();
+  let sheetHandlersSet = false;
 
   function removeSheet(): void {
     document.getElementById(SHEET_ID)?.remove();
     sheetShown = null;
     sheetListeners.dispose();
-    self.handlers_set = false;
+    sheetHandlersSet = false;
+  }
+
+  /** The sheet's touches: at the touch's start, before anything underneath sees it. */
+  function setSheetHandlers(): void {
+    if (sheetHandlersSet) return;
+    sheetHandlersSet = true;
+    sheetListeners.listen(
+      window,
+      'pointerdown',
+      (ev) => {
+        const t = ev.target as Element | null;
+        const option = t && t.closest ? t.closest<HTMLElement>(`#${SHEET_ID} .file_option`) : null;
+        if (!option || !sheetShown || !sheetShown.contains(option)) return;
+        mark(option, 'active', true);
+        ev.preventDefault();
+        ev.stopPropagation();
+        self.handleFileOptionsAction(option);
+      },
+      true,
+    );
+    const release = () => {
+      for (const o of Array.from(document.querySelectorAll(`#${SHEET_ID} .file_option.active`))) mark(o, 'active', false);
+    };
+    sheetListeners.listen(window, 'pointerup', release, true);
+    sheetListeners.listen(window, 'pointercancel', release, true);
   }
 
   function item(action: string, iconName: string, text: string): HTMLElement {
@@ -60,8 +83,6 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
   }
 
   const self: PhotoUpload = {
-    file_options_success_cb: null,
-    handlers_set: false,
 
     takePhoto(done) {
       c.platform.camera.getPicture(
@@ -72,8 +93,8 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
     },
 
     showFileOptions(done) {
-      self.file_options_success_cb = done ?? null;
       removeSheet();
+      sheetDone = done ?? null;
       const host = hostProfile(c.platform.device);
       const sheet = el('div', { id: SHEET_ID, class: `file_options ${host.name} ${host.withVersion}` },
         el('div', { class: 'file_options_title' }, 'Choose an action'),
@@ -84,7 +105,7 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
       sheet.style.width = Math.max(0, c.platform.device.windowWidth() - 40) + 'px';
       document.body.appendChild(sheet);
       sheetShown = sheet;
-      self.setHandlers();
+      setSheetHandlers();
       // The keyboard goes to the sheet's first choice.
       sheet.querySelector<HTMLElement>('.file_option')?.focus();
     },
@@ -95,34 +116,9 @@ export function createPhotoUpload(c: PhotoUploadDeps): PhotoUpload {
       if (action !== 'pick_camera' && action !== 'pick_photolib') return;
       c.platform.camera.getPicture(
         { quality: CAMERA_QUALITY, source: action === 'pick_camera' ? 'camera' : 'library' },
-        (base64) => self.file_options_success_cb?.(base64),
+        (base64) => sheetDone?.(base64),
         (err) => log('getPicture Error', err),
       );
-    },
-
-    setHandlers() {
-      if (self.handlers_set) return;
-      self.handlers_set = true;
-      // At the touch's start, before anything underneath sees it.
-      sheetListeners.listen(
-        window,
-        'pointerdown',
-        (ev) => {
-          const t = ev.target as Element | null;
-          const option = t && t.closest ? t.closest<HTMLElement>(`#${SHEET_ID} .file_option`) : null;
-          if (!option || !sheetShown || !sheetShown.contains(option)) return;
-          mark(option, 'active', true);
-          ev.preventDefault();
-          ev.stopPropagation();
-          self.handleFileOptionsAction(option);
-        },
-        true,
-      );
-      const release = () => {
-        for (const o of Array.from(document.querySelectorAll(`#${SHEET_ID} .file_option.active`))) mark(o, 'active', false);
-      };
-      sheetListeners.listen(window, 'pointerup', release, true);
-      sheetListeners.listen(window, 'pointercancel', release, true);
     },
 
     processImage(file, done) {

@@ -57,9 +57,9 @@ describe('push-to-talk from the keyboard', () => {
     const first = down(mic(row), name);
     expect(first.defaultPrevented).toBe(true);
     vi.advanceTimersByTime(199);
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     // A held key repeats about every 33 ms: none of those is a new press.
     for (let t = 0; t < 12_000; t += 50) {
       down(mic(row), name, { repeat: true });
@@ -68,7 +68,7 @@ describe('push-to-talk from the keyboard', () => {
     expect(k.platform.media.recorders).toHaveLength(1);
     expect(k.platform.sound.keys()).toEqual(['recording_start']);
     expect(k.usage.filter((u) => u === 'msg.start')).toHaveLength(1);
-    const file = k.c.audio_rec.recording_file_name!;
+    const file = k.c.audio_rec.state().file!;
     up(mic(row), name);
     expect(overlayText(row)).toEqual(['Preparing to Send ...']);
     vi.advanceTimersByTime(1000);
@@ -94,7 +94,7 @@ describe('push-to-talk from the keyboard', () => {
     const row = setup();
     down(mic(row), ' ');
     vi.advanceTimersByTime(200 + 2000);
-    const file = k.c.audio_rec.recording_file_name!;
+    const file = k.c.audio_rec.state().file!;
     down(mic(row), 'Escape');
     expect(overlayText(row)).toEqual(['Recording cancelled.']);
     up(mic(row), ' ');
@@ -114,10 +114,10 @@ describe('push-to-talk from the keyboard', () => {
 
     down(mic(row), 'Enter');
     vi.advanceTimersByTime(1200);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     mic(row).blur();
     await Promise.resolve();
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     up(document.body, 'Enter');
     vi.advanceTimersByTime(5000);
     expect(k.sent).toEqual([]);
@@ -129,7 +129,7 @@ describe('push-to-talk from the keyboard', () => {
     down(mic(row), ' ');
     vi.advanceTimersByTime(1000);
     up(mic(row), 'Enter');
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     up(mic(row), ' ');
     vi.advanceTimersByTime(1000);
     expect(k.sent).toHaveLength(1);

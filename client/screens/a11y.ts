@@ -309,7 +309,7 @@ export function installKeyboard(c: KeyboardDeps, doc: Document = document): void
     holdMic = mic;
     c.audio_rec.hold.touchStart(mic, 0, 0);
     // A refused start (disabled microphone, a hold already running) leaves nothing to release.
-    if (c.audio_rec.hold.gesture.node !== mic) {
+    if (c.audio_rec.hold.gesture().node !== mic) {
       holdKey = null;
       holdMic = null;
     }

@@ -37,7 +37,7 @@ describe('recording timeline', () => {
     k.c.audio_rec.record(row); // t = 0
     expect(k.platform.sound.keys()).toEqual(['recording_start']);
     expect(k.c.audio_rec.isRecording()).toBe(true);
-    const name = k.c.audio_rec.recording_file_name!;
+    const name = k.c.audio_rec.state().file!;
     expect(name).toBe(`recording-${T0}.m4a`);
     // Completion at 40 ms: the steps count from it. The recorder starts as the start
     // sound ends, before the overlay's moment.
@@ -50,7 +50,7 @@ describe('recording timeline', () => {
     expect(rec.path).toBe(`${prefix}Vocalynx/audio_rec/${name}`);
     expect(rec.started).toBe(true);
     // This recorder records its first sound at once: the length counts from now.
-    expect(k.c.audio_rec.recording_start_time).toBe(T0 + recStart);
+    expect(k.c.audio_rec.state().startTime).toBe(T0 + recStart);
     at(40 + 149);
     expect(overlayText(row)).toEqual([]);
     at(40 + 150);
@@ -71,14 +71,14 @@ describe('recording timeline', () => {
     const release = recStart + 61_000;
     k.c.audio_rec.done(row, false);
     expect(overlayText(row)).toEqual(['Preparing to Send ...']);
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     expect(k.c.audio_rec.isRecording()).toBe(true);
     at(release + stopAfter - 1);
     expect(rec.stopped).toBe(false);
     at(release + stopAfter);
     expect(rec.stopped && rec.released).toBe(true);
     expect(k.c.audio_rec.isRecording()).toBe(false);
-    expect(k.c.audio_rec.recording_timer).toBeNull();
+    expect(k.c.audio_rec.state().ticking).toBe(false);
     expect(k.platform.sound.keys()).toEqual(['recording_start', 'recording_stop']);
     at(release + stopAfter + 40);
     expect(overlayText(row)).toEqual(['Sending ...']);
@@ -101,7 +101,7 @@ describe('recording timeline', () => {
     const row = k.feedRow('m1');
     k.c.audio_rec.record(row);
     at(REC); // recorder starts (sound completes within the call) and records at once
-    const name = k.c.audio_rec.recording_file_name!;
+    const name = k.c.audio_rec.state().file!;
     at(REC + after);
     k.c.audio_rec.done(row, false);
     vi.advanceTimersByTime(5000);
@@ -153,10 +153,10 @@ describe('recording timeline', () => {
     k.c.audio_rec.done(row, true);
     expect(overlayText(row)).toEqual(['Cancelling ...']);
     expect(k.platform.media.lastRecorder()!.stopped).toBe(true);
-    expect(k.c.audio_rec.recording_timer).toBeNull();
+    expect(k.c.audio_rec.state().ticking).toBe(false);
     k.platform.sound.complete();
     expect(overlayText(row)).toEqual([text]);
-    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.recording_file_name]]);
+    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.state().file]]);
     vi.advanceTimersByTime(3000);
     expect(k.usage).toEqual(keys);
     expect(k.sent).toEqual([]);
@@ -217,7 +217,7 @@ describe('recording timeline', () => {
     if (when === 'throw') k.platform.media.recorderThrows = 'no microphone';
     if (when === 'start') k.platform.media.startFailure = failure;
     k.c.audio_rec.record(row);
-    const name = k.c.audio_rec.recording_file_name!;
+    const name = k.c.audio_rec.state().file!;
     at(REC); // the recorder is asked to start
     if (when === 'late') {
       at(REC + 1000);
@@ -226,8 +226,8 @@ describe('recording timeline', () => {
     }
     const failedAt = Date.now() - T0;
     expect(k.c.audio_rec.isRecording()).toBe(false);
-    expect(k.c.audio_rec.recording_media).toBeNull();
-    expect(k.c.audio_rec.recording_timer).toBeNull();
+    expect(k.c.audio_rec.state().recorderOpen).toBe(false);
+    expect(k.c.audio_rec.state().ticking).toBe(false);
     const made = k.platform.media.lastRecorder();
     if (made) expect(made.released).toBe(true);
     expect(overlayText(row)).toEqual([text]);
@@ -260,7 +260,7 @@ describe('recording timeline', () => {
     vi.advanceTimersByTime(1000);
     expect(k.sent).toEqual([]);
     expect(overlayText(row)).toEqual([REFUSED]);
-    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.recording_file_name]]);
+    expect(k.removed).toEqual([['Vocalynx/audio_rec', k.c.audio_rec.state().file]]);
   });
 
   test('a late failure of an earlier recorder leaves a newer recording alone', () => {
@@ -275,7 +275,7 @@ describe('recording timeline', () => {
     k.c.audio_rec.record(second);
     at(5000 + 450 + 2000);
     old.fail({ kind: 'refused' });
-    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    expect(k.c.audio_rec.state().recorderOpen).toBe(true);
     expect(marker(second)).toBe('Recording');
     k.c.audio_rec.done(second, false);
     vi.advanceTimersByTime(1000);
@@ -313,7 +313,7 @@ describe('one recording at a time', () => {
     at(2200); // A's status has left its row
     expect(a.querySelector('.rec_overlay')).toBeNull();
     k.c.audio_rec.record(b);
-    const nameB = k.c.audio_rec.recording_file_name!;
+    const nameB = k.c.audio_rec.state().file!;
     k.platform.sound.complete(soundA); // A's start sound completes late
     for (const p of k.platform.sound.plays) k.platform.sound.complete(p);
     at(2200 + 150);
@@ -343,7 +343,7 @@ describe('one recording at a time', () => {
     at(700 + 450); // B asks for its path
     held.forEach((f) => f()); // both answer now
     expect(k.platform.media.recorders).toHaveLength(1);
-    expect(k.platform.media.recorders[0].path).toContain(k.c.audio_rec.recording_file_name!);
+    expect(k.platform.media.recorders[0].path).toContain(k.c.audio_rec.state().file!);
   });
 
   test('the delayed stop of a sent recording stops its own recorder, never a newer one', () => {
@@ -364,7 +364,7 @@ describe('one recording at a time', () => {
     expect(recA.stopped).toBe(true); // closed before B's recorder opened
     at(1500 + 300);
     expect(recB.stopped).toBe(false);
-    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    expect(k.c.audio_rec.state().recorderOpen).toBe(true);
     expect(k.sent.map((s) => s[0])).toEqual([]);
     at(1500 + 400);
     expect(k.sent.map((s) => s[0])).toEqual([a]);
@@ -387,7 +387,7 @@ test('a hand-over that fails in the list is logged; the next recording starts an
   expect(k.c.audio_rec.isRecording()).toBe(false);
   at(5000);
   k.c.audio_rec.record(row);
-  const second = k.c.audio_rec.recording_file_name;
+  const second = k.c.audio_rec.state().file;
   at(5000 + REC + 1000);
   k.c.audio_rec.done(row, false);
   at(5000 + REC + 1000 + 200);
@@ -521,7 +521,7 @@ describe('the first recorded sound', () => {
     k.platform.media.startMode = 'manual';
     const row = k.feedRow('m1');
     k.c.audio_rec.record(row);
-    const name = k.c.audio_rec.recording_file_name!;
+    const name = k.c.audio_rec.state().file!;
     at(REC);
     const rec = k.platform.media.lastRecorder()!;
     expect(rec.started).toBe(true);
@@ -533,7 +533,7 @@ describe('the first recorded sound', () => {
       at(REC + lateMs);
       rec.begin();
       expect([marker(row), timer(row)]).toEqual(['Recording', '00:00']);
-      expect(k.c.audio_rec.recording_start_time).toBe(T0 + REC + lateMs);
+      expect(k.c.audio_rec.state().startTime).toBe(T0 + REC + lateMs);
       release = REC + lateMs + (outcome === 'sent' ? 600 : 599);
     }
     at(release);
@@ -564,9 +564,9 @@ describe('the first recorded sound', () => {
     at(4000);
     k.c.audio_rec.record(b);
     at(4000 + REC);
-    expect(k.c.audio_rec.recording_start_time).toBe(0);
+    expect(k.c.audio_rec.state().startTime).toBe(0);
     k.platform.media.lastRecorder()!.begin();
-    expect(k.c.audio_rec.recording_start_time).toBe(T0 + 4000 + REC);
+    expect(k.c.audio_rec.state().startTime).toBe(T0 + 4000 + REC);
     at(4000 + 150); // the overlay's moment
     expect(marker(b)).toBe('Recording');
     at(4000 + REC + 1000);

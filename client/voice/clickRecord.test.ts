@@ -47,13 +47,13 @@ describe('click to record', () => {
     click(mic(row), true);
     expect(overlayText(row)).not.toContain(TIP);
     vi.advanceTimersByTime(STARTED_MS);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     hold().touchMove(400, 300, () => {});
     vi.advanceTimersByTime(2000);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     click(mic(row), true);
     vi.advanceTimersByTime(300);
-    expect(k.sent).toEqual([[row, k.c.audio_rec.recording_file_name]]);
+    expect(k.sent).toEqual([[row, k.c.audio_rec.state().file]]);
     vi.advanceTimersByTime(3000);
     expect(k.usage).toEqual(['msg.start', 'msg.hold_start', 'msg.hold_end']);
   });
@@ -68,7 +68,7 @@ describe('click to record', () => {
     click(mic(row), mouse);
     expect(overlayText(row)).toEqual([TIP]);
     vi.advanceTimersByTime(STARTED_MS + 3000);
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     expect(k.sent).toEqual([]);
   });
 
@@ -78,7 +78,7 @@ describe('click to record', () => {
     vi.advanceTimersByTime(200 + STARTED_MS + 1000);
     hold().touchEnd(mic(row));
     vi.advanceTimersByTime(300);
-    expect(k.sent).toEqual([[row, k.c.audio_rec.recording_file_name]]);
+    expect(k.sent).toEqual([[row, k.c.audio_rec.state().file]]);
   });
 
   test('the page handlers tell a mouse from a finger', () => {
@@ -95,7 +95,7 @@ describe('click to record', () => {
     vi.advanceTimersByTime(80);
     ev('pointerup', 'mouse');
     vi.advanceTimersByTime(STARTED_MS);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
   });
 
   test.each([

@@ -48,11 +48,11 @@ describe('press-and-hold gesture', () => {
     document.addEventListener('hold_start', () => seen.push('hold_start'));
     hold().touchStart(mic(row), 100, 100);
     vi.advanceTimersByTime(199);
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     vi.advanceTimersByTime(1);
     expect(seen).toEqual(['hold_start']);
-    expect(hold().gesture.holding).toBe(true);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(hold().gesture().holding).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     expect(k.platform.sound.keys()).toEqual(['recording_start']);
     vi.advanceTimersByTime(3000);
     expect(k.usage).toEqual(['msg.start', 'msg.hold_start']);
@@ -74,11 +74,11 @@ describe('press-and-hold gesture', () => {
     expect(consume).not.toHaveBeenCalled(); // the list scrolls
     vi.advanceTimersByTime(200);
     if (outcome === 'none') {
-      expect(k.c.audio_rec.recording_process_started).toBe(true);
+      expect(k.c.audio_rec.state().started).toBe(true);
       return;
     }
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
-    expect(hold().hold_timer).toBeNull();
+    expect(k.c.audio_rec.state().started).toBe(false);
+    expect(hold().waiting()).toBe(false);
     if (outcome === 'silent') {
       expect(overlayText(row)).toEqual([]);
       expect(k.platform.sound.plays).toHaveLength(0);
@@ -101,12 +101,12 @@ describe('press-and-hold gesture', () => {
     const consume = vi.fn();
     hold().touchMove(150, 50, consume);
     expect(consume).toHaveBeenCalledTimes(1);
-    expect(hold().gesture.holding).toBe(true);
+    expect(hold().gesture().holding).toBe(true);
     expect(done).not.toHaveBeenCalled();
     hold().touchMove(100, 151, consume);
     expect(consume).toHaveBeenCalledTimes(2);
     expect(done).toHaveBeenCalledWith(row, true);
-    expect(hold().gesture).toEqual({});
+    expect(hold().gesture()).toEqual({});
     // Idle again: moves are not consumed.
     hold().touchMove(100, 300, consume);
     expect(consume).toHaveBeenCalledTimes(2);
@@ -119,7 +119,7 @@ describe('press-and-hold gesture', () => {
     const row = k.feedRow('m1');
     hold().touchStart(mic(row), 100, 100);
     vi.advanceTimersByTime(200 + 650 + 5000);
-    expect(k.c.audio_rec.recording_actual_started).toBe(true);
+    expect(k.c.audio_rec.state().recorderOpen).toBe(true);
     hold().touchCancel(mic(row));
     expect(k.c.audio_rec.isRecording()).toBe(false);
     expect(k.removed).toHaveLength(1);
@@ -135,11 +135,11 @@ describe('press-and-hold gesture', () => {
     hold().touchStart(mic(row), 100, 100);
     vi.advanceTimersByTime(200 + 450 + 1100);
     hold().touchStart(mic(other), 300, 300);
-    expect(hold().gesture.node).toBe(mic(row));
+    expect(hold().gesture().node).toBe(mic(row));
     expect(k.platform.sound.micChecks).toBe(1);
     hold().touchEnd(mic(other));
     vi.advanceTimersByTime(300);
-    expect(k.sent).toEqual([[row, k.c.audio_rec.recording_file_name]]);
+    expect(k.sent).toEqual([[row, k.c.audio_rec.state().file]]);
     vi.advanceTimersByTime(3000);
     expect(k.usage).toEqual(['msg.start', 'msg.hold_start', 'msg.hold_end']);
   });
@@ -182,7 +182,7 @@ describe('press-and-hold gesture', () => {
     mic(a).classList.add('disabled'); // the device went offline
     mic(b).classList.add('disabled');
     hold().touchEnd(mic(b));
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     hold().touchEnd(mic(a));
     vi.advanceTimersByTime(300);
     expect(k.sent.map(([r]) => r.getAttribute('item_id'))).toEqual(['m1']);
@@ -195,7 +195,7 @@ describe('press-and-hold gesture', () => {
     hold().touchStart(mic(row), 100, 100);
     expect(k.platform.sound.micChecks).toBe(0);
     vi.advanceTimersByTime(200);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
   });
 
   test('a press on what still lies over a row (the last status, a tip) counts on its microphone; an early release shows the tip', () => {
@@ -205,8 +205,8 @@ describe('press-and-hold gesture', () => {
     const overlay = row.querySelector('.rec_overlay') as HTMLElement;
     hold().touchStart(overlay, 100, 100);
     vi.advanceTimersByTime(200);
-    expect(hold().gesture.holding).toBe(true);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(hold().gesture().holding).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     // The new recording's overlay replaces the status pressed on; the release still ends it.
     vi.advanceTimersByTime(450 + 1200);
     expect(overlay.isConnected).toBe(false);
@@ -258,8 +258,8 @@ describe('press-and-hold gesture', () => {
     const jitter = ev('pointermove', 2, 12, 201);
     glyphB.dispatchEvent(jitter);
     expect(jitter.defaultPrevented).toBe(true);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
-    expect(hold().gesture.newY).toBe(10);
+    expect(k.c.audio_rec.state().started).toBe(true);
+    expect(hold().gesture().newY).toBe(10);
     glyphB.dispatchEvent(ev('pointerup', 2, 12, 201));
     vi.advanceTimersByTime(300);
     expect(k.sent.map(([r]) => r.getAttribute('item_id'))).toEqual(['m1']);
@@ -276,10 +276,10 @@ describe('press-and-hold gesture', () => {
     row.remove(); // the list is rebuilt while holding
     const rebuilt = k.feedRow('m1');
     document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 8, pointerType: 'touch' }));
-    expect(k.c.audio_rec.recording_process_started).toBe(true); // another pointer: no effect
+    expect(k.c.audio_rec.state().started).toBe(true); // another pointer: no effect
     document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' }));
     vi.advanceTimersByTime(300);
-    expect(k.sent.map(([r, n]) => [r.getAttribute('item_id'), n])).toEqual([['m1', k.c.audio_rec.recording_file_name]]);
+    expect(k.sent.map(([r, n]) => [r.getAttribute('item_id'), n])).toEqual([['m1', k.c.audio_rec.state().file]]);
     // The recording's overlay went over to the row drawn in its place, and its status with it.
     expect(overlayText(rebuilt)).toContain('Sending ...');
     expect(row.querySelector('.rec_overlay')).toBeNull();
@@ -343,7 +343,7 @@ describe('a drag from an icon or overlay', () => {
       expect(overlayText(row)).toEqual(before);
     }
     if (outcome === 'tip') expect([sounds, noTip]).toEqual([['recording_error'], false]);
-    if (outcome === 'held') expect([hold().gesture.holding, k.c.audio_rec.recording_actual_started]).toEqual([true, true]);
+    if (outcome === 'held') expect([hold().gesture().holding, k.c.audio_rec.state().recorderOpen]).toEqual([true, true]);
     if (outcome === 'cancelled') expect([k.c.audio_rec.isRecording(), k.removed.length, k.sent.length]).toEqual([false, 1, 0]);
     if (outcome === 'kept') expect([k.c.audio_rec.isRecording(), k.removed.length, k.sent.length, k.c.audio_rec.drafts.list().length]).toEqual([false, 0, 0, 1]);
     if (outcome === 'sent') expect(k.sent.map(([r]) => r)).toEqual([row]);

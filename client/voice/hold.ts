@@ -8,6 +8,8 @@ import type { AudioAlerts } from './audioAlerts';
 import type { AudioRec } from './audio_rec';
 import { HOLD_TIP } from './overlay';
 import { rowOf } from './rows';
+import type { Dispose } from '../store/emitter';
+import { createListeners, type Listeners } from '../ui/listen';
 
 /** The hold begins this long after the touch start. */
 export const HOLD_DELAY_MS = 200;
@@ -69,9 +71,10 @@ interface Gesture {
 }
 
 export interface HoldGesture {
-  /** The current gesture record (emptied at the start and end of every gesture). */
-  gesture: Gesture;
-  hold_timer: ReturnType<typeof setTimeout> | null;
+  /** The press under way, as a copy (empty between gestures). */
+  gesture(): Readonly<Gesture>;
+  /** A press is waiting to become a hold (released now, it is a tap). */
+  waiting(): boolean;
   /** A press on a microphone icon or an overlay (`node`), at page coordinates. */
   touchStart(node: HTMLElement, x: number, y: number, mouse?: boolean): void;
   /** A move; `consume` stops the list from scrolling. */
@@ -91,8 +94,13 @@ export interface HoldGesture {
    * a press not yet a hold ends quietly. Answers whether there was a press to end.
    */
   cancel(): boolean;
-  /** Installs the page-wide pointer handlers. */
-  attach(doc: Document): void;
+  /**
+   * The page is hidden or closed: a hold ends as an interruption, a press not yet a hold
+   * ends quietly (no tip or sound for a page going away).
+   */
+  interrupt(): void;
+  /** Installs the page-wide pointer handlers; the disposer takes them off again. */
+  attach(doc: Document): Dispose;
 }
 
 const OVERLAY_SELECTOR = '.rec_overlay, .rec_overlay_bg';
@@ -131,9 +139,12 @@ export interface HoldDeps {
 
 export function createHoldGesture(c: HoldDeps): HoldGesture {
   const rec = () => c.audio_rec;
+  /** The press under way (emptied at the start and end of every gesture), and its hold timer. */
+  let press: Gesture = {};
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Raises a synthetic event on the node and handles it at once. */
-  const raise = (g: Gesture, name: HoldEventName) => {
+  const raise = (g: Gesture, name: HoldEventName, interrupted = false) => {
     const node = g.node;
     if (!node) return;
     try {
@@ -158,15 +169,14 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       rec().log('msg.hold_cancel');
     }
   };
-  let interrupted = false;
 
   const end = (kind: 'release' | 'cancel' | 'interrupt' | 'silent') => {
-    const g = h.gesture;
-    if (!g.holding && h.hold_timer === null) return;
+    const g = press;
+    if (!g.holding && holdTimer === null) return;
     g.holding = false;
-    if (h.hold_timer !== null) {
-      clearTimeout(h.hold_timer);
-      h.hold_timer = null;
+    if (holdTimer !== null) {
+      clearTimeout(holdTimer);
+      holdTimer = null;
       // A mouse click (released before the hold) starts the recording where the click
       // setting is on; the release of the next press on the row sends it.
       if (kind === 'release' && g.mouse && g.node && clickToRecord(c)) {
@@ -181,38 +191,36 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
         c.audioAlerts.play('recording_error');
         rec().log('msg.cancel_timer');
       }
-      h.gesture = {};
+      press = {};
       return;
     }
     if (kind === 'cancel' || kind === 'interrupt') {
-      interrupted = kind === 'interrupt';
-      try {
-        raise(g, 'hold_cancel');
-      } finally {
-        interrupted = false;
-      }
-      h.gesture = {};
+      raise(g, 'hold_cancel', kind === 'interrupt');
+      press = {};
       rec().log('msg.cancel_swipe');
       return;
     }
     raise(g, 'hold_end');
-    h.gesture = {};
+    press = {};
   };
 
   /** The hold becomes a locked recording: the finger may leave, the overlay's buttons end it. */
   const lock = () => {
-    const g = h.gesture;
-    h.gesture = {};
+    const g = press;
+    press = {};
     const row = g.row ?? rowOf(g.node);
     if (row) rec().lock(row);
   };
 
+  /** The end of a press on a disabled icon counts only for the press in progress. */
+  const ignored = (node: HTMLElement) => isDisabled(node) && node !== press.node;
+
   const h: HoldGesture = {
-    gesture: {},
-    hold_timer: null,
+    gesture: () => ({ ...press }),
+    waiting: () => holdTimer !== null,
 
     touchStart(node, x, y, mouse = false) {
-      if (isDisabled(node) || h.gesture.holding) return;
+      if (isDisabled(node) || press.holding) return;
       if (hostProfile(c.platform.device).checksMicrophoneOnTouch) {
         try {
           c.platform.sound.checkMicrophone(() => {});
@@ -221,18 +229,18 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
         }
       }
       const g: Gesture = { holding: false, startX: x, startY: y, newX: x, newY: y, node, row: rowOf(node), mouse };
-      h.gesture = g;
-      if (h.hold_timer !== null) clearTimeout(h.hold_timer);
-      h.hold_timer = setTimeout(() => {
+      press = g;
+      if (holdTimer !== null) clearTimeout(holdTimer);
+      holdTimer = setTimeout(() => {
         g.holding = true;
-        h.hold_timer = null;
+        holdTimer = null;
         raise(g, 'hold_start');
       }, HOLD_DELAY_MS);
       rec().log('msg.start');
     },
 
     touchMove(x, y, consume) {
-      const g = h.gesture;
+      const g = press;
       if (g.clicked) return;
       if (g.holding) consume();
       g.newX = x;
@@ -246,46 +254,49 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
       if (lockable && dx <= SWIPE_PX && g.startY - y > LOCK_PX) lock();
       else if (lockable && (dx > SWIPE_PX || y - g.startY > SWIPE_PX)) end('cancel');
       else if (lockable) return;
-      else if ((g.holding || h.hold_timer !== null) && (dx > SWIPE_PX || dy > SWIPE_PX)) end('cancel');
-      else if (h.hold_timer !== null && (dx > SLIP_PX || dy > SLIP_PX)) end('silent');
+      else if ((g.holding || holdTimer !== null) && (dx > SWIPE_PX || dy > SWIPE_PX)) end('cancel');
+      else if (holdTimer !== null && (dx > SLIP_PX || dy > SLIP_PX)) end('silent');
     },
 
     // The end of a press on a disabled icon is ignored; the end of the press in
     // progress still counts when its icon was disabled meanwhile (the device went
     // offline under the finger), so that the recording ends with the finger.
     touchEnd(node) {
-      if (isDisabled(node) && node !== h.gesture.node) return;
-      end('release');
+      if (!ignored(node)) end('release');
     },
 
     touchCancel(node) {
-      if (isDisabled(node) && node !== h.gesture.node) return;
-      end('cancel');
+      if (!ignored(node)) end('cancel');
     },
 
     touchInterrupted(node) {
-      if (isDisabled(node) && node !== h.gesture.node) return;
-      end('interrupt');
+      if (!ignored(node)) end('interrupt');
     },
 
     touchScrolled(node) {
-      const g = h.gesture;
+      const g = press;
       const moved = g.startX !== undefined && (g.newX !== g.startX || g.newY !== g.startY);
-      if (h.hold_timer !== null && !g.holding && moved && node === g.node) end('silent');
+      if (holdTimer !== null && !g.holding && moved && node === g.node) end('silent');
       else h.touchInterrupted(node);
     },
 
     cancel() {
-      const g = h.gesture;
-      if (g.holding) end('cancel');
-      else if (h.hold_timer !== null) end('silent');
+      if (press.holding) end('cancel');
+      else if (holdTimer !== null) end('silent');
       else return false;
       return true;
     },
 
+    interrupt() {
+      if (press.node && press.holding) end('interrupt');
+      else end('silent');
+    },
+
     attach(doc) {
-      listenToPresses(h, doc);
-      guardTouches(h, doc);
+      const listeners = createListeners();
+      listenToPresses(h, doc, listeners);
+      guardTouches(h, doc, listeners);
+      return () => listeners.dispose();
     },
   };
   return h;
@@ -298,14 +309,17 @@ export function createHoldGesture(c: HoldDeps): HoldGesture {
  * touched element stops them itself while holding, or the browser would scroll and take
  * the touch away.
  */
-function listenToPresses(h: HoldGesture, doc: Document): void {
+function listenToPresses(h: HoldGesture, doc: Document, listeners: Listeners): void {
   /** The pressing pointer. */
   let pointer: number | null = null;
+  const holding = () => !!h.gesture().holding;
+  const pressedNode = () => h.gesture().node;
   const stopScroll = (e: Event) => {
-    if (h.gesture.holding && e.cancelable) e.preventDefault();
+    if (holding() && e.cancelable) e.preventDefault();
   };
+  // Each touched element stops its own moves while holding, for as long as it lives.
   const touched = new WeakSet<EventTarget>();
-  doc.addEventListener('pointerdown', (e: PointerEvent) => {
+  listeners.listen(doc, 'pointerdown', (e) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const node = holdTargetOf(e.target as Element);
     if (!node) return;
@@ -321,20 +335,21 @@ function listenToPresses(h: HoldGesture, doc: Document): void {
       // not every pointer can be captured
     }
     h.touchStart(node, pageX(e), pageY(e), e.pointerType === 'mouse');
-    if (h.gesture.node === node) pointer = e.pointerId;
+    if (pressedNode() === node) pointer = e.pointerId;
   });
-  doc.addEventListener(
+  listeners.listen(
+    doc,
     'pointermove',
-    (e: PointerEvent) => {
+    (e) => {
       const t = e.target as Element | null;
       // The pressing pointer counts wherever it goes (its capture ends when the pressed
       // element leaves the page); others only over the lists and the overlays.
-      const pressing = pointer !== null && e.pointerId === pointer && !!h.gesture.node;
+      const pressing = pointer !== null && e.pointerId === pointer && !!pressedNode();
       if (!pressing && (!t?.closest || !(t.closest('.content') || t.closest(OVERLAY_SELECTOR)))) return;
       // Positions are those of the pressing finger; another finger's moves only
       // have their scrolling stopped while holding.
-      if (pointer !== null && e.pointerId !== pointer && h.gesture.node) {
-        if (h.gesture.holding) e.preventDefault();
+      if (pointer !== null && e.pointerId !== pointer && pressedNode()) {
+        if (holding()) e.preventDefault();
         return;
       }
       h.touchMove(pageX(e), pageY(e), () => e.preventDefault());
@@ -346,15 +361,16 @@ function listenToPresses(h: HoldGesture, doc: Document): void {
   const endTarget = (e: PointerEvent): HTMLElement | null => {
     const node = holdTargetOf(e.target as Element);
     if (node) return node;
-    return e.pointerId === pointer && h.gesture.node && !h.gesture.node.isConnected ? h.gesture.node : null;
+    const pressed = pressedNode();
+    return e.pointerId === pointer && pressed && !pressed.isConnected ? pressed : null;
   };
-  doc.addEventListener('pointerup', (e: PointerEvent) => {
+  listeners.listen(doc, 'pointerup', (e) => {
     const node = endTarget(e);
     if (node) h.touchEnd(node);
   });
   // Where the icons let the list scroll, the browser cancels the pressing finger's
   // pointer once it has taken the touch over for a scroll.
-  doc.addEventListener('pointercancel', (e: PointerEvent) => {
+  listeners.listen(doc, 'pointercancel', (e) => {
     const node = endTarget(e);
     if (!node) return;
     if (e.pointerType === 'touch' && e.pointerId === pointer) h.touchScrolled(node);
@@ -363,17 +379,18 @@ function listenToPresses(h: HoldGesture, doc: Document): void {
 }
 
 /** What the page does not do under a hold: scroll, or open its context menu over a microphone. */
-function guardTouches(h: HoldGesture, doc: Document): void {
+function guardTouches(h: HoldGesture, doc: Document, listeners: Listeners): void {
   // Pointer moves cannot stop a scroll: the touch moves are consumed while holding.
   // Before the hold they are left alone, so that a drag from an icon scrolls the list.
-  doc.addEventListener(
+  listeners.listen(
+    doc,
     'touchmove',
-    (e: TouchEvent) => {
-      if (h.gesture.holding && e.cancelable) e.preventDefault();
+    (e) => {
+      if (h.gesture().holding && e.cancelable) e.preventDefault();
     },
     { passive: false },
   );
-  doc.addEventListener('contextmenu', (e: Event) => {
+  listeners.listen(doc, 'contextmenu', (e) => {
     if (holdTargetOf(e.target as Element)) e.preventDefault();
   });
 }

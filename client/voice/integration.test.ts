@@ -35,7 +35,7 @@ test('a 3 s hold on a Feed row records into the recording folder and hands the f
   mic.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 300, clientY: 40, pointerId: 1, pointerType: 'touch' }));
   vi.advanceTimersByTime(250);
   expect(recorder.stopped).toBe(true);
-  const name = c.audio_rec.recording_file_name!;
+  const name = c.audio_rec.state().file!;
   const pending = c.model.getPendingItems();
   const id = name.match(/recording-(\d+)/)![1];
   expect(Object.keys(pending)).toContain(id);

@@ -114,12 +114,12 @@ describe('a list drawn again under a recording', () => {
     const before = seconds();
     again = await redraw(fresh);
     vi.advanceTimersByTime(1000);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     // The time goes on from where it stood, a second later.
     expect(seconds()).toBe(before + 1);
     end(again);
     vi.advanceTimersByTime(300);
-    expect(k.sent.map(([r, file]) => [r.getAttribute('item_id'), file])).toEqual([['m1', k.c.audio_rec.recording_file_name]]);
+    expect(k.sent.map(([r, file]) => [r.getAttribute('item_id'), file])).toEqual([['m1', k.c.audio_rec.state().file]]);
     vi.advanceTimersByTime(5000);
     expect(k.sent).toHaveLength(1);
     expect(k.usage).not.toContain('msg.hold_cancel');
@@ -137,7 +137,7 @@ describe('a list drawn again under a recording', () => {
     document.body.appendChild(other);
     other.focus();
     await Promise.resolve();
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     key(other, 'keyup', ' ');
     vi.advanceTimersByTime(5000);
     expect(k.sent).toEqual([]);
@@ -182,9 +182,9 @@ describe('Escape takes a recording back', () => {
     k.c.platform.events.on('backbutton', back);
     start(row);
     vi.advanceTimersByTime(200 + STARTED_MS + 1000);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     expect(key(document.body, 'keydown', 'Escape').defaultPrevented).toBe(true);
-    expect(k.c.audio_rec.recording_process_started).toBe(false);
+    expect(k.c.audio_rec.state().started).toBe(false);
     // The mouse button let go after the Escape sends nothing.
     pointer(mic(row), 'pointerup', 'mouse');
     vi.advanceTimersByTime(100);
@@ -214,7 +214,7 @@ describe('a press right after a recording ended', () => {
     // The press lands on the status (it covers the microphone) and is held 4 s.
     pointer(over, 'pointerdown', 'touch', 9);
     vi.advanceTimersByTime(4000);
-    expect(k.c.audio_rec.recording_process_started).toBe(true);
+    expect(k.c.audio_rec.state().started).toBe(true);
     pointer(document.body, 'pointerup', 'touch', 9);
     vi.advanceTimersByTime(500);
     expect(k.sent).toHaveLength(what === 'sent' ? 2 : 1);

@@ -71,7 +71,7 @@ describe('hands-free lock', () => {
       expect(consume, `lock ${lock}`).toHaveBeenCalled();
       const seen = rec().isLocked() ? 'locked' : rec().isRecording() ? 'recording' : 'cancelled';
       expect(seen, `lock ${lock}`).toBe(outcome);
-      if (outcome === 'cancelled') expect(k.removed.map((r) => r[1]), `lock ${lock}`).toEqual([rec().recording_file_name]);
+      if (outcome === 'cancelled') expect(k.removed.map((r) => r[1]), `lock ${lock}`).toEqual([rec().state().file]);
       else expect(k.removed, `lock ${lock}`).toEqual([]);
     }
   });
@@ -107,9 +107,9 @@ describe('hands-free lock', () => {
     // Later moves and touches of the finger that left change nothing.
     hold().touchMove(300, 600, () => {});
     expect(rec().isLocked()).toBe(true);
-    const file = rec().recording_file_name!;
+    const file = rec().state().file!;
     click(row, '.rec_send');
-    expect(rec().recording_process_started).toBe(false);
+    expect(rec().state().started).toBe(false);
     vi.advanceTimersByTime(100); // the recorder stops 100 ms after the release
     expect(k.platform.media.lastRecorder()!.stoppedAt).toBe(T0 + SOUND + 5500 + 100);
     vi.advanceTimersByTime(100); // and the message goes 100 ms after the stop sound
@@ -123,7 +123,7 @@ describe('hands-free lock', () => {
     press(row, SOUND + 2000);
     hold().touchMove(90, 200, () => {});
     hold().touchEnd(mic(row));
-    expect(k.c.audio_rec.hold.gesture).toEqual({});
+    expect(k.c.audio_rec.hold.gesture()).toEqual({});
     click(row, '.rec_cancel');
     expect(rec().isRecording()).toBe(false);
     expect(k.removed.map((r) => r[1])).toEqual([k.platform.media.lastRecorder()!.path.split('/').pop()]);
@@ -148,7 +148,7 @@ describe('a list redrawn under a recording', () => {
     expect(row.querySelector('.rec_timer')!.textContent).toBe('00:01');
     vi.advanceTimersByTime(1000);
     expect(row.querySelector('.rec_timer')!.textContent).toBe('00:02');
-    const file = rec().recording_file_name!;
+    const file = rec().state().file!;
     click(row, '.rec_send');
     vi.advanceTimersByTime(300);
     expect(k.sent).toEqual([[row, file]]);
@@ -239,7 +239,7 @@ describe('drafts of interrupted recordings', () => {
     rec().setHandlers();
     const row = k.contactRow('c1', ann);
     press(row, SOUND + 2000);
-    const file = rec().recording_file_name!;
+    const file = rec().state().file!;
     interrupt(row);
     expect(rec().isRecording()).toBe(false);
     expect(k.platform.media.lastRecorder()!.stopped).toBe(true);
@@ -366,7 +366,7 @@ describe('drafts of interrupted recordings', () => {
     const first = kit();
     const row = k.contactRow('c1', ann);
     press(row, SOUND + 2000);
-    const file = first.c.audio_rec.recording_file_name!;
+    const file = first.c.audio_rec.state().file!;
     // The page dies here: nothing ends the recording.
     for (const written of [true, false]) {
       kit({ storage: storageOf(first) });

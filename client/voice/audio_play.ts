@@ -3,12 +3,11 @@
 // playback under way is one record (playbackState.ts); the progress bar and the times
 // are playPosition.ts, the waveform waveformView.ts, the playing time of a row before it
 // plays durationLabels.ts, and what plays next when a message ends autoplay.ts.
-import type { JsonRecord } from '../store/json';
 import type { MediaError, MediaPlayer, Platform } from '../platform/contract';
 import { MEDIA_ERR_NETWORK } from '../platform/contract';
 import type { FastCache } from '../store/fastCache';
 import type { LocalFS } from '../store/localFS';
-import type { Model } from '../model/model';
+import type { MessageRecord, Model } from '../model/model';
 import { createEmitter, type Dispose } from '../store/emitter';
 import { el } from '../ui/dom';
 import { createListeners } from '../ui/listen';
@@ -39,7 +38,7 @@ export interface AudioPlay {
   /** The player has reported that it is running, and has not been paused since. */
   isRunning(): boolean;
   /** The Feed's record of the message being played. */
-  currentItem(): JsonRecord | null;
+  currentItem(): MessageRecord | null;
   /** The Feed row being played. */
   currentRow(): HTMLElement | null;
   /** The 50 ms poll that updates the times runs. */
@@ -63,7 +62,7 @@ export interface AudioPlay {
    * Shows the message's playing time on its row before it is played: the record's `duration`
    * when the service measured it, else the metadata of the recording or the cached file.
    */
-  showDuration(row: HTMLElement, message: JsonRecord): void;
+  showDuration(row: HTMLElement, message: MessageRecord): void;
   /** The chosen speed: one of PLAYBACK_RATES, 1 when none (or an unknown value) is stored. */
   playbackRate(): number;
   /** Steps the speed to the next of PLAYBACK_RATES, keeps it, and applies it to the message playing. */

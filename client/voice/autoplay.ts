@@ -4,26 +4,26 @@
 // time. None plays twice in a run (its "heard" may not be stored yet).
 import type { Dispose, Emitter } from '../store/emitter';
 import type { FastCache } from '../store/fastCache';
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from '../model/model';
 import type { VoiceLinks } from './links';
 import type { PlaybackEvents } from './playbackState';
 import { storedAutoplayNext } from './playSettings';
 
-const senderOf = (m: JsonRecord): string => {
+const senderOf = (m: MessageRecord): string => {
   const from: unknown = m.from;
-  const id: unknown = from && typeof from === 'object' && !Array.isArray(from) ? (from as JsonRecord)._id : undefined;
+  const id: unknown = from && typeof from === 'object' && !Array.isArray(from) ? (from as { _id?: unknown })._id : undefined;
   return typeof id === 'string' ? id : '';
 };
 
-const timeOf = (m: JsonRecord): number => (typeof m.date === 'string' ? Date.parse(m.date) : NaN);
+const timeOf = (m: MessageRecord): number => (typeof m.date === 'string' ? Date.parse(m.date) : NaN);
 
-const idOf = (m: JsonRecord): string => (typeof m.msg_id === 'string' || typeof m.msg_id === 'number' ? String(m.msg_id) : '');
+const idOf = (m: MessageRecord): string => (typeof m.msg_id === 'string' || typeof m.msg_id === 'number' ? String(m.msg_id) : '');
 
 /** The received messages of the sender of `finished` not yet heard, nor played in this run, nor `finished` itself. */
-function unheardOfSender(messages: Iterable<JsonRecord>, finished: JsonRecord, played: ReadonlySet<string>): JsonRecord[] {
+function unheardOfSender(messages: Iterable<MessageRecord>, finished: MessageRecord, played: ReadonlySet<string>): MessageRecord[] {
   const sender = senderOf(finished);
   if (finished.type !== 'received' || !sender) return [];
-  const out: JsonRecord[] = [];
+  const out: MessageRecord[] = [];
   for (const m of messages) {
     if (m === finished || m.msg_id === finished.msg_id || m.type !== 'received' || m.status !== 'new' || senderOf(m) !== sender) continue;
     if (played.has(idOf(m)) || !Number.isFinite(timeOf(m))) continue;
@@ -32,14 +32,14 @@ function unheardOfSender(messages: Iterable<JsonRecord>, finished: JsonRecord, p
   return out;
 }
 
-const oldest = (list: JsonRecord[]): JsonRecord | null => list.reduce<JsonRecord | null>((best, m) => (!best || timeOf(m) < timeOf(best) ? m : best), null);
+const oldest = (list: MessageRecord[]): MessageRecord | null => list.reduce<MessageRecord | null>((best, m) => (!best || timeOf(m) < timeOf(best) ? m : best), null);
 
 /**
  * The message that follows `finished` on its own: of the received messages not yet heard
  * from the same person (and not played in this run), the first one after it in time. Nothing
  * when there is none or the records cannot tell (no sender, no date).
  */
-export function nextUnheard(messages: Iterable<JsonRecord>, finished: JsonRecord, played: ReadonlySet<string> = new Set()): JsonRecord | null {
+export function nextUnheard(messages: Iterable<MessageRecord>, finished: MessageRecord, played: ReadonlySet<string> = new Set()): MessageRecord | null {
   const after = timeOf(finished);
   if (!Number.isFinite(after)) return null;
   return oldest(unheardOfSender(messages, finished, played).filter((m) => timeOf(m) > after));
@@ -51,7 +51,7 @@ export function nextUnheard(messages: Iterable<JsonRecord>, finished: JsonRecord
  * several new messages so goes on with the older ones, from the oldest up; a tap on the oldest
  * goes on with the next one after it.
  */
-export function firstUnheard(messages: Iterable<JsonRecord>, tapped: JsonRecord, played: ReadonlySet<string> = new Set()): JsonRecord | null {
+export function firstUnheard(messages: Iterable<MessageRecord>, tapped: MessageRecord, played: ReadonlySet<string> = new Set()): MessageRecord | null {
   return oldest(unheardOfSender(messages, tapped, played));
 }
 
@@ -79,7 +79,7 @@ export function createAutoplay(c: AutoplayDeps, player: Pick<Emitter<PlaybackEve
   // A play that the end of a message started adds to the run; any other play begins a new one.
   let continuing = false;
 
-  const playNext = (finished: JsonRecord) => {
+  const playNext = (finished: MessageRecord) => {
     if (!storedAutoplayNext(c.fastCache)) return;
     const list = c.voiceLinks.messages();
     const next = idOf(finished) === run.tapped ? firstUnheard(list, finished, run.played) : nextUnheard(list, finished, run.played);

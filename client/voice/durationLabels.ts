@@ -2,7 +2,7 @@
 // `duration` when the service measured it, else read once from the metadata of the
 // recording or the downloaded file.
 import type { Platform } from '../platform/contract';
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from '../model/model';
 import type { LocalFS } from '../store/localFS';
 import type { Model } from '../model/model';
 import { folders } from './rows';
@@ -10,7 +10,7 @@ import { durationText } from './playTime';
 
 export interface DurationLabels {
   /** Shows the message's playing time in the row's `play_duration` label (empty while it is not known). */
-  show(row: HTMLElement, message: JsonRecord): void;
+  show(row: HTMLElement, message: MessageRecord): void;
 }
 
 export interface DurationLabelsDeps {

@@ -300,7 +300,8 @@ describe('the next new message of the same person', () => {
 
   test('a finished message without a sender or date has no next one', () => {
     const list = [msg('a2', 'ann', 2)];
-    expect(nextUnheard(list, { ...msg('a1', 'ann', 1), from: 'ann' })).toBeNull();
+    // A sender stored as a bare value, not a party.
+    expect(nextUnheard(list, { ...msg('a1', 'ann', 1), from: 'ann' as any })).toBeNull();
     expect(nextUnheard(list, { ...msg('a1', 'ann', 1), date: 'soon' })).toBeNull();
   });
 

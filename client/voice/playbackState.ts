@@ -2,7 +2,7 @@
 // made for it, whether that player runs, and whether the remote address was tried after
 // an error. The parts of the player read it; only the player changes it, by these methods.
 import type { MediaPlayer } from '../platform/contract';
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from '../model/model';
 
 /** What the parts of the player read of the playback under way. */
 export interface PlaybackView {
@@ -11,7 +11,7 @@ export interface PlaybackView {
   /** The player has reported that it runs, and has not been paused since. */
   readonly running: boolean;
   /** The Feed's record of the message being played. */
-  readonly item: JsonRecord | null;
+  readonly item: MessageRecord | null;
   /** The Feed row being played. */
   readonly row: HTMLElement | null;
   /** The player of the current message. */
@@ -24,7 +24,7 @@ export class PlaybackState implements PlaybackView {
   #generation = 0;
   #active = false;
   #running = false;
-  #item: JsonRecord | null = null;
+  #item: MessageRecord | null = null;
   #row: HTMLElement | null = null;
   #player: MediaPlayer | null = null;
   #fallbackTried = false;
@@ -35,7 +35,7 @@ export class PlaybackState implements PlaybackView {
   get running(): boolean {
     return this.#running;
   }
-  get item(): JsonRecord | null {
+  get item(): MessageRecord | null {
     return this.#item;
   }
   get row(): HTMLElement | null {
@@ -46,7 +46,7 @@ export class PlaybackState implements PlaybackView {
   }
 
   /** A new playback of the row's message (`item`: its record, if it has one); answers its number. */
-  begin(row: HTMLElement, item: JsonRecord | null): number {
+  begin(row: HTMLElement, item: MessageRecord | null): number {
     this.#generation++;
     this.#active = true;
     this.#running = false;
@@ -94,7 +94,7 @@ export class PlaybackState implements PlaybackView {
 /** What the player tells of a playback. */
 export interface PlaybackEvents {
   /** A row was asked to play (`item`: its record, null when the row has none); any earlier playback has ended. */
-  started: { row: HTMLElement; item: JsonRecord | null };
+  started: { row: HTMLElement; item: MessageRecord | null };
   /** The message played to its end; playback has been cleaned up. */
-  finished: { item: JsonRecord };
+  finished: { item: MessageRecord };
 }

@@ -255,6 +255,28 @@ describe('playback', () => {
     expect(document.querySelector('.play_info, .audio_playing, .play_icon[action="pause"], .play_icon[action="resume"]')).toBeNull();
   });
 
+  test('"started" tells of every play with its record; "finished" only of a message played to its end, once', () => {
+    k = voiceKit('ios');
+    const seen: string[] = [];
+    k.c.audio_play.on('started', ({ row, item }) => seen.push(`started ${row.getAttribute('item_id')} ${String(item?.msg_id)}`));
+    const off = k.c.audio_play.on('finished', ({ item }) => seen.push(`finished ${String(item.msg_id)}`));
+    const a = k.feedRow('m1');
+    const b = k.feedRow('m2');
+    k.c.audio_play.play(a);
+    k.c.audio_play.done(a); // the stop button
+    k.c.audio_play.play(b);
+    k.platform.media.lastPlayer()!.emitError({ code: MEDIA_ERR_DECODE });
+    k.platform.media.lastPlayer()!.emitError({ code: MEDIA_ERR_DECODE }); // the second error ends it
+    k.c.audio_play.play(a);
+    const p = k.platform.media.lastPlayer()!;
+    p.complete();
+    p.complete(); // a late second end of the same player
+    off();
+    k.c.audio_play.play(b);
+    k.platform.media.lastPlayer()!.complete();
+    expect(seen).toEqual(['started m1 m1', 'started m2 m2', 'started m1 m1', 'finished m1', 'started m2 m2']);
+  });
+
   test('a row without a record shows "Cannot play media" and plays nothing', () => {
     k = voiceKit('ios');
     const row = k.feedRow('m1');

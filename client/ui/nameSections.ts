@@ -1,0 +1,80 @@
+// The sections of a list of names, in the person's language: the letter a name is filed under,
+// and the order of those letters. A name that begins with A to Z stands under that letter; one
+// that begins with a digit, a sign or a character of a script without such letters (Han, kana,
+// Hangul, Arabic, Hebrew, the Indic scripts) stands under "#". A Latin, Greek or Cyrillic initial
+// with an accent stands under its base letter (Å, Ä and Á under A), unless the language files it
+// apart as a letter of its own (Swedish Å, Ä and Ö after Z; Spanish Ñ; Polish Ł; Russian Й): the
+// language's collation (Intl.Collator) tells which, and orders the letters.
+
+/** Key of the "#" section. */
+export const OTHER_SECTION = 100;
+
+/** Every key is below this: the letters of the Latin, Greek and Cyrillic blocks, and "#". */
+export const SECTION_KEY_LIMIT = 0x530;
+
+/**
+ * Base letters of the letters that do not decompose into a base letter and a mark. Æ, Œ and Þ
+ * are letters of their own to the collation of every language, but filed under A, O and T where
+ * the language does not sort them after Z.
+ */
+const BASE: Record<string, string> = {
+  Ł: 'L', Ø: 'O', Đ: 'D', Ð: 'D', Ħ: 'H', Ŧ: 'T', Ŀ: 'L', Ŋ: 'N', Ƒ: 'F', Ɨ: 'I', Ƶ: 'Z', Æ: 'A', Œ: 'O', Þ: 'T',
+};
+const LETTERS_OF_THEIR_OWN_EVERYWHERE = new Set(['Æ', 'Œ', 'Þ']);
+
+const LETTER = /^[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]$/u;
+
+export interface NameSections {
+  /** The key of a name's section: the code of its letter, or OTHER_SECTION. */
+  keyOf(name: unknown): number;
+  /** The letter a key shows. */
+  letterOf(key: number): string;
+  /** The keys in the order of the language, "#" last. */
+  order(keys: Iterable<number>): number[];
+}
+
+/** The sections for a language (a BCP 47 tag such as "sv-SE"); an unknown tag reads as English. */
+export function createNameSections(locale?: string): NameSections {
+  let collator: Intl.Collator;
+  try {
+    collator = new Intl.Collator(locale, { sensitivity: 'base' });
+  } catch {
+    collator = new Intl.Collator('en', { sensitivity: 'base' });
+  }
+  const byInitial = new Map<number, number>();
+
+  function sectionOfInitial(cp: number): number {
+    const upper = String.fromCodePoint(cp).toUpperCase();
+    const first = upper.codePointAt(0)!;
+    if (first >= 65 && first <= 90) return first;
+    const ch = String.fromCodePoint(first);
+    if (!LETTER.test(ch)) return OTHER_SECTION;
+    const base = BASE[ch] ?? ch.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC');
+    if (!base || base === ch) return first < SECTION_KEY_LIMIT ? first : OTHER_SECTION;
+    const own = LETTERS_OF_THEIR_OWN_EVERYWHERE.has(ch) ? collator.compare(ch, 'Z') > 0 : collator.compare(ch, base) !== 0;
+    const key = (own ? ch : base).codePointAt(0)!;
+    return key < SECTION_KEY_LIMIT ? key : OTHER_SECTION;
+  }
+
+  return {
+    keyOf(name) {
+      // Most names begin with an ASCII letter: their section needs nothing more.
+      const c0 = typeof name === 'string' ? name.charCodeAt(0) : NaN;
+      if (c0 >= 65 && c0 <= 90) return c0;
+      if (c0 >= 97 && c0 <= 122) return c0 - 32;
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a name that is not a text (a number, say) is filed by its text
+      const cp = String(name ?? '').trimStart().codePointAt(0);
+      if (cp === undefined) return OTHER_SECTION;
+      let key = byInitial.get(cp);
+      if (key === undefined) byInitial.set(cp, (key = sectionOfInitial(cp)));
+      return key;
+    },
+    letterOf: (key) => (key === OTHER_SECTION ? '#' : String.fromCodePoint(key)),
+    order(keys) {
+      const letters = [...new Set(keys)].filter((k) => k !== OTHER_SECTION);
+      letters.sort((a, b) => collator.compare(String.fromCodePoint(a), String.fromCodePoint(b)) || a - b);
+      const all = [...new Set(keys)];
+      return all.includes(OTHER_SECTION) ? [...letters, OTHER_SECTION] : letters;
+    },
+  };
+}

@@ -187,3 +187,67 @@ export function fieldGate(payload: NodeJS.ReadableStream, fieldLimit: number): N
 
 const AMP = 0x26;
 const LARGE_HEAD = `method=${LARGE_METHOD}&`;
+
+/** What a JSON Schema says of a member that decides how its form fields are read. */
+export interface FieldShape {
+  type?: unknown;
+  properties?: Readonly<Record<string, FieldShape>>;
+  required?: readonly string[];
+  items?: FieldShape;
+  minLength?: number;
+  anyOf?: readonly FieldShape[];
+}
+
+/**
+ * A form value read in the shape that `shape` gives it (a value of another shape is left as it
+ * is, for the schema to refuse):
+ * - a list: repeated fields give an array, one field a text, many indices an object of them
+ *   (read in the order of the indices), and a list left out or sent empty is the empty list;
+ * - true/false: ''/'false'/'0' and a member left out are false (an unticked box sends
+ *   nothing), 'true'/'1' true;
+ * - an optional text that may not be empty, sent empty, is left out;
+ * - of several shapes (`anyOf`), the first that `fits` the value read in it.
+ */
+export function formShaped(shape: FieldShape, value: unknown, fits: (shape: FieldShape, value: unknown) => boolean): unknown {
+  if (shape.anyOf) {
+    for (const branch of shape.anyOf) {
+      const read = formShaped(branch, value, fits);
+      if (fits(branch, read)) return read;
+    }
+    return value;
+  }
+  switch (shape.type) {
+    case 'array': {
+      const items = formList(value);
+      return items && shape.items ? items.map((item) => formShaped(shape.items!, item, fits)) : (items ?? value);
+    }
+    case 'boolean':
+      return value === undefined || value === '' || value === 'false' || value === '0' ? false : value === 'true' || value === '1' ? true : value;
+    case 'object': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+      const out: Record<string, unknown> = { ...value };
+      for (const [key, member] of Object.entries(shape.properties ?? {})) {
+        const optional = !shape.required?.includes(key);
+        const v = Object.hasOwn(out, key) ? out[key] : undefined;
+        if (optional && v === '' && member.type === 'string' && (member.minLength ?? 0) > 0) delete out[key];
+        else if (v !== undefined || member.type === 'array' || member.type === 'boolean') out[key] = formShaped(member, v, fits);
+      }
+      return out;
+    }
+    default:
+      return value;
+  }
+}
+
+/** The entries of a form list, or undefined for a value that is not one. */
+function formList(v: unknown): unknown[] | undefined {
+  if (v === undefined || v === '') return [];
+  if (Array.isArray(v)) return v as unknown[];
+  if (typeof v === 'string') return [v];
+  if (typeof v === 'object' && v !== null) {
+    const indexed = v as Record<string, unknown>;
+    const keys = Object.keys(indexed);
+    if (keys.every((k) => /^\d+$/.test(k))) return keys.sort((a, b) => Number(a) - Number(b)).map((k) => indexed[k]);
+  }
+  return undefined;
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
-import { RpcError, text, type Args, type CallFrom, type Ctx, type Method, type UserRow } from './core';
+import { RpcError, type CallFrom, type Ctx, type Method, type UserRow } from './core';
 import { codeCharges, payForTry } from '../budgets';
 import type { Db } from '../store/db';
 import * as users from '../store/users';
@@ -14,19 +14,14 @@ import { DAY_MS } from '../ids';
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
-const OS_TEXT = { max: 40, optional: true as const };
-
 function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
 }
 
 export const sendVerificationCode: Method<'sendVerificationCode'> = {
   auth: false,
-  async run(args: Args, ctx: Ctx, _user, from: CallFrom) {
-    const raw = text(args, 'phone', { max: 40 });
-    text(args, 'os', OS_TEXT);
-    text(args, 'os_version', OS_TEXT);
-    const phone = parsePhone(raw);
+  async run(args, ctx: Ctx, _user, from: CallFrom) {
+    const phone = parsePhone(args.phone);
     if (!phone) throw new RpcError('BadPhoneNumber');
     const now = Date.now();
     // Per number, per client address and overall; a refused request pays nothing and sends nothing.
@@ -48,12 +43,10 @@ export const sendVerificationCode: Method<'sendVerificationCode'> = {
 
 export const getAccessToken: Method<'getAccessToken'> = {
   auth: false,
-  async run(args: Args, ctx: Ctx, _user, from: CallFrom) {
-    const raw = text(args, 'phone', { max: 40 });
-    const typed = text(args, 'code', { max: 40, empty: true }).replace(/\s+/g, '');
-    const os = text(args, 'os', OS_TEXT);
-    const osVersion = text(args, 'os_version', OS_TEXT);
-    const phone = parsePhone(raw);
+  async run(args, ctx: Ctx, _user, from: CallFrom) {
+    const typed = args.code.replace(/\s+/g, '');
+    const { os, os_version: osVersion } = args;
+    const phone = parsePhone(args.phone);
     if (!phone || !/^\d{1,12}$/.test(typed)) throw new RpcError('WrongCode');
     const now = Date.now();
     const db = ctx.db;
@@ -118,7 +111,7 @@ async function tellOfJoin(ctx: Ctx, joined: UserRow): Promise<void> {
 }
 
 /** The user an access token belongs to; "BadAccessToken" for a missing, unknown or revoked one. */
-export async function authenticate(args: Args, ctx: Pick<Ctx, 'db' | 'settings'>): Promise<UserRow> {
+export async function authenticate(args: { readonly access_token?: unknown }, ctx: Pick<Ctx, 'db' | 'settings'>): Promise<UserRow> {
   const token = args.access_token;
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) throw new RpcError('BadAccessToken');
   // A token unused for longer than the setting has ended: it answers as an unknown one.

@@ -3,7 +3,9 @@ import { newId } from '../ids';
 import type { Queries } from '../store/engine';
 import * as contacts from '../store/contacts';
 import { mapInSlices, oneAtATime, yieldTurn } from '../slices';
-import { ID, RpcError, bad, list, record, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { RpcError, bad, type Ctx, type Method, type UserRow } from './core';
+import { PartyNameSchema, isFavoriteContact, isFeedUserParty, type FeedParty, type SyncedContact as SentContact } from '../../protocol/args';
+import { schemas } from './argsReader';
 import { contactIdForUser, contactOf, contactRecords, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow, type Party } from './parties';
 import { strangerName } from '../delivery/senders';
 import { lookupCharge, strangerTextCharges } from '../budgets';
@@ -28,7 +30,6 @@ const MAX_NAME = 300;
 const MAX_RECORD_ID = 200;
 const MAX_PHONE_TEXT = 100;
 const MAX_EMAIL_TEXT = 300;
-const ANY_LENGTH = Number.MAX_SAFE_INTEGER;
 
 /** What a sync left out of the entries it was sent: entries skipped, entries cut to the limits. */
 export interface SyncTally { skipped: number; trimmed: number }
@@ -41,8 +42,7 @@ function cut(s: string, max: number): string {
 }
 
 /** At most MAX_ADDRESSES texts of at most `max` characters each; longer ones are left out. */
-function addresses(r: Record<string, unknown>, key: string, max: number, tally: { cut: boolean }): string[] {
-  const all = textList(r, key, ANY_LENGTH, { max: ANY_LENGTH, empty: true });
+function addresses(all: readonly string[], max: number, tally: { cut: boolean }): string[] {
   const fit = all.filter((t) => t.length <= max);
   const kept = fit.slice(0, MAX_ADDRESSES);
   if (kept.length < all.length) tally.cut = true;
@@ -50,17 +50,16 @@ function addresses(r: Record<string, unknown>, key: string, max: number, tally: 
 }
 
 /**
- * One entry of a sync. A malformed entry (not a record, a member of the wrong kind) refuses the
- * call; an odd one is trimmed to the limits (a long name cut, too many or too long numbers and
- * addresses left out) or skipped (no name, no or a too long record id), and counted.
+ * One entry of a sync. A malformed entry (not a record, a member of the wrong kind) refused the
+ * call already (its schema); an odd one is trimmed to the limits (a long name cut, too many or
+ * too long numbers and addresses left out) or skipped (no name, no or a too long record id), and counted.
  */
-function readSyncedContact(v: unknown, i: number, tally: SyncTally): SyncedContact | undefined {
-  const r = record(v, `contacts[${i}]`);
-  const fullName = text(r, 'name', { max: ANY_LENGTH, optional: true, empty: true }) ?? '';
-  const recordId = text(r, 'recordID', { max: ANY_LENGTH, optional: true });
+function readSyncedContact(sent: SentContact, tally: SyncTally): SyncedContact | undefined {
+  const fullName = sent.name ?? '';
+  const recordId = sent.recordID;
   const trimmed = { cut: fullName.length > MAX_NAME };
-  const phones = addresses(r, 'phone', MAX_PHONE_TEXT, trimmed);
-  const emails = addresses(r, 'email', MAX_EMAIL_TEXT, trimmed);
+  const phones = addresses(sent.phone, MAX_PHONE_TEXT, trimmed);
+  const emails = addresses(sent.email, MAX_EMAIL_TEXT, trimmed);
   const name = cut(fullName, MAX_NAME);
   if (!recordId || recordId.length > MAX_RECORD_ID || name.trim() === '') {
     tally.skipped++;
@@ -133,10 +132,10 @@ async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Party[]
 export const syncContacts: Method<'syncContacts'> = {
   auth: true,
   async run(args, ctx, user) {
-    const sent = list(args, 'contacts', ANY_LENGTH);
+    const sent = args.contacts;
     const tally: SyncTally = { skipped: Math.max(0, sent.length - MAX_CONTACTS), trimmed: 0 };
-    const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v, i) => readSyncedContact(v, i, tally));
-    const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
+    const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v) => readSyncedContact(v, tally));
+    const uuid = args.uuid ?? null;
     const me = user!;
     const keys = await mapInSlices(entries, KEY_SLICE, (e) => (e ? keysOf(e.phones, e.emails, me.country_code) : []));
     const allowance = await matchAllowance(ctx, me.id, keys);
@@ -200,12 +199,10 @@ function setFavorite(ctx: Ctx, id: string, on: boolean): Promise<void> {
 }
 
 /** The viewer's entry for a party met in the Feed, made when the viewer has none; run it in a transaction, with its queries as `q`. */
-async function contactForParty(ctx: Ctx, q: Queries, me: UserRow, party: Record<string, unknown>): Promise<string> {
+async function contactForParty(ctx: Ctx, q: Queries, me: UserRow, party: FeedParty): Promise<string> {
   const on = { db: q };
-  const partyId = party._id;
-  if (partyId !== undefined && partyId !== '') {
-    if (typeof partyId !== 'string' || !ID.test(partyId)) throw bad('contact._id has a bad form');
-    const u = await getUser(on, partyId);
+  if (isFeedUserParty(party)) {
+    const u = await getUser(on, party._id);
     if (!u || u.is_feedback === 1) throw new RpcError('NotFound');
     const existing = await contactIdForUser(on, me.id, u);
     if (existing) return existing;
@@ -218,13 +215,15 @@ async function contactForParty(ctx: Ctx, q: Queries, me: UserRow, party: Record<
     await writeKeys(q, id, keysOf(phones, [], me.country_code));
     return id;
   }
-  const phones = textList(party, 'phone', MAX_ADDRESSES, { max: 100 });
+  const phones = party.phone;
   const normalised = phones.map((p) => phoneKey(p, me.country_code)).filter((p): p is string => !!p);
   if (normalised.length === 0) throw bad('contact has no usable phone number');
   const byNumber = await contacts.contactByNumbers(q, me.id, normalised);
   if (byNumber) return byNumber;
   await payForLookups(ctx, q, me.id, [{ phones, emails: [] }]);
-  const name = text(party, 'name', { max: 300, optional: true, empty: true }) ?? '';
+  // Read only now: a party whose number is in the book already keeps its entry, whatever name it gave.
+  if (party.name !== undefined && !schemas.check(PartyNameSchema, party.name)) throw bad('contact.name is not a name');
+  const name = typeof party.name === 'string' ? party.name : '';
   const id = newId();
   await contacts.addContact(q, { id, userId: me.id, name, phones: JSON.stringify(phones), emails: '[]', now: Date.now() });
   await writeKeys(q, id, keysOf(phones, [], me.country_code));
@@ -235,14 +234,13 @@ export const addFavorite: Method<'addFavorite'> = {
   auth: true,
   async run(args, ctx, user) {
     const me = user!;
-    if (args.contact_id !== undefined && args.contact_id !== '') {
-      const c = await contactOf(ctx, me.id, text(args, 'contact_id', { max: 64 }));
+    if (isFavoriteContact(args)) {
+      const c = await contactOf(ctx, me.id, args.contact_id);
       if (!c) throw new RpcError('NotFound');
       await setFavorite(ctx, c.id, true);
       return { contact_id: c.id };
     }
-    if (args.contact === undefined) throw bad('contact_id or contact is needed');
-    const party = record(args.contact, 'contact');
+    const party = args.contact;
     const id = await ctx.db.tx((q) => contactForParty(ctx, q, me, party));
     await setFavorite(ctx, id, true);
     return { contact_id: id };
@@ -252,7 +250,7 @@ export const addFavorite: Method<'addFavorite'> = {
 export const removeFavorite: Method<'removeFavorite'> = {
   auth: true,
   async run(args, ctx, user) {
-    const c = await contactOf(ctx, user!.id, text(args, 'contact_id', { max: 64 }));
+    const c = await contactOf(ctx, user!.id, args.contact_id);
     if (!c) throw new RpcError('NotFound');
     await setFavorite(ctx, c.id, false);
     return {};
@@ -307,8 +305,7 @@ export const invite: Method<'invite'> = {
   auth: true,
   async run(args, ctx, user, from) {
     const me = user!;
-    const ids = textList(args, 'contact_id', 500, { max: 64 });
-    if (ids.length === 0) throw bad('contact_id is empty');
+    const ids = args.contact_id;
     const found: ContactRow[] = [];
     for (const id of ids) {
       const c = await contactOf(ctx, me.id, id);

@@ -5,6 +5,7 @@ import type { Senders } from '../delivery/senders';
 import type { PushHub } from '../delivery/push';
 import type { ResolvedOptions } from '../config';
 import type { RpcData, RpcMethodName } from '../../protocol/methods';
+import { OBJECT_ID_PATTERN, type ArgsOf } from '../../protocol/args';
 
 /** A refusal answered as `{status: "exception", exception: {name}}`. */
 /** Members a refusal carries beside its name, for the caller to act on (`retry_after`: seconds). */
@@ -52,8 +53,6 @@ export interface Ctx {
   budgets: Budgets;
 }
 
-export type Args = Record<string, unknown>;
-
 /**
  * Values that are never changed after they were made (a message list kept for reuse) have
  * the bytes of their success answer made once and kept beside them.
@@ -74,10 +73,10 @@ export function successBody(data: unknown): string | Buffer {
   return b;
 }
 
-/** A remote method; its answer's data is the one the catalogue names for it. */
+/** A remote method: it receives its arguments read and checked by their schema, and answers the data the catalogue names for it. */
 export interface Method<M extends RpcMethodName = RpcMethodName> {
   auth: boolean;
-  run(args: Args, ctx: Ctx, user: UserRow | undefined, from: CallFrom): RpcData<M> | Promise<RpcData<M>>;
+  run(args: ArgsOf<M>, ctx: Ctx, user: UserRow | undefined, from: CallFrom): RpcData<M> | Promise<RpcData<M>>;
 }
 
 /** The handler of every method of the catalogue, under its name. */
@@ -89,58 +88,5 @@ export interface CallFrom {
   address: string;
 }
 
-export interface TextRule {
-  max?: number;
-  optional?: boolean;
-  /** Pattern the whole text must match. */
-  pattern?: RegExp;
-  /** Allow the empty text (a member present without a value). */
-  empty?: boolean;
-}
-
-export function text(args: Args, key: string, rule: TextRule & { optional: true }): string | undefined;
-export function text(args: Args, key: string, rule?: TextRule): string;
-export function text(args: Args, key: string, rule: TextRule = {}): string | undefined {
-  const v = args[key];
-  if (v === undefined || (v === '' && rule.optional && !rule.empty)) {
-    if (rule.optional) return undefined;
-    throw bad(`${key} is missing`);
-  }
-  if (typeof v !== 'string') throw bad(`${key} must be a text`);
-  if (v === '' && !rule.empty) throw bad(`${key} is empty`);
-  if (v.length > (rule.max ?? 1000)) throw bad(`${key} is too long`);
-  if (rule.pattern && !rule.pattern.test(v)) throw bad(`${key} has a bad form`);
-  return v;
-}
-
-/** A list argument: repeated fields give an array, one field a text, many indices an object. */
-export function list(args: Args, key: string, max: number): unknown[] {
-  const v = args[key];
-  if (v === undefined || v === '') return [];
-  let items: unknown[];
-  if (Array.isArray(v)) items = v;
-  else if (typeof v === 'string') items = [v];
-  else if (typeof v === 'object' && v !== null && Object.keys(v).every((k) => /^\d+$/.test(k))) {
-    items = Object.keys(v).sort((a, b) => Number(a) - Number(b)).map((k) => (v as Record<string, unknown>)[k]);
-  } else throw bad(`${key} must be a list`);
-  if (items.length > max) throw bad(`${key} has too many entries`);
-  return items;
-}
-
-export function textList(args: Args, key: string, max: number, rule: TextRule = {}): string[] {
-  return list(args, key, max).map((item) => text({ v: item }, 'v', rule));
-}
-
-export function record(v: unknown, key: string): Args {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad(`${key} must be a record`);
-  return v as Args;
-}
-
-export function bool(args: Args, key: string): boolean {
-  const v = args[key];
-  if (v === undefined || v === '' || v === 'false' || v === '0') return false;
-  if (v === 'true' || v === '1') return true;
-  throw bad(`${key} must be true or false`);
-}
-
-export const ID = /^[0-9a-f]{24}$/;
+/** A service object id. */
+export const ID = new RegExp(OBJECT_ID_PATTERN);

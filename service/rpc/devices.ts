@@ -1,15 +1,10 @@
-import { RpcError, bad, text, type Method } from './core';
+import { RpcError, type Method } from './core';
+import type { DeviceArgs } from '../../protocol/args';
 import { endToken, tokenHash } from '../sessions';
 import * as users from '../store/users';
 
-const OS_NAMES = new Set(['ios', 'android', 'winphone']);
-
-function readDevice(args: Record<string, unknown>) {
-  const os = text(args, 'os', { max: 20 });
-  if (!OS_NAMES.has(os)) throw bad('os must be ios, android or winphone');
-  const deviceId = text(args, 'device_id', { max: 2048 });
-  const uuid = text(args, 'uuid', { max: 200, optional: true }) ?? null;
-  return { os, deviceId, uuid };
+function readDevice(args: DeviceArgs) {
+  return { os: args.os, deviceId: args.device_id, uuid: args.uuid ?? null };
 }
 
 export const setupPushNotification: Method<'setupPushNotification'> = {
@@ -62,7 +57,7 @@ export const signOut: Method<'signOut'> = {
 export const addUsage: Method<'addUsage'> = {
   auth: true,
   async run(args, ctx, user) {
-    const action = text(args, 'action', { max: 64, pattern: /^[A-Za-z0-9_.-]+$/ });
+    const { action } = args;
     const day = new Date().toISOString().slice(0, 10);
     await users.countUsage(ctx.db, user!.id, action, day);
     return {};
@@ -72,6 +67,6 @@ export const addUsage: Method<'addUsage'> = {
 export const ping: Method<'ping'> = {
   auth: false,
   run(args) {
-    return { token: text(args, 'token', { max: 64, empty: true }) };
+    return { token: args.token };
   },
 };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { RpcError, successBody, type Args, type CallFrom, type Ctx, type Method, type MethodTable, type RpcErrorMembers } from './core';
+import { RpcError, successBody, type CallFrom, type Ctx, type Method, type MethodTable, type RpcErrorMembers } from './core';
 import type { RpcMethodName } from '../../protocol/methods';
 import { clientAddress } from '../budgets';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
@@ -9,6 +9,7 @@ import { deleteMessage, getMessages, sendMessage, setMessageStatus } from './mes
 import { addUsage, ping, removeDevice, setupPushNotification, signOut } from './devices';
 import { rpcErrorOf } from './domainErrors';
 import { FormRefused, fieldGate, readFormBody, type FormLimits } from '../formBody';
+import { createArgsReader } from './argsReader';
 
 export const METHODS: MethodTable = {
   addFavorite, addUsage, deleteMessage, getAccessToken, getMessages, getUserContacts, getUserObject,
@@ -21,22 +22,34 @@ export const API_BODY_LIMIT = 16 * 1024 * 1024;
 
 export type Answer = { status: 'success'; data: unknown } | { status: 'exception'; exception: { name: string } & RpcErrorMembers };
 
+/** Every method's argument schema, compiled once. */
+const argsReader = createArgsReader();
+
+const isMethodName = (name: unknown): name is RpcMethodName => typeof name === 'string' && Object.hasOwn(METHODS, name);
+
+/**
+ * Runs one call of a method. The caller is signed in first (a call without a live token is
+ * refused as such, whatever its arguments), then the arguments are read by their schema.
+ */
+async function run<M extends RpcMethodName>(name: M, raw: Readonly<Record<string, unknown>>, ctx: Ctx, from: CallFrom): Promise<unknown> {
+  const method: Method<M> = METHODS[name];
+  const user = method.auth ? await authenticate(raw, ctx) : undefined;
+  return method.run(argsReader.read(name, raw), ctx, user, from);
+}
+
 /** Runs one call; every outcome is an answer, never a thrown error. */
 export async function callMethod(ctx: Ctx, fields: Record<string, unknown>, from: CallFrom = { address: 'local' }): Promise<Answer> {
   const name = fields.method;
-  const method: Method | undefined = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name as RpcMethodName] : undefined;
-  if (!method) return { status: 'exception', exception: { name: 'UnknownMethod' } };
+  if (!isMethodName(name)) return { status: 'exception', exception: { name: 'UnknownMethod' } };
   const raw = fields.args ?? {};
   try {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new RpcError('BadArguments');
-    const args = raw as Args;
-    const user = method.auth ? await authenticate(args, ctx) : undefined;
-    const data = await method.run(args, ctx, user, from);
+    const data = await run(name, raw as Record<string, unknown>, ctx, from);
     return { status: 'success', data: data ?? null };
   } catch (e) {
     const refusal = rpcErrorOf(e);
     if (refusal) return { status: 'exception', exception: { ...refusal.members, name: refusal.rpcName } };
-    ctx.print(`[error] ${String(name)}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    ctx.print(`[error] ${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     return { status: 'exception', exception: { name: 'ServerError' } };
   }
 }

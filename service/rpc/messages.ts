@@ -11,7 +11,7 @@ import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
 import { strangerTextCharges } from '../budgets';
-import { ID, RpcError, bad, bool, keepAnswer, text, textList, type Ctx, type Method, type UserRow } from './core';
+import { ID, RpcError, bad, keepAnswer, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
 
 export const MESSAGE_LIST_LIMIT = 100;
@@ -32,9 +32,7 @@ export const RECORDED_MAX_AGE_MS = 60_000_000;
  * When a message was recorded, as the service keeps it: the sender's time (an ISO 8601 date-time
  * text) within the bounds above, clamped to them; the time of storing when none is given.
  */
-export function recordedAt(args: Record<string, unknown>, now: number): number {
-  // A date-time with its zone, as Date's own ISO form writes it (a bare number or a date alone is refused).
-  const given = text(args, 'recorded_at', { max: 40, optional: true, pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/ });
+export function recordedAt(given: string | undefined, now: number): number {
   if (given === undefined) return now;
   const t = Date.parse(given);
   if (Number.isNaN(t)) throw bad('recorded_at is not a date-time');
@@ -59,8 +57,11 @@ function nonUserReceiver(name: string | undefined, phones: string[], emails: str
   return { name, phones, emails, contactId, address };
 }
 
-async function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRow): Promise<Receiver[]> {
-  const users = textList(args, 'to_users', 20, { max: 64 });
+/** The receivers a message names: the lists of the kinds it does not name are empty or left out. */
+interface ReceiverLists { to_users?: string[]; to_contacts?: string[]; to_phones?: string[] }
+
+async function readReceivers(lists: ReceiverLists, ctx: Ctx, me: UserRow): Promise<Receiver[]> {
+  const { to_users: users = [], to_contacts: contacts = [], to_phones: phones = [] } = lists;
   if (users.length > 0) {
     const out: Receiver[] = [];
     for (const id of users) {
@@ -70,7 +71,6 @@ async function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRo
     }
     return out;
   }
-  const contacts = textList(args, 'to_contacts', 20, { max: 64 });
   if (contacts.length > 0) {
     const out: Receiver[] = [];
     for (const id of contacts) {
@@ -84,7 +84,6 @@ async function readReceivers(args: Record<string, unknown>, ctx: Ctx, me: UserRo
     }
     return out;
   }
-  const phones = textList(args, 'to_phones', 20, { max: 100 });
   if (phones.length > 0) {
     const normalised = phones.map((p) => parsePhone(p, me.country_code)).filter((p) => p !== undefined);
     for (const n of normalised) {
@@ -102,12 +101,11 @@ export const sendMessage: Method<'sendMessage'> = {
   auth: true,
   async run(args, ctx, user, origin) {
     const me = user!;
-    const feedbackFlag = bool(args, 'feedback');
+    const feedbackFlag = args.feedback;
     const receivers = await readReceivers(args, ctx, me);
-    const fileName = text(args, 'file_name', { max: 200, pattern: /^[A-Za-z0-9][A-Za-z0-9._-]*$/ });
-    if (args.file_data === undefined) throw bad('file_data is missing');
+    const fileName = args.file_name;
     // Read before anything is kept, so that a malformed time is refused with nothing stored.
-    const recorded = recordedAt(args, Date.now());
+    const recorded = recordedAt(args.recorded_at, Date.now());
     if (await store.hasFileName(ctx.db, me.id, fileName)) throw new RpcError('DupMessage');
     let audio;
     try {
@@ -292,17 +290,14 @@ export async function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boole
 export const getMessages: Method<'getMessages'> = {
   auth: true,
   async run(args, ctx, user) {
-    return cachedMessageList(ctx, user!, bool(args, 'user_joined'));
+    return cachedMessageList(ctx, user!, args.user_joined);
   },
 };
 
 export const setMessageStatus: Method<'setMessageStatus'> = {
   auth: true,
   async run(args, ctx, user) {
-    const msgId = text(args, 'msg_id', { max: 64 });
-    const status = text(args, 'status', { max: 20 });
-    if (status !== 'heard' && status !== 'new') throw bad('status must be heard or new');
-    if (!(await store.setStatus(ctx.db, msgId, user!.id, status))) throw new RpcError('NotFound');
+    if (!(await store.setStatus(ctx.db, args.msg_id, user!.id, args.status))) throw new RpcError('NotFound');
     return {};
   },
 };
@@ -311,7 +306,7 @@ export const deleteMessage: Method<'deleteMessage'> = {
   auth: true,
   async run(args, ctx, user) {
     const me = user!;
-    const msgId = text(args, 'msg_id', { max: 64 });
+    const msgId = args.msg_id;
     if (!(await store.isParty(ctx.db, msgId, me.id))) throw new RpcError('NotFound');
     await store.hide(ctx.db, msgId, me.id);
     await releaseDeletedAudio(ctx, msgId);

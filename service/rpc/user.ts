@@ -1,6 +1,6 @@
 import { MediaError } from '../media/mediaErrors';
 import { checkPhoto } from '../media/uploadCheck';
-import { RpcError, text, type Method, type Ctx, type UserRow } from './core';
+import { RpcError, type Method, type Ctx, type UserRow } from './core';
 import { photoUrl } from './parties';
 import { passesForService } from '../delivery/senders';
 import * as users from '../store/users';
@@ -24,7 +24,7 @@ export const setUserName: Method<'setUserName'> = {
   async run(args, ctx, user) {
     // Control characters become spaces.
     // eslint-disable-next-line no-control-regex -- these are the characters it finds
-    const name = text(args, 'name', { max: 100, empty: true }).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+    const name = args.name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
     // Texts to people who are not users carry the sender's name: it must not pass for the service.
     if (passesForService(name)) throw new RpcError('BadName');
     await users.setUserName(ctx.db, user!.id, name);
@@ -35,7 +35,6 @@ export const setUserName: Method<'setUserName'> = {
 export const setUserPhoto: Method<'setUserPhoto'> = {
   auth: true,
   async run(args, ctx, user) {
-    text(args, 'file_name', { max: 200, optional: true });
     let bytes: Buffer;
     try {
       bytes = checkPhoto(args.file_data);

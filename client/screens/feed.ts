@@ -12,7 +12,7 @@ import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { FastCache } from '../store/fastCache';
 import type { ImgCache } from '../store/imgCache';
-import type { Model } from '../model/model';
+import type { ContactRecord, Model } from '../model/model';
 import type { AudioPlay } from '../voice/audio_play';
 import type { AudioRec } from '../voice/audio_rec';
 import type { App } from './app';
@@ -96,7 +96,7 @@ export interface FeedDeps {
 /** What the Feed needs of the other screens, handed to it by the composition root. */
 export interface FeedLinks {
   /** The record a Contacts, Invite or Favorites row shows under that item id (a recording made there goes to it). */
-  contactOf(kind: ContactRowKind, id: string): FeedMessage | null | undefined;
+  contactOf(kind: ContactRowKind, id: string): ContactRecord | null | undefined;
   /** A favorite was added from the Feed and the contacts fetched again: the contact lists are drawn again. */
   favoriteAdded(): void;
 }
@@ -130,8 +130,8 @@ export function createFeed(c: FeedDeps, links: FeedLinks): Feed {
   /** A row's "+ Favorite": the person becomes a favorite, and the contact lists are drawn again. */
   function addFavorite(message: FeedMessage): void {
     const person = isRecord(message.reply_to) ? message.reply_to : {};
-    const contactId: unknown = person.contact_id;
-    const request: FeedMessage = contactId ? { contact_id: contactId } : { contact: person };
+    const contactId = person.contact_id;
+    const request = contactId ? { contact_id: contactId } : { contact: person };
     const short = shortName(person);
     c.model.addUserFavorite(request, () => {
       c.utils.error_pop('Added ' + short + ' to favorites.');

@@ -2,7 +2,7 @@
 // visible part, in a box as high as all of them; scrolling, a new message, the filter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
-import type { JsonRecord } from '../client';
+import type { MessageRecord } from '../../protocol/records';
 import { listViewport } from '../ui/rowWindow';
 import { isolatePage } from './screenTest';
 
@@ -27,8 +27,8 @@ afterEach(() => {
 });
 
 const id = (i: number) => 'm' + String(i).padStart(23, '0');
-function msg(i: number, over: JsonRecord = {}): JsonRecord {
-  return { msg_id: id(i), type: i % 3 === 0 ? 'sent' : 'received', status: 'heard', date: '2026-06-15T11:00:00Z', reply_to: { name: 'Person ' + i }, msg_url: `https://api.test/audio/f${i}.m4a`, file_key: `f${i}.m4a`, ...over };
+function msg(i: number, over: Partial<MessageRecord> = {}): MessageRecord {
+  return { msg_id: id(i), type: i % 3 === 0 ? 'sent' : 'received', status: 'heard', date: '2026-06-15T11:00:00Z', from: { name: 'Person ' + i }, reply_to: { name: 'Person ' + i }, msg_url: `https://api.test/audio/f${i}.m4a`, file_key: `f${i}.m4a`, ...over };
 }
 const history = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
 

@@ -9,11 +9,10 @@ import type { Model } from '../model/model';
 import type { App } from './app';
 import type { HelpOverlay } from './helpOverlay';
 import { clear, el, findAll, icon, mark } from '../ui/dom';
-import { isRecord } from '../model/deps';
 import { startMark } from '../startMarks';
 import { readOlderMessages } from '../model/records';
 import { headerSelection, helpItem, showFilter, spinRefresh, type FeedRows } from './feedRows';
-import type { FeedMessage, FeedState } from './feedState';
+import { isMessage, type FeedMessage, type FeedState } from './feedState';
 import { ROW_HEIGHT_PX, appendRows, hasRows, type FeedWindow } from './feedWindow';
 import type { FeedAges } from './feedAges';
 
@@ -79,7 +78,7 @@ export function createFeedDisplay(c: FeedDisplayDeps, state: FeedState, parts: F
       helpAdded = true;
     }
     setTimeout(() => {
-      if (firstScreen) for (const m of readOlderMessages(c, list)) list.push(m);
+      if (firstScreen) for (const m of readOlderMessages(c, list)) if (isMessage(m)) list.push(m);
       if (list.length > WINDOW_ABOVE && firstEnd < list.length && area.isConnected) {
         for (let i = firstEnd; i < list.length; i++) state.record(list[i]);
         parts.rest.open(area, list.slice(firstEnd));
@@ -114,7 +113,7 @@ export function createFeedDisplay(c: FeedDisplayDeps, state: FeedState, parts: F
       const firstScreen = !hasRows(content() ?? document.createElement('div'));
       c.model.getMessages(
         (answer) => {
-          const list: FeedMessage[] = Array.isArray(answer) ? answer.filter(isRecord) : [];
+          const list: FeedMessage[] = Array.isArray(answer) ? answer.filter(isMessage) : [];
           const area = content();
           if (!area) {
             state.endDisplay();
@@ -160,7 +159,7 @@ export function createFeedDisplay(c: FeedDisplayDeps, state: FeedState, parts: F
       const rows: Node[] = [];
       for (let i = first; i < end && i < list.length; i++) {
         const message = list[i];
-        if (!isRecord(message)) continue;
+        if (!isMessage(message)) continue;
         state.record(message);
         rows.push(parts.rows.build(message));
       }

@@ -1,13 +1,13 @@
 // The Feed's side of the outbox: a finished recording handed to it, the pending row put
 // at the top of the Feed a moment later, and the row's label as the item is sent, refused
 // for good ("Could not send") or sent again.
-import type { Model } from '../model/model';
+import type { ContactRecord, Model } from '../model/model';
 import type { Utils } from './utils';
 import type { App } from './app';
 import { mark } from '../ui/dom';
 import { announce } from '../ui/live';
 import { SEND_FAILED_LABEL, showState, type FeedRows } from './feedRows';
-import { text, type FeedMessage, type FeedState } from './feedState';
+import { isMessage, text, type FeedMessage, type FeedState } from './feedState';
 
 const PENDING_ROW_MS = 1500;
 
@@ -23,7 +23,7 @@ export interface FeedOutboxDeps {
 /** What the outbox part needs of the rest of the Feed: the other screens' records, and its own rows. */
 export interface FeedOutboxHooks {
   /** The record a Contacts, Invite or Favorites row shows under that item id. */
-  contactOf(kind: ContactRowKind, id: string): FeedMessage | null | undefined;
+  contactOf(kind: ContactRowKind, id: string): ContactRecord | null | undefined;
   rows: FeedRows;
   getRow(msgId: string): HTMLElement | null;
 }
@@ -39,11 +39,11 @@ export interface FeedOutbox {
 }
 
 export function createFeedOutbox(c: FeedOutboxDeps, state: FeedState, hooks: FeedOutboxHooks): FeedOutbox {
-  const sent = (item: FeedMessage) => outbox.setItemLabel(text(item.msg_id), 'Sent');
+  const sent = (item: { msg_id?: unknown }) => outbox.setItemLabel(text(item.msg_id), 'Sent');
 
   const outbox: FeedOutbox = {
     sendMessage(row, fileName) {
-      let record: FeedMessage | null | undefined;
+      let record: FeedMessage | ContactRecord | null | undefined;
       let kind: 'message' | 'contact' = 'contact';
       const id = row.getAttribute('item_id') ?? '';
       if (row.classList.contains('message_item')) {
@@ -60,7 +60,7 @@ export function createFeedOutbox(c: FeedOutboxDeps, state: FeedState, hooks: Fee
         c.utils.error_pop('Could not send message.', 3000);
         return;
       }
-      if (c.app.getCurrentView() === 'feed') state.schedulePendingRow(() => outbox.prependMessageRow(item), PENDING_ROW_MS);
+      if (c.app.getCurrentView() === 'feed' && isMessage(item)) state.schedulePendingRow(() => outbox.prependMessageRow(item), PENDING_ROW_MS);
     },
 
     retryPendingMessages() {

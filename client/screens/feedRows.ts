@@ -25,6 +25,7 @@ import { micShape } from './rowParts';
 import { labelMic, roving } from './a11y';
 import { playLabel } from '../ui/live';
 import { isRecord } from '../model/deps';
+import type { ReceiverRecord } from '../../protocol/records';
 import { text, type FeedFilter, type FeedMessage, type FeedState } from './feedState';
 
 const NAME_MAX = 30;
@@ -40,7 +41,7 @@ const SEND_AGAIN_OPTION = 'Send again';
  * The display name of a message's row. `person`, when given, names the row's person instead
  * of `reply_to` (a pending row named as the service names that person).
  */
-export function displayName(message: FeedMessage, person?: FeedMessage): string {
+export function displayName(message: Partial<Pick<FeedMessage, 'feedback' | 'from' | 'reply_to'>>, person?: unknown): string {
   const party = (p: unknown): string => {
     if (!isRecord(p)) return 'Anonymous';
     const name = text(p.name);
@@ -58,7 +59,7 @@ export function displayName(message: FeedMessage, person?: FeedMessage): string 
 }
 
 /** The short name of the "+ Favorite" popup. */
-export function shortName(person: FeedMessage): string {
+export function shortName(person: ReceiverRecord): string {
   if (person.myself === true) return 'Yourself';
   const name = text(person.name).trim();
   if (!name) return 'contact';
@@ -68,14 +69,17 @@ export function shortName(person: FeedMessage): string {
 
 /** The date a row's age is reckoned from: the message's date, else its creation time. */
 export function dateOf(message: FeedMessage): DateInput {
-  const d: unknown = message.date ?? message.created;
+  const d: unknown = message.date ?? ('created' in message ? message.created : undefined);
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value is read as its text, as the date reader does
   return d instanceof Date || typeof d === 'number' || typeof d === 'string' ? d : String(d ?? '');
 }
 
-const sendFailed = (message: FeedMessage) => message.dummy_msg === true && message.status === 'failed';
+/** What a row's status shows of its message. */
+type RowState = Pick<FeedMessage, 'type' | 'status' | 'dummy_msg' | 'feedback' | 'refusal'>;
 
-function statusLabel(message: FeedMessage): string {
+const sendFailed = (message: RowState) => message.dummy_msg === true && message.status === 'failed';
+
+function statusLabel(message: RowState): string {
   if (message.feedback === true) return 'Feedback';
   if (message.type === 'sent' && sendFailed(message)) return message.refusal === 'QuotaExceeded' ? STORAGE_FULL_LABEL : SEND_FAILED_LABEL;
   if (message.type === 'sent') return message.dummy_msg === true && message.status === 'pending' ? 'Pending' : 'Sent';
@@ -96,7 +100,7 @@ export function setPlayIcon(row: HTMLElement, action: 'play' | 'downloading'): v
 }
 
 /** The parts of a message row that follow its state: status, label, and for a refused send its hint and option. */
-export function showState(row: HTMLElement, message: FeedMessage): void {
+export function showState(row: HTMLElement, message: RowState): void {
   if (message.status !== undefined && message.status !== null) row.setAttribute('status', text(message.status));
   else row.removeAttribute('status');
   const status = row.querySelector('.item_status');
@@ -200,7 +204,7 @@ export function createFeedRows(c: FeedRowsDeps, state: FeedState): FeedRows {
    * with the person as the service names them, as on every other row of that person. A pending
    * row takes that name when the listed messages know the person, so that the row keeps one name.
    */
-  function pendingPerson(message: FeedMessage): FeedMessage | undefined {
+  function pendingPerson(message: FeedMessage): unknown {
     if (message.dummy_msg !== true || message.feedback === true || !isRecord(message.reply_to)) return undefined;
     const userId: unknown = message.reply_to.user_id;
     if (typeof userId !== 'string' || !userId || message.reply_to.myself === true) return undefined;

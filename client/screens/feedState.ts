@@ -2,16 +2,21 @@
 // filter, the display lock, the deferred redraw and the pending-row timer. The Feed's
 // parts read it here and change it only through these methods; the Feed shows it to
 // other modules read-only.
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from '../../protocol/records';
 import { isRecord } from '../model/deps';
 
 export type FeedFilter = 'filter.all' | 'filter.received';
 
 /** A message as the Feed draws it: a listed message, or a pending item of the outbox. */
-export type FeedMessage = JsonRecord;
+export type FeedMessage = MessageRecord;
 
 // eslint-disable-next-line @typescript-eslint/no-base-to-string -- service values are texts or numbers; anything else shows as its text, as it always has
 export const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+/** A record of a list the model handed over is a message record (the model checked its entries). */
+export function isMessage(v: unknown): v is FeedMessage {
+  return isRecord(v);
+}
 
 /** The identifier a message is kept under, or null for one without (drawn, not recorded). */
 export function messageId(message: FeedMessage): string | null {
@@ -58,7 +63,7 @@ export class FeedState {
   differsFrom(list: readonly unknown[]): boolean {
     const ids = new Set<string>();
     for (const m of list) {
-      if (!isRecord(m)) continue;
+      if (!isMessage(m)) continue;
       const id = messageId(m);
       if (id === null) continue;
       ids.add(id);

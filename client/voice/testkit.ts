@@ -75,7 +75,7 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
     },
   };
   // The Feed's rows are recorded in the Feed's own lookup, which its play and heard marks read.
-  const lookups = { message: c.feed.message_lookup as Map<string, JsonRecord>, contact: new Map<string, JsonRecord>(), favorite: new Map<string, JsonRecord>() };
+  const lookups = { message: c.feed.message_lookup as Map<string, unknown>, contact: new Map<string, JsonRecord>(), favorite: new Map<string, JsonRecord>() };
   let contentEl: HTMLElement | null = null;
   const content = () => {
     if (!contentEl) {

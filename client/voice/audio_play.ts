@@ -23,11 +23,7 @@ import { getPrintableTime, speedText } from './playTime';
 import { createWaveformView } from './waveformView';
 
 export type { PlaybackEvents } from './playbackState';
-export type { PlayIconStatus } from './playRow';
-export { AUTOPLAY_NEXT_KEY, PLAYBACK_RATE_KEY, PLAYBACK_RATES } from './playSettings';
-export { PLAY_POLL_MS, SEEK_STEP_S, SLIDER_TRAVEL_PX } from './playPosition';
-export { WAVEFORM_KEY } from './waveformView';
-export { getPrintableTime } from './playTime';
+export { AUTOPLAY_NEXT_KEY } from './playSettings';
 
 /** The player starts this long after it was made. */
 export const PLAY_START_DELAY_MS = 50;

@@ -131,6 +131,75 @@ function outlookCsv(): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(rows.join('\r\n') + '\r\n', 'utf16le')]);
 }
 
+/** The bytes of a text in a legacy character set, from the decoder's own table (Node encodes none of these). */
+function legacyBytes(text: string, charset: string): Buffer {
+  const dec = new TextDecoder(charset);
+  const table = new Map<string, number[]>();
+  for (let b = 0x80; b <= 0xff; b++) {
+    const ch = dec.decode(new Uint8Array([b]));
+    if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [b]);
+  }
+  for (let lead = 0x81; lead <= 0xfe; lead++)
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      const ch = dec.decode(new Uint8Array([lead, trail]));
+      if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [lead, trail]);
+    }
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (code < 0x80) out.push(code);
+    else out.push(...(table.get(ch) ?? [0x3f]));
+  }
+  return Buffer.from(out);
+}
+
+/** The desktop mail program's CSV of a Japanese installation: Japanese column names, Shift_JIS, a trailing comma; one person in three has only an e-mail address. */
+function thunderbirdJaCsv(): Buffer {
+  const head = '名,姓,表示名,ニックネーム,メールアドレス,第 2 メールアドレス,スクリーンネーム,勤務先電話番号,自宅電話番号,FAX 番号,ポケットベル番号,携帯電話番号,自宅住所,勤務先,メモ,';
+  const FAMILIES = ['山田', '佐藤', '鈴木', '高橋'];
+  const GIVENS = ['太郎', '花子', '一郎', '陽子'];
+  const rows = [head];
+  for (let i = 0; i < CARDS; i++) {
+    const family = FAMILIES[i % 4];
+    const given = GIVENS[(i >> 2) % 4] + i;
+    const mobile = i % 3 === 0 ? '' : `090-${pad(i % 10000, 4)}-5678`;
+    rows.push([given, family, `${family} ${given}`, '', `p${i}@example.jp`, '', '', '', '', '', '', mobile, '東京都千代田区', '株式会社サンプル', ''].join(',') + ',');
+  }
+  return legacyBytes(rows.join('\r\n') + '\r\n', 'shift_jis');
+}
+
+/** The desktop mail suite's CSV of a Russian installation: Russian column names, Windows-1251. */
+function outlookRuCsv(): Buffer {
+  const q = (v: string) => '"' + v.replace(/"/g, '""') + '"';
+  const cols = ['Обращение', 'Имя', 'Отчество', 'Фамилия', 'Суффикс', 'Организация', 'Рабочий телефон', 'Домашний телефон', 'Мобильный телефон', 'Адрес эл. почты', 'Тип эл. почты', 'Отображаемое имя эл. почты', 'Заметки'];
+  const GIVENS = ['Ольга', 'Пётр', 'Анна', 'Иван'];
+  const FAMILIES = ['Иванова', 'Смирнов', 'Кузнецова', 'Попов'];
+  const rows = [cols.map(q).join(',')];
+  for (let i = 0; i < CARDS; i++) {
+    const given = GIVENS[i % 4] + i;
+    const family = FAMILIES[(i >> 2) % 4];
+    rows.push(['', given, '', family, '', 'ООО «Пример»', `+7 495 ${pad(i, 7)}`, '', `+7 912 ${pad(i, 7)}`, `p${i}@example.ru`, 'SMTP', `${given} ${family} (p${i}@example.ru)`, 'Звонить после 18:00'].map(q).join(','));
+  }
+  return legacyBytes(rows.join('\r\n') + '\r\n', 'windows-1251');
+}
+
+/** The desktop mail program's LDIF: Base64 values for names that are not ASCII, folded long lines. */
+function thunderbirdLdif(): Buffer {
+  const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+  const out: string[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    const p = person(i);
+    const cn = `${p.given} ${p.family}`;
+    const ascii = (s: string) => /^[\x20-\x7e]*$/.test(s);
+    const attr = (name: string, v: string) => (ascii(v) ? `${name}: ${v}` : `${name}:: ${b64(v)}`);
+    const dn = attr('dn', `cn=${cn},mail=p${i}@example.eu`);
+    const folded = dn.length > 76 ? [dn.slice(0, 76), ...(dn.slice(76).match(/.{1,75}/g) ?? []).map((l) => ' ' + l)] : [dn];
+    out.push(...folded, 'objectclass: top', 'objectclass: person', 'objectclass: organizationalPerson', 'objectclass: inetOrgPerson', 'objectclass: mozillaAbPersonAlpha',
+      attr('givenName', p.given), attr('sn', p.family), attr('cn', cn), `mail: p${i}@example.eu`, `telephoneNumber: +49 30 ${pad(i, 7)}`, `mobile: +49 170 ${pad(i, 7)}`, 'modifytimestamp: 1700000000', '');
+  }
+  return Buffer.from(out.join('\n') + '\n', 'utf8');
+}
+
 const FILES: { file: string; label: string; make: () => Buffer }[] = [
   { file: 'android-2.1.vcf', label: 'vCard 2.1, quoted-printable UTF-8 (phone export)', make: android21 },
   { file: 'outlook-2.1.vcf', label: 'vCard 2.1, Windows-1252, photos in 1 of 10 (desktop mail)', make: outlook21 },
@@ -139,6 +208,9 @@ const FILES: { file: string; label: string; make: () => Buffer }[] = [
   { file: 'rfc-4.0.vcf', label: 'vCard 4.0 (address-book libraries)', make: rfc40 },
   { file: 'google.csv', label: 'web mail CSV, UTF-8', make: googleCsv },
   { file: 'outlook.csv', label: 'desktop mail CSV, UTF-16', make: outlookCsv },
+  { file: 'thunderbird-ja.csv', label: 'desktop mail CSV, Japanese columns, Shift_JIS', make: thunderbirdJaCsv },
+  { file: 'outlook-ru.csv', label: 'desktop mail suite CSV, Russian columns, Windows-1251', make: outlookRuCsv },
+  { file: 'thunderbird.ldif', label: 'LDIF, Base64 names (desktop mail)', make: thunderbirdLdif },
 ];
 
 export async function runImport(browser: Browser): Promise<Figure[]> {

@@ -120,14 +120,15 @@ export type PushPayloadRecord = Static<typeof PushPayloadSchema>;
 /** The answer of a method whose answer carries nothing a caller reads. */
 export const EmptyDataSchema = Type.Object({});
 
-export const AccessTokenDataSchema = Type.Object({ access_token: Type.String() });
+/** The session's token; a caller that finds none shows a fault of the service. */
+export const AccessTokenDataSchema = Type.Object({ access_token: Type.Optional(Type.String()) });
 export const MessageListSchema = Type.Array(MessageEntrySchema);
 export const ContactListSchema = Type.Array(ContactSchema);
 /** The echo of "ping": the token sent, as a number or as its decimal text. */
 export const PingDataSchema = Type.Object({ token: Type.Union([Type.Number(), Type.String()]) });
 export const SentMessageDataSchema = Type.Object({
-  /** The name the audio is stored under. */
-  file_key: Type.String(),
+  /** The name the audio is stored under; without it the recording is sent all the same, and not copied into the audio cache. */
+  file_key: Type.Optional(Type.String()),
   msg_id: Type.Optional(Type.String()),
 });
 export const FavoriteDataSchema = Type.Object({

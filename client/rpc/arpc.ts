@@ -10,12 +10,12 @@ import { parseData } from '../store/json';
 import type { FastCache } from '../store/fastCache';
 import { noteDropped, signedOut, type Session } from '../store/session';
 import type { RpcEmitter } from './events';
-import type { RpcAnswer, RpcArgs, RpcData, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
+import { checkAnswer, type Answer } from './answerCheck';
+import type { RpcAnswer, RpcArgs, RpcFailure, RpcMethodName, RpcTransportFailure } from './methods';
 
 export type { RpcAnswer, RpcFailure, RpcTransportFailure, RpcMethodName } from './methods';
 
-/** The answer a success handler of `method` receives. */
-export type Answer<M extends RpcMethodName> = RpcAnswer<RpcData<M>>;
+export type { Answer } from './answerCheck';
 
 export interface ArpcDeps {
   platform: Platform;
@@ -200,7 +200,13 @@ export function createArpc(c: ArpcDeps): Arpc {
           }
           const a = answer as RpcAnswer;
           if (a.status === 'success') {
-            if (ok) safely(() => ok(a));
+            // A success whose data has the wrong shape is no usable answer.
+            checkAnswer(method, a, log, (checked) => {
+              if (signedOut(c)) return noteDropped(c, 'the answer to ' + method);
+              if (!checked) {
+                if (fail) safely(() => fail(transport(r.status, 'shape')));
+              } else if (ok) safely(() => ok(checked));
+            });
             return;
           }
           if (a.status === 'exception' && a.exception && typeof a.exception === 'object' && a.exception.name === 'BadAccessToken') {

@@ -21,7 +21,11 @@ export function getAlphabet(): string[] {
   return ALPHABET.slice();
 }
 
-/** The group of a name: its first character after trimming and full upper-casing. */
+/**
+ * The group of a name: its first character after trimming and full upper-casing.
+ * Always one of the index's keys ("A" to "Z", or `OTHER_KEY`): the groups are
+ * counted by these codes.
+ */
 export function getKey(text: unknown): number {
   // Most names begin with an ASCII letter: its group needs no upper-casing.
   const first = typeof text === 'string' ? text.charCodeAt(0) : NaN;

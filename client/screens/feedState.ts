@@ -28,10 +28,8 @@ export function messageId(message: FeedMessage): string | null {
 const LOCK_WINDOW_MS = 5000;
 
 export class FeedState {
-  /** Records of the rows drawn by the last rebuild, plus pending rows added since. */
-  readonly messages = new Map<string, FeedMessage>();
-  /** Audio file name to the identifiers of the rows waiting for it. */
-  readonly waiting = new Map<string, string[]>();
+  private readonly kept = new Map<string, FeedMessage>();
+  private readonly waits = new Map<string, string[]>();
   /** Audio files that arrived since the last download status: rows built later show them playable. */
   private readonly arrivedFiles = new Set<string>();
   private shownFilter: FeedFilter = 'filter.all';
@@ -41,6 +39,16 @@ export class FeedState {
   private iconsOff = false;
   /** The delayed insertion of a pending row (outbox). */
   private pendingRowTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Records of the rows drawn by the last rebuild, plus pending rows added since. */
+  get messages(): ReadonlyMap<string, FeedMessage> {
+    return this.kept;
+  }
+
+  /** Audio file name to the identifiers of the rows waiting for it. */
+  get waiting(): ReadonlyMap<string, readonly string[]> {
+    return this.waits;
+  }
 
   get filter(): FeedFilter {
     return this.shownFilter;
@@ -53,7 +61,7 @@ export class FeedState {
   /** Keeps the record of a row under its identifier (one without is not kept). */
   record(message: FeedMessage): void {
     const id = messageId(message);
-    if (id !== null) this.messages.set(id, message);
+    if (id !== null) this.kept.set(id, message);
   }
 
   /**
@@ -67,15 +75,15 @@ export class FeedState {
       const id = messageId(m);
       if (id === null) continue;
       ids.add(id);
-      if (!this.messages.has(id)) return true;
+      if (!this.kept.has(id)) return true;
     }
-    for (const id of this.messages.keys()) if (!ids.has(id)) return true;
+    for (const id of this.kept.keys()) if (!ids.has(id)) return true;
     return false;
   }
 
   /** A rebuild starts from no records. */
   forgetMessages(): void {
-    this.messages.clear();
+    this.kept.clear();
   }
 
   /** When the display under way began; null when none runs. */
@@ -139,24 +147,24 @@ export class FeedState {
 
   /** A new download status: no file is waited for or counted as arrived. */
   clearDownloads(): void {
-    this.waiting.clear();
+    this.waits.clear();
     this.arrivedFiles.clear();
   }
 
   /** The row of `id` waits for the audio file `name`. */
   waitFor(name: string, id: string): void {
-    const ids = this.waiting.get(name) ?? [];
+    const ids = this.waits.get(name) ?? [];
     ids.push(id);
-    this.waiting.set(name, ids);
+    this.waits.set(name, ids);
   }
 
   /** The rows waiting for `name`; when none were listed, those whose record's file key is `name`. */
-  waitingFor(name: string): string[] {
-    let ids = this.waiting.get(name);
+  waitingFor(name: string): readonly string[] {
+    let ids = this.waits.get(name);
     if (!ids) {
       ids = [];
-      for (const [id, rec] of this.messages) if (rec.file_key === name) ids.push(id);
-      this.waiting.set(name, ids);
+      for (const [id, rec] of this.kept) if (rec.file_key === name) ids.push(id);
+      this.waits.set(name, ids);
     }
     return ids;
   }
@@ -167,13 +175,13 @@ export class FeedState {
 
   /** The audio file is listed as missing and has not arrived since. */
   stillDownloading(name: string): boolean {
-    return this.waiting.has(name) && !this.arrivedFiles.has(name);
+    return this.waits.has(name) && !this.arrivedFiles.has(name);
   }
 
   /** The messages not yet heard, as the badge counts them (a sent one may carry its receiver's "new"). */
   unheardCount(): number {
     let count = 0;
-    for (const rec of this.messages.values()) if (rec.status === 'new' && rec.type !== 'sent') count++;
+    for (const rec of this.kept.values()) if (rec.status === 'new' && rec.type !== 'sent') count++;
     return count;
   }
 }

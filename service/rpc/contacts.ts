@@ -6,7 +6,8 @@ import { mapInSlices, oneAtATime, yieldTurn } from '../slices';
 import { RpcError, bad, type Ctx, type Method, type UserRow } from './core';
 import { PartyNameSchema, isFavoriteContact, isFeedUserParty, type FeedParty, type SyncedContact as SentContact } from '../../protocol/args';
 import { schemas } from './argsReader';
-import { contactIdForUser, contactOf, contactRecords, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow, type Party } from './parties';
+import { contactIdForUser, contactOf, contactRecords, contactUser, getUser, hasWrittenTo, payForLookups, userContacts, type ContactRow } from './parties';
+import type { Contact } from '../../protocol/records';
 import { strangerName } from '../delivery/senders';
 import { lookupCharge, strangerTextCharges } from '../budgets';
 
@@ -115,8 +116,8 @@ async function matchAllowance(ctx: Ctx, userId: string, books: readonly ReturnTy
 }
 
 /** The account's list as records (what userContacts gives), read and made a page at a time. */
-async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Party[]> {
-  const out: Party[] = [];
+async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Contact[]> {
+  const out: Contact[] = [];
   let at = -1;
   let id = '';
   for (;;) {

@@ -12,7 +12,8 @@ import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
 import { strangerTextCharges } from '../budgets';
 import { ID, RpcError, bad, keepAnswer, type Ctx, type Method, type UserRow } from './core';
-import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty, type Party } from './parties';
+import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty } from './parties';
+import { JOINED_TYPE, type JoinedEntry, type Message, type MessageEntry, type Party } from '../../protocol/records';
 
 export const MESSAGE_LIST_LIMIT = 100;
 export const JOINED_WINDOW_MS = 7 * DAY_MS;
@@ -211,13 +212,13 @@ async function receiverParty(ctx: Ctx, r: ReceiverRow, viewerId: string, senderI
   return p;
 }
 
-export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<Party[]> {
+export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<MessageEntry[]> {
   const rows = await store.userMessages(ctx.db, me.id, MESSAGE_LIST_LIMIT);
   // Every receiver of the listed messages in one query.
   const receiverRows = await store.receiversOf(ctx.db, rows.map((m) => m.id));
   const users = new Map<string, UserRow | undefined>([[me.id, me]]);
   const parties = new Map<string, Party>();
-  const entries: { time: number; entry: Party }[] = [];
+  const entries: { time: number; entry: MessageEntry }[] = [];
   for (const m of rows) {
     const rs = receiverRows.get(m.id) ?? [];
     const sent = m.sender_id === me.id;
@@ -226,7 +227,7 @@ export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
     const receivers: Party[] = [];
     for (const r of rs) receivers.push(await receiverParty(ctx, r, me.id, m.sender_id, users, parties));
     const mine = sent ? rs[0] : rs.find((r) => r.user_id === me.id);
-    const entry: Party = {
+    const entry: Message = {
       msg_id: m.id,
       type: sent ? 'sent' : 'received',
       status: mine?.status ?? 'new',
@@ -250,7 +251,7 @@ export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
     for (const u of joined) {
       if (u.id === me.id || u.is_feedback === 1 || seen.has(u.id)) continue;
       seen.add(u.id);
-      const entry: Party = { type: 'friend_joined', created: new Date(u.created_at).toISOString(), _id: u.id, name: u.name || u.contact_name, phone: u.phone ? [u.phone] : [], contact_id: u.contact_id };
+      const entry: JoinedEntry = { type: JOINED_TYPE, created: new Date(u.created_at).toISOString(), _id: u.id, name: u.name || u.contact_name, phone: u.phone ? [u.phone] : [], contact_id: u.contact_id };
       const photo = photoUrl(ctx, u);
       if (photo) entry.photo_url = photo;
       entries.push({ time: u.created_at, entry });
@@ -268,10 +269,10 @@ export async function messageList(ctx: Ctx, me: UserRow, withJoined: boolean): P
  */
 const LIST_REUSE_MS = 1000;
 const LIST_REUSE_MAX = 1000;
-interface KeptList { changes: string | number; at: number; url: string; list: Party[] }
+interface KeptList { changes: string | number; at: number; url: string; list: MessageEntry[] }
 const keptLists = new WeakMap<Ctx['db'], Map<string, KeptList>>();
 
-export async function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<Party[]> {
+export async function cachedMessageList(ctx: Ctx, me: UserRow, withJoined: boolean): Promise<MessageEntry[]> {
   let kept = keptLists.get(ctx.db);
   if (!kept) keptLists.set(ctx.db, (kept = new Map<string, KeptList>()));
   const key = (withJoined ? 'j:' : 'm:') + me.id;

@@ -7,6 +7,7 @@ import type { ContactRow } from '../store/contacts';
 import * as messages from '../store/messages';
 
 export type { ContactRow } from '../store/contacts';
+import type { Contact, Party } from '../../protocol/records';
 
 /** What the helpers below read through: the engine, or the queries of an open transaction. */
 export interface WithDb { db: Queries }
@@ -43,8 +44,6 @@ export async function contactOf(ctx: WithDb, viewerId: string, contactId: unknow
   return contacts.contactOf(ctx.db, viewerId, contactId);
 }
 
-export type Party = Record<string, unknown>;
-
 /** A user as a party record seen by the viewer. */
 export async function userParty(ctx: View, user: UserRow, viewerId: string): Promise<Party> {
   const p: Party = { _id: user.id, name: user.name, phone: user.phone ? [user.phone] : [] };
@@ -59,18 +58,18 @@ export async function userParty(ctx: View, user: UserRow, viewerId: string): Pro
 }
 
 /** The contact record as the client reads it. */
-export async function contactRecord(ctx: View, c: ContactRow): Promise<Party> {
+export async function contactRecord(ctx: View, c: ContactRow): Promise<Contact> {
   return recordOf(ctx, c, await contactUser(ctx, c));
 }
 
 /** The contact records of a list of contacts (what contactRecord gives for each), their users found together. */
-export async function contactRecords(ctx: View, list: readonly ContactRow[]): Promise<Party[]> {
+export async function contactRecords(ctx: View, list: readonly ContactRow[]): Promise<Contact[]> {
   const users = await contacts.usersOfContacts(ctx.db, list);
   return list.map((c) => recordOf(ctx, c, users.get(c.id)));
 }
 
-function recordOf(ctx: Pick<Ctx, 'publicUrl'>, c: ContactRow, u: UserRow | undefined): Party {
-  const r: Party = {
+function recordOf(ctx: Pick<Ctx, 'publicUrl'>, c: ContactRow, u: UserRow | undefined): Contact {
+  const r: Contact = {
     _id: c.id,
     name: c.name,
     phone: JSON.parse(c.phones) as string[],

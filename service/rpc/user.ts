@@ -4,9 +4,10 @@ import { RpcError, type Method, type Ctx, type UserRow } from './core';
 import { photoUrl } from './parties';
 import { passesForService } from '../delivery/senders';
 import * as users from '../store/users';
+import type { User } from '../../protocol/records';
 
-export function userRecord(ctx: Ctx, u: UserRow): Record<string, unknown> {
-  const r: Record<string, unknown> = { _id: u.id, name: u.name, phone: u.phone, country_code: u.country_code };
+export function userRecord(ctx: Ctx, u: UserRow): User {
+  const r: User = { _id: u.id, name: u.name, phone: u.phone, country_code: u.country_code };
   const photo = photoUrl(ctx, u);
   if (photo) r.photo_url = photo;
   return r;

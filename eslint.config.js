@@ -28,6 +28,21 @@ export const clientLayers = [
   ['shell', 'root'],
 ];
 
+/**
+ * The service's layers, bottom up, as the client's: a module may import from its own layer and
+ * the ones before it. Handlers (RPC methods and HTTP routes) stand on the domain (media,
+ * budgets, delivery, sessions), which stands on the stores (all the SQL), which stand on the
+ * engine (the connection and the schema steps); the settings and small helpers serve every layer.
+ */
+export const serviceLayers = [
+  ['serviceBase'],
+  ['serviceEngine'],
+  ['serviceStore'],
+  ['serviceDomain'],
+  ['serviceHandlers'],
+  ['serviceRoot'],
+];
+
 /** Tests, their kits and fixtures, and the development-only runners: they may import anything. */
 export const testFiles = [
   '**/*.test.ts',
@@ -67,7 +82,18 @@ const elements = [
   folder('clientTests', ['client/testing', 'client/reliability']),
   // The catalogue of remote calls, shared by the client and the service.
   folder('protocol', 'protocol'),
-  folder('service', 'service'),
+  // The service, bottom up (serviceLayers). The engine's files come before the pattern of the
+  // store's (a folder element would claim them first, whatever its place).
+  files('serviceBase', ['service/config.ts', 'service/ids.ts', 'service/phone.ts', 'service/slices.ts']),
+  files('serviceEngine', ['service/store/engine.ts', 'service/store/db.ts', 'service/store/migrations.ts']),
+  files('serviceStore', ['service/store/*.ts']),
+  folder('serviceDomain', ['service/media', 'service/delivery']),
+  files('serviceDomain', ['service/budgets.ts', 'service/sessions.ts', 'service/feedback.ts', 'service/tls.ts']),
+  folder('serviceHandlers', ['service/rpc', 'service/routes']),
+  files('serviceHandlers', ['service/formBody.ts', 'service/codeService.ts', 'service/demo.ts']),
+  files('serviceRoot', ['service/server.ts', 'service/main.ts', 'service/cluster.ts', 'service/plainListener.ts']),
+  // The service's test kit and the tests beside the service's own files.
+  files('serviceTests', ['service/testing.ts', 'service/bench.ts', 'service/*.test.ts']),
   folder('tools', ['scripts', 'bench', 'e2e']),
   files('rootFiles', ['vitest.config.ts', 'eslint.config.js']),
 ];
@@ -76,6 +102,14 @@ const anyElement = { to: { element: { type: '*' } } };
 
 const layerPolicies = clientLayers.flatMap((row, i) => {
   const below = clientLayers.slice(0, i + 1).flat();
+  return row.map((type) => ({
+    from: { element: { type } },
+    allow: { to: { element: { type: [...below, 'protocol'] } } },
+  }));
+});
+
+const serviceLayerPolicies = serviceLayers.flatMap((row, i) => {
+  const below = serviceLayers.slice(0, i + 1).flat();
   return row.map((type) => ({
     from: { element: { type } },
     allow: { to: { element: { type: [...below, 'protocol'] } } },
@@ -100,12 +134,12 @@ const boundaryRules = {
         // A client file that no layer claims is checked too, so a new folder cannot slip past.
         checkUnknownLocals: true,
         message:
-          '{{ from.element.types.[0] }} may not import {{#if to.element.types}}{{ to.element.types.[0] }}{{else}}a file that no layer claims{{/if}}: a module imports only from its own layer or below, and the service and the client share only protocol/ (docs/architecture.md)',
+          '{{ from.element.types.[0] }} may not import {{#if to.element.types}}{{ to.element.types.[0] }}{{else}}a file that no layer claims{{/if}}: a module imports only from its own layer or below, and the service and the client share only protocol/ (docs/architecture.md, service/README.md)',
         policies: [
           { from: { file: { categories: 'test' } }, allow: anyElement },
-          { from: { element: { type: ['tools', 'rootFiles', 'clientTests'] } }, allow: anyElement },
+          { from: { element: { type: ['tools', 'rootFiles', 'clientTests', 'serviceTests'] } }, allow: anyElement },
           ...layerPolicies,
-          { from: { element: { type: 'service' } }, allow: { to: { element: { type: ['service', 'protocol'] } } } },
+          ...serviceLayerPolicies,
           { from: { element: { type: 'protocol' } }, allow: { to: { element: { type: 'protocol' } } } },
         ],
       },

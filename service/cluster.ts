@@ -5,7 +5,7 @@
 // one process.
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { resolveOptions, type ServiceOptions } from './config';
+import { argumentTokens, FLAG_OPTIONS, resolveOptions, type ServiceOptions } from './config';
 import { openDb } from './store/db';
 import { isPostgresUrl } from './store/engine';
 import { loadTls } from './tls';
@@ -28,18 +28,16 @@ const STOP_WAIT_MS = 10_000;
  */
 export function takeWorkers(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cpus = os.availableParallelism()): { workers: number; rest: string[] } {
   let given: string | undefined = env.VOCALYNX_WORKERS || undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--workers') {
-      given = argv[++i];
-      if (given === undefined) throw new Error('--workers needs a number');
-    } else if (arg.startsWith('--workers=')) {
-      given = arg.slice('--workers='.length);
-    } else {
-      rest.push(arg);
-    }
+  // The service's own flags are read too, so that a value of one of them is never taken for --workers.
+  const taken = new Set<number>();
+  for (const token of argumentTokens(argv, { ...FLAG_OPTIONS, workers: { type: 'string' } })) {
+    if (token.kind !== 'option' || token.rawName !== '--workers') continue;
+    if (token.value === undefined) throw new Error('--workers needs a number');
+    given = token.value;
+    taken.add(token.index);
+    if (!token.inlineValue) taken.add(token.index + 1);
   }
+  const rest = argv.filter((_, i) => !taken.has(i));
   if (given === undefined) return { workers: 1, rest };
   const workers = given === 'auto' ? cpus : /^\d+$/.test(given) ? Number(given) : NaN;
   if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) throw new Error(`--workers must be a number from 1 to ${MAX_WORKERS}, or auto`);

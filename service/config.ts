@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseArgs as nodeParseArgs } from 'node:util';
 
 export type DeliveryMode = 'development' | 'production';
 
@@ -300,6 +301,21 @@ function convert(kind: 'string' | 'number' | 'boolean', flag: string, raw: strin
   return raw;
 }
 
+/** The flags for node:util's parseArgs: every setting, and --help (-h). */
+export const FLAG_OPTIONS: Record<string, { type: 'string' | 'boolean'; short?: string }> = {
+  help: { type: 'boolean', short: 'h' },
+  ...Object.fromEntries(Object.entries(FLAGS).map(([flag, spec]) => [flag.slice(2), { type: spec.kind === 'boolean' ? ('boolean' as const) : ('string' as const) }])),
+};
+
+/**
+ * The arguments read by node:util's parseArgs, as its tokens: an option's value may follow it
+ * or come after "=" (for a flag that is on or off, "=no", "=false", "=0" or "=off" turn it off).
+ * Not strict, so that each fault is told in the words of this service.
+ */
+export function argumentTokens(argv: readonly string[], options: Record<string, { type: 'string' | 'boolean'; short?: string }> = FLAG_OPTIONS) {
+  return nodeParseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true }).tokens;
+}
+
 /** Reads settings from environment variables, then from flags (flags win). */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): { options: ServiceOptions; command: string | undefined; help: boolean } {
   const options: Record<string, unknown> = {};
@@ -309,19 +325,20 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   }
   let command: string | undefined;
   let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    let arg = argv[i];
-    if (arg === '--help' || arg === '-h') { help = true; continue; }
-    let inline: string | undefined;
-    const eq = arg.indexOf('=');
-    if (arg.startsWith('--') && eq > 0) { inline = arg.slice(eq + 1); arg = arg.slice(0, eq); }
-    const spec = FLAGS[arg];
-    if (!spec) {
-      if (!arg.startsWith('-') && command === undefined) { command = arg; continue; }
-      throw new Error(`Unknown option: ${arg}`);
+  for (const token of argumentTokens(argv)) {
+    if (token.kind === 'option-terminator') throw new Error('Unknown option: --');
+    if (token.kind === 'positional') {
+      if (command !== undefined) throw new Error(`Unknown option: ${token.value}`);
+      command = token.value;
+      continue;
     }
-    if (spec.kind === 'boolean') options[spec.key] = convert('boolean', arg, inline);
-    else options[spec.key] = convert(spec.kind, arg, inline ?? argv[++i]);
+    if (token.name === 'help') {
+      help = true;
+      continue;
+    }
+    const spec = Object.hasOwn(FLAGS, token.rawName) ? FLAGS[token.rawName] : undefined;
+    if (!spec) throw new Error(`Unknown option: ${token.rawName}`);
+    options[spec.key] = convert(spec.kind, token.rawName, token.value);
   }
   return { options: options, command, help };
 }

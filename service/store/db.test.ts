@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDb, type Db } from './db';
 import { MIGRATIONS, migrationText } from './migrations';
-import { openSqlite, sqliteText } from './engine';
+import { openPostgres, openSqlite, sqliteText } from './engine';
+import { EngineBudgetStore } from './budgetStore';
+import { DatabaseMediaStore } from './mediaStore';
 import { dropTestDatabase, testDatabase, type TestDatabase } from '../testing';
 
 const dirs: string[] = [];
@@ -98,6 +100,91 @@ describe('database', () => {
     await db.run('UPDATE schema_version SET version = $1', [MIGRATIONS.length + 1]);
     await db.close();
     await expect(open(t)).rejects.toThrow(/newer/);
+  });
+});
+
+// The tables the budget store and the media store made for themselves on first use, before
+// they were a schema step, as those stores wrote them.
+const TABLES_MADE_BY_STORES = [
+  `CREATE TABLE IF NOT EXISTS budget_buckets (
+  key TEXT PRIMARY KEY,
+  level DOUBLE PRECISION NOT NULL,
+  updated_ms BIGINT NOT NULL,
+  empty_ms BIGINT NOT NULL
+)`,
+  'CREATE INDEX IF NOT EXISTS budget_buckets_empty ON budget_buckets (empty_ms)',
+  `CREATE TABLE IF NOT EXISTS media_files (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_ms BIGINT NOT NULL,
+    PRIMARY KEY (kind, key)
+  )`,
+  `CREATE TABLE IF NOT EXISTS media_chunks (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    data BYTEA NOT NULL,
+    PRIMARY KEY (kind, key, n),
+    FOREIGN KEY (kind, key) REFERENCES media_files (kind, key) ON DELETE CASCADE
+  )`,
+];
+/** The nine schema steps the service had before the budget and media tables were one. */
+const STEPS_BEFORE = 9;
+const KEY = '0123456789abcdef0123456789abcdef.m4a';
+
+describe('a database written before the budget and media tables were a schema step', () => {
+  /** As the service left it: nine steps recorded, a user, and (`withStoreTables`) the stores' own tables with rows. */
+  async function writeOld(t: { dir: string; database: TestDatabase }, withStoreTables: boolean): Promise<void> {
+    const kind = t.database.databaseUrl ? 'postgres' : 'sqlite';
+    const old = kind === 'postgres'
+      ? await openPostgres(t.database.databaseUrl!, { schema: t.database.databaseSchema })
+      : openSqlite(path.join(t.dir, 'vocalynx.sqlite'));
+    try {
+      for (const step of MIGRATIONS.slice(0, STEPS_BEFORE)) await old.exec(migrationText(step, kind));
+      await old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await old.run('INSERT INTO schema_version (version) VALUES ($1)', [STEPS_BEFORE]);
+      if (kind === 'sqlite') await old.exec(`PRAGMA user_version = ${STEPS_BEFORE}`);
+      await old.run("INSERT INTO users (id, phone, name, created_at) VALUES ('aaaaaaaaaaaaaaaaaaaaaaaa', '+15555550100', 'Old', 1)");
+      if (!withStoreTables) return;
+      for (const t of TABLES_MADE_BY_STORES) await old.exec(t);
+      await old.run('INSERT INTO budget_buckets (key, level, updated_ms, empty_ms) VALUES ($1, $2, $3, $4)', ['texts', 3, 1_000, 10_000]);
+      await old.run('INSERT INTO media_files (kind, key, size, created_ms) VALUES ($1, $2, $3, $4)', ['audio', KEY, 3, 1_000]);
+      await old.run('INSERT INTO media_chunks (kind, key, n, data) VALUES ($1, $2, $3, $4)', ['audio', KEY, 0, Buffer.from([1, 2, 3])]);
+    } finally {
+      await old.close();
+    }
+  }
+
+  it('takes the new step and keeps the buckets and files the stores had made, with their rows', async () => {
+    const t = target();
+    await writeOld(t, true);
+    const db = await open(t);
+    try {
+      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: STEPS_BEFORE + 1 });
+      expect(await db.get('SELECT name FROM users WHERE phone = $1', ['+15555550100'])).toEqual({ name: 'Old' });
+      // A bucket of level 3 at 1 s, of a burst of 10 leaking in 10 s: 2 left at 2 s.
+      expect(await new EngineBudgetStore(db).level('texts', { burst: 10, periodMs: 10_000 }, 2_000)).toBeCloseTo(2);
+      expect(await new DatabaseMediaStore(db).read('audio', KEY)).toEqual(Buffer.from([1, 2, 3]));
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('makes the budget and media tables where the stores had never run', async () => {
+    const t = target();
+    await writeOld(t, false);
+    const db = await open(t);
+    try {
+      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: STEPS_BEFORE + 1 });
+      const media = new DatabaseMediaStore(db);
+      const key = await media.save('audio', 'm4a', Buffer.from([4, 5]));
+      expect(await media.read('audio', key)).toEqual(Buffer.from([4, 5]));
+      await new EngineBudgetStore(db).update([{ key: 'k', rate: { burst: 2, periodMs: 1000 } }], 0, () => ({ add: [1], result: undefined }));
+      expect(await db.all('SELECT key, level FROM budget_buckets')).toEqual([{ key: 'k', level: 1 }]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -46,17 +46,19 @@ export function getKeyString(key: number): string {
 
 /** The key codes of the index letters, in index order. */
 const KEYS_IN_ORDER = ALPHABET.map(getKey);
+/** Every key is below this: the groups are counted in arrays by key code. */
+const KEY_LIMIT = OTHER_KEY + 1;
 
 /** The group of each contact (by its place in the list) and the size of each group (by key code). */
 export interface GroupCounts {
-  keys: Uint8Array;
+  keys: Uint16Array;
   counts: Int32Array;
 }
 
 /** One look at each contact: its group, and how many each group has. */
 export function countGroups(list: readonly JsonRecord[]): GroupCounts {
-  const keys = new Uint8Array(list.length);
-  const counts = new Int32Array(OTHER_KEY + 1);
+  const keys = new Uint16Array(list.length);
+  const counts = new Int32Array(KEY_LIMIT);
   for (let i = 0; i < list.length; i++) {
     const key = getKey(list[i]?.name);
     keys[i] = key;
@@ -75,10 +77,17 @@ export function presentKeys(counts: Int32Array): number[] {
  * in the order of the list. `keys`, when given, are the groups already found
  * for this list (as `countGroups` gives them).
  */
-export function bucketize(list: readonly JsonRecord[], keys?: Uint8Array): ContactBuckets {
+export function bucketize(list: readonly JsonRecord[], keys?: Uint16Array): ContactBuckets {
   const buckets: ContactBuckets = new Map();
   for (const key of KEYS_IN_ORDER) buckets.set(key, []);
   if (keys) for (let i = 0; i < list.length; i++) buckets.get(keys[i])!.push(list[i]);
   else for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
   return buckets;
+}
+
+/** The size of each group of a grouping, by key code (as `countGroups` counts them). */
+export function groupSizes(buckets: ContactBuckets): Int32Array {
+  const sizes = new Int32Array(KEY_LIMIT);
+  for (const [key, group] of buckets) sizes[key] = group.length;
+  return sizes;
 }

@@ -129,7 +129,7 @@ export interface GroupedList {
 }
 
 /** The first `n` entries, taken from the front of the groups; their contacts go into the screen's lookup. */
-function firstBatch(screen: RebuildScreen, shown: JsonRecord[], keys: Uint8Array, counts: Int32Array, n: number): ListEntry[] {
+function firstBatch(screen: RebuildScreen, shown: JsonRecord[], keys: Uint16Array, counts: Int32Array, n: number): ListEntry[] {
   const first: ListEntry[] = [];
   for (const key of presentKeys(counts)) {
     if (first.length >= n) break;

@@ -51,7 +51,7 @@ export interface GroupedListDeps {
 export interface RebuildPlan {
   gen: number;
   list: JsonRecord[];
-  keys: Uint8Array;
+  keys: Uint16Array;
   counts: Int32Array;
   tops: Float64Array;
 }

@@ -3,7 +3,7 @@
 // under a finger or pointer sliding over the bar.
 import type { JsonRecord } from '../store/json';
 import { el, mark, clear } from '../ui/dom';
-import { getKeyString, OTHER_KEY, presentKeys, type ContactBuckets } from './contactGroups';
+import { getKeyString, groupSizes, presentKeys, type ContactBuckets } from './contactGroups';
 import type { GroupedContext, PanelFinder } from './groupedListState';
 import type { GroupedLayout } from './groupedLayout';
 import { roving } from './a11y';
@@ -41,15 +41,6 @@ function sizeLetters(letters: HTMLElement[], height: number): void {
 export function createIndexBar(x: GroupedContext, layout: GroupedLayout, bucketize: (list: JsonRecord[]) => ContactBuckets): IndexBar {
   const st = x.state;
 
-  /** The size of each group of `list`, by key code: the rebuild's counts when it made them. */
-  const groupSizes = (list: JsonRecord[]): Int32Array => {
-    const counted = st.planFor(list)?.counts;
-    if (counted) return counted;
-    const sizes = new Int32Array(OTHER_KEY + 1);
-    for (const [key, group] of bucketize(list)) sizes[key] = group.length;
-    return sizes;
-  };
-
   const bar: IndexBar = {
     displayContactsIndex(list, contentPx) {
       const s = x.screen();
@@ -59,7 +50,8 @@ export function createIndexBar(x: GroupedContext, layout: GroupedLayout, bucketi
       mark(box, x.host().withVersion, true);
       s.index_items = [];
       s.index_item_template = null;
-      const present = presentKeys(groupSizes(list));
+      // A rebuild has counted its groups already; any other list is grouped here.
+      const present = presentKeys(st.planFor(list)?.counts ?? groupSizes(bucketize(list)));
       if (!present.length) return;
       const height = letterHeight(contentPx ?? x.content()?.clientHeight ?? 0, present.length);
       s.index_item_height = height;

@@ -15,21 +15,12 @@ import {
   SyncedContactsDataSchema,
   UserPhotoDataSchema,
   UserSchema,
-  type ReceiverRecord,
 } from './records';
+import type { ArgsOf } from './args';
 
 /** A record as it travels in JSON, read member by member where it is used. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read member by member, each checked where it is used
 export type JsonRecord = Record<string, any>;
-
-/** A contact record as "syncContacts" sends it. */
-export interface SyncedContact {
-  name: string;
-  phone: string[];
-  email: string[];
-  /** The address book's id of the entry. */
-  recordID: string;
-}
 
 /** Usage keys sent through "addUsage". */
 export type UsageAction =
@@ -72,46 +63,28 @@ export const RPC_DATA_SCHEMAS = {
 /** The answer data of a method, as its schema describes it. */
 type DataOf<M extends keyof typeof RPC_DATA_SCHEMAS> = Static<(typeof RPC_DATA_SCHEMAS)[M]>;
 
-/** Each method's argument record and answer data. */
+/** Each method's argument record (its schema in args.ts) and answer data. */
 export interface RpcMethods {
-  addFavorite: {
-    args: { contact_id: string; access_token: string } | { contact: ReceiverRecord; access_token: string };
-    data: DataOf<'addFavorite'>;
-  };
-  addUsage: { args: { access_token: string; action: UsageAction | OtherText }; data: DataOf<'addUsage'> };
-  deleteMessage: { args: { msg_id: string; access_token: string }; data: DataOf<'deleteMessage'> };
-  getAccessToken: {
-    args: { phone: string; code: string; os: string; os_version: string };
-    data: DataOf<'getAccessToken'>;
-  };
-  getMessages: { args: { access_token: string; user_joined: true }; data: DataOf<'getMessages'> };
-  getUserContacts: { args: { access_token: string }; data: DataOf<'getUserContacts'> };
-  getUserObject: { args: { access_token: string }; data: DataOf<'getUserObject'> };
-  invite: { args: { access_token: string; contact_id: string[] }; data: DataOf<'invite'> };
-  inviteAll: { args: { access_token: string }; data: DataOf<'inviteAll'> };
-  ping: { args: { token: number }; data: DataOf<'ping'> };
-  removeDevice: { args: { access_token: string; os: string; device_id: string; uuid: string }; data: DataOf<'removeDevice'> };
-  signOut: { args: { access_token: string }; data: DataOf<'signOut'> };
-  removeFavorite: { args: { contact_id: string; access_token: string }; data: DataOf<'removeFavorite'> };
-  sendMessage: {
-    // `recorded_at`: when the recording was made, by the sender's clock (ISO 8601, as the
-    // pending item's `date`); the service keeps it within its bounds and lists the message by it.
-    // Left out, the message is dated when the service stores it.
-    args:
-      | { access_token: string; feedback: boolean; to_users: string[]; file_data: string; file_name: string; recorded_at?: string }
-      | { access_token: string; feedback: boolean; to_contacts: string[]; file_data: string; file_name: string; recorded_at?: string }
-      | { access_token: string; feedback: boolean; to_phones: string[]; file_data: string; file_name: string; recorded_at?: string };
-    data: DataOf<'sendMessage'>;
-  };
-  sendVerificationCode: { args: { phone: string; os: string; os_version: string }; data: DataOf<'sendVerificationCode'> };
-  setMessageStatus: { args: { msg_id: string; status: 'heard' | OtherText; access_token: string }; data: DataOf<'setMessageStatus'> };
-  setUserName: { args: { name: string; access_token: string }; data: DataOf<'setUserName'> };
-  setUserPhoto: { args: { access_token: string; file_data: string; file_name: string }; data: DataOf<'setUserPhoto'> };
-  setupPushNotification: {
-    args: { access_token: string; os: 'ios' | 'android' | 'winphone' | OtherText; device_id: string; uuid: string };
-    data: DataOf<'setupPushNotification'>;
-  };
-  syncContacts: { args: { contacts: SyncedContact[]; uuid: string; access_token: string }; data: DataOf<'syncContacts'> };
+  addFavorite: { args: ArgsOf<'addFavorite'>; data: DataOf<'addFavorite'> };
+  addUsage: { args: ArgsOf<'addUsage'> & { action: UsageAction | OtherText }; data: DataOf<'addUsage'> };
+  deleteMessage: { args: ArgsOf<'deleteMessage'>; data: DataOf<'deleteMessage'> };
+  getAccessToken: { args: ArgsOf<'getAccessToken'>; data: DataOf<'getAccessToken'> };
+  getMessages: { args: ArgsOf<'getMessages'>; data: DataOf<'getMessages'> };
+  getUserContacts: { args: ArgsOf<'getUserContacts'>; data: DataOf<'getUserContacts'> };
+  getUserObject: { args: ArgsOf<'getUserObject'>; data: DataOf<'getUserObject'> };
+  invite: { args: ArgsOf<'invite'>; data: DataOf<'invite'> };
+  inviteAll: { args: ArgsOf<'inviteAll'>; data: DataOf<'inviteAll'> };
+  ping: { args: ArgsOf<'ping'>; data: DataOf<'ping'> };
+  removeDevice: { args: ArgsOf<'removeDevice'>; data: DataOf<'removeDevice'> };
+  signOut: { args: ArgsOf<'signOut'>; data: DataOf<'signOut'> };
+  removeFavorite: { args: ArgsOf<'removeFavorite'>; data: DataOf<'removeFavorite'> };
+  sendMessage: { args: ArgsOf<'sendMessage'>; data: DataOf<'sendMessage'> };
+  sendVerificationCode: { args: ArgsOf<'sendVerificationCode'>; data: DataOf<'sendVerificationCode'> };
+  setMessageStatus: { args: ArgsOf<'setMessageStatus'>; data: DataOf<'setMessageStatus'> };
+  setUserName: { args: ArgsOf<'setUserName'>; data: DataOf<'setUserName'> };
+  setUserPhoto: { args: ArgsOf<'setUserPhoto'>; data: DataOf<'setUserPhoto'> };
+  setupPushNotification: { args: ArgsOf<'setupPushNotification'>; data: DataOf<'setupPushNotification'> };
+  syncContacts: { args: ArgsOf<'syncContacts'>; data: DataOf<'syncContacts'> };
 }
 
 export type RpcMethodName = keyof RpcMethods;

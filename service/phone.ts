@@ -1,7 +1,7 @@
-import { getCountryCallingCode, Metadata, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { getCountryCallingCode, Metadata, parsePhoneNumberFromString, type CountryCode, type NumberingPlan } from 'libphonenumber-js';
 import metadata from 'libphonenumber-js/min/metadata';
 
-const callingCodes = (metadata as unknown as { country_calling_codes: Record<string, string[]> }).country_calling_codes;
+const callingCodes = metadata.country_calling_codes;
 
 export interface ParsedPhone {
   /** E.164 form, "+" and digits. */
@@ -18,6 +18,11 @@ function asRegion(region: string | undefined | null): CountryCode | undefined {
 
 const nationalPatterns = new Map<string, RegExp | null>();
 
+/** Whether the plan offers its general pattern (libphonenumber has it, its types do not name it). */
+function hasNationalPattern(plan: NumberingPlan | undefined): plan is NumberingPlan & { nationalNumberPattern(): string } {
+  return !!plan && 'nationalNumberPattern' in plan && typeof plan.nationalNumberPattern === 'function';
+}
+
 /**
  * The pattern that every national number of a region has (libphonenumber's general pattern of the
  * region: "[2-9]\d{9}|3\d{6}" for the US), or null when the metadata has none.
@@ -28,8 +33,8 @@ function nationalPattern(region: CountryCode): RegExp | null {
   try {
     const m = new Metadata();
     m.selectNumberingPlan(region);
-    const plan = m.numberingPlan as unknown as { nationalNumberPattern?: () => string } | undefined;
-    const source = plan?.nationalNumberPattern?.();
+    const plan = m.numberingPlan;
+    const source = hasNationalPattern(plan) ? plan.nationalNumberPattern() : undefined;
     re = source ? new RegExp('^(?:' + source + ')$') : null;
   } catch {
     re = null;

@@ -1,3 +1,5 @@
+import { JOINED_TYPE, type PushPayloadRecord } from '../../protocol/records';
+
 /** One delivery made by a development sender. */
 export interface OutboxEntry {
   channel: 'sms' | 'email';
@@ -25,23 +27,11 @@ export interface PhonePushSender {
   sendPush(deviceId: string, payload: PushPayload): Promise<void>;
 }
 
-/** What a push carries to the client. */
-export interface PushPayload {
-  /** The push's text, under the member each platform reads. */
-  message: string;
-  alert: string;
-  /** Number of new messages of the receiver. */
-  badge: number;
-  /** Address of the sender's photo, when there is one. */
-  from_user_photo?: string;
-  /** Address of the message's audio, so that the device can fetch it at once; only on the service's own push stream. */
-  msg_url?: string;
-  /** "friend_joined" on a push that tells of a contact who has just become a user. */
-  type?: typeof JOINED_PUSH_TYPE;
-}
+/** What a push carries to the client: the push record of the catalogue. */
+export type PushPayload = PushPayloadRecord;
 
 /** The `type` of a push that tells of a contact who has just become a user. */
-export const JOINED_PUSH_TYPE = 'friend_joined';
+export const JOINED_PUSH_TYPE = JOINED_TYPE;
 /** Most users told of one person's join (the first to have had the number in their books). */
 export const JOIN_PUSH_MAX = 50;
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioDataUrl, request, signIn, startTestService, type TestService } from '../testing';
 import { formShaped, type FieldShape } from '../formBody';
+import { createArgsReader } from './argsReader';
 
 let s: TestService;
 let me: { token: string; id: string; other: string };
@@ -105,5 +106,32 @@ describe('form shapes', () => {
     const fitsText = (shape: FieldShape, v: unknown) => (shape.type === 'string' ? typeof v === 'string' && v.length > 1 : Array.isArray(v));
     expect(formShaped(either, 'ab', fitsText)).toBe('ab');
     expect(formShaped(either, 'a', fitsText)).toEqual(['a']);
+  });
+});
+
+describe('a long list of records', () => {
+  const token = 'a'.repeat(64);
+  const book = (n: number) => Array.from({ length: n }, (_, i): unknown => ({ name: `P${i}`, recordID: String(i), phone: `+1${i}` }));
+
+  it('is read a slice at a time, the thread given back between slices', async () => {
+    let turns = 0;
+    let counting = true;
+    const tick = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const read = await createArgsReader().read('syncContacts', { access_token: token, contacts: book(5000) });
+    counting = false;
+    expect(read.contacts).toHaveLength(5000);
+    expect(read.contacts[4999]).toEqual({ name: 'P4999', recordID: '4999', phone: ['+14999'], email: [] });
+    expect(turns).toBeGreaterThanOrEqual(4);
+  });
+
+  it('is refused for a malformed entry after the first slices', async () => {
+    const contacts = book(5000);
+    contacts[4321] = 'just a text';
+    await expect(createArgsReader().read('syncContacts', { access_token: token, contacts })).rejects.toMatchObject({ rpcName: 'BadArguments' });
   });
 });

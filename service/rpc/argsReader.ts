@@ -6,6 +6,7 @@ import type { TSchema } from 'typebox';
 import { RPC_ARG_SCHEMAS, type ArgsMethodName, type ArgsOf } from '../../protocol/args';
 import { formShaped, type FieldShape } from '../formBody';
 import { bad } from './core';
+import { yieldTurn } from '../slices';
 
 /** Checks a value against a schema; one compiled function per schema object, made on first use. */
 export interface SchemaChecker {
@@ -33,23 +34,63 @@ export function createSchemaChecker(): SchemaChecker {
 export const schemas: SchemaChecker = createSchemaChecker();
 
 export interface ArgsReader {
-  /** The arguments of a call of `method`, read and checked; "BadArguments" for any that do not fit. */
-  read<M extends ArgsMethodName>(method: M, raw: Readonly<Record<string, unknown>>): ArgsOf<M>;
+  /**
+   * The arguments of a call of `method`, read and checked; "BadArguments" for any that do not
+   * fit. Lists of records (an address book of thousands of entries) are read and checked a
+   * slice at a time, the thread given back between slices.
+   */
+  read<M extends ArgsMethodName>(method: M, raw: Readonly<Record<string, unknown>>): Promise<ArgsOf<M>>;
 }
+
+/** Entries of a list of records read and checked between two turns of the event loop (an entry takes about 1 µs). */
+const READ_SLICE = 1000;
 
 /** What formShaped reads of a schema: TypeBox's schemas are JSON Schema objects. */
 const shapeOf = (schema: TSchema | FieldShape): FieldShape => schema;
 
+/** A method's schema with its lists of records left unread, and those lists, read entry by entry. */
+interface Plan {
+  outer: FieldShape;
+  lists: { key: string; entry: FieldShape }[];
+}
+
+function planOf(schema: TSchema): Plan {
+  const shape = shapeOf(schema);
+  const lists = Object.entries(shape.properties ?? {}).flatMap(([key, member]) => (member.type === 'array' && member.items?.type === 'object' ? [{ key, entry: member.items }] : []));
+  if (lists.length === 0) return { outer: shape, lists };
+  const properties = { ...shape.properties };
+  for (const { key } of lists) properties[key] = { ...properties[key], items: {} };
+  return { outer: { ...shape, properties }, lists };
+}
+
 export function createArgsReader(checker: SchemaChecker = schemas): ArgsReader {
   const fits = (shape: FieldShape, value: unknown) => checker.check(shape, value);
-  // Compiled now, so that the first call of each method costs no more than the others.
-  for (const schema of Object.values(RPC_ARG_SCHEMAS)) checker.check(schema, undefined);
-  const isArgs = <M extends ArgsMethodName>(method: M, value: unknown): value is ArgsOf<M> => checker.check(RPC_ARG_SCHEMAS[method], value);
+  const plans = new Map<string, Plan>();
+  for (const [method, schema] of Object.entries(RPC_ARG_SCHEMAS)) {
+    const plan = planOf(schema);
+    plans.set(method, plan);
+    // Compiled now, so that the first call of each method costs no more than the others.
+    for (const s of [plan.outer, ...plan.lists.map((l) => l.entry)]) checker.check(s, undefined);
+  }
   return {
-    read(method, raw) {
-      const args = formShaped(shapeOf(RPC_ARG_SCHEMAS[method]), raw, fits);
-      if (!isArgs(method, args)) throw bad(`the arguments of ${method} do not fit its schema`);
-      return args;
+    async read<M extends ArgsMethodName>(method: M, raw: Readonly<Record<string, unknown>>) {
+      const plan = plans.get(method)!;
+      const args = formShaped(plan.outer, raw, fits);
+      if (!checker.check(plan.outer, args) || typeof args !== 'object' || args === null) throw bad(`the arguments of ${method} do not fit its schema`);
+      for (const { key, entry } of plan.lists) {
+        const sent: unknown = Reflect.get(args, key);
+        if (!Array.isArray(sent)) continue;
+        const read: unknown[] = [];
+        for (let i = 0; i < sent.length; i++) {
+          if (i > 0 && i % READ_SLICE === 0) await yieldTurn();
+          const value = formShaped(entry, sent[i], fits);
+          if (!checker.check(entry, value)) throw bad(`${key}[${i}] of ${method} does not fit its schema`);
+          read.push(value);
+        }
+        Reflect.set(args, key, read);
+      }
+      // Every member checked: the schema's own, then each entry of its lists of records.
+      return args as ArgsOf<M>;
     },
   };
 }

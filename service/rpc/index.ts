@@ -34,7 +34,7 @@ const isMethodName = (name: unknown): name is RpcMethodName => typeof name === '
 async function run<M extends RpcMethodName>(name: M, raw: Readonly<Record<string, unknown>>, ctx: Ctx, from: CallFrom): Promise<unknown> {
   const method: Method<M> = METHODS[name];
   const user = method.auth ? await authenticate(raw, ctx) : undefined;
-  return method.run(argsReader.read(name, raw), ctx, user, from);
+  return method.run(await argsReader.read(name, raw), ctx, user, from);
 }
 
 /** Runs one call; every outcome is an answer, never a thrown error. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RpcError, successBody, type CallFrom, type Ctx, type Method, type MethodTable, type RpcErrorMembers } from './core';
-import type { RpcMethodName } from '../../protocol/methods';
+import type { RpcData, RpcMethodName } from '../../protocol/methods';
 import { clientAddress } from '../budgets';
 import { authenticate, getAccessToken, sendVerificationCode } from './auth';
 import { getUserObject, setUserName, setUserPhoto } from './user';
@@ -31,7 +31,7 @@ const isMethodName = (name: unknown): name is RpcMethodName => typeof name === '
  * Runs one call of a method. The caller is signed in first (a call without a live token is
  * refused as such, whatever its arguments), then the arguments are read by their schema.
  */
-async function run<M extends RpcMethodName>(name: M, raw: Readonly<Record<string, unknown>>, ctx: Ctx, from: CallFrom): Promise<unknown> {
+async function run<M extends RpcMethodName>(name: M, raw: Readonly<Record<string, unknown>>, ctx: Ctx, from: CallFrom): Promise<RpcData<M>> {
   const method: Method<M> = METHODS[name];
   const user = method.auth ? await authenticate(raw, ctx) : undefined;
   return method.run(await argsReader.read(name, raw), ctx, user, from);

@@ -39,8 +39,7 @@ export function contactIdForUser(ctx: WithDb, viewerId: string, user: UserRow): 
   return contacts.contactIdForUser(ctx.db, viewerId, user);
 }
 
-export async function contactOf(ctx: WithDb, viewerId: string, contactId: unknown): Promise<ContactRow | undefined> {
-  if (typeof contactId !== 'string' || contactId.length > 64) return undefined;
+export function contactOf(ctx: WithDb, viewerId: string, contactId: string): Promise<ContactRow | undefined> {
   return contacts.contactOf(ctx.db, viewerId, contactId);
 }
 

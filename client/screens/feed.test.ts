@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
 import type { FakePlatformOptions } from '../platform/fake/index';
-import type { JsonRecord } from '../client';
+import type { MessageRecord, ReceiverRecord } from '../model/model';
 import { displayName, shortName } from './feed';
 import { byId, isolatePage, pointer } from './screenTest';
 
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function msg(i: number, over: JsonRecord = {}): JsonRecord {
+function msg(i: number, over: MessageRecord = {}): MessageRecord {
   return {
     msg_id: 'm' + String(i).padStart(23, '0'),
     type: 'received',
@@ -34,7 +34,7 @@ function onFeed(opts: FakePlatformOptions = {}) {
   const t = createTestClient({ platform: 'ios', windowHeight: 667, ...opts });
   const { c } = t;
   const state = {
-    list: [] as JsonRecord[],
+    list: [] as MessageRecord[],
     files: {} as Record<string, unknown> | undefined,
     gets: [] as { force: boolean | undefined; answer: () => void }[],
     hold: false,
@@ -173,7 +173,7 @@ describe('display', () => {
 
 describe('rows', () => {
   it('names the row by the rules, cut at 30 characters, as plain text', () => {
-    const cases: [JsonRecord, string][] = [
+    const cases: [MessageRecord, string][] = [
       [{ reply_to: { name: 'Ann' } }, 'Ann'],
       [{ reply_to: { name: '', phone: ['+15550001'] } }, '+15550001'],
       [{ reply_to: {} }, 'Anonymous'],
@@ -368,7 +368,7 @@ describe('play taps and row options', () => {
     vi.advanceTimersByTime(1);
     expect(t.state.statusCalls).toEqual([`${t.state.list[0].msg_id} heard`]);
     expect(rows()[0].getAttribute('status')).toBe('heard');
-    expect(t.c.feed.message_lookup.get(t.state.list[0].msg_id)!.status).toBe('heard');
+    expect(t.c.feed.message_lookup.get(t.state.list[0].msg_id!)!.status).toBe('heard');
     expect(t.platform.push.badges.at(-1)).toBe(1);
     // A "downloading" icon does nothing.
     rows()[1].querySelector('.play_icon')!.setAttribute('action', 'downloading');
@@ -408,7 +408,7 @@ describe('play taps and row options', () => {
     t.state.list = [msg(0, { reply_to: { name: 'Ann Lee', contact_id: 'c1' } }), msg(1, { reply_to: { phone: ['+1555'] } })];
     t.c.feed.display();
     vi.advanceTimersByTime(100);
-    const requests: JsonRecord[] = [];
+    const requests: Record<string, unknown>[] = [];
     const shown: string[] = [];
     t.c.model.addUserFavorite = (req, h) => {
       requests.push(req);
@@ -525,6 +525,28 @@ describe('outbox rows', () => {
     t.c.feed.sendMessage(stray, 'recording-1.m4a');
     expect(byId('error_pop')!.textContent).toBe('Could not send message.');
   });
+
+  it("hands a recording made on another screen's row the record that screen shows under the row's id", () => {
+    const t = onFeed();
+    const handed: [string, string | null][] = [];
+    t.c.model.outboxSend = (rec, kind) => {
+      handed.push([kind, typeof rec?._id === 'string' ? rec._id : null]);
+      return null;
+    };
+    t.c.favorites.favorite_lookup.set('f1', { _id: 'f1', name: 'Fay' });
+    t.c.contacts.contact_lookup.set('c1', { _id: 'c1', name: 'Cem' });
+    t.c.invite.contact_lookup.set('i1', { _id: 'i1', name: 'Ida' });
+    const row = (kind: string, id: string) => {
+      const r = document.createElement('li');
+      r.className = 'list_item ' + kind;
+      r.setAttribute('item_id', id);
+      return r;
+    };
+    // A Favorites row is found among the favorites only; a contact row among the contacts, then the Invite list.
+    const sends = [['favorite_item', 'f1'], ['contact_item', 'c1'], ['contact_item', 'i1'], ['favorite_item', 'c1'], ['contact_item', 'f1']];
+    for (const [kind, id] of sends) t.c.feed.sendMessage(row(kind, id), 'recording-1.m4a');
+    expect(handed).toEqual([['contact', 'f1'], ['contact', 'c1'], ['contact', 'i1'], ['contact', null], ['contact', null]]);
+  });
 });
 
 describe('with the real model', () => {
@@ -536,7 +558,7 @@ describe('with the real model', () => {
     platform.http.defaultDelay = 30;
     const me = { _id: 'u0', name: 'Maya', phone: ['+12025550100'], myself: true };
     const ann = { _id: 'u1', name: '<b>Ann</b>', phone: ['+12025550111'] };
-    const entry = (id: string, from: JsonRecord, to: JsonRecord, status: string) => ({
+    const entry = (id: string, from: ReceiverRecord, to: ReceiverRecord, status: string) => ({
       msg_id: id,
       type: from === me ? 'sent' : 'received',
       status,
@@ -578,7 +600,7 @@ describe('a send the service refused for good', () => {
     expect(Array.from(failed.querySelectorAll('.option')).map((o) => o.textContent)).toEqual(['Send again', '+ Favorite', 'Delete']);
     expect(label(pending)).toBe('Pending');
     expect(pending.classList.contains('send_failed') || !!pending.querySelector('.item_hint, .option[action="resend_message"]')).toBe(false);
-    let onSent: ((item: JsonRecord) => void) | undefined;
+    let onSent: ((item: MessageRecord) => void) | undefined;
     const resent: string[] = [];
     t.c.model.resendPending = (id, h) => {
       resent.push(id);
@@ -666,7 +688,7 @@ describe('a send the service refused for good', () => {
 
 describe('the name of a pending row', () => {
   /** The Feed on the real model, with the service listing `listed` and a contact "c1" for the user "u1". */
-  function feedWith(listed: JsonRecord[]) {
+  function feedWith(listed: MessageRecord[]) {
     const t = createTestClient({ platform: 'ios' });
     const { c, platform } = t;
     c.model.setAccessToken('token-1');
@@ -683,7 +705,7 @@ describe('the name of a pending row', () => {
   }
   const anna = { _id: 'u1', name: 'Anna B.', phone: ['+4915100000001'], contact_id: 'c1' };
   const me = { _id: 'me', name: 'Maya', myself: true };
-  const entry = (id: string, type: 'sent' | 'received', over: JsonRecord = {}) => ({
+  const entry = (id: string, type: 'sent' | 'received', over: MessageRecord = {}) => ({
     msg_id: id,
     type,
     status: 'heard',

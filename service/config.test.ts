@@ -17,6 +17,18 @@ describe('settings', () => {
   });
 
   it.each([
+    [['--port=9443'], { options: { port: 9443 }, command: undefined, help: false }],
+    [['--demo=no', '--quiet'], { options: { demo: false, quiet: true }, command: undefined, help: false }],
+    [['feedback', '--data', 'd'], { options: { data: 'd' }, command: 'feedback', help: false }],
+    [['-h'], { options: {}, command: undefined, help: true }],
+    [['--help', '--port', '1'], { options: { port: 1 }, command: undefined, help: true }],
+  ])('reads %j', (argv, want) => {
+    expect(parseArgs(argv, {})).toEqual(want);
+  });
+
+  it.each([
+    [['feedback', 'more'], /Unknown option: more/],
+    [['-p', '1'], /Unknown option: -p/],
     [['--port', 'x'], /whole number/],
     [['--port'], /needs a value/],
     [['--nope'], /Unknown option/],

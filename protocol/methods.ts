@@ -18,10 +18,6 @@ import {
 } from './records';
 import type { ArgsOf } from './args';
 
-/** A record as it travels in JSON, read member by member where it is used. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read member by member, each checked where it is used
-export type JsonRecord = Record<string, any>;
-
 /** Usage keys sent through "addUsage". */
 export type UsageAction =
   | 'msg.start'

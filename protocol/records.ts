@@ -158,15 +158,18 @@ export type SyncedContactsData = Static<typeof SyncedContactsDataSchema>;
 export type EmptyData = Static<typeof EmptyDataSchema>;
 
 // --- The records as the client keeps them: what the service sent, with the client's own members ---
+// They are stored and read back from the device's storage, where nothing vouches for a member,
+// and some the client makes itself (pending items, the feedback contact): every member is
+// optional, and checked where it is read.
 
 /** The signed-in user as the client holds it (`currentUser`, "user_object"). */
-export type UserRecord = User & {
+export type UserRecord = Partial<User> & {
   /** Set by the client on every fetch. */
   myself?: boolean;
 };
 
-/** A party or contact as a recording's receiver (see `makeReceiver`). */
-export type ReceiverRecord = Party & {
+/** A party or contact as a recording's receiver (see `makeReceiver`), and a row's `reply_to`. */
+export type ReceiverRecord = Partial<Party> & {
   /** The user the recording goes to. */
   user_id?: string;
   contact_user_id?: string;
@@ -174,10 +177,13 @@ export type ReceiverRecord = Party & {
   invited?: boolean;
   dummy_user?: boolean;
   phone_key?: string;
+  /** On a "friend_joined" row's person: the service's entry itself. */
+  type?: string;
+  created?: string;
 };
 
 /** A contact entry as the client keeps it ("user_contacts"). */
-export type ContactRecord = Contact & {
+export type ContactRecord = Partial<Contact> & {
   /** All `phone` entries in order, joined by single blanks: a change of numbers shows in it. */
   phone_key?: string;
   /** Only on the built-in feedback contact. */
@@ -185,14 +191,16 @@ export type ContactRecord = Contact & {
 };
 
 /** A message record after processing ("message_list"), a "friend_joined" row or a pending item. */
-export type MessageRecord = Omit<Message, 'from' | 'to' | 'receivers'> & {
-  /** The sender; on a "friend_joined" row the service's entry itself. */
-  from: ReceiverRecord & Partial<Pick<JoinedEntry, 'type' | 'created'>>;
-  /** Always a party record after processing. */
+export type MessageRecord = Partial<Omit<Message, 'from' | 'to' | 'receivers'>> & {
+  /** The sender; on a "friend_joined" row the service's entry itself; on a pending item a copy of the user record (whose `phone` is a text). */
+  from?: Omit<ReceiverRecord, 'phone'> & { phone?: string[] | string | null; country_code?: string | null };
+  /** A party record after processing. */
   to?: ReceiverRecord;
   receivers?: ReceiverRecord[];
   /** The person whose name and photo the row shows, and to whom a recording made on it goes. */
   reply_to?: ReceiverRecord;
+  /** On a "friend_joined" entry of the service: when the person joined. */
+  created?: string;
   /** True on pending items. */
   dummy_msg?: boolean;
   /** A pending item the service refused for good: the name of the refusal. */
@@ -203,3 +211,6 @@ export type MessageRecord = Omit<Message, 'from' | 'to' | 'receivers'> & {
 
 /** A pending item of the outbox: a message record with `dummy_msg` true. */
 export type PendingItem = MessageRecord;
+
+/** The record of a list row: a message (Feed) or a contact (Contacts, Favorites, Invite). */
+export type RowRecord = MessageRecord & ContactRecord;

@@ -80,7 +80,7 @@ export function createAudioCache(c: AudioCacheDeps, m: Model): AudioCachePart {
         const missing: Record<string, string> = {};
         for (const msg of Array.isArray(list) ? list : []) {
           if (!isRecord(msg) || msg.dummy_msg || msg.type === 'friend_joined') continue;
-          const name = m._urlFileName(msg.msg_url as string | null | undefined);
+          const name = m._urlFileName(msg.msg_url);
           if (!c.localFS.isPlainName(name)) {
             log('audio cache: file name of a message is not a plain name; skipped', name);
             continue;

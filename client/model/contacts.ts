@@ -46,6 +46,8 @@ export function syncedContacts(entries: unknown[]): SyncedContact[] {
     const phone = values(e.phoneNumbers);
     const email = values(e.emails);
     if (phone.length === 0 && email.length === 0) continue;
+    // An address book's id is a text or a number; anything else is sent as the text String makes of it, as always.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- see above
     out.push({ name, phone, email, recordID: String(e.id ?? '') });
   }
   return out;
@@ -158,7 +160,7 @@ export function createContactSync(c: ContactSyncDeps, m: Model): ContactsPart {
     },
 
     removeDevice(deviceId, os, uuid, handler) {
-      c.arpc.post('removeDevice', { access_token: tokenOf(m), os, device_id: deviceId, uuid }, () => handler?.());
+      c.arpc.post('removeDevice', { access_token: tokenOf(m), os: os as RpcArgs<'removeDevice'>['os'], device_id: deviceId, uuid }, () => handler?.());
       c.fastCache.set('device_info', '');
     },
 
@@ -192,6 +194,8 @@ export function createContactSync(c: ContactSyncDeps, m: Model): ContactsPart {
       if (c.session?.ended) return;
       const info = cacheGet(c, 'device_info');
       if (isRecord(info) && info.os && info.device_id) {
+        // Stored by addDevice as texts; a damaged entry is sent as the texts String makes of it, as always.
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- see above
         m.removeDevice(String(info.device_id), String(info.os), c.platform.device.uuid);
       } else {
         // A device that never registered for pushes still ends its session on the service.

@@ -3,7 +3,7 @@
 // made, so a test may replace one after the model was made.
 import type { Platform } from '../platform/contract';
 import type { ClientSettings } from '../settings';
-import type { JsonRecord } from '../store/json';
+import type { UserRecord } from '../../protocol/records';
 import type { Session } from '../store/session';
 import type { FastCache, OldTokenStore } from '../store/fastCache';
 import type { LocalFS } from '../store/localFS';
@@ -32,7 +32,7 @@ export interface ModelDeps {
   arpc: Arpc;
   events: ClientEmitter;
   /** The signed-in user's record, held in memory for the run. */
-  currentUser: JsonRecord | null;
+  currentUser: UserRecord | null;
   loader?: DevFlag;
 }
 
@@ -47,7 +47,8 @@ export function cacheGet(c: Pick<ModelDeps, 'fastCache' | 'platform'>, key: stri
   }
 }
 
-export function isRecord(v: unknown): v is JsonRecord {
+/** A JSON object (not a list, not null); its members are still to be checked where they are read. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -1,8 +1,9 @@
 // The client's data model: sign-in state, records and cached reads, the outbox,
 // contact sync with favorites, invitations and devices, and the audio cache.
 // One object, assembled from the parts in this folder.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord, MessageRecord, PendingItem, ReceiverRecord, RowRecord, UserRecord } from '../../protocol/records';
 import type { RpcArgs, RpcMethodName } from '../rpc/methods';
+import type { Answer } from '../rpc/arpc';
 import type { AddressBookEntry } from '../platform/contract';
 import type { FileEntry } from '../store/localFS';
 import { createRecords } from './records';
@@ -14,28 +15,29 @@ import type { ModelDeps } from './deps';
 export type Handler<T> = (value: T) => void;
 
 /** What a cached read keeps: the user record or a list of records. */
-export type CachedValue = JsonRecord | JsonRecord[];
+export type CachedValue = UserRecord | RowRecord[];
 
 /** The service calls whose only argument is the access token. */
 export type TokenOnlyMethod = {
   [M in RpcMethodName]: { access_token: string } extends RpcArgs<M> ? (RpcArgs<M> extends { access_token: string } ? M : never) : never;
 }[RpcMethodName];
 
-/** A message record (as the service sends it, with the client's own members). */
-export type MessageRecord = JsonRecord;
-/** A contact record. */
-export type ContactRecord = JsonRecord;
-/** A pending item of the outbox: a message record with `dummy_msg` true. */
-export type PendingItem = JsonRecord;
+export type { ContactRecord, MessageRecord, PendingItem, ReceiverRecord, RowRecord, UserRecord };
 /** The pending store: message id to item, in the order the items were added. */
 export type PendingStore = Record<string, PendingItem>;
+
+/** The answer of a successful upload. */
+export type SendAnswer = Answer<'sendMessage'>;
+
+/** What `addUserFavorite` stars: a contact by its id, or a party met in the Feed that has none. */
+export type FavoriteRequest = { contact_id?: string } | { contact: ReceiverRecord };
 
 /** Where a recording was made: a Feed row's message, or a Contacts or Favorites row's contact. */
 export type RowKind = 'message' | 'contact';
 
 export interface Model {
   // --- Sign-in state, records and cached reads ---
-  getUserObject(handler?: Handler<JsonRecord>, force?: boolean): void;
+  getUserObject(handler?: Handler<UserRecord>, force?: boolean): void;
   getUserContacts(handler?: Handler<ContactRecord[]>, force?: boolean): void;
   getUserContactsWithPhone(handler?: Handler<ContactRecord[]>, force?: boolean): void;
   getUserFavorites(handler?: Handler<ContactRecord[]>): void;
@@ -43,7 +45,7 @@ export interface Model {
   getMessages(handler?: Handler<MessageRecord[]>, force?: boolean, firstScreen?: boolean): void;
   setUserName(name: string, handler?: () => void): void;
   setUserPhoto(photo: string, handler?: () => void): void;
-  setMessageStatus(msgId: string, status: string, handler?: () => void): void;
+  setMessageStatus(msgId: string, status: RpcArgs<'setMessageStatus'>['status'], handler?: () => void): void;
   getAccessToken(): string | undefined;
   setAccessToken(token?: string | null): void;
   getPhoneNumber(): string | undefined;
@@ -79,28 +81,28 @@ export interface Model {
   retrySteps: number[];
   /** The timer of the next retry of each recording file name. */
   retryCallbacks: Record<string, ReturnType<typeof setTimeout>>;
-  getDummyMessage(receiver: JsonRecord, sender: JsonRecord, fileName: string): PendingItem;
+  getDummyMessage(receiver: ReceiverRecord, sender: UserRecord, fileName: string): PendingItem;
   getPendingItems(): PendingStore;
   addPendingItem(id: string, item: PendingItem): void;
   removePendingItem(id: string): void;
   sendMessage(
-    receiver: JsonRecord,
+    receiver: ReceiverRecord,
     fileName: string,
     feedback?: boolean,
-    ok?: Handler<JsonRecord>,
+    ok?: Handler<SendAnswer>,
     fail?: Handler<string>,
     attempt?: number,
   ): void;
   deleteMessage(msgId: string, handler?: () => void): void;
   /** The receiver record of a row's record. */
-  makeReceiver(record: JsonRecord, kind: RowKind): JsonRecord;
+  makeReceiver(record: RowRecord, kind: RowKind): ReceiverRecord;
   /**
    * The outbox part of the Feed's send: with no record, deletes the recording and gives null
    * (the caller shows "Could not send message."); otherwise stores the pending item, records
    * the usage, starts the upload and gives the item. `onSent` runs after the first upload
    * succeeded and the item moved to the end of the store (the caller relabels the row "Sent").
    */
-  outboxSend(record: JsonRecord | null | undefined, kind: RowKind, fileName: string, onSent?: Handler<PendingItem>): PendingItem | null;
+  outboxSend(record: RowRecord | null | undefined, kind: RowKind, fileName: string, onSent?: Handler<PendingItem>): PendingItem | null;
   /**
    * The retry pass over the pending store; `onSent` runs for each item that a retry sent
    * (the caller relabels its row "Sent").
@@ -115,12 +117,13 @@ export interface Model {
   // --- Contact sync, favorites, invitations and devices ---
   syncContacts(force?: boolean, handler?: () => void): void;
   fetchDeviceContacts(handler?: Handler<AddressBookEntry[]>): void;
-  addUserFavorite(request: JsonRecord, handler?: () => void): void;
+  addUserFavorite(request: FavoriteRequest, handler?: () => void): void;
   removeUserFavorite(contactId: string, handler?: () => void): void;
   sendInvite(ids: string[], handler?: () => void): void;
   sendInviteAll(handler?: () => void): void;
   addUsage(key: string): void;
-  addDevice(deviceId: string, os: string, handler?: () => void): void;
+  addDevice(deviceId: string, os: RpcArgs<'setupPushNotification'>['os'], handler?: () => void): void;
+  /** `os` as the device was registered; a stored name the service does not know is sent as it is (and refused there). */
   removeDevice(deviceId: string, os: string, uuid: string, handler?: () => void): void;
   logout(): void;
   /**

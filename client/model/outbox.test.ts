@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { modelClient, settle } from './testing';
+import type { PendingItem } from './model';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -288,12 +289,12 @@ describe('deleting', () => {
 describe('pending store', () => {
   it('keeps the place of a rewritten id and sends a re-added one to the end; survives a restart', () => {
     const { m, platform } = modelClient();
-    m.addPendingItem('1703325600001', { n: 1 });
-    m.addPendingItem('1703325600002', { n: 2 });
-    m.addPendingItem('1703325600001', { n: 3 });
+    m.addPendingItem('1703325600001', { n: 1 } as PendingItem);
+    m.addPendingItem('1703325600002', { n: 2 } as PendingItem);
+    m.addPendingItem('1703325600001', { n: 3 } as PendingItem);
     expect(Object.keys(m.getPendingItems())).toEqual(['1703325600001', '1703325600002']);
     m.removePendingItem('1703325600001');
-    m.addPendingItem('1703325600001', { n: 4 });
+    m.addPendingItem('1703325600001', { n: 4 } as PendingItem);
     expect(Object.keys(m.getPendingItems())).toEqual(['1703325600002', '1703325600001']);
     const stored = platform.storage!.getItem('_fastCache_pending_messages')!;
     const again = modelClient({ storage: { _fastCache_pending_messages: stored } });

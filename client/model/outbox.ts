@@ -2,9 +2,8 @@
 // schedule, the retry pass, and deletion of messages. A person's messages go out in the
 // order they were recorded: while an earlier one is being sent (its upload under way, its
 // retry scheduled, or itself waiting), a later one waits for it to go or to fail for good.
-import type { JsonRecord } from '../store/json';
 import { exceptionName, type RpcArgs } from '../rpc/methods';
-import type { Model, PendingItem, RowKind } from './model';
+import type { Model, PendingItem, PendingStore, ReceiverRecord, RowKind, SendAnswer } from './model';
 import { cacheGet, consoleLog, folders, isRecord, tokenOf, type ModelDeps } from './deps';
 
 export type OutboxDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'arpc' | 'events' | 'currentUser' | 'loader'>;
@@ -206,13 +205,13 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     });
   };
 
-  const fileKeyOf = (answer: JsonRecord | undefined): unknown => (isRecord(answer) && isRecord(answer.data) ? answer.data.file_key : undefined);
+  const fileKeyOf = (answer: SendAnswer | undefined): unknown => (isRecord(answer) && isRecord(answer.data) ? answer.data.file_key : undefined);
 
   /**
    * The end of a successful upload made for the Feed (a first upload or a send again): the item
    * becomes "sent" and moves to the end of the store; the recording goes into the audio cache.
    */
-  const uploaded = (id: string, fileName: string, answer: JsonRecord, onSent?: (item: PendingItem) => void) => {
+  const uploaded = (id: string, fileName: string, answer: SendAnswer, onSent?: (item: PendingItem) => void) => {
     const store = m.getPendingItems();
     // An item deleted meanwhile stays deleted.
     if (hasOwn(store, id) && isRecord(store[id])) {
@@ -264,7 +263,8 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
     getPendingItems() {
       const v = cacheGet(c, 'pending_messages');
       if (v === undefined || v === null) return {};
-      if (isRecord(v)) return v;
+      // Its items are checked where they are read.
+      if (isRecord(v)) return v as PendingStore;
       log('outbox: the pending store cannot be read; starting from an empty one');
       return {};
     },
@@ -300,10 +300,10 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
       }
       const head = { access_token: tokenOf(m), feedback: !!feedback };
       const to: { to_users: string[] } | { to_contacts: string[] } | { to_phones: string[] } = receiver.user_id
-        ? { to_users: [receiver.user_id as string] }
+        ? { to_users: [receiver.user_id] }
         : receiver.contact_id
-          ? { to_contacts: [receiver.contact_id as string] }
-          : { to_phones: Array.isArray(receiver.phone) ? (receiver.phone as string[]) : [] };
+          ? { to_contacts: [receiver.contact_id] }
+          : { to_phones: Array.isArray(receiver.phone) ? receiver.phone : [] };
 
       // An earlier recording of the same sender is still on its way: this one waits its turn.
       if (!cancelled.has(fileName) && heldBehind(fileName) !== undefined) {
@@ -423,12 +423,12 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         // A pending row's person is the receiver record of its own send, whose `_id` may be a
         // contact's: its choice stands, so a second recording goes to the same person.
         if (record.dummy_msg === true) return r;
-        if (r._id !== undefined && r._id !== null) r.user_id = r._id as unknown;
+        if (r._id !== undefined && r._id !== null) r.user_id = r._id;
         return r;
       }
-      const r = copy(record);
-      if (r.contact_user_id) r.user_id = r.contact_user_id as unknown;
-      r.contact_id = r._id as unknown;
+      const r: ReceiverRecord = copy(record);
+      if (r.contact_user_id) r.user_id = r.contact_user_id;
+      r.contact_id = r._id;
       return r;
     },
 
@@ -520,7 +520,7 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
         // The item does not keep its feedback flag: a send taking the place of this run's own
         // retries keeps theirs; an item from an earlier run goes with the flag off.
         m.sendMessage(
-          (item.receivers as JsonRecord[])[0],
+          (item.receivers as ReceiverRecord[])[0],
           fileName,
           feedbackOf.get(fileName) ?? false,
           (answer) => {

@@ -1,5 +1,4 @@
 // Sign-in state, the records fetched from the service and their cached reads.
-import type { JsonRecord } from '../store/json';
 import type { CachedValue, ContactRecord, Handler, MessageRecord, Model, TokenOnlyMethod } from './model';
 import { ACCESS_TOKEN_CREDENTIAL } from '../store/fastCache';
 import { cacheGet, connected, isRecord, tokenOf, type ModelDeps } from './deps';
@@ -115,7 +114,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
       // The list is a fresh copy already: it is only copied again when entries must go.
       let bad = 0;
       for (const e of v as unknown[]) if (!isRecord(e)) bad++;
-      if (!bad) return v as JsonRecord[];
+      if (!bad) return v as Record<string, unknown>[];
       log('model: skipped unreadable entries of ' + key, bad);
       return v.filter(isRecord);
     }
@@ -124,7 +123,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
   };
 
   /** The cached list of a key (see `readCached`); undefined when absent or unreadable. */
-  const readList = (key: string): JsonRecord[] | undefined => {
+  const readList = (key: string): MessageRecord[] | undefined => {
     const v = readCached(key);
     return Array.isArray(v) ? v : undefined;
   };
@@ -249,7 +248,11 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
       }
       if (skipped) log('model: skipped unreadable contact entries', skipped);
       // Ascending by character codes; the sort is stable, so equal names keep their order.
-      kept.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      kept.sort((a, b) => {
+        const x = a.name ?? '';
+        const y = b.name ?? '';
+        return x < y ? -1 : x > y ? 1 : 0;
+      });
       return kept;
     },
 
@@ -348,7 +351,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
         const old: unknown = entry.to;
         entry.to = { phone: old === undefined || old === null ? [] : [old] };
       }
-      const from: JsonRecord = entry.from;
+      const from = entry.from;
       const to: unknown = entry.to;
       if (entry.feedback === true) entry.reply_to = from;
       else if (from.myself === true) entry.reply_to = to;
@@ -379,7 +382,7 @@ export function createRecords(c: RecordsDeps, m: Model): RecordsPart {
           c.fastCache.set('message_list', list);
         } else {
           const older = cacheGet(c, OLDER_MESSAGES_KEY);
-          const inOlder = Array.isArray(older) ? (older as unknown[]).find((e): e is JsonRecord => isRecord(e) && e.msg_id === msgId) : undefined;
+          const inOlder = Array.isArray(older) ? (older as unknown[]).find((e): e is MessageRecord => isRecord(e) && e.msg_id === msgId) : undefined;
           if (inOlder) {
             inOlder.status = status;
             c.fastCache.set(OLDER_MESSAGES_KEY, older);

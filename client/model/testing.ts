@@ -1,7 +1,7 @@
 // Test set-up for the data model: the whole client over the fake platform, signed in,
 // with small stand-ins for the screens that the model calls.
 import { vi } from 'vitest';
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from './model';
 import { createTestClient, type TestClient } from '../testing/harness';
 
 type Client = TestClient['c'];
@@ -10,7 +10,7 @@ import type { FakePlatformOptions } from '../platform/fake/index';
 export interface Stubs {
   feed: {
     display_progress: number | null;
-    message_lookup: Map<string, JsonRecord>;
+    message_lookup: Map<string, MessageRecord>;
     dataUpdated: ReturnType<typeof vi.fn>;
     display: ReturnType<typeof vi.fn>;
     onMessageDownload: ReturnType<typeof vi.fn>;
@@ -34,7 +34,7 @@ export function installStubs(c: Client): Stubs {
   const appState = { view: 'feed' as string | null, redisplayOn: false };
   const feed = {
     display_progress: null as number | null,
-    message_lookup: new Map<string, JsonRecord>(),
+    message_lookup: new Map<string, MessageRecord>(),
     dataUpdated: vi.fn(() => true),
     display: vi.fn(),
     onMessageDownload: vi.fn(),

@@ -105,7 +105,7 @@ export function createPushNotifications(c: PushDeps): PushNotifications {
   // The platform as the model reports it, read through the host profile.
   const profile = () => hostProfile({ platform: String(c.model.getPlatform()), version: '' });
 
-  const registerWithService = (deviceId: string, os: string): void => {
+  const registerWithService = (deviceId: string, os: 'ios' | 'android' | 'winphone'): void => {
     c.model.addDevice(deviceId, os, () => {
       pn.setup_complete = true;
     });

@@ -4,7 +4,7 @@
 import { isProtectedUrl } from '../settings';
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
-import type { JsonRecord } from '../store/json';
+import type { UserRecord } from '../model/model';
 import type { LocalFS } from '../store/localFS';
 import type { Model } from '../model/model';
 import type { AudioPlay } from '../voice/audio_play';
@@ -128,7 +128,7 @@ export interface CodeRoot {
 /** The frame starts every view, the sign-in and the voice parts, and holds the signed-in user. */
 export interface AppDeps extends ReachDeps, KeyboardDeps {
   platform: Platform;
-  currentUser: JsonRecord | null;
+  currentUser: UserRecord | null;
   loader: CodeRoot;
   localFS: LocalFS;
   model: Model;

@@ -2,7 +2,8 @@
 // a manual refresh, after a push about the join or a message list that shows the join. The
 // whole client runs over the fake platform, signed in; the service's answers are scripted.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
+import type { JoinedEntry, MessageEntry } from '../../protocol/records';
 import { createTestClient, type TestClient } from '../testing/harness';
 import { rows } from './listScreens.testkit';
 
@@ -17,7 +18,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A contact as the service lists it; `user` makes it a user of the service. */
-const contact = (id: string, name: string, phone: string, user?: string): JsonRecord => ({
+const contact = (id: string, name: string, phone: string, user?: string): ContactRecord => ({
   _id: id,
   name,
   phone: [phone],
@@ -28,7 +29,7 @@ const contact = (id: string, name: string, phone: string, user?: string): JsonRe
 });
 
 /** The service's entry of a contact who joined lately, as the message list carries it. */
-const joinedEntry = (contactId: string, userId: string, name: string, phone: string): JsonRecord => ({
+const joinedEntry = (contactId: string, userId: string, name: string, phone: string): JoinedEntry => ({
   type: 'friend_joined',
   created: new Date(T0 - 60_000).toISOString(),
   _id: userId,
@@ -39,9 +40,9 @@ const joinedEntry = (contactId: string, userId: string, name: string, phone: str
 
 interface World extends TestClient {
   /** What the service answers to getUserContacts now. */
-  book: JsonRecord[];
+  book: ContactRecord[];
   /** What the service answers to getMessages now. */
-  messages: JsonRecord[];
+  messages: MessageEntry[];
   contactFetches(): number;
 }
 
@@ -165,7 +166,7 @@ describe('a contact who becomes a user', () => {
     expect(w.contactFetches()).toBe(before + 1);
   });
 
-  it.each([
+  it.each<[string, MessageEntry[], number]>([
     ['a contact the cached list shows as a user already: never', [joinedEntry('cAnn', 'uAnn', 'Ann', '+15550001')], 0],
     ['the same join on every fetch, while the service does not list her as a user yet: once', [joinedEntry('cBea', 'uBea', 'Bea', '+15550002')], 1],
     ['an entry without a contact or user id: never', [{ type: 'friend_joined', created: new Date(T0).toISOString(), name: 'X' }], 0],

@@ -1,7 +1,7 @@
 // The Contacts view: the user's contacts with a phone number, grouped under their
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import type { ImgCache } from '../store/imgCache';
 import type { Model } from '../model/model';
 import type { Utils } from './utils';
@@ -41,7 +41,7 @@ export interface Contacts {
   /** "filter.all" at start, or "filter.users". */
   filter: ContactsFilter;
   /** Contact `_id` to record, for the rows built by the last rebuild (recording and outbox read it). */
-  contact_lookup: Map<string, JsonRecord>;
+  contact_lookup: Map<string, ContactRecord>;
   /** The grouping of the current rebuild; null at the start of each rebuild. */
   contact_buckets: ContactBuckets | null;
   disabled_icons: boolean;
@@ -65,22 +65,22 @@ export interface Contacts {
   searchContacts(text: string): void;
   postDisplaySteps(): void;
   /** True when the list differs from the rows built (by id, name, phone_key and favorite). */
-  dataUpdated(list: JsonRecord[]): boolean;
-  filterContacts(list: JsonRecord[]): JsonRecord[];
-  getContactCount(list: JsonRecord[]): number;
+  dataUpdated(list: ContactRecord[]): boolean;
+  filterContacts(list: ContactRecord[]): ContactRecord[];
+  getContactCount(list: ContactRecord[]): number;
   /** The item list; fills `contact_lookup`. */
-  getItemList(list: JsonRecord[]): ListEntry[];
+  getItemList(list: ContactRecord[]): ListEntry[];
   /** Size of the first batch: window height / 84, rounded, plus 2. */
   fitNumber(items: ListEntry[]): number;
   displayContactsList(items: ListEntry[], first: number, end: number): void;
   getAlphabetGroupHeader(key: number): HTMLElement;
-  getContactItem(contact: JsonRecord): HTMLElement;
+  getContactItem(contact: ContactRecord): HTMLElement;
   getEmptyPage(): HTMLElement;
   getHeaderSelection(): HTMLElement;
   handleFilter(filter: ContactsFilter): void;
   displayContactsSearchInput(): void;
   /** Builds the index bar; `contentPx` is the content area's height when known without layout (else it is measured). */
-  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  displayContactsIndex(list: ContactRecord[], contentPx?: number): void;
   /** Jumps to the touched letter (touch event, or pointer event with page coordinates). */
   handleIndexAction(ev: Event): void;
   /** Toggles the favorite of the touched star's row. */
@@ -88,7 +88,7 @@ export interface Contacts {
   getAlphabet(): string[];
   getKey(text: string): number;
   getKeyString(key: number): string;
-  bucketizeContacts(list: JsonRecord[]): ContactBuckets;
+  bucketizeContacts(list: ContactRecord[]): ContactBuckets;
   setHandlers(): void;
 }
 
@@ -393,8 +393,7 @@ export function createContacts(c: ContactsDeps): Contacts {
       // The row, its copy among the search results and the row drawn again after a scroll show the same star.
       setStar(star, filled);
       list.patchRow(id, (r) => setStar(r.querySelector('.star_icon'), filled));
-      const contactId: unknown = contact._id;
-      if (filled) c.model.addUserFavorite({ contact_id: contactId }, after);
+      if (filled) c.model.addUserFavorite({ contact_id: contact._id }, after);
       else c.model.removeUserFavorite(id, after);
     },
 

@@ -1,6 +1,6 @@
 // The Favorites view: the feedback contact and the starred contacts, each with a
 // star and a microphone, for quick messages.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { ImgCache } from '../store/imgCache';
@@ -35,18 +35,18 @@ import { labelMic } from './a11y';
  */
 export interface Favorites {
   /** A favorite's `_id` to its record (as shown: long names shortened), for the rows of the last rebuild. */
-  favorite_lookup: Map<string, JsonRecord>;
+  favorite_lookup: Map<string, ContactRecord>;
   disabled_icons: boolean;
   item_template: HTMLElement | null;
   handlers_set: boolean;
 
   display(force?: boolean): void;
-  displayFavorites(list: JsonRecord[], first: number, end: number): void;
+  displayFavorites(list: ContactRecord[], first: number, end: number): void;
   postDisplaySteps(): void;
   /** True when the list's set of `_id`s differs from the rows drawn. */
-  dataUpdated(list: JsonRecord[]): boolean;
+  dataUpdated(list: ContactRecord[]): boolean;
   /** A new row; null for a record without `_id`. */
-  getFavoriteItem(favorite: JsonRecord): HTMLElement | null;
+  getFavoriteItem(favorite: ContactRecord): HTMLElement | null;
   getHelpItem(): HTMLElement;
   handleAction(icon: HTMLElement): void;
   setHandlers(): void;
@@ -60,7 +60,7 @@ const NAME_MAX = 25;
 const HELP_BELOW = 5;
 
 /** A record that can have a row: one with an `_id`. */
-const hasId = (f: JsonRecord | null | undefined): f is JsonRecord => !!f && f._id !== undefined && f._id !== null && f._id !== '';
+const hasId = (f: ContactRecord | null | undefined): f is ContactRecord => !!f && f._id !== undefined && f._id !== null && f._id !== '';
 
 /** The Favorites screen draws into the app's panel; a star changes the Contacts. */
 export interface FavoritesDeps {
@@ -83,7 +83,7 @@ export function createFavorites(c: FavoritesDeps): Favorites {
    * height of all of them (the list of the last rebuild, its records with ids).
    */
   let win: RowWindow | null = null;
-  let winData: JsonRecord[] | null = null;
+  let winData: ContactRecord[] | null = null;
   /** Stars changed since the rebuild, by id: a row drawn again after a scroll shows them. */
   let stars = new Map<string, boolean>();
   const viewOf = (box: HTMLElement) => {
@@ -92,7 +92,7 @@ export function createFavorites(c: FavoritesDeps): Favorites {
     return { top: v.top, height: v.height > 0 ? v.height : c.platform.device.windowHeight() - 108 };
   };
   /** The record a row of this favorite carries (long names shortened), entered into the lookup. */
-  const lookupRecord = (favorite: JsonRecord): JsonRecord => {
+  const lookupRecord = (favorite: ContactRecord): ContactRecord => {
     const id = String(favorite._id);
     const name = String(favorite.name ?? '');
     const short = shorten(name, NAME_MAX);
@@ -239,8 +239,7 @@ export function createFavorites(c: FavoritesDeps): Favorites {
       stars.set(String(record._id), !hasMark(star, 'filled'));
       if (!hasMark(star, 'filled')) {
         setStar(star, true);
-        const contactId: unknown = record._id;
-        c.model.addUserFavorite({ contact_id: contactId }, after);
+        c.model.addUserFavorite({ contact_id: record._id }, after);
       } else {
         setStar(star, false);
         c.model.removeUserFavorite(String(record._id), after);

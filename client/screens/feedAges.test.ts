@@ -3,7 +3,7 @@
 // label that a sent or refused one does not.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
-import type { JsonRecord } from '../client';
+import type { MessageRecord } from '../model/model';
 import { isolatePage } from './screenTest';
 
 isolatePage();
@@ -17,7 +17,7 @@ afterEach(() => {
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
 });
 
-const msg = (id: string, ageMs: number, over: JsonRecord = {}): JsonRecord => ({
+const msg = (id: string, ageMs: number, over: MessageRecord = {}): MessageRecord => ({
   msg_id: id,
   type: 'received',
   status: 'heard',
@@ -28,7 +28,7 @@ const msg = (id: string, ageMs: number, over: JsonRecord = {}): JsonRecord => ({
   ...over,
 });
 
-function onFeed(list: JsonRecord[]) {
+function onFeed(list: MessageRecord[]) {
   const t = createTestClient({ platform: 'ios', windowHeight: 667 });
   const { c } = t;
   c.model.getMessages = (h) => h?.(list.map((m) => ({ ...m })));

@@ -1,6 +1,6 @@
 // The Invite view: the contacts who do not use the service yet, grouped like the
 // Contacts view, each with an invite button.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import type { Model } from '../model/model';
 import type { Utils } from './utils';
 import type { HelpOverlay } from './helpOverlay';
@@ -26,7 +26,7 @@ import { applyOfflineMarks, canImportContacts, childWith } from './rowParts';
  *   </div>
  */
 export interface Invite {
-  contact_lookup: Map<string, JsonRecord>;
+  contact_lookup: Map<string, ContactRecord>;
   contact_buckets: ContactBuckets | null;
   disabled_icons: boolean;
   search_active: boolean;
@@ -41,25 +41,25 @@ export interface Invite {
 
   display(force?: boolean): void;
   /** Keeps the contacts without `contact_user_id`. */
-  filterContacts(list: JsonRecord[]): JsonRecord[];
+  filterContacts(list: ContactRecord[]): ContactRecord[];
   postDisplaySteps(): void;
-  getContactCount(list: JsonRecord[]): number;
+  getContactCount(list: ContactRecord[]): number;
   getEmptyPage(): HTMLElement;
   displayContactsList(items: ListEntry[], first: number, end: number): void;
-  getItemList(list: JsonRecord[]): ListEntry[];
+  getItemList(list: ContactRecord[]): ListEntry[];
   /** Window height / 60, rounded, plus 2. */
   fitNumber(items: ListEntry[]): number;
   getAlphabetGroupHeader(key: number): HTMLElement;
-  getContactItem(contact: JsonRecord): HTMLElement;
+  getContactItem(contact: ContactRecord): HTMLElement;
   displayContactsSearchInput(): void;
   searchContacts(text: string): void;
   /** Builds the index bar; `contentPx` is the content area's height when known without layout (else it is measured). */
-  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  displayContactsIndex(list: ContactRecord[], contentPx?: number): void;
   handleIndexAction(ev: Event): void;
   getAlphabet(): string[];
   getKey(text: string): number;
   getKeyString(key: number): string;
-  bucketizeContacts(list: JsonRecord[]): ContactBuckets;
+  bucketizeContacts(list: ContactRecord[]): ContactBuckets;
   /** Invites the contact of the touched button's row. */
   handleAction(button: HTMLElement): void;
   setHandlers(): void;
@@ -69,7 +69,7 @@ export interface Invite {
 const SECOND_BATCH_MS = 30;
 
 /** The label under an Invite row's name: how the service can reach the contact. */
-export function reachLabel(contact: JsonRecord): string {
+export function reachLabel(contact: ContactRecord): string {
   const phones = Array.isArray(contact.phone) ? contact.phone : [];
   const emails = Array.isArray(contact.email) ? contact.email : [];
   if (!emails.length) return 'Phone';

@@ -2,12 +2,12 @@
 // views: the whole client over the fake platform, with the model's reads and
 // writes scripted and recorded.
 import { vi } from 'vitest';
-import type { JsonRecord } from '../client';
+import type { ContactRecord } from '../model/model';
 import { createTestClient, type TestClient } from '../testing/harness';
 
 export interface ScreensTest extends TestClient {
   /** The contact list the model answers with (every contact, with or without a phone). */
-  contacts: JsonRecord[];
+  contacts: ContactRecord[];
   /** Every model write, in order: [operation, argument]. */
   calls: [string, unknown][];
   /** Completion handlers of model writes not yet answered, by operation. */
@@ -33,7 +33,7 @@ function removePageHandlers(): void {
 }
 
 /** A contact record as the model hands it over (name, phones, e-mails, `phone_key`). */
-export function contact(name: string, extra: JsonRecord = {}): JsonRecord {
+export function contact(name: string, extra: ContactRecord = {}): ContactRecord {
   const id = extra._id ?? 'c' + String(++seq).padStart(4, '0');
   const phone = extra.phone ?? ['+1555' + String(seq).padStart(7, '0')];
   return { _id: id, name, phone, email: [], favorite: false, phone_key: phone.join(' '), ...extra };
@@ -41,7 +41,7 @@ export function contact(name: string, extra: JsonRecord = {}): JsonRecord {
 
 export const FEEDBACK_ID = '000000000000000000000003';
 
-export function setupScreens(opts: Parameters<typeof createTestClient>[0] & { contacts?: JsonRecord[] } = {}): ScreensTest {
+export function setupScreens(opts: Parameters<typeof createTestClient>[0] & { contacts?: ContactRecord[] } = {}): ScreensTest {
   vi.useFakeTimers();
   removePageHandlers();
   document.body.replaceChildren();

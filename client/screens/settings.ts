@@ -2,7 +2,7 @@
 // disconnect; on the browser platform also the import of contacts.
 import type { ContactFile, ImportReport, Platform } from '../platform/contract';
 import { hostProfile, type HostProfile } from '../platform/host';
-import type { JsonRecord } from '../store/json';
+import type { UserRecord } from '../model/model';
 import type { FastCache } from '../store/fastCache';
 import type { Model } from '../model/model';
 import type { AudioPlay } from '../voice/audio_play';
@@ -79,7 +79,7 @@ function button(text: string, action: string, extra = ''): HTMLElement {
 /** The Settings view edits the signed-in user's record and the voice switches kept in the fast cache. */
 export interface SettingsDeps {
   platform: Platform;
-  currentUser: JsonRecord | null;
+  currentUser: UserRecord | null;
   fastCache: FastCache;
   model: Model;
   audio_play: AudioPlay;

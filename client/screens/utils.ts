@@ -1,7 +1,7 @@
 // The popups every screen shares (text popup, message alert banner, connection
 // alert, loading box), the platform names of the animation properties, media
 // addresses of audio files and the recording-format country test.
-import type { JsonRecord } from '../store/json';
+import type { UserRecord } from '../model/model';
 import type { Platform } from '../platform/contract';
 import { hostProfile } from '../platform/host';
 import type { LocalFS } from '../store/localFS';
@@ -28,7 +28,7 @@ export interface Utils {
   /** Short text popup in the centre of the screen (#error_pop); duration 1,000 ms when absent or 0. */
   error_pop(text: string, duration?: number): void;
   /** The message alert banner (#msg_alert); dropped while one shows. */
-  msg_alert(text: string, payload?: JsonRecord | null): void;
+  msg_alert(text: string, payload?: Record<string, unknown> | null): void;
   /** Shows (text default "Not connected", optional duration) or hides the connection alert (#connection_alert). */
   connection_alert(show: boolean, text?: string, duration?: number): void;
   /** Shows (optional duration, content default a spinning refresh icon) or hides the loading box (#loading_pop). */
@@ -59,7 +59,7 @@ function addToPage(e: HTMLElement): HTMLElement {
 /** What the popups read and play: the device, the sounds, the signed-in user's country. */
 export interface UtilsDeps {
   platform: Platform;
-  currentUser: JsonRecord | null;
+  currentUser: UserRecord | null;
   localFS: LocalFS;
   audio_play: AudioPlay;
   audio_rec: AudioRec;
@@ -101,7 +101,7 @@ export function createUtils(c: UtilsDeps): Utils {
       let picture = APP_ICON;
       if (payload) {
         const inner: unknown = payload.payload;
-        const nested = inner && typeof inner === 'object' ? (inner as JsonRecord) : null;
+        const nested = inner && typeof inner === 'object' ? (inner as Record<string, unknown>) : null;
         const photo: unknown = payload.from_user_photo || (nested && nested.from_user_photo) || '';
         if (typeof photo === 'string' && photo.startsWith('http')) picture = photo;
       }

@@ -89,7 +89,6 @@ export function createFastCache(c: FastCacheDeps): FastCache {
       }
       if (!entry || entry.value === '') return undefined;
       try {
-        // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- see `get` of FastCache
         return parseData(entry.value);
       } catch {
         // Counts as absent from now on, so that it is logged once.

@@ -6,7 +6,7 @@
 //   { drafts: [DraftRecord, ...], recording: DraftRecord | null }
 // `recording` names the recording under way from its first sound on, so that a page that
 // dies under it (a reload, a crash) finds it at the next start and keeps it as a draft.
-import type { JsonRecord } from '../store/json';
+import type { RowRecord } from '../model/model';
 import type { MediaPlayer, Platform } from '../platform/contract';
 import type { FastCache } from '../store/fastCache';
 import type { LocalFS } from '../store/localFS';
@@ -39,7 +39,7 @@ export interface DraftRecord {
   item_id: string;
   /** The receiver's name, and the receiver's record as the row had it. */
   name: string;
-  receiver: JsonRecord | null;
+  receiver: RowRecord | null;
   /** When it was kept (ms), and its length (ms; 0 when not known). */
   date: number;
   length: number;
@@ -163,10 +163,10 @@ export function createDrafts(c: DraftsDeps): Drafts {
     const kind = rowKindOf(row);
     const id = row.getAttribute('item_id');
     if (!kind || !id) return null;
-    const rec = recordOfRow(c.voiceLinks, row) ?? (kind === 'contact_item' ? c.voiceLinks.invitee(id) : null);
+    const rec: RowRecord | null = recordOfRow(c.voiceLinks, row) ?? (kind === 'contact_item' ? c.voiceLinks.invitee(id) : null);
     let name = '';
     if (rec) {
-      const party = kind === 'message_item' ? (rec.reply_to as JsonRecord | undefined) : rec;
+      const party = kind === 'message_item' ? rec.reply_to : rec;
       if (party?.name) name = String(party.name);
       else if (Array.isArray(party?.phone) && party.phone.length) name = String(party.phone[0]);
     }

@@ -2,7 +2,7 @@
 // does not pull the list to refresh (a drag from the row itself still does).
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
-import type { JsonRecord } from '../store/json';
+import type { MessageRecord } from '../model/model';
 import { isolatePage, pointer } from '../screens/screenTest';
 
 isolatePage();
@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const message = (i: number): JsonRecord => ({
+const message = (i: number): MessageRecord => ({
   msg_id: 'm' + String(i).padStart(23, '0'),
   type: 'received',
   status: 'heard',

@@ -2,7 +2,7 @@
 // raise (a recording to send, a failure to show) goes out as typed events, and what
 // they read of the lists (the record behind a row, the Feed's messages) comes through
 // callbacks the composition root sets once at wiring time.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord, MessageRecord, RowRecord } from '../model/model';
 import type { Emitter } from '../store/emitter';
 
 /** The kinds of list row a recording can be made on (the row's class). */
@@ -23,11 +23,11 @@ export type VoiceEmitter = Emitter<VoiceEvents>;
 
 export interface VoiceLinks {
   /** The record a list shows in a row of this kind under this item id (contact rows: the Contacts list's). */
-  recordOf(kind: VoiceRowKind, id: string): JsonRecord | null;
+  recordOf(kind: VoiceRowKind, id: string): RowRecord | null;
   /** A person of the Invite list (whose rows are contact rows too). */
-  invitee(id: string): JsonRecord | null;
+  invitee(id: string): ContactRecord | null;
   /** The messages the Feed lists now. */
-  messages(): Iterable<JsonRecord>;
+  messages(): Iterable<MessageRecord>;
   /** The Feed row of a message, when it is drawn. */
   feedRow(msgId: string): HTMLElement | null;
   /** Plays a Feed row's message as a tap on its play icon would. */
@@ -37,10 +37,10 @@ export interface VoiceLinks {
 }
 
 /** Reads a screen's row lookup, whether it is a Map or a plain record. */
-export function lookupGet(lookup: unknown, id: string | null): JsonRecord | null {
+export function lookupGet(lookup: unknown, id: string | null): RowRecord | null {
   if (!lookup || id === null) return null;
   let found: unknown;
   if (lookup instanceof Map) found = lookup.get(id);
   else if (typeof lookup === 'object' && Object.prototype.hasOwnProperty.call(lookup, id)) found = (lookup as Record<string, unknown>)[id];
-  return (found as JsonRecord | undefined) ?? null;
+  return (found as RowRecord | undefined) ?? null;
 }

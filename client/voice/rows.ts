@@ -1,5 +1,5 @@
 // Row conventions of the list screens, as the voice modules read them.
-import type { JsonRecord } from '../store/json';
+import type { RowRecord } from '../model/model';
 import { AUDIO_CACHE_PATH, AUDIO_RECORDING_PATH } from '../store/localFS';
 import { VOICE_ROW_KINDS, type VoiceLinks, type VoiceRowKind } from './links';
 
@@ -14,7 +14,7 @@ export function rowKindOf(row: HTMLElement): VoiceRowKind | null {
 }
 
 /** The record behind a row, found by its kind in the lookup of its screen. */
-export function recordOfRow(links: VoiceLinks, row: HTMLElement): JsonRecord | null {
+export function recordOfRow(links: VoiceLinks, row: HTMLElement): RowRecord | null {
   const id = row.getAttribute('item_id');
   const kind = rowKindOf(row);
   return kind && id !== null ? links.recordOf(kind, id) : null;

@@ -2,7 +2,7 @@
 // recording stand-ins for the modules the voice code calls, and list rows laid
 // out as the screens lay them out.
 import { vi } from 'vitest';
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord, MessageRecord } from '../model/model';
 import { createTestClient, type TestClient } from '../testing/harness';
 import type { FakePlatform } from '../platform/fake/index';
 import { el, icon } from '../ui/dom';
@@ -24,9 +24,9 @@ export interface VoiceKit {
   folderFails: boolean;
   logLines: string[];
   /** A Feed row of a message (recorded in `message_lookup`). */
-  feedRow(id: string, msg?: JsonRecord): HTMLElement;
-  contactRow(id: string, contact: JsonRecord): HTMLElement;
-  favoriteRow(id: string, fav: JsonRecord): HTMLElement;
+  feedRow(id: string, msg?: MessageRecord): HTMLElement;
+  contactRow(id: string, contact: ContactRecord): HTMLElement;
+  favoriteRow(id: string, fav: ContactRecord): HTMLElement;
 }
 
 export function voiceKit(platformName = 'ios', opts: { country?: string; storage?: Record<string, string> } = {}): VoiceKit {
@@ -75,7 +75,7 @@ export function voiceKit(platformName = 'ios', opts: { country?: string; storage
     },
   };
   // The Feed's rows are recorded in the Feed's own lookup, which its play and heard marks read.
-  const lookups = { message: c.feed.message_lookup as Map<string, unknown>, contact: new Map<string, JsonRecord>(), favorite: new Map<string, JsonRecord>() };
+  const lookups = { message: c.feed.message_lookup as Map<string, unknown>, contact: new Map<string, ContactRecord>(), favorite: new Map<string, ContactRecord>() };
   let contentEl: HTMLElement | null = null;
   const content = () => {
     if (!contentEl) {

@@ -78,7 +78,7 @@ export function createFeedDisplay(c: FeedDisplayDeps, state: FeedState, parts: F
       helpAdded = true;
     }
     setTimeout(() => {
-      if (firstScreen) for (const m of readOlderMessages(c, list)) if (isMessage(m)) list.push(m);
+      if (firstScreen) for (const m of readOlderMessages(c, list)) list.push(m);
       if (list.length > WINDOW_ABOVE && firstEnd < list.length && area.isConnected) {
         for (let i = firstEnd; i < list.length; i++) state.record(list[i]);
         parts.rest.open(area, list.slice(firstEnd));

@@ -7,7 +7,7 @@ import type { App } from './app';
 import { mark } from '../ui/dom';
 import { announce } from '../ui/live';
 import { SEND_FAILED_LABEL, showState, type FeedRows } from './feedRows';
-import { isMessage, text, type FeedMessage, type FeedState } from './feedState';
+import { text, type FeedMessage, type FeedState } from './feedState';
 
 const PENDING_ROW_MS = 1500;
 
@@ -60,7 +60,7 @@ export function createFeedOutbox(c: FeedOutboxDeps, state: FeedState, hooks: Fee
         c.utils.error_pop('Could not send message.', 3000);
         return;
       }
-      if (c.app.getCurrentView() === 'feed' && isMessage(item)) state.schedulePendingRow(() => outbox.prependMessageRow(item), PENDING_ROW_MS);
+      if (c.app.getCurrentView() === 'feed') state.schedulePendingRow(() => outbox.prependMessageRow(item), PENDING_ROW_MS);
     },
 
     retryPendingMessages() {

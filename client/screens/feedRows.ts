@@ -69,7 +69,7 @@ export function shortName(person: ReceiverRecord): string {
 
 /** The date a row's age is reckoned from: the message's date, else its creation time. */
 export function dateOf(message: FeedMessage): DateInput {
-  const d: unknown = message.date ?? ('created' in message ? message.created : undefined);
+  const d: unknown = message.date ?? message.created;
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value is read as its text, as the date reader does
   return d instanceof Date || typeof d === 'number' || typeof d === 'string' ? d : String(d ?? '');
 }

@@ -21,6 +21,7 @@ describe('the byte range of a Range header', () => {
     ['items=0-1', 10, undefined],
     ['0-1', 10, undefined],
     ['bytes=0-1,4-5', 10, undefined],
+    ['bytes=0-1,20-30', 10, undefined],
     ['bytes=0-', 0, undefined],
     ['bytes=-5', 0, undefined],
   ])('%j of a file of %i bytes is %j', (header, size, want) => {

@@ -15,6 +15,8 @@ const SUFFIX = /^bytes=-(\d+)$/;
  */
 export function byteRange(header: string, size: number): { start: number; end: number } | undefined {
   const given = header.trim();
+  // One range only: range-parser would drop the unsatisfiable ones of a list and serve the rest.
+  if (given.includes(',')) return undefined;
   const ranges = rangeParser(size, given);
   if (ranges === -1 && size > 0 && Number(SUFFIX.exec(given)?.[1] ?? 0) > size) return { start: 0, end: size - 1 };
   if (typeof ranges === 'number' || ranges.type !== 'bytes' || ranges.length !== 1) return undefined;

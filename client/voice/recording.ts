@@ -1,16 +1,17 @@
-// The state of recording, kept in one place: one record per recording (a session with
-// its own number), which of them is the latest, and the one recorder open at a time.
-// The parts of the recorder (audio_rec, recorder, sessionOverlay, preview) change it
-// through this module; the other modules read it through `RecordingView`.
+// The state of recording, kept in one place: one record per recording (a session),
+// which of them is the latest, and the one recorder open at a time.
+// Only the parts of the recorder (audio_rec, sessionRecorder, sessionOverlay, preview,
+// recordingEnd) hold sessions and change them; the other modules read the state through
+// `RecordingView` (`audio_rec.state()`).
 //
-// Every delayed step (overlay, recorder start, tick, stop, hand-over) asks `isLive` for
-// the session that scheduled it: a step left over from an earlier hold never starts a
-// second recorder, builds an overlay on an earlier row or stops a newer recorder.
+// Every delayed step (overlay, recorder start, tick, stop, hand-over) acts only for the
+// session that scheduled it (`isLive` while it records): a step left over from an earlier
+// hold never starts a second recorder, builds an overlay on an earlier row or stops a
+// newer recorder.
 import type { MediaPlayer, MediaRecorderHandle } from '../platform/contract';
 
 /** A recording from its hold to its end. */
 export interface Session {
-  readonly id: number;
   /** The row it is made on; a list drawn again gives it the row shown now for the same item. */
   row: HTMLElement;
   /** File name in the recording folder. */
@@ -88,7 +89,6 @@ export const REC_TIMING = {
 export const PREVIEW_AFTER_STOP_MS = [300, 1000] as const;
 
 export class RecordingState {
-  private count = 0;
   /** The latest session: under way, or the last one ended. */
   private latest: Session | null = null;
   /** The session whose recorder is open. */
@@ -100,7 +100,6 @@ export class RecordingState {
   begin(row: HTMLElement, fileName: () => string): Session | null {
     if (this.underWay()) return null;
     const s: Session = {
-      id: ++this.count,
       row,
       fileName: fileName(),
       recorder: null,

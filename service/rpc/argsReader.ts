@@ -11,6 +11,8 @@ import { yieldTurn } from '../slices';
 /** Checks a value against a schema; one compiled function per schema object, made on first use. */
 export interface SchemaChecker {
   check(schema: TSchema, value: unknown): boolean;
+  /** Compiles a schema now, so that its first check costs no more than the others. */
+  prepare(schema: TSchema): void;
 }
 
 export function createSchemaChecker(): SchemaChecker {
@@ -27,6 +29,7 @@ export function createSchemaChecker(): SchemaChecker {
   };
   return {
     check: (schema, value) => compile(schema)(value),
+    prepare: (schema) => void compile(schema),
   };
 }
 
@@ -47,6 +50,12 @@ const READ_SLICE = 1000;
 
 /** What formShaped reads of a schema: TypeBox's schemas are JSON Schema objects. */
 const shapeOf = (schema: TSchema | FieldShape): FieldShape => schema;
+
+/** The choices of every `anyOf` in a schema, nested ones too: formShaped checks each on its own. */
+function choicesOf(shape: FieldShape): FieldShape[] {
+  const inner = [...Object.values(shape.properties ?? {}), ...(shape.items ? [shape.items] : []), ...(shape.anyOf ?? [])];
+  return [...(shape.anyOf ?? []), ...inner.flatMap(choicesOf)];
+}
 
 /** A method's schema with its lists of records left unread, and those lists, read entry by entry. */
 interface Plan {
@@ -70,7 +79,7 @@ export function createArgsReader(checker: SchemaChecker = schemas): ArgsReader {
     const plan = planOf(schema);
     plans.set(method, plan);
     // Compiled now, so that the first call of each method costs no more than the others.
-    for (const s of [plan.outer, ...plan.lists.map((l) => l.entry)]) checker.check(s, undefined);
+    for (const part of [plan.outer, ...plan.lists.map((l) => l.entry), ...choicesOf(shapeOf(schema))]) checker.prepare(part);
   }
   return {
     async read<M extends ArgsMethodName>(method: M, raw: Readonly<Record<string, unknown>>) {

@@ -47,15 +47,15 @@ function call(method: RpcMethodName, data: unknown) {
 
 describe('a success answer whose data has the wrong shape', () => {
   it.each<[string, RpcMethodName, unknown]>([
-    ['a list where the user record belongs', 'getUserObject', [{ _id: 'u1' }]],
-    ['a member of the wrong type', 'getUserObject', { _id: 'u1', name: 5 }],
+    ['a list where the user record belongs', 'getUserObject', [{ _id: 'u1', name: 'Secret Sam' }]],
+    ['a member of the wrong type', 'getUserObject', { _id: 'u1', name: 5, phone: 'Secret +15550199' }],
     ['a number where a list belongs', 'getUserObject', 7],
     ['a record where the message list belongs', 'getMessages', { list: [message(1)] }],
-    ['a text where the contact list belongs', 'getUserContacts', 'contacts'],
+    ['a text where the contact list belongs', 'getUserContacts', 'Secret contacts'],
     ['the stored name of the audio not a text', 'sendMessage', { file_key: 7 }],
     ['the token not a text', 'getAccessToken', { access_token: ['t'] }],
-    ['a contact of a sync without its required _id', 'syncContacts', { contacts: [{ _id: 'c1', name: 'A' }, { name: 'B' }], skipped: 0, trimmed: 0 }],
-    ['a contact of a sync that is not a record', 'syncContacts', { contacts: [{ _id: 'c1', name: 'A' }, 'B'] }],
+    ['a contact of a sync without its required _id', 'syncContacts', { contacts: [{ _id: 'c1', name: 'Secret A' }, { name: 'Secret B' }], skipped: 0, trimmed: 0 }],
+    ['a contact of a sync that is not a record', 'syncContacts', { contacts: [{ _id: 'c1', name: 'Secret A' }, 'Secret B'] }],
     ['a count of a sync not a number', 'syncContacts', { contacts: [], skipped: 'none' }],
     ['data that is not a record, where nobody reads a member', 'setUserName', 'done'],
   ])('%s (%s) is a transport failure of reason "shape", logged without its values', (_name, method, data) => {
@@ -64,6 +64,7 @@ describe('a success answer whose data has the wrong shape', () => {
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail.mock.calls[0][0]).toEqual({ transport: true, httpStatus: 200, reason: 'shape' });
     expect(platform.log.has('unreadable answer of ' + method)).toBe(true);
+    expect(platform.log.has('Secret')).toBe(false);
     expect(platform.log.has('Unhandled Exception')).toBe(false);
   });
 

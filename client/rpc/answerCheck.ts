@@ -8,8 +8,12 @@ import { Type, type TSchema } from 'typebox';
 import { RPC_DATA_SCHEMAS, type RpcAnswer, type RpcData, type RpcMethodName } from './methods';
 import { ContactSchema, MessageEntrySchema, SyncedContactsDataSchema } from '../../protocol/records';
 
-/** Entries checked between two turns of the event loop: a long list never holds the page for long. */
+/**
+ * Entries checked between two turns of the event loop, at most, and for at most
+ * `CHECK_SLICE_MS`: a long list never holds the page for long, also on a slow phone.
+ */
 export const CHECK_SLICE = 250;
+export const CHECK_SLICE_MS = 8;
 
 /** The answer a success handler of `method` receives. */
 export type Answer<M extends RpcMethodName> = RpcAnswer<RpcData<M>>;
@@ -51,8 +55,13 @@ function faultyEntries(list: readonly unknown[], entry: TSchema, done: (faulty: 
   const faulty: number[] = [];
   let i = 0;
   const slice = () => {
+    const started = performance.now();
     const end = Math.min(list.length, i + CHECK_SLICE);
-    for (; i < end; i++) if (!Value.Check(entry, list[i])) faulty.push(i);
+    while (i < end) {
+      if (!Value.Check(entry, list[i])) faulty.push(i);
+      i++;
+      if (performance.now() - started >= CHECK_SLICE_MS) break;
+    }
     if (i < list.length) setTimeout(slice, 0);
     else done(faulty);
   };

@@ -157,6 +157,24 @@ describe('display', () => {
     expect(rows()[1]).not.toBe(before[0]);
   });
 
+  it('counts only identifiers as an update of the list drawn', () => {
+    const t = onFeed();
+    t.state.list = list(3);
+    t.c.feed.display();
+    vi.advanceTimersByTime(100);
+    const drawn = list(3);
+    const cases: [string, MessageRecord[], boolean][] = [
+      ['the same messages', drawn, false],
+      ['in another order', [...drawn].reverse(), false],
+      ['with a status and a name changed', drawn.map((m) => ({ ...m, status: 'new', reply_to: { name: 'Renamed' } })), false],
+      ['with a message without an identifier', [...drawn, { type: 'received' }], false],
+      ['with one more message', [...drawn, msg(3)], true],
+      ['without one of them', drawn.slice(1), true],
+      ['with one of them replaced', [msg(7), ...drawn.slice(1)], true],
+    ];
+    expect(cases.map(([name, l]) => [name, t.c.feed.dataUpdated(l)])).toEqual(cases.map(([name, , updated]) => [name, updated]));
+  });
+
   it('disables the microphones while offline and enables them once connected', () => {
     const t = onFeed({ offline: true });
     t.state.list = list(2);

@@ -9,6 +9,7 @@ import type { Model } from '../model/model';
 import type { ClientEmitter } from '../model/events';
 import { downloadFromPush } from '../model/audioCache';
 import { hostProfile } from '../platform/host';
+import { JOINED_TYPE } from '../../protocol/records';
 
 export type { PushPayload };
 
@@ -19,7 +20,7 @@ export const WIN_CHANNEL_NAME = 'vocalynx_win_push';
 export const APN_OPTIONS: Readonly<PushRegisterOptions> = Object.freeze({ badge: 'true', sound: 'true', alert: 'true' });
 
 /** The `type` of a push that tells of a contact who has just become a user of the service. */
-export const JOINED_PUSH_TYPE = 'friend_joined';
+export const JOINED_PUSH_TYPE = JOINED_TYPE;
 
 /** Banner text of a push that carries no text of its own. */
 export const DEFAULT_ALERT_TEXT = 'New message';

@@ -1,9 +1,10 @@
 // The shape of each success answer, checked before a caller reads it: its `data`
 // against the method's schema (protocol/records.ts). The check is TypeBox's own
-// interpreter, never a compiled checker: the page's Content Security Policy allows
+// interpreter (`Value.Check`, imported alone so that the bundle leaves out the rest
+// of `Value`), never a compiled checker: the page's Content Security Policy allows
 // no eval. Members a schema does not name are allowed and kept (a newer service
 // may add some).
-import { Value } from 'typebox/value';
+import { Check, Errors } from 'typebox/value';
 import { Type, type TSchema } from 'typebox';
 import { RPC_DATA_SCHEMAS, type RpcAnswer, type RpcData, type RpcMethodName } from './methods';
 import { ContactSchema, MessageEntrySchema, SyncedContactsDataSchema } from '../../protocol/records';
@@ -43,7 +44,7 @@ const LISTS: { readonly [M in RpcMethodName]?: ListRule } = {
 /** Where data differs from its schema (the first fault), for the log: a path and a rule, never the values. */
 function firstFault(schema: TSchema, data: unknown): string {
   try {
-    const [e] = Value.Errors(schema, data);
+    const [e] = Errors(schema, data);
     return e ? (e.instancePath || '/') + ' ' + e.message : 'unreadable';
   } catch {
     return 'unreadable';
@@ -58,7 +59,7 @@ function faultyEntries(list: readonly unknown[], entry: TSchema, done: (faulty: 
     const started = performance.now();
     const end = Math.min(list.length, i + CHECK_SLICE);
     while (i < end) {
-      if (!Value.Check(entry, list[i])) faulty.push(i);
+      if (!Check(entry, list[i])) faulty.push(i);
       i++;
       if (performance.now() - started >= CHECK_SLICE_MS) break;
     }
@@ -84,12 +85,12 @@ export function checkAnswer<M extends RpcMethodName>(method: M, answer: RpcAnswe
   const rule = LISTS[method];
   if (!rule) {
     const schema: TSchema = RPC_DATA_SCHEMAS[method];
-    return Value.Check(schema, data) ? done(answer as Answer<M>) : unreadable(schema, data);
+    return Check(schema, data) ? done(answer as Answer<M>) : unreadable(schema, data);
   }
   const whole: TSchema = RPC_DATA_SCHEMAS[method];
   let list: unknown = data;
   if (rule.member !== undefined) {
-    if (rule.rest && !Value.Check(rule.rest, data)) return unreadable(rule.rest, data);
+    if (rule.rest && !Check(rule.rest, data)) return unreadable(rule.rest, data);
     list = (data as Record<string, unknown>)[rule.member];
     if (list === undefined) return done(answer as Answer<M>);
   }

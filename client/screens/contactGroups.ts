@@ -2,16 +2,17 @@
 // the order of the groups, and the grouping of a whole list. Pure functions, no
 // page: the drawing reads their answers.
 import type { JsonRecord } from '../store/json';
+import { createNameSections, OTHER_SECTION, SECTION_KEY_LIMIT, type NameSections } from '../ui/nameSections';
 
-/** Key code of the "#" group: every initial that is not "A" to "Z". */
-export const OTHER_KEY = 100;
+/** Key code of the "#" group: digits, signs and scripts without index letters. */
+export const OTHER_KEY = OTHER_SECTION;
 
 /** A group header or a contact of the item list a rebuild draws. */
 export type ListEntry =
   | { type: 'ag_header'; key: number; list_length: number }
   | { type: 'contact_item'; item: JsonRecord };
 
-/** Groups by key code ("A" to "Z" are 65 to 90, "#" is 100), in that order. */
+/** Groups by key code ("A" to "Z" are 65 to 90, other letters their codes, "#" is 100), in index order. */
 export type ContactBuckets = Map<number, JsonRecord[]>;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.split('');
@@ -21,33 +22,44 @@ export function getAlphabet(): string[] {
   return ALPHABET.slice();
 }
 
+/** The sections of the device's language, made on first use. */
+let sections: NameSections | null = null;
+
+function deviceLocale(): string | undefined {
+  const nav = globalThis.navigator;
+  return nav?.languages?.[0] ?? nav?.language ?? undefined;
+}
+
+const nameSections = (): NameSections => (sections ??= createNameSections(deviceLocale()));
+
+/** Files names by the sections of this language from now on (a test, or a change of the device's language). */
+export function useNameSections(locale?: string): void {
+  sections = createNameSections(locale ?? deviceLocale());
+}
+
 /**
- * The group of a name: its first character after trimming and full upper-casing.
- * Always one of the index's keys ("A" to "Z", or `OTHER_KEY`): the groups are
- * counted by these codes.
+ * The group of a name, by its first character after trimming and full upper-casing: "A" to "Z"
+ * as they are; an accented letter under its base letter, or under a letter of its own where the
+ * device's language files it apart (Swedish "Å" after "Z"); Greek and Cyrillic letters under
+ * theirs; anything else under "#" (`OTHER_KEY`). The key is the code of the group's letter.
  */
 export function getKey(text: unknown): number {
-  // Most names begin with an ASCII letter: its group needs no upper-casing.
-  const first = typeof text === 'string' ? text.charCodeAt(0) : NaN;
-  if (first >= 65 && first <= 90) return first;
-  if (first >= 97 && first <= 122) return first - 32;
-  // Only the first character counts: it alone is upper-cased (the same as upper-casing the
-  // whole trimmed name and taking its first unit, without the cost of doing so for every name).
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a name that is not a text (a number, say) groups by its text
-  const cp = String(text ?? '').trimStart().codePointAt(0);
-  if (cp === undefined) return OTHER_KEY;
-  const code = String.fromCodePoint(cp).toUpperCase().charCodeAt(0);
-  return code >= 65 && code <= 90 ? code : OTHER_KEY;
+  return nameSections().keyOf(text);
 }
 
 export function getKeyString(key: number): string {
-  return key === OTHER_KEY ? '#' : String.fromCharCode(key);
+  return nameSections().letterOf(key);
 }
 
-/** The key codes of the index letters, in index order. */
-const KEYS_IN_ORDER = ALPHABET.map(getKey);
+/** The key codes of the index letters A to Z and "#": a grouping has these groups even when empty. */
+const BASE_KEYS = ALPHABET.map((l) => (l === '#' ? OTHER_KEY : l.charCodeAt(0)));
 /** Every key is below this: the groups are counted in arrays by key code. */
-const KEY_LIMIT = OTHER_KEY + 1;
+const KEY_LIMIT = SECTION_KEY_LIMIT;
+
+/** The keys, in the order of the device's language ("#" last). */
+function inOrder(keys: Iterable<number>): number[] {
+  return nameSections().order(keys);
+}
 
 /** The group of each contact (by its place in the list) and the size of each group (by key code). */
 export interface GroupCounts {
@@ -69,7 +81,9 @@ export function countGroups(list: readonly JsonRecord[]): GroupCounts {
 
 /** The key codes of the groups that have anyone, in index order. */
 export function presentKeys(counts: Int32Array): number[] {
-  return KEYS_IN_ORDER.filter((key) => counts[key] > 0);
+  const present: number[] = [];
+  for (let key = 0; key < counts.length; key++) if (counts[key] > 0) present.push(key);
+  return inOrder(present);
 }
 
 /**
@@ -78,10 +92,16 @@ export function presentKeys(counts: Int32Array): number[] {
  * for this list (as `countGroups` gives them).
  */
 export function bucketize(list: readonly JsonRecord[], keys?: Uint16Array): ContactBuckets {
+  const found = keys ?? countGroups(list).keys;
+  const groups = new Map<number, JsonRecord[]>();
+  for (const key of BASE_KEYS) groups.set(key, []);
+  for (let i = 0; i < list.length; i++) {
+    const group = groups.get(found[i]);
+    if (group) group.push(list[i]);
+    else groups.set(found[i], [list[i]]);
+  }
   const buckets: ContactBuckets = new Map();
-  for (const key of KEYS_IN_ORDER) buckets.set(key, []);
-  if (keys) for (let i = 0; i < list.length; i++) buckets.get(keys[i])!.push(list[i]);
-  else for (const contact of list) buckets.get(getKey(contact?.name))!.push(contact);
+  for (const key of inOrder(groups.keys())) buckets.set(key, groups.get(key)!);
   return buckets;
 }
 

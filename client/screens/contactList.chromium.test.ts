@@ -62,12 +62,12 @@ describe('the Contacts list in Chromium', () => {
       });
       return { last: rows.at(-1)?.querySelector('.item_name')?.textContent, drawn: e.querySelectorAll('.list_wrap .list_item').length };
     });
-    // The "#" group comes last; it ends with the names that sort last, beginning with "É".
+    // The "#" group comes last; it holds the names that begin with a digit.
     const lastName = await page.evaluate(() => {
       const buckets = (window as unknown as { benchLastName?: () => string }).benchLastName;
       return buckets ? buckets() : null;
     });
-    expect(lastName).toMatch(/^Émile /);
+    expect(lastName).toMatch(/^7 Seas /);
     expect(seen.last).toBe(lastName);
     expect(seen.drawn).toBeLessThan(200);
   });

@@ -1,6 +1,7 @@
 // The filing of names under the index letters, as the rebuild counts it and as
-// the item list groups it: every name lands in one of the index's 27 groups
-// ("A" to "Z" and "#"), and both ways file each contact in the same one.
+// the item list groups it: every name lands in one group ("A" to "Z", "#", or a
+// Latin, Greek or Cyrillic letter of its own), and both ways file each contact in
+// the same one.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bucketize, countGroups, getKey, getKeyString, presentKeys } from './contactGroups';
@@ -19,10 +20,11 @@ const name = fc.oneof(
 );
 
 describe('filing under the index letters', () => {
-  it('every name, and a name that is no text, falls in one of the 27 groups of the index', () => {
+  it('every name, and a name that is no text, falls in "A" to "Z", "#" or a single letter of an alphabet', () => {
     fc.assert(
       fc.property(fc.oneof(name, fc.constant(undefined), fc.integer()), (text) => {
-        expect(INDEX).toContain(getKeyString(getKey(text)));
+        const letter = getKeyString(getKey(text));
+        if (!INDEX.includes(letter)) expect(letter).toMatch(/^[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]$/u);
       }),
     );
   });
@@ -34,7 +36,11 @@ describe('filing under the index letters', () => {
         const { keys, counts } = countGroups(list);
         const byName = bucketize(list);
         expect(bucketize(list, keys)).toEqual(byName);
-        expect([...byName.keys()].map(getKeyString)).toEqual(INDEX);
+        // The 27 groups of the index are there even when empty, A to Z in order and "#" last;
+        // any letter of its own stands among them.
+        const letters = [...byName.keys()].map(getKeyString);
+        expect(letters.filter((l) => INDEX.includes(l))).toEqual(INDEX);
+        expect(letters.at(-1)).toBe('#');
         const present = presentKeys(counts);
         expect(present).toEqual([...byName].filter(([, group]) => group.length > 0).map(([key]) => key));
         for (const key of present) expect(counts[key]).toBe(byName.get(key)!.length);

@@ -14,7 +14,7 @@ const visibleNames = () => shownRows('contacts').map((r) => r.querySelector('.it
 describe('grouping', () => {
   it.each([
     ['apricot', 65],
-    ['Écurie', 100],
+    ['Écurie', 69],
     ['7 Seas', 100],
     ['  Zephyr', 90],
     ['ßeta', 83],
@@ -22,17 +22,19 @@ describe('grouping', () => {
     ['   ', 100],
     ['\u00a0ﬀoo', 70],
     ['𝒜 math', 100],
-    ['ǆemal', 100],
+    ['ǆemal', 68],
+    ['Ωmega', 0x3a9],
+    ['山田', 100],
   ])('%j falls in the group of key %i', (name, key) => {
     expect(getKey(name)).toBe(key);
   });
 
-  it('takes the groups A to Z, then "#", keeping the list order inside a group', () => {
+  it('takes the groups A to Z, then "#", keeping the list order inside a group; an accented initial stands under its letter', () => {
     const s = setupScreens({ contacts: [contact('7 Seas'), contact('Adam'), contact('Écurie'), contact('Zephyr'), contact('apricot'), contact('ßeta')] });
     s.c.contacts.display();
     vi.runAllTimers();
     const label = (e: Element) => (e.classList.contains('ag_header') ? e.textContent : e.querySelector('.item_name')!.textContent);
-    expect(entries().map(label)).toEqual(['A', 'Adam', 'apricot', 'S', 'ßeta', 'Z', 'Zephyr', '#', '7 Seas', 'Écurie']);
+    expect(entries().map(label)).toEqual(['A', 'Adam', 'apricot', 'E', 'Écurie', 'S', 'ßeta', 'Z', 'Zephyr', '#', '7 Seas']);
     expect(panel().querySelector('#key_100')!.textContent).toBe('#');
     expect([...s.c.contacts.contact_lookup.keys()]).toHaveLength(6);
   });

@@ -147,7 +147,7 @@ export function createSettings(c: SettingsDeps): Settings {
       { class: 'import_block' },
       button('Import Contacts', 'import_contacts', 'import_contacts'),
       canPick ? button('Choose from Device Contacts', 'pick_contacts', 'pick_contacts') : null,
-      el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf) or a contacts export (.csv) to your contacts.'),
+      el('div', { class: 'import_hint' }, 'Add people from a vCard file (.vcf), a contacts export (.csv) or an address book file (.ldif) to your contacts.'),
       el('input', { type: 'file', id: 'vcard_file_input', class: 'hidden_file', action: 'import_file_input', accept: '.vcf,.vcard,.csv,.ldif,.ldi,text/vcard,text/x-vcard,text/csv,text/x-ldif,text/directory', multiple: true, hidden: true }),
     );
   }

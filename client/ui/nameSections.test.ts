@@ -8,7 +8,7 @@ const sectionsOf = (locale: string, names: string[]) => {
 
 describe('the section of a name', () => {
   it.each([
-    ['en', ['Åsa', 'Émile', 'Ólafur', 'Łukasz', 'Øystein', 'Đorđe', 'Ærø', 'ßmith', 'apricot', ' Zephyr', '7 Seas', '+44 office'], ['A', 'E', 'O', 'L', 'O', 'D', 'A', 'S', 'A', 'Z', '#', '#']],
+    ['en', ['Åsa', 'Émile', 'Ólafur', 'Łukasz', 'Øystein', 'Đorđe', 'Ærø', 'ßmith', 'ǆemal', 'Ĳsbrand', 'apricot', ' Zephyr', '7 Seas', '+44 office', '𝒜 math'], ['A', 'E', 'O', 'L', 'O', 'D', 'A', 'S', 'D', 'I', 'A', 'Z', '#', '#', '#']],
     ['sv', ['Åsa', 'Ängel', 'Örjan', 'Émile', 'Ólafur'], ['Å', 'Ä', 'Ö', 'E', 'O']],
     ['da', ['Ærø', 'Øystein', 'Åse'], ['Æ', 'Ø', 'Å']],
     ['es', ['Ñandú', 'Ángel'], ['Ñ', 'A']],
@@ -38,5 +38,10 @@ describe('the order of the sections', () => {
     ['ru', ['Z', 'Б', 'A', '#'], ['Б', 'A', 'Z', '#']],
   ])('%s', (locale, letters, expected) => {
     expect(order(locale, letters)).toEqual(expected);
+  });
+
+  it('takes the keys once, from any iterable', () => {
+    const s = createNameSections('en');
+    expect(s.order(new Map([[100, 1], [66, 2], [65, 3]]).keys())).toEqual([65, 66, 100]);
   });
 });

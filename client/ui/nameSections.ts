@@ -49,10 +49,11 @@ export function createNameSections(locale?: string): NameSections {
     if (first >= 65 && first <= 90) return first;
     const ch = String.fromCodePoint(first);
     if (!LETTER.test(ch)) return OTHER_SECTION;
-    const base = BASE[ch] ?? ch.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC');
-    if (!base || base === ch) return first < SECTION_KEY_LIMIT ? first : OTHER_SECTION;
-    const own = LETTERS_OF_THEIR_OWN_EVERYWHERE.has(ch) ? collator.compare(ch, 'Z') > 0 : collator.compare(ch, base) !== 0;
-    const key = (own ? ch : base).codePointAt(0)!;
+    // A ligature or digraph (Ǆ, Ĳ) decomposes into its letters: it stands under the first.
+    const plain = BASE[ch] ?? ch.normalize('NFKD').replace(/\p{M}+/gu, '').normalize('NFC');
+    if (!plain || plain === ch) return first < SECTION_KEY_LIMIT ? first : OTHER_SECTION;
+    const own = LETTERS_OF_THEIR_OWN_EVERYWHERE.has(ch) ? collator.compare(ch, 'Z') > 0 : collator.compare(ch, plain) !== 0;
+    const key = own ? first : plain.codePointAt(0)!;
     return key < SECTION_KEY_LIMIT ? key : OTHER_SECTION;
   }
 
@@ -71,10 +72,10 @@ export function createNameSections(locale?: string): NameSections {
     },
     letterOf: (key) => (key === OTHER_SECTION ? '#' : String.fromCodePoint(key)),
     order(keys) {
-      const letters = [...new Set(keys)].filter((k) => k !== OTHER_SECTION);
+      const all = new Set(keys);
+      const letters = [...all].filter((k) => k !== OTHER_SECTION);
       letters.sort((a, b) => collator.compare(String.fromCodePoint(a), String.fromCodePoint(b)) || a - b);
-      const all = [...new Set(keys)];
-      return all.includes(OTHER_SECTION) ? [...letters, OTHER_SECTION] : letters;
+      return all.has(OTHER_SECTION) ? [...letters, OTHER_SECTION] : letters;
     },
   };
 }

@@ -146,8 +146,12 @@ describe('verification codes', () => {
     expect(stranger.filter((n) => n === 'TooManyTries')).toHaveLength(25);
     // The stranger's address is held off even with the right code...
     expect((await callFrom(s, '127.0.0.32', 'getAccessToken', { phone, code })).exception?.name).toBe('TooManyTries');
-    // ...while the owner signs in with it.
-    const owner = await callFrom(s, '127.0.0.31', 'getAccessToken', { phone, code });
+    // ...while the owner, whose code the stranger's five wrong ones have used up, asks for a
+    // fresh one from an address that has not failed and signs in with it.
+    expect((await callFrom(s, '127.0.0.31', 'sendVerificationCode', { phone })).status).toBe('success');
+    const fresh = lastCode(s, phone);
+    expect((await callFrom(s, '127.0.0.32', 'getAccessToken', { phone, code: fresh })).exception?.name).toBe('TooManyTries');
+    const owner = await callFrom(s, '127.0.0.31', 'getAccessToken', { phone, code: fresh });
     expect(owner.status).toBe('success');
     expect(owner.data.access_token).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -183,7 +187,7 @@ describe('the waits of wrong codes', () => {
   let s: TestService;
   beforeAll(async () => {
     // The owner asks for a new code every 9 minutes for hours.
-    s = await startTestService({ host: '127.0.0.1', codesPerNumberPerDay: 100 });
+    s = await startTestService({ host: '127.0.0.1', codesPerNumberPerDay: 100, codesPerNumberAndAddressPerDay: 100 });
   });
   afterAll(async () => {
     await s.stop();
@@ -222,7 +226,8 @@ describe('the waits of wrong codes', () => {
 
   it('past 12 wrong codes at a number in a day, addresses that failed there wait; a fresh one may try once, the owner gets in', async () => {
     await s.stop();
-    s = await startTestService({ host: '127.0.0.1', wrongCodesPerNumberPerDay: 12 });
+    // The code itself outlives these tries here: only the number's wrong codes of the day are counted.
+    s = await startTestService({ host: '127.0.0.1', wrongCodesPerNumberPerDay: 12, wrongCodesPerCode: 100 });
     const phone = '+15555563002';
     await callFrom(s, '127.0.0.61', 'sendVerificationCode', { phone });
     const code = lastCode(s, phone);
@@ -241,13 +246,13 @@ describe('the waits of wrong codes', () => {
 describe('the overall ceiling', () => {
   let s: TestService;
   beforeAll(async () => {
-    s = await startTestService({ host: '127.0.0.1', textsPerHour: 5 });
+    s = await startTestService({ host: '127.0.0.1', codesPerHour: 5 });
   });
   afterAll(async () => {
     await s.stop();
   });
 
-  it('holds every text of the service, from all addresses, within its hourly amount', async () => {
+  it('holds every code of the service, from all addresses, within its hourly amount', async () => {
     const names = [];
     for (let i = 0; i < 8; i++) names.push((await callFrom(s, `127.0.0.${70 + i}`, 'sendVerificationCode', { phone: `+1555556400${i}` })).exception?.name ?? 'sent');
     expect(names).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', 'TooManyCodes', 'TooManyCodes', 'TooManyCodes']);

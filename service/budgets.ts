@@ -3,14 +3,14 @@
 // bucket holds at most its burst, and what was put in leaks out evenly (the whole burst per
 // period). A request that would overflow one of its buckets is refused whole and pays nothing.
 //
-// The buckets live behind BudgetStore (store/budgetStore.ts): in memory for one process on the
-// SQLite file, in the database when several processes share a PostgreSQL server. The service
-// makes its budgets once at start (budgetsFor) and hands them to its handlers.
+// The buckets live behind BudgetStore (store/budgetStore.ts), in the database (the SQLite file,
+// or a PostgreSQL server that several processes share), so that a restart empties none of them.
+// The service makes its budgets once at start (budgetsFor) and hands them to its handlers.
 import ipaddr from 'ipaddr.js';
 import { DAY_MS } from './ids';
 import type { ResolvedOptions } from './config';
 import type { Db } from './store/db';
-import { EngineBudgetStore, MemoryBudgetStore, verdict, type BucketRef, type BudgetStore, type Decision, type Rate } from './store/budgetStore';
+import { EngineBudgetStore, MemoryBudgetStore, SqliteBudgetStore, verdict, type BucketRef, type BudgetStore, type Decision, type Rate } from './store/budgetStore';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
@@ -73,12 +73,9 @@ export class Budgets {
   }
 }
 
-/**
- * The budgets of a running service: in the database when it is a PostgreSQL server (which
- * other processes may share), in memory beside the SQLite file.
- */
+/** The budgets of a running service, in its database: a PostgreSQL server (which other processes may share) or the SQLite file. */
 export function budgetsFor(db: Db): Budgets {
-  return new Budgets(db.kind === 'postgres' ? new EngineBudgetStore(db) : new MemoryBudgetStore());
+  return new Budgets(db.kind === 'postgres' ? new EngineBudgetStore(db) : new SqliteBudgetStore(db.db));
 }
 
 /**
@@ -94,34 +91,100 @@ export function clientAddress(ip: string | undefined): string {
   return v6.parts.slice(0, 4).map((g) => g.toString(16)).join(':') + '::/64';
 }
 
+/**
+ * The block of addresses a client address (as clientAddress gives it) belongs to: an IPv4
+ * address's /24, an IPv6 network's /48, which one customer or one server rack usually holds.
+ */
+export function addressBlock(address: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(address);
+  if (v6) return `${v6[1]}::/48`;
+  return address;
+}
+
 type Settings = Pick<ResolvedOptions,
-  | 'codesPerNumberPerMinute' | 'codesPerNumberPerDay' | 'codesPerAddressPerHour' | 'textsPerHour'
+  | 'codesPerNumberPerMinute' | 'codesPerNumberPerDay' | 'codesPerNumberAndAddressPerDay' | 'codesPerAddressPerHour'
+  | 'codesPerBlockPerHour' | 'codesPerPrefixPerHour' | 'codesPerHour' | 'textsPerHour'
   | 'wrongCodesPerNumberAndAddress' | 'wrongCodesPerAddressPerHour' | 'wrongCodesPerNumberPerDay'
   | 'invitationsPerAccountPerDay' | 'nonUserMessagesPerAccountPerDay' | 'textsPerAddressPerHour'
   | 'textsPerRecipientPerDay' | 'lookupsPerAccount' | 'lookupsPerAccountPerDay'>;
+
+type CodeSettings = Pick<Settings,
+  | 'codesPerNumberPerMinute' | 'codesPerNumberPerDay' | 'codesPerNumberAndAddressPerDay' | 'codesPerAddressPerHour'
+  | 'codesPerBlockPerHour' | 'codesPerPrefixPerHour' | 'codesPerHour'>;
 
 type GuessSettings = Pick<Settings, 'wrongCodesPerNumberAndAddress' | 'wrongCodesPerAddressPerHour' | 'wrongCodesPerNumberPerDay'>;
 
 const rate = (burst: number, periodMs: number): Rate => ({ burst, periodMs });
 
-/** Every text the service sends pays into the overall bucket. */
+/** Invitations and voice messages to people who are not users pay into one hourly bucket; codes have their own. */
 function overall(s: Settings): Charge {
   return { key: 'texts', rate: rate(s.textsPerHour, HOUR_MS) };
 }
 
-/** A verification code to a number, asked for from a client address. */
-export function codeCharges(s: Settings, phone: string, address: string): Charge[] {
+/**
+ * The part of the service-wide hourly code ceiling kept for the first request of an address
+ * in an hour: addresses that keep asking stop short of it, so that a person from an address
+ * that has not asked meanwhile still gets a code while others spend theirs.
+ */
+export const FRESH_ADDRESS_SHARE = 0.2;
+/** An address that signed a number in is that number's owner's for this long (its codes pass the number's daily ceiling). */
+export const KNOWN_ADDRESS_MS = 90 * DAY_MS;
+
+/** The buckets a code request pays into, each refusing on its own: the number, the address and its block, the number's prefix. */
+export function codeCharges(s: CodeSettings, phone: string, prefix: string, address: string): Charge[] {
   return [
     { key: `code-min:${phone}`, rate: rate(s.codesPerNumberPerMinute, MINUTE_MS) },
-    { key: `code-day:${phone}`, rate: rate(s.codesPerNumberPerDay, DAY_MS) },
+    { key: `code-day:${phone}|${address}`, rate: rate(s.codesPerNumberAndAddressPerDay, DAY_MS) },
     { key: `code-from:${address}`, rate: rate(s.codesPerAddressPerHour, HOUR_MS) },
-    overall(s),
+    { key: `code-block:${addressBlock(address)}`, rate: rate(s.codesPerBlockPerHour, HOUR_MS) },
+    { key: `code-prefix:${prefix}`, rate: rate(s.codesPerPrefixPerHour, HOUR_MS) },
   ];
+}
+
+const knownAddress = (phone: string, address: string): BucketRef => ({ key: `signed-in:${phone}|${address}`, rate: rate(1, KNOWN_ADDRESS_MS) });
+
+/**
+ * Pays for a verification code to a number (`prefix`: its calling code and first digits) asked
+ * for from a client address, or answers the budget that refuses it (nothing is paid then). Past
+ * its own buckets, the request meets the number's daily ceiling of all addresses (which an
+ * address that has signed the number in passes: a stranger cannot spend the owner's codes) and
+ * the service-wide hourly ceiling, whose last share only an address's first request of the hour may use.
+ */
+export async function payForCode(b: Budgets, s: CodeSettings, phone: string, prefix: string, address: string): Promise<Refusal | undefined> {
+  const own = codeCharges(s, phone, prefix, address);
+  const number: BucketRef = { key: `code-day:${phone}`, rate: rate(s.codesPerNumberPerDay, DAY_MS) };
+  const all: BucketRef = { key: 'codes', rate: rate(s.codesPerHour, HOUR_MS) };
+  const first: BucketRef = { key: `code-first:${address}`, rate: rate(1, HOUR_MS) };
+  const refs = [...own, number, all, first, knownAddress(phone, address)];
+  return b.update(refs, (levels) => {
+    const [atNumber, atAll, sinceFirst, known] = levels.slice(own.length);
+    for (let i = 0; i < own.length; i++) {
+      const v = verdict(levels[i], own[i].rate, 1);
+      if (!v.allowed) return { result: { key: own[i].key, retryAfterMs: v.retryAfterMs } };
+    }
+    if (known <= 0) {
+      const v = verdict(atNumber, number.rate, 1);
+      if (!v.allowed) return { result: { key: number.key, retryAfterMs: v.retryAfterMs } };
+    }
+    const ceiling = sinceFirst > 0 ? Math.floor(all.rate.burst * (1 - FRESH_ADDRESS_SHARE)) : all.rate.burst;
+    if (atAll + 1 > ceiling + 1e-9) {
+      return { result: { key: all.key, retryAfterMs: Math.ceil(((atAll + 1 - ceiling) * all.rate.periodMs) / all.rate.burst) } };
+    }
+    return { add: [...own.map(() => 1), 1, 1, 1 - sinceFirst, 0], result: undefined };
+  });
+}
+
+/** Notes that an address has signed a number in: the owner's address, for the number's daily code ceiling. */
+export async function noteSignIn(b: Budgets, phone: string, address: string): Promise<void> {
+  await b.update([knownAddress(phone, address)], ([level]) => ({ add: [1 - level], result: undefined }));
 }
 
 /**
  * A wrong code from a client address at a number. One address's waits grow step by step: the
- * first few tries at once, twice as many within an hour, four times as many within a day.
+ * first few tries at once, twice as many within an hour, four times as many within a day; its
+ * block of addresses (a /48 of IPv6 holds 65,536 networks) has no more in a day than one address.
  */
 export function wrongCodeCharges(s: GuessSettings, phone: string, address: string): Charge[] {
   const n = s.wrongCodesPerNumberAndAddress;
@@ -130,6 +193,7 @@ export function wrongCodeCharges(s: GuessSettings, phone: string, address: strin
     { key: `guess-hour:${phone}|${address}`, rate: rate(2 * n, HOUR_MS) },
     { key: `guess-day:${phone}|${address}`, rate: rate(4 * n, DAY_MS) },
     { key: `guess-from:${address}`, rate: rate(s.wrongCodesPerAddressPerHour, HOUR_MS) },
+    { key: `guess-block:${phone}|${addressBlock(address)}`, rate: rate(4 * n, DAY_MS) },
   ];
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs as nodeParseArgs } from 'node:util';
+import ipaddr from 'ipaddr.js';
 
 export type DeliveryMode = 'development' | 'production';
 
@@ -61,15 +62,41 @@ export interface ServiceOptions {
   requestsPerMinute?: number;
   /** Push channels made per client address per hour. */
   channelsPerHour?: number;
+  /** Open event streams of one push channel; a new one closes the oldest. */
+  streamsPerChannel?: number;
+  /** Open event streams from one client address (an IPv6 address by its /64); more are refused. */
+  streamsPerAddress?: number;
+  /** Open event streams of the channels one account registered; a new one closes the oldest. */
+  streamsPerAccount?: number;
+  /** Open event streams of the whole process; kept below `connectionLimit`, so that ordinary requests keep room. */
+  streamLimit?: number;
+  /** Open connections of each listener of the process (Node's `maxConnections`); past it a new one is closed at once. */
+  connectionLimit?: number;
+  /**
+   * Proxies (addresses or CIDR blocks, a list or one text separated by commas or blanks) whose
+   * `X-Forwarded-For` names the client; from any other peer the header is ignored.
+   */
+  trustedProxies?: string[] | string;
   /** Audio is removed this many days after it was sent, whoever still lists it. */
   audioRetentionDays?: number;
   /** Audio an account may keep stored, in megabytes. */
   storageQuotaMb?: number;
   /** Sending budgets (leaky buckets: the whole amount at once, then leaking out evenly over the period). */
   codesPerNumberPerMinute?: number;
+  /** Verification codes to one number per day from all addresses (an address that has signed the number in passes it). */
   codesPerNumberPerDay?: number;
+  /** Verification codes to one number per day asked for from one client address. */
+  codesPerNumberAndAddressPerDay?: number;
   /** Code requests per client address per hour, whatever the numbers. */
   codesPerAddressPerHour?: number;
+  /** Code requests per hour from one block of addresses (an IPv4 /24, an IPv6 /48). */
+  codesPerBlockPerHour?: number;
+  /** Codes per hour to the numbers of one prefix (calling code and the first three digits of the national number). */
+  codesPerPrefixPerHour?: number;
+  /** Ceiling of the verification codes the service sends per hour. */
+  codesPerHour?: number;
+  /** Wrong codes a code takes, from whatever addresses, before it is dead. */
+  wrongCodesPerCode?: number;
   /** Wrong codes one client address may try at one number before it must wait (twice as many per hour, four times per day). */
   wrongCodesPerNumberAndAddress?: number;
   /** Wrong codes per client address per hour, whatever the numbers. */
@@ -83,7 +110,7 @@ export interface ServiceOptions {
   textsPerAddressPerHour?: number;
   /** Invitations and messages to one number or e-mail address per day, from all accounts. */
   textsPerRecipientPerDay?: number;
-  /** Ceiling of every SMS and e-mail the service sends per hour, codes included. */
+  /** Ceiling of the invitations and voice messages to non-users the service sends per hour (codes have codesPerHour). */
   textsPerHour?: number;
   /** New numbers and e-mail addresses an account's address book may have matched at once (a first sync)... */
   lookupsPerAccount?: number;
@@ -116,11 +143,22 @@ export interface ResolvedOptions {
   socketIdleMs: number;
   requestsPerMinute: number;
   channelsPerHour: number;
+  streamsPerChannel: number;
+  streamsPerAddress: number;
+  streamsPerAccount: number;
+  streamLimit: number;
+  connectionLimit: number;
+  trustedProxies: string[];
   audioRetentionDays: number;
   storageQuotaMb: number;
   codesPerNumberPerMinute: number;
   codesPerNumberPerDay: number;
+  codesPerNumberAndAddressPerDay: number;
   codesPerAddressPerHour: number;
+  codesPerBlockPerHour: number;
+  codesPerPrefixPerHour: number;
+  codesPerHour: number;
+  wrongCodesPerCode: number;
   wrongCodesPerNumberAndAddress: number;
   wrongCodesPerAddressPerHour: number;
   wrongCodesPerNumberPerDay: number;
@@ -139,8 +177,13 @@ export const DEFAULT_HTTP_PORT = 8080;
 /** Defaults of the sending and look-up budgets. */
 export const BUDGET_DEFAULTS = Object.freeze({
   codesPerNumberPerMinute: 2,
-  codesPerNumberPerDay: 10,
+  codesPerNumberPerDay: 30,
+  codesPerNumberAndAddressPerDay: 10,
   codesPerAddressPerHour: 20,
+  codesPerBlockPerHour: 100,
+  codesPerPrefixPerHour: 150,
+  codesPerHour: 600,
+  wrongCodesPerCode: 5,
   wrongCodesPerNumberAndAddress: 5,
   wrongCodesPerAddressPerHour: 30,
   wrongCodesPerNumberPerDay: 100,
@@ -148,7 +191,7 @@ export const BUDGET_DEFAULTS = Object.freeze({
   nonUserMessagesPerAccountPerDay: 20,
   textsPerAddressPerHour: 100,
   textsPerRecipientPerDay: 10,
-  textsPerHour: 1000,
+  textsPerHour: 400,
   lookupsPerAccount: 25_000,
   lookupsPerAccountPerDay: 5_000,
 });
@@ -172,6 +215,30 @@ export function parseOrigins(given: string[] | string | undefined): string[] {
       throw new Error(`The setting allowedOrigins takes origins such as https://app.example:8443, not ${JSON.stringify(raw)}`);
     }
     if (!out.includes(origin)) out.push(origin);
+  }
+  return out;
+}
+
+/** The proxies a setting names, each an address or a CIDR block, written in its normal form. */
+export function parseProxies(given: string[] | string | undefined): string[] {
+  const list = typeof given === 'string' ? given.split(/[\s,]+/) : (given ?? []);
+  const out: string[] = [];
+  for (const raw of list) {
+    const text = raw.trim();
+    if (text === '') continue;
+    let normal: string;
+    try {
+      if (text.includes('/')) {
+        const [address, bits] = ipaddr.parseCIDR(text);
+        normal = `${address.toString()}/${bits}`;
+      } else {
+        if (!ipaddr.isValid(text) || (text.includes('.') && !text.includes(':') && !ipaddr.IPv4.isValidFourPartDecimal(text))) throw new Error('not an address');
+        normal = ipaddr.parse(text).toString();
+      }
+    } catch {
+      throw new Error(`The setting trustedProxies takes addresses or CIDR blocks such as 10.0.0.0/8, not ${JSON.stringify(raw)}`);
+    }
+    if (!out.includes(normal)) out.push(normal);
   }
   return out;
 }
@@ -219,11 +286,37 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
     socketIdleMs: whole(o.socketIdleMs, 'socketIdleMs', 60_000, 100),
     requestsPerMinute: whole(o.requestsPerMinute, 'requestsPerMinute', 1200, 0),
     channelsPerHour: whole(o.channelsPerHour, 'channelsPerHour', 30, 1),
+    ...streamSettings(o),
+    trustedProxies: parseProxies(o.trustedProxies),
     audioRetentionDays: whole(o.audioRetentionDays, 'audioRetentionDays', 30, 1),
     storageQuotaMb: whole(o.storageQuotaMb, 'storageQuotaMb', 500, 1),
     ...(Object.fromEntries(
       (Object.keys(BUDGET_DEFAULTS) as BudgetName[]).map((k) => [k, whole(o[k], k, BUDGET_DEFAULTS[k], 1)]),
     ) as Record<BudgetName, number>),
+  };
+}
+
+/** Defaults of the limits of open connections and event streams. */
+export const CONNECTION_DEFAULTS = Object.freeze({
+  streamsPerChannel: 3,
+  streamsPerAddress: 100,
+  streamsPerAccount: 10,
+  streamLimit: 8_000,
+  connectionLimit: 10_000,
+});
+
+function streamSettings(o: ServiceOptions): Pick<ResolvedOptions, keyof typeof CONNECTION_DEFAULTS> {
+  const d = CONNECTION_DEFAULTS;
+  const connectionLimit = whole(o.connectionLimit, 'connectionLimit', d.connectionLimit, 10);
+  const streamLimit = whole(o.streamLimit, 'streamLimit', Math.min(d.streamLimit, Math.floor(connectionLimit * 0.8)), 1);
+  // Streams never take every connection: the rest is for requests.
+  if (streamLimit >= connectionLimit) throw new Error(`The setting streamLimit (${streamLimit}) must be below connectionLimit (${connectionLimit})`);
+  return {
+    streamsPerChannel: whole(o.streamsPerChannel, 'streamsPerChannel', d.streamsPerChannel, 1),
+    streamsPerAddress: whole(o.streamsPerAddress, 'streamsPerAddress', d.streamsPerAddress, 1),
+    streamsPerAccount: whole(o.streamsPerAccount, 'streamsPerAccount', d.streamsPerAccount, 1),
+    streamLimit,
+    connectionLimit,
   };
 }
 
@@ -251,6 +344,12 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--socket-idle-ms': { key: 'socketIdleMs', env: 'VOCALYNX_SOCKET_IDLE_MS', kind: 'number' },
   '--requests-per-minute': { key: 'requestsPerMinute', env: 'VOCALYNX_REQUESTS_PER_MINUTE', kind: 'number' },
   '--channels-per-hour': { key: 'channelsPerHour', env: 'VOCALYNX_CHANNELS_PER_HOUR', kind: 'number' },
+  '--streams-per-channel': { key: 'streamsPerChannel', env: 'VOCALYNX_STREAMS_PER_CHANNEL', kind: 'number' },
+  '--streams-per-address': { key: 'streamsPerAddress', env: 'VOCALYNX_STREAMS_PER_ADDRESS', kind: 'number' },
+  '--streams-per-account': { key: 'streamsPerAccount', env: 'VOCALYNX_STREAMS_PER_ACCOUNT', kind: 'number' },
+  '--stream-limit': { key: 'streamLimit', env: 'VOCALYNX_STREAM_LIMIT', kind: 'number' },
+  '--connection-limit': { key: 'connectionLimit', env: 'VOCALYNX_CONNECTION_LIMIT', kind: 'number' },
+  '--trusted-proxies': { key: 'trustedProxies', env: 'VOCALYNX_TRUSTED_PROXIES', kind: 'string' },
   '--audio-retention-days': { key: 'audioRetentionDays', env: 'VOCALYNX_AUDIO_RETENTION_DAYS', kind: 'number' },
   '--storage-quota-mb': { key: 'storageQuotaMb', env: 'VOCALYNX_STORAGE_QUOTA_MB', kind: 'number' },
   // Budgets: --codes-per-number-per-minute N and VOCALYNX_CODES_PER_NUMBER_PER_MINUTE, and so on.
@@ -279,10 +378,16 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --quiet           print nothing but errors
   --token-idle-days N, --field-limit N, --sync-field-limit N, --request-timeout-ms N,
   --headers-timeout-ms N, --keep-alive-timeout-ms N, --socket-idle-ms N, --requests-per-minute N,
-  --channels-per-hour N, --audio-retention-days N, --storage-quota-mb N
+  --channels-per-hour N, --audio-retention-days N, --storage-quota-mb N,
+  --streams-per-channel N, --streams-per-address N, --streams-per-account N,
+  --stream-limit N, --connection-limit N
                     limits (defaults and environment names in service/README.md)
-  --codes-per-number-per-minute N, --codes-per-number-per-day N, --codes-per-address-per-hour N,
-  --wrong-codes-per-number-and-address N, --wrong-codes-per-address-per-hour N,
+  --trusted-proxies LIST   proxies (addresses, CIDR blocks) whose X-Forwarded-For names the
+                    client (default none)                                    VOCALYNX_TRUSTED_PROXIES
+  --codes-per-number-per-minute N, --codes-per-number-per-day N,
+  --codes-per-number-and-address-per-day N, --codes-per-address-per-hour N,
+  --codes-per-block-per-hour N, --codes-per-prefix-per-hour N, --codes-per-hour N,
+  --wrong-codes-per-code N, --wrong-codes-per-number-and-address N, --wrong-codes-per-address-per-hour N,
   --wrong-codes-per-number-per-day N, --invitations-per-account-per-day N,
   --non-user-messages-per-account-per-day N, --texts-per-address-per-hour N,
   --texts-per-recipient-per-day N, --texts-per-hour N, --lookups-per-account N,

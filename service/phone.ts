@@ -95,6 +95,16 @@ export function phoneKey(text: unknown, defaultRegion?: string | null): string |
   return r.kind === 'e164' ? r.phone.e164 : r.kind === 'plain' && r.digits ? r.digits : undefined;
 }
 
+/**
+ * The prefix of an E.164 number that the service shares its hourly codes by: the calling code
+ * and the first three digits of the national number ("+1 555" for +15555550123).
+ */
+export function numberPrefix(e164: string): string {
+  const n = parsePhoneNumberFromString(e164);
+  if (!n) return e164.slice(0, 5);
+  return `+${n.countryCallingCode} ${n.nationalNumber.slice(0, 3)}`;
+}
+
 /** A lower-cased e-mail address when the text looks like one. */
 export function normaliseEmail(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;

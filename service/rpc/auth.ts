@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { parsePhone } from '../phone';
+import { numberPrefix, parsePhone } from '../phone';
 import { newId, randomDigits, randomHex, sameDigest, sha256 } from '../ids';
 import { RpcError, type CallFrom, type Ctx, type Method, type UserRow } from './core';
-import { codeCharges, payForTry } from '../budgets';
+import { noteSignIn, payForCode, payForTry } from '../budgets';
 import type { Db } from '../store/db';
 import * as users from '../store/users';
 import { claimReceivers, newCount } from '../store/messages';
@@ -24,10 +24,10 @@ export const sendVerificationCode: Method<'sendVerificationCode'> = {
     const phone = parsePhone(args.phone);
     if (!phone) throw new RpcError('BadPhoneNumber');
     const now = Date.now();
-    // Per number, per client address and overall; a refused request pays nothing and sends nothing.
-    // The refusal says when a code may be asked for again (whole seconds, rounded up); it is the
-    // same for a number with a user or without one.
-    const refused = await ctx.budgets.spend(codeCharges(ctx.settings, phone.e164, from.address));
+    // Per number, per client address and its block, per prefix and overall; a refused request
+    // pays nothing and sends nothing. The refusal says when a code may be asked for again (whole
+    // seconds, rounded up); it is the same for a number with a user or without one.
+    const refused = await payForCode(ctx.budgets, ctx.settings, phone.e164, numberPrefix(phone.e164), from.address);
     if (refused) throw new RpcError('TooManyCodes', undefined, { retry_after: Math.max(1, Math.ceil(refused.retryAfterMs / 1000)) });
     const code = randomDigits(CODE_DIGITS);
     const salt = randomHex(16);
@@ -54,15 +54,16 @@ export const getAccessToken: Method<'getAccessToken'> = {
     // lock the owner out: an address waits longer the more it has failed, and once a number
     // has seen many wrong codes from everywhere, only addresses that have not failed there
     // may still try. The try is paid for before the code is checked (tries at the same time
-    // cannot all pass on one remaining unit) and given back when the code was right.
+    // cannot all pass on one remaining unit) and given back when the code was right. A number
+    // has one live code, and it dies after a few wrong codes from whatever addresses.
     const budgets = ctx.budgets;
     const paid = await payForTry(budgets, ctx.settings, phone.e164, from.address);
     if (!paid) throw new RpcError('TooManyTries');
     const result = await db.tx(async (q) => {
-      const live = await users.liveCodes(q, phone.e164, now);
+      const live = await users.liveCodes(q, phone.e164, now, ctx.settings.wrongCodesPerCode);
       const hit = live.find((c) => sameDigest(c.hash, codeHash(c.salt, typed)));
       if (!hit) {
-        // `tries` only records how many wrong codes each code has seen.
+        // `tries` counts the wrong codes a code has taken; at wrongCodesPerCode it is dead.
         await users.countWrongCode(q, live.map((c) => c.id));
         return undefined;
       }
@@ -86,6 +87,7 @@ export const getAccessToken: Method<'getAccessToken'> = {
     });
     if (!result) throw new RpcError('WrongCode');
     await budgets.refund(paid);
+    await noteSignIn(budgets, phone.e164, from.address);
     if (result.joined) await tellOfJoin(ctx, result.joined);
     return { access_token: result.token };
   },

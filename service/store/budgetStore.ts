@@ -1,8 +1,9 @@
 // Leaky buckets and the stores that keep them. A bucket holds at most its burst, and what was
 // put in leaks out evenly (the whole burst per period). A store knows nothing but keys, rates
-// and levels: in memory for one process on the SQLite file, in the database's budget_buckets
-// table when several processes share a PostgreSQL server, so that together they allow no more
-// than one.
+// and levels: in the database's budget_buckets table, so that they outlast a restart and, when
+// several processes share a PostgreSQL server, together allow no more than one; in memory for
+// tests of the buckets alone.
+import type Database from 'better-sqlite3';
 import type { Engine, Queries } from './engine';
 
 /** `burst` units at once; they leak out again in `periodMs`. */
@@ -194,5 +195,58 @@ export class EngineBudgetStore implements BudgetStore {
   /** Removes the rows of buckets that have leaked empty. */
   async sweep(now: number): Promise<number> {
     return (await this.engine.run('DELETE FROM budget_buckets WHERE empty_ms <= $1', [now])).changes;
+  }
+}
+
+/**
+ * Buckets in the budget_buckets table of the SQLite file, read and written by synchronous
+ * statements: a step runs whole within one turn of the event loop, so nothing comes between its
+ * read and its write, and it may run while one of the service's own transactions is open on the
+ * connection (it joins it by a savepoint, where waiting for its end would never end).
+ */
+export class SqliteBudgetStore implements BudgetStore {
+  private steps = 0;
+  private readonly select: Database.Statement<[string], { level: number; updated_ms: number }>;
+  private readonly write: Database.Statement<[string, number, number, number]>;
+  private readonly clear: Database.Statement<[number]>;
+
+  /** `db` holds the table of schema step 10. */
+  constructor(private readonly db: Database.Database, private readonly sweepEvery = 1_000) {
+    this.select = db.prepare('SELECT level, updated_ms FROM budget_buckets WHERE key = ?');
+    this.write = db.prepare(
+      'INSERT INTO budget_buckets (key, level, updated_ms, empty_ms) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET level = excluded.level, updated_ms = excluded.updated_ms, empty_ms = excluded.empty_ms',
+    );
+    this.clear = db.prepare('DELETE FROM budget_buckets WHERE empty_ms <= ?');
+  }
+
+  update<T>(refs: readonly BucketRef[], now: number, decide: (levels: readonly number[]) => Decision<T>): T {
+    const result = this.db.transaction(() => {
+      const levels = refs.map((r) => this.level(r.key, r.rate, now));
+      const { add, result } = decide(levels);
+      const after = new Map<string, { level: number; rate: Rate }>();
+      refs.forEach((r, i) => {
+        const prev = after.get(r.key);
+        after.set(r.key, { level: Math.max(0, (prev?.level ?? levels[i]) + (add?.[i] ?? 0)), rate: r.rate });
+      });
+      // Only what changed is written: a look at a bucket that holds nothing leaves no row.
+      refs.forEach((r, i) => {
+        const b = after.get(r.key);
+        if (!b || (add?.[i] ?? 0) === 0) return;
+        this.write.run(r.key, b.level, now, emptyAt(b.level, now, b.rate));
+      });
+      return result;
+    })();
+    if (++this.steps % this.sweepEvery === 0) this.sweep(now);
+    return result;
+  }
+
+  level(key: string, rate: Rate, now: number): number {
+    const row = this.select.get(key);
+    return row ? leaked(Number(row.level), Number(row.updated_ms), now, rate) : 0;
+  }
+
+  /** Removes the rows of buckets that have leaked empty. */
+  sweep(now: number): number {
+    return this.clear.run(now).changes;
   }
 }

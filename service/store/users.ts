@@ -59,13 +59,15 @@ export async function setUserPhoto(q: Queries, id: string, photoKey: string): Pr
 
 export interface CodeRow { id: number; salt: string; hash: string }
 
+/** Adds a number's new code; it replaces the older ones, which are used up (one live code per number). */
 export async function addCode(q: Queries, c: { phone: string; salt: string; hash: string; createdAt: number; expiresAt: number }): Promise<void> {
+  await q.run('UPDATE codes SET used = 1 WHERE phone = $1 AND used = 0', [c.phone]);
   await q.run('INSERT INTO codes (phone, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [c.phone, c.salt, c.hash, c.createdAt, c.expiresAt]);
 }
 
-/** The unused, unexpired codes of a number, newest first. */
-export function liveCodes(q: Queries, phone: string, now: number): Promise<CodeRow[]> {
-  return q.all<CodeRow>('SELECT id, salt, hash FROM codes WHERE phone = $1 AND used = 0 AND expires_at > $2 ORDER BY id DESC', [phone, now]);
+/** The unused, unexpired codes of a number that have taken fewer than `maxTries` wrong codes, newest first. */
+export function liveCodes(q: Queries, phone: string, now: number, maxTries: number): Promise<CodeRow[]> {
+  return q.all<CodeRow>('SELECT id, salt, hash FROM codes WHERE phone = $1 AND used = 0 AND expires_at > $2 AND tries < $3 ORDER BY id DESC', [phone, now, maxTries]);
 }
 
 /** Counts a wrong code against each of these codes. */

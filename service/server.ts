@@ -77,7 +77,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const db = await openDb(o.data, { databaseUrl: o.databaseUrl, schema: o.databaseSchema });
   const media = mediaStoreFor(db, path.join(o.data, 'files'));
   const budgets = budgetsFor(db);
-  const push = new PushHub(db, senders.push, print);
+  const push = new PushHub(db, senders.push, print, {
+    limits: { perChannel: o.streamsPerChannel, perAddress: o.streamsPerAddress, perAccount: o.streamsPerAccount, total: o.streamLimit },
+    tokenIdleDays: o.tokenIdleDays,
+  });
   // On PostgreSQL, the pushes of other processes are heard before this one takes requests (a failed first try is logged and tried again).
   await push.started.catch(() => {});
   let publicUrl = o.publicUrl ?? '';
@@ -103,7 +106,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     connectionTimeout: o.socketIdleMs,
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address is the peer's, or, from a proxy the setting names, the one its X-Forwarded-For gives.
+    trustProxy: o.trustedProxies.length > 0 ? o.trustedProxies : false,
     return503OnClosing: true,
     forceCloseConnections: true,
   });
@@ -128,6 +132,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   await registerPages(app, o.assets);
 
+  // Past this number a new connection is closed at once; event streams stop below it (streamLimit), so requests keep room.
+  app.server.maxConnections = o.connectionLimit;
   let plain: Awaited<ReturnType<typeof listenPlain>> | undefined;
   try {
     await app.listen({ port: o.port, host: o.host });
@@ -143,6 +149,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await db.close();
     throw e;
   }
+  for (const server of plain?.servers ?? []) server.maxConnections = o.connectionLimit;
   const port = (app.server.address() as AddressInfo).port;
   if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
   const httpAddresses = plain ? plain.servers.map((server) => server.address() as AddressInfo) : [];

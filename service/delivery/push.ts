@@ -11,6 +11,31 @@ export const CHANNEL_SECRET = /^[0-9a-f]{64}$/;
 const KEEP_PER_DEVICE = 200;
 const HEARTBEAT_MS = 25_000;
 const UNUSED_CHANNEL_MS = 7 * DAY_MS;
+/** How often held streams are checked for a registration whose token has ended. */
+const SIGNED_OUT_SWEEP_MS = 10 * 60_000;
+/** Channels asked about in one query of that check. */
+const SWEEP_SLICE = 500;
+
+/** How many event streams may be open at once. */
+export interface StreamLimits {
+  /** Of one channel: a new one closes the oldest. */
+  perChannel: number;
+  /** From one client address: more are refused. */
+  perAddress: number;
+  /** Of the channels one account registered: a new one closes the oldest. */
+  perAccount: number;
+  /** Of the whole process: more are refused. */
+  total: number;
+}
+
+/** Without settings: no limit (the service hands in its own). */
+const NO_LIMITS: StreamLimits = { perChannel: Infinity, perAddress: Infinity, perAccount: Infinity, total: Infinity };
+
+/** Who opens a stream: the client address it is counted by, and the account that registered the channel. */
+export interface StreamOpener {
+  address: string;
+  account?: string;
+}
 
 /** An open event stream, and the newest push written to it. */
 interface Stream {
@@ -18,6 +43,16 @@ interface Stream {
   sent: number;
   /** Its writes, one after the other. */
   chain: Promise<void>;
+  channel: string;
+  address: string;
+  account: string | undefined;
+}
+
+export interface PushHubOptions {
+  bus?: PushBus;
+  limits?: StreamLimits;
+  /** A registration whose token was unused this long has ended, and its channel's streams close. */
+  tokenIdleDays?: number;
 }
 
 /**
@@ -34,7 +69,15 @@ interface Stream {
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<Stream>>();
+  /** Every open stream, oldest first, and those of each address and account. */
+  private readonly all = new Set<Stream>();
+  private readonly byAddress = new Map<string, Set<Stream>>();
+  private readonly byAccount = new Map<string, Set<Stream>>();
+  private readonly limits: StreamLimits;
+  private readonly tokenIdleMs: number;
+  private readonly bus: PushBus;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sweep: NodeJS.Timeout;
   private inserts = 0;
   private created = 0;
   /** Resolves once pushes of other processes are heard (at once on SQLite). */
@@ -44,12 +87,19 @@ export class PushHub {
     private readonly db: Db,
     private readonly phoneSenders: PhonePushSender[],
     private readonly log: (line: string) => void,
-    private readonly bus: PushBus = pushBusFor(db, log),
+    o: PushHubOptions = {},
   ) {
+    const bus = (this.bus = o.bus ?? pushBusFor(db, log));
+    this.limits = o.limits ?? NO_LIMITS;
+    this.tokenIdleMs = (o.tokenIdleDays ?? 90) * DAY_MS;
     this.heartbeat = setInterval(() => {
-      for (const set of this.streams.values()) for (const s of set) s.res.write(': ping\n\n');
+      for (const s of this.all) s.res.write(': ping\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.sweep = setInterval(() => {
+      this.closeSignedOut().catch((e: unknown) => this.log(`[push] the check of signed-out channels failed: ${e instanceof Error ? e.message : String(e)}`));
+    }, SIGNED_OUT_SWEEP_MS);
+    this.sweep.unref();
     this.started = bus.start({
       heard: (notice) => this.heard(notice),
       missed: () => {
@@ -93,8 +143,87 @@ export class PushHub {
   }
 
   private dropStreams(id: string): void {
-    for (const s of this.streams.get(id) ?? []) s.res.destroy();
-    this.streams.delete(id);
+    for (const s of [...(this.streams.get(id) ?? [])]) this.end(s);
+  }
+
+  /**
+   * Whether a new stream from this address may open: below the address's number and the
+   * process's. (Past the channel's or the account's number the oldest of theirs is closed
+   * instead, when it opens.)
+   */
+  admits(opener: StreamOpener): 'yes' | 'address' | 'full' {
+    if (this.all.size >= this.limits.total) return 'full';
+    if ((this.byAddress.get(opener.address)?.size ?? 0) >= this.limits.perAddress) return 'address';
+    return 'yes';
+  }
+
+  /** The account that registered a channel (whoever first registered its id, under any os name). */
+  accountOf(id: string): Promise<string | undefined> {
+    return pushes.addressHolder(this.db, id);
+  }
+
+  /** Whether the channel's registration was made with a token that has ended (its streams may not open). */
+  async signedOut(id: string, now = Date.now()): Promise<boolean> {
+    return (await pushes.signedOutChannels(this.db, [id], now - this.tokenIdleMs)).length > 0;
+  }
+
+  /** Closes the streams of the channels registered with a token, here and on every process. */
+  async closeStreamsOfToken(tokenHash: string): Promise<void> {
+    for (const id of await pushes.addressesOfToken(this.db, tokenHash)) {
+      if (!CHANNEL_ID.test(id)) continue;
+      this.dropStreams(id);
+      if (this.bus.shared) await this.bus.announce(`${id} gone`);
+    }
+  }
+
+  /** Closes the held streams of channels whose registration's token has ended; answers how many channels. */
+  async closeSignedOut(now = Date.now()): Promise<number> {
+    const held = [...this.streams.keys()];
+    let closed = 0;
+    for (let i = 0; i < held.length; i += SWEEP_SLICE) {
+      for (const id of await pushes.signedOutChannels(this.db, held.slice(i, i + SWEEP_SLICE), now - this.tokenIdleMs)) {
+        this.dropStreams(id);
+        closed++;
+      }
+    }
+    return closed;
+  }
+
+  /** Counts a stream under its channel, address and account, closing the oldest where one is over its number. */
+  private attach(s: Stream): void {
+    const add = (map: Map<string, Set<Stream>>, key: string): Set<Stream> => {
+      let set = map.get(key);
+      if (!set) map.set(key, (set = new Set()));
+      set.add(s);
+      return set;
+    };
+    // Oldest first: a Set keeps the order of insertion.
+    const trim = (set: Set<Stream>, most: number) => {
+      for (const old of [...set].slice(0, Math.max(0, set.size - most))) this.end(old);
+    };
+    trim(add(this.streams, s.channel), this.limits.perChannel);
+    if (s.account !== undefined) trim(add(this.byAccount, s.account), this.limits.perAccount);
+    add(this.byAddress, s.address);
+    this.all.add(s);
+    s.res.on('close', () => this.detach(s));
+  }
+
+  /** Closes a stream and forgets it at once. */
+  private end(s: Stream): void {
+    this.detach(s);
+    s.res.destroy();
+  }
+
+  /** Forgets a stream everywhere it is counted. */
+  private detach(s: Stream): void {
+    if (!this.all.delete(s)) return;
+    const drop = (map: Map<string, Set<Stream>>, key: string | undefined) => {
+      const set = key === undefined ? undefined : map.get(key);
+      if (set?.delete(s) && set.size === 0) map.delete(key!);
+    };
+    drop(this.streams, s.channel);
+    drop(this.byAddress, s.address);
+    drop(this.byAccount, s.account);
   }
 
   /** Makes a channel: its id, and the secret that opening its stream needs (only its hash is kept). */
@@ -131,8 +260,11 @@ export class PushHub {
     return CHANNEL_ID.test(id) && (await pushes.channelExists(this.db, id));
   }
 
-  /** Attaches an event stream of a channel; pushes after `lastEventId` that were missed are sent first. */
-  async openStream(id: string, lastEventId: number | undefined, res: ServerResponse): Promise<void> {
+  /**
+   * Attaches an event stream of a channel; pushes after `lastEventId` that were missed are sent
+   * first. Past the channel's or the account's number of streams, their oldest is closed.
+   */
+  async openStream(id: string, lastEventId: number | undefined, res: ServerResponse, opener: StreamOpener = { address: 'local' }): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -144,14 +276,8 @@ export class PushHub {
     res.write('retry: 3000\n\n');
     // Attached before the missed pushes are read, so that none stored meanwhile is lost: the
     // stream's writes follow each other, and each push is written once, in order.
-    const s: Stream = { res, sent: lastEventId ?? Number.MAX_SAFE_INTEGER, chain: Promise.resolve() };
-    let set = this.streams.get(id);
-    if (!set) this.streams.set(id, (set = new Set()));
-    set.add(s);
-    res.on('close', () => {
-      set.delete(s);
-      if (set.size === 0 && this.streams.get(id) === set) this.streams.delete(id);
-    });
+    const s: Stream = { res, sent: lastEventId ?? Number.MAX_SAFE_INTEGER, chain: Promise.resolve(), channel: id, address: opener.address, account: opener.account };
+    this.attach(s);
     this.queue(s, async () => {
       // Without a last push, the stream starts after the newest kept one.
       if (lastEventId === undefined) s.sent = await pushes.newestPushSeq(this.db, id);
@@ -161,9 +287,9 @@ export class PushHub {
     await pushes.touchChannel(this.db, id, Date.now());
   }
 
-  /** Number of open streams of a channel. */
-  openStreams(id: string): number {
-    return this.streams.get(id)?.size ?? 0;
+  /** Number of open streams of a channel, or of the process. */
+  openStreams(id?: string): number {
+    return id === undefined ? this.all.size : (this.streams.get(id)?.size ?? 0);
   }
 
   /** Sends a push to every device registered for the user. */
@@ -205,8 +331,12 @@ export class PushHub {
 
   close(): void {
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const s of set) s.res.destroy();
+    clearInterval(this.sweep);
+    for (const s of [...this.all]) this.end(s);
     this.streams.clear();
+    this.all.clear();
+    this.byAddress.clear();
+    this.byAccount.clear();
     this.bus.close();
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { ResolvedOptions } from '../config';
 import { FormRefused } from '../formBody';
+import { clientAddress } from '../budgets';
 
 /** The start pages the build writes. */
 const START_PAGE_PATHS = /^\/(index\.html|spare\.html|wp\.html)?$/;
@@ -54,6 +55,8 @@ export async function registerRequestRules(app: FastifyInstance, o: Pick<Resolve
     max: o.requestsPerMinute || 1,
     timeWindow: 60_000,
     cache: 20_000,
+    // The address every budget counts by: an IPv6 address by its /64, and behind a trusted proxy the one it names.
+    keyGenerator: (req) => clientAddress(req.ip),
     errorResponseBuilder: (_req, c) => Object.assign(new Error('too many requests'), { statusCode: c.statusCode }),
   });
 

@@ -1,6 +1,10 @@
 // The push channel of the browser platform: a device makes a channel, then holds its event stream.
 import type { FastifyInstance } from 'fastify';
 import { CHANNEL_ID, type PushHub } from '../delivery/push';
+import { clientAddress } from '../budgets';
+
+/** How long a refused stream is asked to wait before it tries again, in seconds. */
+const STREAM_RETRY_S = 60;
 
 export async function registerPushRoutes(app: FastifyInstance, push: PushHub, o: { channelsPerHour: number; print(line: string): void }): Promise<void> {
   // Its requests carry no body worth reading.
@@ -18,8 +22,16 @@ export async function registerPushRoutes(app: FastifyInstance, push: PushHub, o:
       const id = req.params.id;
       const given = req.headers['x-push-secret'];
       const secret = (typeof given === 'string' ? given : undefined) ?? req.query?.secret;
-      if (!CHANNEL_ID.test(id) || !(await push.holdsChannel(id, secret))) {
+      // A channel whose registration's token has ended (signed out, or unused too long) is closed to it, as an unknown one.
+      if (!CHANNEL_ID.test(id) || !(await push.holdsChannel(id, secret)) || (await push.signedOut(id))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      const opener = { address: clientAddress(req.ip), account: await push.accountOf(id) };
+      // Counted here and attached below with no wait between, so that the numbers hold.
+      const admitted = push.admits(opener);
+      if (admitted !== 'yes') {
+        reply.header('Retry-After', String(STREAM_RETRY_S));
+        return reply.code(admitted === 'full' ? 503 : 429).type('text/plain; charset=utf-8').send(admitted === 'full' ? 'Too many open streams' : 'Too many open streams from this address');
       }
       const header = req.headers['last-event-id'];
       const raw = (typeof header === 'string' ? header : undefined) ?? req.query?.last_event_id;
@@ -31,7 +43,7 @@ export async function registerPushRoutes(app: FastifyInstance, push: PushHub, o:
         'Strict-Transport-Security': 'max-age=31536000',
       })) reply.raw.setHeader(k, v);
       // The answer is the stream's own: a database fault while it opens ends the connection.
-      await push.openStream(id, last, reply.raw).catch((e: unknown) => {
+      await push.openStream(id, last, reply.raw, opener).catch((e: unknown) => {
         o.print(`[push] a stream could not open: ${e instanceof Error ? e.message : String(e)}`);
         reply.raw.destroy();
       });

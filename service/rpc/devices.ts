@@ -2,6 +2,7 @@ import { RpcError, type Method } from './core';
 import type { DeviceArgs } from '../../protocol/args';
 import { endToken, tokenHash } from '../sessions';
 import * as users from '../store/users';
+import { addressHolder } from '../store/push';
 
 function readDevice(args: DeviceArgs) {
   return { os: args.os, deviceId: args.device_id, uuid: args.uuid ?? null };
@@ -14,8 +15,9 @@ export const setupPushNotification: Method<'setupPushNotification'> = {
     const me = user!;
     const hash = tokenHash(args.access_token) ?? null;
     await ctx.db.tx(async (q) => {
-      // A push address that another account holds stays theirs: it is theirs to remove.
-      const holder = await users.deviceHolder(q, os, deviceId);
+      // A push address that another account holds stays theirs, under whatever os name it is
+      // given again: it is theirs to remove.
+      const holder = await addressHolder(q, deviceId);
       if (holder !== undefined && holder !== me.id) throw new RpcError('DeviceTaken');
       // One registration per device and user: a new push address replaces the old one.
       await users.registerDevice(q, { userId: me.id, os, deviceId, uuid, now: Date.now(), tokenHash: hash });
@@ -49,7 +51,11 @@ export const signOut: Method<'signOut'> = {
   auth: true,
   async run(args, ctx) {
     const hash = tokenHash(args.access_token);
-    if (hash) await endToken(ctx.db, hash);
+    if (hash) {
+      await endToken(ctx.db, hash);
+      // A push channel registered with it stops streaming (and cannot open again with that registration).
+      await ctx.push.closeStreamsOfToken(hash);
+    }
     return {};
   },
 };

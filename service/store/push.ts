@@ -59,3 +59,35 @@ export async function lockChannel(q: Queries, id: string): Promise<void> {
 export async function dropPushesBefore(q: Queries, before: number): Promise<void> {
   await q.run('DELETE FROM push_events WHERE created_at < $1', [before]);
 }
+
+// ---- who holds a push address
+
+/** The account that registered a push address, under whatever os name (none when nobody did). */
+export async function addressHolder(q: Queries, deviceId: string): Promise<string | undefined> {
+  return (await q.get<{ user_id: string }>('SELECT user_id FROM devices WHERE device_id = $1 ORDER BY created_at, id LIMIT 1', [deviceId]))?.user_id;
+}
+
+/** The push addresses registered with a token (its hash). */
+export async function addressesOfToken(q: Queries, tokenHash: string): Promise<string[]> {
+  return (await q.all<{ device_id: string }>('SELECT DISTINCT device_id FROM devices WHERE token_hash = $1', [tokenHash])).map((r) => r.device_id);
+}
+
+/**
+ * Of the given channels, those registered by an account whose every registration of them was
+ * made with a token that has ended (ended, or unused since `usedAfter`). A registration older
+ * than tokens being kept with it (no token) counts as live; a channel nobody registered is not
+ * signed out.
+ */
+export async function signedOutChannels(q: Queries, ids: readonly string[], usedAfter: number): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const marks = ids.map((_, i) => `$${i + 2}`).join(', ');
+  const rows = await q.all<{ device_id: string }>(
+    `SELECT DISTINCT d.device_id FROM devices d WHERE d.device_id IN (${marks})
+     AND NOT EXISTS (
+       SELECT 1 FROM devices l LEFT JOIN tokens t ON t.hash = l.token_hash
+       WHERE l.device_id = d.device_id
+         AND (l.token_hash IS NULL OR (t.revoked_at IS NULL AND COALESCE(t.used_at, t.created_at) > $1)))`,
+    [usedAfter, ...ids],
+  );
+  return rows.map((r) => r.device_id);
+}

@@ -22,7 +22,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
+import postcss from 'postcss';
+import sharp from 'sharp';
 import { defaultLoaderSettings, inlineScriptSource, RESOURCE_MARKER, VERSION_PREFIX } from '../client/shell/loader';
 import { signedText } from '../client/shell/signature';
 import { hostProfile, type HostProfile } from '../client/platform/host';
@@ -314,6 +318,103 @@ export function webAppManifest(): Record<string, unknown> {
   };
 }
 
+/** What a search engine or a shared link shows of the start page. */
+export const PAGE_DESCRIPTION = 'Vocalynx: push-to-talk voice messages. Hold the button, talk, and your friends hear you.';
+
+/**
+ * The splash as drawn: at most 60 % of the window's width and never wider than 320 px, in
+ * WebP at once and twice that width; hosts without WebP take the PNG.
+ */
+export const SPLASH = { width: 320, height: 568, widths: [320, 640] } as const;
+const splashWebp = (w: number) => `img/splash-${w}.webp`;
+
+function splashMarkup(): string {
+  const srcset = SPLASH.widths.map((w) => `${splashWebp(w)} ${w}w`).join(', ');
+  const sizes = `(max-width: ${Math.ceil(SPLASH.width / 0.6)}px) 60vw, ${SPLASH.width}px`;
+  return (
+    `<picture><source type="image/webp" srcset="${srcset}" sizes="${sizes}">` +
+    `<img id="splash" src="img/splash.png" width="${SPLASH.width}" height="${SPLASH.height}" alt="" fetchpriority="high"></picture>`
+  );
+}
+
+/** The splash in WebP at each width it is drawn at. */
+async function splashPictures(root: string): Promise<[string, Buffer][]> {
+  const src = path.join(root, 'client', 'assets', 'img', 'splash.png');
+  return Promise.all(
+    SPLASH.widths.map(async (w): Promise<[string, Buffer]> => [splashWebp(w), await sharp(src).resize({ width: w }).webp({ quality: 82, effort: 6 }).toBuffer()]),
+  );
+}
+
+/**
+ * The flag sheet with only what the country picker draws: the flag box and the 4:3 flag of each
+ * country of the table (the square variants and the flags of no listed country go).
+ */
+export function pickerFlagCss(css: string, countries: ReadonlySet<string>): string {
+  const tree = postcss.parse(css);
+  tree.walkRules((rule) => {
+    const kept = rule.selectors.filter((sel) => {
+      if (/\.fis\b/.test(sel)) return false;
+      const flag = /\.fi-([a-z0-9-]+)/.exec(sel);
+      return !flag || countries.has(flag[1]);
+    });
+    if (kept.length === 0) rule.remove();
+    else rule.selectors = kept;
+  });
+  tree.walkAtRules((at) => {
+    if (at.nodes?.length === 0) at.remove();
+  });
+  return tree.toString();
+}
+
+/** The countries of the table, by their two-letter codes. */
+function tableCountries(table: unknown): Set<string> {
+  const rows = (table as { countries?: unknown } | undefined)?.countries;
+  const codes = new Set<string>();
+  if (Array.isArray(rows)) {
+    for (const row of rows) {
+      const code: unknown = (row as { iso2?: unknown } | undefined)?.iso2;
+      if (typeof code === 'string' && /^[a-z]{2}$/.test(code)) codes.add(code);
+    }
+  }
+  return codes;
+}
+
+/** Files sent compressed when asked: text. Pictures, sounds and fonts are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes beside each text file its brotli (.br) and gzip (.gz) copy at the best level, where it is
+ * smaller; the service picks one by the request's Accept-Encoding. The copies decode to the file's
+ * exact bytes, so signatures and digests over the file hold for what a browser hands on.
+ */
+export async function precompress(dir: string): Promise<string[]> {
+  const written: string[] = [];
+  const texts = filesUnder(dir).filter((f) => COMPRESSIBLE.test(f));
+  await Promise.all(
+    texts.map(async (rel) => {
+      const bytes = fs.readFileSync(path.join(dir, rel));
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [ext, packed] of [['.br', br], ['.gz', gz]] as const) {
+        if (packed.length >= bytes.length) continue;
+        fs.writeFileSync(path.join(dir, rel + ext), packed);
+        written.push(rel + ext);
+      }
+    }),
+  );
+  return written.sort();
+}
+
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** The page fills the device's width; the person may zoom, unless the host's shell keeps its start page at one scale. */
@@ -334,6 +435,7 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     `<meta name="viewport" content="${viewport(o.host)}">`,
     '<meta name="format-detection" content="telephone=no">',
     '<title>Vocalynx</title>',
+    `<meta name="description" content="${escapeAttr(PAGE_DESCRIPTION)}">`,
     // In a browser tab the app's icon (a web view has no use for it; a browser would ask for /favicon.ico).
     '<link rel="icon" type="image/png" href="img/icon@2x.png">',
     // Installed from the browser ("Add to home screen"): a window and an icon of its own.
@@ -346,12 +448,12 @@ function page(o: { flagsHref: string; countryTable: boolean; splash: boolean; he
     `<script>${o.headScript}</script>`,
     `<link rel="stylesheet" href="${escapeAttr(o.flagsHref)}">`,
     '<meta name="color-scheme" content="light dark">',
-    '<style>html,body{margin:0;padding:0;background:#fff}@media (prefers-color-scheme:dark){html,body{background:#111219}}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%}</style>',
+    '<style>html,body{margin:0;padding:0;background:#fff}@media (prefers-color-scheme:dark){html,body{background:#111219}}#splash{position:fixed;left:50%;bottom:12%;transform:translateX(-50%);max-width:60%;height:auto}</style>',
     '<script src="shell.js"></script>',
   ];
   if (o.countryTable) lines.push('<script src="countryCodes.js"></script>');
   lines.push('</head>', '<body>');
-  if (o.splash) lines.push('<img id="splash" src="img/splash.png" alt="">');
+  if (o.splash) lines.push(splashMarkup());
   lines.push('</body>', '</html>', '');
   return lines.join('\n');
 }
@@ -374,6 +476,7 @@ async function countryTableScript(root: string): Promise<{ script: string; table
       target: ['chrome100', 'safari15'],
       write: false,
       charset: 'utf8',
+      minify: true,
       logLevel: 'silent',
     });
     script = res.outputFiles[0].text;
@@ -391,12 +494,13 @@ async function countryTableScript(root: string): Promise<{ script: string; table
 /**
  * The files the offline worker keeps, from those the build wrote: what a start of the
  * signed-in app needs (start pages, shell, packaged resources, tables, pictures, sounds,
- * the manifest), not the flag pictures (sign-in needs the service anyway) nor the side files.
+ * the manifest), not the flag pictures (sign-in needs the service anyway) nor the side files
+ * and compressed copies (the worker keeps what it fetched, decoded).
  */
 export function offlineFiles(written: readonly string[]): string[] {
   return written
     .map((f) => f.split(path.sep).join('/'))
-    .filter((f) => !/\.(sig|version|csp)$/.test(f) && f !== 'sw.js' && !f.startsWith('flags/flags/') && f !== 'flags/css/flag-icons.css')
+    .filter((f) => !/\.(sig|version|csp|br|gz)$/.test(f) && f !== 'sw.js' && !f.startsWith('flags/flags/') && f !== 'flags/css/flag-icons.css')
     .sort();
 }
 
@@ -498,9 +602,11 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   const flagsSrc = path.join(root, 'node_modules', 'flag-icons');
   copyDir(path.join(flagsSrc, 'css'), path.join(tmp, 'flags', 'css'), (n) => n.endsWith('.css'));
   copyDir(path.join(flagsSrc, 'flags'), path.join(tmp, 'flags', 'flags'), (n) => n.endsWith('.svg'));
-  const flagCss = fs.readFileSync(path.join(flagsSrc, 'css', 'flag-icons.min.css'), 'utf8');
+  const flagCss = pickerFlagCss(fs.readFileSync(path.join(flagsSrc, 'css', 'flag-icons.min.css'), 'utf8'), tableCountries(countries.table));
+  write('flags/css/flag-icons.min.css', flagCss);
   write('ext/flags/flags.css', flagCss.replaceAll('../flags/', '../../flags/flags/'));
   copyDir(path.join(root, 'client', 'assets', 'img'), path.join(tmp, 'img'));
+  for (const [rel, bytes] of await splashPictures(root)) write(rel, bytes);
   copyDir(path.join(root, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 
   write(MANIFEST_FILE, JSON.stringify(webAppManifest(), null, 2) + '\n');
@@ -515,6 +621,7 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   // The service sends it as the start pages' policy header.
   write('start-pages.csp', startPageHeader(headScript, appScript) + '\n');
   await writeOfflineWorker(root, tmp, write);
+  files.push(...(await precompress(tmp)));
 
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(outDir), { recursive: true });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { COMPRESSIBLE, compressedCopy } from './routes/compression';
 
 export const VERSION_PREFIX = 'XGETVOCALYNX-';
 /** Plain file names only: no folders, no leading dot. */
@@ -15,8 +16,8 @@ const TYPES: Record<string, string> = {
 
 interface Cached { stamp: string; version: string }
 
-/** Files the build writes beside a resource: its signature and its version. */
-const SIDE_FILES = /\.(sig|version)$/;
+/** Files the build writes beside a resource: its signature, its version and its compressed copies. */
+const SIDE_FILES = /\.(sig|version|br|gz)$/;
 
 /** The start pages' policy when the build left none: nothing inline runs, nothing frames them. */
 export const FALLBACK_PAGE_POLICY = "script-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
@@ -97,6 +98,11 @@ export function registerCodeService(app: FastifyInstance, assetsDir: string): vo
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
     }
-    return reply.type(TYPES[path.extname(name)] ?? 'application/octet-stream').send(asset.bytes);
+    reply.type(TYPES[path.extname(name)] ?? 'application/octet-stream');
+    if (!COMPRESSIBLE.test(name)) return reply.send(asset.bytes);
+    // The build's compressed copy where the request accepts one; it decodes to the same bytes.
+    reply.header('Vary', 'Accept-Encoding');
+    const copy = await compressedCopy(path.join(assetsDir, name), req.headers['accept-encoding']);
+    return copy ? reply.header('Content-Encoding', copy.encoding).send(copy.bytes) : reply.send(asset.bytes);
   });
 }

@@ -21,6 +21,7 @@ import { registerGeoip } from './routes/geoip';
 import { registerFileRoutes } from './routes/files';
 import { registerPushRoutes } from './routes/push';
 import { registerPages } from './routes/pages';
+import { registerCompression } from './routes/compression';
 
 export interface StartOptions extends ServiceOptions {
   /** Real senders; required in production delivery mode. */
@@ -114,6 +115,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   registerAnswerRules(app, startPagePolicy(o.assets), print);
   await registerRequestRules(app, o);
+  await registerCompression(app);
   // Right before each handler: the addresses it hands out are those of the listener it came by.
   let plainUrl: string | undefined;
   app.addHook('preHandler', (req, _reply, done) => {

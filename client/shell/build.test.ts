@@ -3,6 +3,9 @@ import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:c
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertResourceMarker, build, iconCss, parseClientSettings, type BuildResult } from '../../scripts/build';
 import { inlineScriptSource } from './loader';
@@ -134,5 +137,84 @@ describe('build', () => {
     expect(() => assertResourceMarker('app.js', '"use strict";/*XGETVOCALYNX*/')).toThrow(/does not begin with/);
     expect(() => assertResourceMarker('app.js', ' /*XGETVOCALYNX*/')).toThrow();
     expect(() => assertResourceMarker('app.js', '/*XGETVOCALYNX*/x')).not.toThrow();
+  });
+});
+
+// What a first visit on a phone moves: compressed text, pictures at the size they are drawn,
+// only the flags the country picker shows.
+describe('the first load', () => {
+  const text = (rel: string) => read(rel).toString('utf8');
+  const startPages = ['index.html', 'spare.html', 'wp.html'];
+
+  it('writes beside each text file a brotli and a gzip copy that decode to its exact bytes, and none beside pictures and sounds', () => {
+    for (const rel of [...startPages, 'app.js', 'app.css', 'shell.js', 'sw.js', 'countryCodes.js', 'ext/countries.json', 'manifest.webmanifest', 'flags/css/flag-icons.min.css', 'flags/flags/4x3/de.svg']) {
+      const bytes = read(rel);
+      const br = read(rel + '.br');
+      const gz = read(rel + '.gz');
+      expect(zlib.brotliDecompressSync(br).equals(bytes), rel).toBe(true);
+      expect(zlib.gunzipSync(gz).equals(bytes), rel).toBe(true);
+      expect(br.length, rel).toBeLessThan(bytes.length);
+    }
+    // Best level: the shipped copies are no larger than a fresh compression at the highest setting.
+    const js = read('app.js');
+    expect(read('app.js.br').length).toBeLessThanOrEqual(zlib.brotliCompressSync(js, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length);
+    expect(read('app.js.gz').length).toBeLessThanOrEqual(zlib.gzipSync(js, { level: 9 }).length);
+    for (const rel of ['img/splash.png', 'img/splash-320.webp', 'sounds/incoming.mp3', 'app.js.sig', 'start-pages.csp']) {
+      expect(fs.existsSync(path.join(result.outDir, rel + '.br')), rel).toBe(false);
+    }
+    // The offline worker keeps the files, not their copies.
+    expect(text('sw.js')).toContain('"app.js"');
+    expect(text('sw.js')).not.toMatch(/\.(br|gz)"/);
+  });
+
+  it('gives each start page a description, and every picture its drawn size', () => {
+    for (const name of startPages) {
+      expect(text(name), name).toMatch(/<meta name="description" content="[^"]{50,160}">/);
+      for (const img of text(name).match(/<img\b[^>]*>/g) ?? []) {
+        expect(img, name).toMatch(/\swidth="\d+"/);
+        expect(img, name).toMatch(/\sheight="\d+"/);
+      }
+    }
+  });
+
+  it('draws the splash from WebP at the widths it names, the PNG where a host has no WebP', async () => {
+    const html = text('index.html');
+    const picture = /<picture><source type="image\/webp" srcset="([^"]+)" sizes="[^"]+"><img id="splash" src="img\/splash.png" width="(\d+)" height="(\d+)"[^>]*><\/picture>/.exec(html);
+    expect(picture).not.toBeNull();
+    const [width, height] = [Number(picture![2]), Number(picture![3])];
+    // The splash picture is 640 x 1136: its drawn size keeps that shape.
+    expect(Math.abs(width / height - 640 / 1136)).toBeLessThan(0.005);
+    const candidates = picture![1].split(',').map((c) => c.trim().split(' '));
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    for (const [src, w] of candidates) {
+      const meta = await sharp(read(src)).metadata();
+      expect(meta.format, src).toBe('webp');
+      expect(`${meta.width}w`, src).toBe(w);
+      expect(read(src).length, src).toBeLessThan(20_000);
+    }
+    expect(candidates.map(([, w]) => w)).toContain(`${width}w`);
+    expect(candidates.map(([, w]) => w)).toContain(`${2 * width}w`);
+  });
+
+  it('ships a flag sheet with the flag box and the 4:3 flag of each country of the table, nothing else', () => {
+    const sandbox: { countryCodes?: { countries: { iso2: string }[] } } = {};
+    vm.runInNewContext(text('countryCodes.js'), vm.createContext(sandbox));
+    const table = new Set(sandbox.countryCodes!.countries.map((c) => c.iso2));
+    for (const rel of ['flags/css/flag-icons.min.css', 'ext/flags/flags.css']) {
+      const css = text(rel);
+      const flags = new Set([...css.matchAll(/\.fi-([a-z0-9-]+)/g)].map((m) => m[1]));
+      expect(flags, rel).toEqual(table);
+      expect(css, rel).not.toContain('.fis');
+      expect(css, rel).not.toContain('1x1/');
+      expect(css, rel).toMatch(/\.fi\{[^}]*display:inline-block/);
+      expect(css, rel).toContain('4x3/de.svg');
+    }
+    expect(text('flags/css/flag-icons.min.css').length).toBeLessThan(16_000);
+  });
+
+  it('ships the country table minified', () => {
+    const script = text('countryCodes.js');
+    expect(script.trim().split('\n')).toHaveLength(1);
+    expect(script).not.toMatch(/\n\s{2,}/);
   });
 });

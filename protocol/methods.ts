@@ -1,21 +1,11 @@
 // The remote methods of the service: the argument record of each (members in the
 // order in which callers add them, which is the order they travel in) and the
-// answer's `data`, whose schemas are in records.ts. Shared by the client and the
-// service: no DOM, no Node.
-import type { Static, TSchema } from 'typebox';
-import {
-  AccessTokenDataSchema,
-  ContactListSchema,
-  EmptyDataSchema,
-  FavoriteDataSchema,
-  InvitedDataSchema,
-  MessageListSchema,
-  PingDataSchema,
-  SentMessageDataSchema,
-  SyncedContactsDataSchema,
-  UserPhotoDataSchema,
-  UserSchema,
-} from './records';
+// answer's `data`, whose schemas are in records.ts (by method in dataSchemas.ts).
+// Shared by the client and the service: no DOM, no Node.
+import type { Static } from 'typebox';
+// Types only: the schemas themselves stay out of the client's bundle (its answer check runs
+// validators made from them at build time, see client/rpc/answerValidators.js).
+import type { RPC_DATA_SCHEMAS } from './dataSchemas';
 import type { ArgsOf } from './args';
 
 /** Usage keys sent through "addUsage". */
@@ -31,30 +21,6 @@ export type UsageAction =
 
 /** Any other text of an open set, while the known values still show as suggestions. */
 export type OtherText = string & Record<never, never>;
-
-/** The schema of each method's answer data. */
-export const RPC_DATA_SCHEMAS = {
-  addFavorite: FavoriteDataSchema,
-  addUsage: EmptyDataSchema,
-  deleteMessage: EmptyDataSchema,
-  getAccessToken: AccessTokenDataSchema,
-  getMessages: MessageListSchema,
-  getUserContacts: ContactListSchema,
-  getUserObject: UserSchema,
-  invite: InvitedDataSchema,
-  inviteAll: InvitedDataSchema,
-  ping: PingDataSchema,
-  removeDevice: EmptyDataSchema,
-  removeFavorite: EmptyDataSchema,
-  sendMessage: SentMessageDataSchema,
-  sendVerificationCode: EmptyDataSchema,
-  setMessageStatus: EmptyDataSchema,
-  setUserName: EmptyDataSchema,
-  setUserPhoto: UserPhotoDataSchema,
-  setupPushNotification: EmptyDataSchema,
-  signOut: EmptyDataSchema,
-  syncContacts: SyncedContactsDataSchema,
-} as const satisfies { [M in keyof RpcMethods]: TSchema };
 
 /** The answer data of a method, as its schema describes it. */
 type DataOf<M extends keyof typeof RPC_DATA_SCHEMAS> = Static<(typeof RPC_DATA_SCHEMAS)[M]>;

@@ -5,6 +5,7 @@
 // it does not name here are allowed (a newer service may add some), and the
 // client keeps them as they came. No DOM, no Node: shared by both sides.
 import { Type, type Static } from 'typebox';
+import { JOINED_TYPE } from './names';
 
 /** A member the service writes as a text or as null (a column that may hold nothing). */
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);
@@ -80,7 +81,7 @@ export const MessageSchema = Type.Object({
 export type Message = Static<typeof MessageSchema>;
 
 /** `type` of an entry (and of a push) that tells of a contact who has just become a user. */
-export const JOINED_TYPE = 'friend_joined';
+export { JOINED_TYPE };
 
 /** An entry of the message list that tells of a contact who has just joined: the person's own party members. */
 export const JoinedEntrySchema = Type.Object({

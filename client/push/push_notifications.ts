@@ -9,7 +9,7 @@ import type { Model } from '../model/model';
 import type { ClientEmitter } from '../model/events';
 import { downloadFromPush } from '../model/audioCache';
 import { hostProfile } from '../platform/host';
-import { JOINED_TYPE } from '../../protocol/records';
+import { JOINED_TYPE } from '../../protocol/names';
 
 export type { PushPayload };
 

@@ -229,7 +229,7 @@ export function createGroupedList(
 
     showEmpty(screen, area) {
       area.appendChild(screen.getEmptyPage());
-      bar.empty();
+      bar.empty(screen);
     },
 
     drawRest(list, from, done) {

@@ -4,7 +4,7 @@
 import type { JsonRecord } from '../store/json';
 import { el, mark, clear } from '../ui/dom';
 import { getKeyString, groupSizes, presentKeys, type ContactBuckets } from './contactGroups';
-import type { GroupedContext, PanelFinder } from './groupedListState';
+import type { GroupedContext, GroupedState, PanelFinder } from './groupedListState';
 import type { GroupedLayout } from './groupedLayout';
 import { roving } from './a11y';
 import { childWith } from './rowParts';
@@ -15,8 +15,8 @@ export interface IndexBar {
    * known without laying the page out; otherwise the area is measured.
    */
   displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
-  /** Takes the letters out (an empty list has none). */
-  empty(): void;
+  /** Takes the letters out of the bar and of the screen (an empty list has none). */
+  empty(screen: GroupedState): void;
   /**
    * Measures the content area, once the page is laid out anyway (at the end of
    * a display), and fits the index letters to it when their height differs.
@@ -69,9 +69,9 @@ export function createIndexBar(x: GroupedContext, layout: GroupedLayout, bucketi
       roving(box, '.index_item');
     },
 
-    empty() {
+    empty(screen) {
       x.indexBar()?.replaceChildren();
-      x.screen().index_items = [];
+      screen.index_items = [];
     },
 
     fitIndexHeight() {

@@ -1,7 +1,7 @@
 // How contacts are filed under the letters of the index: the group of a name,
 // the order of the groups, and the grouping of a whole list. Pure functions, no
 // page: the drawing reads their answers.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import { createNameSections, OTHER_SECTION, SECTION_KEY_LIMIT, type NameSections } from '../ui/nameSections';
 
 /** Key code of the "#" group: digits, signs and scripts without index letters. */
@@ -10,10 +10,10 @@ export const OTHER_KEY = OTHER_SECTION;
 /** A group header or a contact of the item list a rebuild draws. */
 export type ListEntry =
   | { type: 'ag_header'; key: number; list_length: number }
-  | { type: 'contact_item'; item: JsonRecord };
+  | { type: 'contact_item'; item: ContactRecord };
 
 /** Groups by key code ("A" to "Z" are 65 to 90, other letters their codes, "#" is 100), in index order. */
-export type ContactBuckets = Map<number, JsonRecord[]>;
+export type ContactBuckets = Map<number, ContactRecord[]>;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.split('');
 
@@ -68,7 +68,7 @@ export interface GroupCounts {
 }
 
 /** One look at each contact: its group, and how many each group has. */
-export function countGroups(list: readonly JsonRecord[]): GroupCounts {
+export function countGroups(list: readonly ContactRecord[]): GroupCounts {
   const keys = new Uint16Array(list.length);
   const counts = new Int32Array(KEY_LIMIT);
   for (let i = 0; i < list.length; i++) {
@@ -91,9 +91,9 @@ export function presentKeys(counts: Int32Array): number[] {
  * in the order of the list. `keys`, when given, are the groups already found
  * for this list (as `countGroups` gives them).
  */
-export function bucketize(list: readonly JsonRecord[], keys?: Uint16Array): ContactBuckets {
+export function bucketize(list: readonly ContactRecord[], keys?: Uint16Array): ContactBuckets {
   const found = keys ?? countGroups(list).keys;
-  const groups = new Map<number, JsonRecord[]>();
+  const groups = new Map<number, ContactRecord[]>();
   for (const key of BASE_KEYS) groups.set(key, []);
   for (let i = 0; i < list.length; i++) {
     const group = groups.get(found[i]);

@@ -5,7 +5,7 @@
 // (`groupedLayout.ts`), the search (`contactSearch.ts`), the index bar
 // (`indexBar.ts`) and the rows' patches (`rowPatches.ts`); the grouping itself
 // is pure (`contactGroups.ts`).
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import { hostProfile } from '../platform/host';
 import { WINDOW_MARGIN } from '../ui/rowWindow';
 import { bucketize, countGroups, presentKeys, type ContactBuckets, type ListEntry } from './contactGroups';
@@ -60,12 +60,12 @@ export function emptyContent(area: HTMLElement, rowsDrawn: number): void {
  * each call, so a screen may wrap or replace any of them.
  */
 export interface RebuildScreen extends GroupedState {
-  getContactCount(list: JsonRecord[]): number;
+  getContactCount(list: ContactRecord[]): number;
   displayContactsSearchInput(): void;
-  getItemList(list: JsonRecord[]): ListEntry[];
+  getItemList(list: ContactRecord[]): ListEntry[];
   fitNumber(items: ListEntry[]): number;
   displayContactsList(items: ListEntry[], first: number, end: number): void;
-  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  displayContactsIndex(list: ContactRecord[], contentPx?: number): void;
 }
 
 export interface RebuildOptions {
@@ -87,7 +87,7 @@ export interface GroupedList {
    * field, the first batch and the index bar at once and the rest after
    * `secondBatchMs` (unless a newer rebuild came first).
    */
-  rebuild(screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions): void;
+  rebuild(screen: RebuildScreen, area: HTMLElement, shown: ContactRecord[], opts: RebuildOptions): void;
   /** The empty page alone, and an empty index bar. */
   showEmpty(screen: RebuildScreen, area: HTMLElement): void;
   /** Makes the entries from `from` on drawable (the window around the visible part is drawn), then calls `done`. */
@@ -101,9 +101,9 @@ export interface GroupedList {
   /** The rows in the page: the drawn part of the list (not the search results). */
   drawnRows(): HTMLElement[];
   generation(): number;
-  bucketizeContacts(list: JsonRecord[]): ContactBuckets;
-  getContactCount(list: JsonRecord[]): number;
-  getItemList(list: JsonRecord[]): ListEntry[];
+  bucketizeContacts(list: ContactRecord[]): ContactBuckets;
+  getContactCount(list: ContactRecord[]): number;
+  getItemList(list: ContactRecord[]): ListEntry[];
   fitNumber(items: ListEntry[]): number;
   /** Makes entries up to `end` drawable and draws the window; `first` 0 is the first batch (drawn from the top without reading the layout). */
   displayContactsList(items: ListEntry[], first: number, end: number): void;
@@ -114,7 +114,7 @@ export interface GroupedList {
    * Builds the index bar. `contentPx` is the content area's height when it is
    * known without laying the page out; otherwise the area is measured.
    */
-  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  displayContactsIndex(list: ContactRecord[], contentPx?: number): void;
   /** The content area's height as last measured at this window height, else reckoned from the window and the panel's fixed parts. */
   knownContentHeight(): number;
   /**
@@ -129,7 +129,7 @@ export interface GroupedList {
 }
 
 /** The first `n` entries, taken from the front of the groups; their contacts go into the screen's lookup. */
-function firstBatch(screen: RebuildScreen, shown: JsonRecord[], keys: Uint16Array, counts: Int32Array, n: number): ListEntry[] {
+function firstBatch(screen: RebuildScreen, shown: ContactRecord[], keys: Uint16Array, counts: Int32Array, n: number): ListEntry[] {
   const first: ListEntry[] = [];
   for (const key of presentKeys(counts)) {
     if (first.length >= n) break;
@@ -168,7 +168,7 @@ export function createGroupedList(
   const layout = createGroupedLayout(x, patches);
   const search = createContactSearch(x, layout, patches);
 
-  const bucketizeContacts = (list: JsonRecord[]): ContactBuckets => {
+  const bucketizeContacts = (list: ContactRecord[]): ContactBuckets => {
     const s = state();
     // The groups the rebuild found serve again.
     s.contact_buckets ??= bucketize(list, st.planFor(list)?.keys);
@@ -177,7 +177,7 @@ export function createGroupedList(
   const bar = createIndexBar(x, layout, bucketizeContacts);
 
   /** Everything is drawn at once here: the item list is needed whole now. */
-  const rebuildWhole = (screen: RebuildScreen, area: HTMLElement, shown: JsonRecord[], opts: RebuildOptions, mine: number): void => {
+  const rebuildWhole = (screen: RebuildScreen, area: HTMLElement, shown: ContactRecord[], opts: RebuildOptions, mine: number): void => {
     if (screen.getContactCount(shown) === 0) return g.showEmpty(screen, area);
     screen.displayContactsSearchInput();
     const list = screen.getItemList(shown);

@@ -1,7 +1,7 @@
 // The literal word-boundary search of a grouped list: the search field and its
 // clear icon, the index of the names' search forms (built once per rebuild),
 // and the results drawn in a window of their own while the list is set aside.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import { el, icon, mark, hasMark, clear } from '../ui/dom';
 import { evenTops, RowWindow, WINDOW_GUARD } from '../ui/rowWindow';
 import type { GroupedContext, PanelFinder } from './groupedListState';
@@ -89,7 +89,7 @@ export function createContactSearch(x: GroupedContext, layout: GroupedLayout, pa
   };
 
   /** The contacts the search text finds among those that can be drawn, in list order. */
-  const findMatches = (text: string): JsonRecord[] => {
+  const findMatches = (text: string): ContactRecord[] => {
     const index = formsOfNames();
     const form = searchForm(text);
     const pool = st.contactsAvailable();

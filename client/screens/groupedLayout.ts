@@ -1,7 +1,7 @@
 // The layout of a grouped list: the places of headers and rows reckoned from
 // their fixed heights, the window of them drawn around the visible part, and
 // the height of the content area (reckoned until it has been measured).
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import { el } from '../ui/dom';
 import { listViewport, RowWindow, type ListView } from '../ui/rowWindow';
 import { getKeyString, type ListEntry } from './contactGroups';
@@ -52,7 +52,7 @@ export function createGroupedLayout(x: GroupedContext, patches: RowPatches): Gro
     const planned = st.planFor()?.tops ?? null;
     const tops = planned ?? new Float64Array(list.length + 1);
     const headerIndex = new Map<number, number>();
-    const contactsInOrder: JsonRecord[] = [];
+    const contactsInOrder: ContactRecord[] = [];
     const entryOf: number[] = [];
     let px = 0;
     for (let i = 0; i < list.length; i++) {

@@ -3,7 +3,7 @@
 // the last search, the rows' patches and the rebuild's plan. The layout, the
 // search, the index bar and the patches each read it; only the methods here
 // change several members at once.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import type { Platform } from '../platform/contract';
 import type { HostProfile } from '../platform/host';
 import type { RowWindow } from '../ui/rowWindow';
@@ -13,14 +13,14 @@ import type { ContactBuckets, ListEntry } from './contactGroups';
 
 /** The state members both grouped screens carry. */
 export interface GroupedState {
-  contact_lookup: Map<string, JsonRecord>;
+  contact_lookup: Map<string, ContactRecord>;
   contact_buckets: ContactBuckets | null;
   search_active: boolean;
   index_items: HTMLElement[];
   index_item_height: number;
   index_item_template: HTMLElement | null;
   alphabet_group_template: HTMLElement | null;
-  getContactItem(contact: JsonRecord): HTMLElement;
+  getContactItem(contact: ContactRecord): HTMLElement;
   getEmptyPage(): HTMLElement;
 }
 
@@ -50,7 +50,7 @@ export interface GroupedListDeps {
  */
 export interface RebuildPlan {
   gen: number;
-  list: JsonRecord[];
+  list: ContactRecord[];
   keys: Uint16Array;
   counts: Int32Array;
   tops: Float64Array;
@@ -75,7 +75,7 @@ export class GroupedListState {
   listWin: RowWindow | null = null;
   headerIndex = new Map<number, number>();
   /** The contacts of the item list in order, and the entry each one is. */
-  contactsInOrder: JsonRecord[] = [];
+  contactsInOrder: ContactRecord[] = [];
   contactEntry: Int32Array = new Int32Array(0);
   /** Search forms of the names of `contactsInOrder`, built once per rebuild. */
   forms: string[] | null = null;
@@ -102,13 +102,13 @@ export class GroupedListState {
   }
 
   /** The current rebuild's plan, when it was made for `list` (for any list when absent). */
-  planFor(list?: readonly JsonRecord[]): RebuildPlan | null {
+  planFor(list?: readonly ContactRecord[]): RebuildPlan | null {
     const plan = this.plan;
     return plan && plan.gen === this.gen && (list === undefined || plan.list === list) ? plan : null;
   }
 
   /** Takes a new item list with what was reckoned from it; the search index is built again from it. */
-  takeItems(items: ListEntry[], headerIndex: Map<number, number>, contactsInOrder: JsonRecord[], contactEntry: Int32Array): void {
+  takeItems(items: ListEntry[], headerIndex: Map<number, number>, contactsInOrder: ContactRecord[], contactEntry: Int32Array): void {
     this.items = items;
     this.headerIndex = headerIndex;
     this.contactsInOrder = contactsInOrder;

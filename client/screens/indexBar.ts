@@ -1,7 +1,7 @@
 // The index bar of a grouped list: a letter for every group that has anyone,
 // sized to share the content area's height, and the jump to a letter's header
 // under a finger or pointer sliding over the bar.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import { el, mark, clear } from '../ui/dom';
 import { getKeyString, groupSizes, presentKeys, type ContactBuckets } from './contactGroups';
 import type { GroupedContext, GroupedState, PanelFinder } from './groupedListState';
@@ -14,7 +14,7 @@ export interface IndexBar {
    * Builds the index bar. `contentPx` is the content area's height when it is
    * known without laying the page out; otherwise the area is measured.
    */
-  displayContactsIndex(list: JsonRecord[], contentPx?: number): void;
+  displayContactsIndex(list: ContactRecord[], contentPx?: number): void;
   /** Takes the letters out of the bar and of the screen (an empty list has none). */
   empty(screen: GroupedState): void;
   /**
@@ -38,7 +38,7 @@ function sizeLetters(letters: HTMLElement[], height: number): void {
 }
 
 /** `bucketize` groups a list the rebuild has not counted (it is the screen's grouping). */
-export function createIndexBar(x: GroupedContext, layout: GroupedLayout, bucketize: (list: JsonRecord[]) => ContactBuckets): IndexBar {
+export function createIndexBar(x: GroupedContext, layout: GroupedLayout, bucketize: (list: ContactRecord[]) => ContactBuckets): IndexBar {
   const st = x.state;
 
   const bar: IndexBar = {

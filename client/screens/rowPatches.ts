@@ -2,12 +2,12 @@
 // check mark): applied to the rows in the page and kept for every row of that
 // contact built later (scrolled into the window, or among search results),
 // until the next rebuild.
-import type { JsonRecord } from '../store/json';
+import type { ContactRecord } from '../model/model';
 import type { GroupedContext } from './groupedListState';
 
 export interface RowPatches {
   /** A contact's row as the screen builds it, with the display's marks and the patches since the rebuild. */
-  buildRow(contact: JsonRecord): HTMLElement;
+  buildRow(contact: ContactRecord): HTMLElement;
   /** Runs for every drawn row of a contact and its copy among the search results. */
   forEachRowOf(id: string, fn: (row: HTMLElement) => void): void;
   /** Changes the drawn rows of a contact, and every row of it drawn later until the next rebuild. */

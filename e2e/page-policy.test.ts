@@ -1,6 +1,6 @@
 // The start page's Content-Security-Policy in Chromium against the reference service:
-// the page names what may run, and no screen of the client trips it, from the sign-in
-// screens to the Feed and the other main views.
+// the page names what may run, what it may load and where it may connect and post, and no
+// screen of the client trips it, from the sign-in screens to the Feed and the other main views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import https from 'node:https';
@@ -49,7 +49,21 @@ describe('the start page policy in a browser', () => {
     const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
     const inline = /<script>([\s\S]*?)<\/script>/.exec(body)![1];
     const app = inlineScriptSource((await headOf(svc.origin + '/app.js')).body, 'app.js');
-    expect(policy.split(/;\s*/)).toEqual([`script-src 'self' blob: 'sha256-${sha(inline)}' 'sha256-${sha(app)}'`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]);
+    // What may run (the build's), then where the page may load from, connect to and post forms:
+    // the service's own origin, which is also the one of the audio and photo addresses it hands out.
+    expect(policy.split(/;\s*/)).toEqual([
+      `script-src 'self' blob: 'sha256-${sha(inline)}' 'sha256-${sha(app)}'`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "default-src 'self'",
+      `connect-src 'self' data: blob: ${svc.origin}`,
+      `img-src 'self' data: blob: ${svc.origin}`,
+      `media-src 'self' data: blob: ${svc.origin}`,
+      `style-src 'self' 'unsafe-inline' ${svc.origin}`,
+      "font-src 'self' data:",
+      "form-action 'self'",
+    ]);
   });
 
   it('no screen from sign-in to the Feed and the other main views trips it', async () => {

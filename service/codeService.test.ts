@@ -34,6 +34,14 @@ const ping = (svc: TestService, headers: Record<string, string> = {}) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   });
 const own = (svc: TestService) => `https://localhost:${svc.port}`;
+/**
+ * What the service adds to the policy of the start pages: everything from its own origin (and
+ * the one of the addresses it hands out), inline styles, data: and blob: images and audio, and
+ * forms posted nowhere else.
+ */
+const served = (svc: TestService, built: string) =>
+  `${built}; default-src 'self'; connect-src 'self' data: blob: ${own(svc)}; img-src 'self' data: blob: ${own(svc)}; media-src 'self' data: blob: ${own(svc)}; ` +
+  `style-src 'self' 'unsafe-inline' ${own(svc)}; font-src 'self' data:; form-action 'self'`;
 
 describe('versions', () => {
   it('answers the version the build wrote beside the resource, and never the side files themselves', async () => {
@@ -54,12 +62,12 @@ describe('the start pages\' policy', () => {
   it.each(['/', '/index.html', '/spare.html', '/wp.html'])('%s carries the policy the build wrote', async (p) => {
     const res = await request(s, 'GET', p);
     expect(res.status).toBe(200);
-    expect(res.headers['content-security-policy']).toBe(POLICY);
+    expect(res.headers['content-security-policy']).toBe(served(s, POLICY));
   });
 
   it('without a written policy the pages get one that lets no inline script run and nothing frame them', async () => {
     const res = await request(open, 'GET', '/index.html');
-    expect(res.headers['content-security-policy']).toBe(FALLBACK_PAGE_POLICY);
+    expect(res.headers['content-security-policy']).toBe(served(open, FALLBACK_PAGE_POLICY));
     for (const part of ["script-src 'self' blob:", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(FALLBACK_PAGE_POLICY).toContain(part);
   });
 

@@ -21,6 +21,7 @@ import { registerGeoip } from './routes/geoip';
 import { registerFileRoutes } from './routes/files';
 import { registerPushRoutes } from './routes/push';
 import { registerPages } from './routes/pages';
+import { servedPagePolicy } from './routes/pagePolicy';
 import { registerCompression } from './routes/compression';
 
 export interface StartOptions extends ServiceOptions {
@@ -113,7 +114,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     forceCloseConnections: true,
   });
 
-  registerAnswerRules(app, startPagePolicy(o.assets), print);
+  // The build's policy of the start pages, with what they may load and where they may send.
+  registerAnswerRules(app, servedPagePolicy(startPagePolicy(o.assets), () => publicUrl), print);
   await registerRequestRules(app, o);
   await registerCompression(app);
   // Right before each handler: the addresses it hands out are those of the listener it came by.

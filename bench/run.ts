@@ -4,7 +4,7 @@
 //
 //   npm run bench                      all groups
 //   npm run bench -- sizes micro       only these groups
-//   groups: sizes, micro (key-value cache, send path), service, scaling (1, 2, 4 processes on PostgreSQL), contacts, feed, history (long message histories), history-start, startup, voice
+//   groups: sizes, micro (key-value cache, send path), service, scaling (1, 2, 4 processes on PostgreSQL), contacts, feed, history (long message histories), history-start, startup, first-load (the start page's first visit over slow 4G), voice
 //   BENCH_SECONDS=3 shortens the throughput runs (default 10 s).
 // The system tools the chosen groups run are checked first (scripts/system-tools.sh installs
 // them); a group that fails ends the run at once with exit status 1.
@@ -31,6 +31,7 @@ const GROUPS: Group[] = [
   { name: 'history-start', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./history')).runHistoryStart() },
   { name: 'import', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./importContacts')).runImport(browser!) },
   // The e2e harness makes the fake microphone's sound with sox (and espeak-ng when present).
+  { name: 'first-load', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./firstLoad')).runFirstLoad(browser!) },
   { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },
   { name: 'voice', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./voice')).runVoice() },
   { name: 'waveform', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./waveform')).runWaveform(browser!) },

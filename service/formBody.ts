@@ -73,50 +73,78 @@ parentPort.on('message', ({ id, body, options }) => {
 /** Time a worker may take for one body before it is replaced. */
 const WORKER_LIMIT_MS = 20_000;
 
-interface Waiting { resolve(v: Record<string, unknown>): void; reject(e: Error): void; timer: NodeJS.Timeout }
+/** Bodies of one account (by its token) waiting to be read at once; more are refused with 429. */
+export const BODIES_WAITING_PER_ACCOUNT = 4;
 
-/** One worker thread that reads large bodies, one after the other; made when first needed. */
+interface Job { body: string; options: qs.IParseOptions; resolve(v: Record<string, unknown>): void; reject(e: Error): void }
+
+/**
+ * One worker thread that reads large bodies one after the other, made when first needed. The
+ * bodies wait in a queue per account and are taken from the accounts in turn, so that one
+ * account's many bodies hold up another's by at most the one being read; a body's time limit
+ * runs from when its reading begins.
+ */
 class FormWorker {
   private worker: Worker | undefined;
-  private readonly waiting = new Map<number, Waiting>();
-  private next = 1;
+  private readonly queues = new Map<string, Job[]>();
+  private current: { job: Job; timer: NodeJS.Timeout } | undefined;
 
   private start(): Worker {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { qs: createRequire(import.meta.url).resolve('qs') } });
     w.unref();
-    w.on('message', (m: { id: number; fields?: Record<string, unknown>; error?: string }) => {
-      const job = this.waiting.get(m.id);
-      if (!job) return;
-      this.waiting.delete(m.id);
-      clearTimeout(job.timer);
-      if (m.fields) job.resolve(m.fields);
-      else job.reject(new Error(m.error ?? 'unreadable form'));
+    w.on('message', (m: { fields?: Record<string, unknown>; error?: string }) => {
+      const done = this.current;
+      if (!done || this.worker !== w) return;
+      this.current = undefined;
+      clearTimeout(done.timer);
+      if (m.fields) done.job.resolve(m.fields);
+      else done.job.reject(new Error(m.error ?? 'unreadable form'));
+      this.pump();
     });
-    const fail = (e: unknown) => this.stop(e instanceof Error ? e : new Error(String(e)));
+    const fail = (e: unknown) => this.worker === w && this.stop(e instanceof Error ? e : new Error(String(e)));
     w.on('error', fail);
     w.on('exit', () => this.worker === w && this.stop(new Error('form worker stopped')));
     return w;
   }
 
+  /** Ends the worker and the body it was reading; the waiting bodies go to a new one. */
   private stop(e: Error): void {
     const w = this.worker;
     this.worker = undefined;
     void w?.terminate();
-    for (const job of this.waiting.values()) {
-      clearTimeout(job.timer);
-      job.reject(e);
+    const failed = this.current;
+    this.current = undefined;
+    if (failed) {
+      clearTimeout(failed.timer);
+      failed.job.reject(e);
     }
-    this.waiting.clear();
+    this.pump();
   }
 
-  parse(body: string, options: qs.IParseOptions): Promise<Record<string, unknown>> {
+  /** Starts reading the next body: the first waiting one of the account whose turn it is. */
+  private pump(): void {
+    if (this.current) return;
+    const next = this.queues.entries().next();
+    if (next.done) return;
+    const [owner, queue] = next.value;
+    const job = queue.shift()!;
+    // The account goes to the end of the turns, or leaves them when it has nothing left.
+    this.queues.delete(owner);
+    if (queue.length > 0) this.queues.set(owner, queue);
     if (!this.worker) this.worker = this.start();
-    const id = this.next++;
+    const timer = setTimeout(() => this.stop(new Error('form worker took too long')), WORKER_LIMIT_MS);
+    timer.unref();
+    this.current = { job, timer };
+    this.worker.postMessage({ id: 0, body: job.body, options: job.options });
+  }
+
+  parse(body: string, options: qs.IParseOptions, owner: string): Promise<Record<string, unknown>> {
+    const queue = this.queues.get(owner) ?? [];
+    if (queue.length >= BODIES_WAITING_PER_ACCOUNT) return Promise.reject(new FormRefused(429));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.stop(new Error('form worker took too long')), WORKER_LIMIT_MS);
-      timer.unref();
-      this.waiting.set(id, { resolve, reject, timer });
-      this.worker!.postMessage({ id, body, options });
+      queue.push({ body, options, resolve, reject });
+      if (!this.queues.has(owner)) this.queues.set(owner, queue);
+      this.pump();
     });
   }
 }
@@ -156,7 +184,7 @@ export async function readFormBody(body: string, limits: FormLimits): Promise<Re
   const token = fieldValue(body, TOKEN_KEYS);
   if (token === undefined || !(await limits.tokenIsLive(token))) return { method, args: { access_token: token ?? '' } };
   if (n > limits.syncFieldLimit) throw new FormRefused(413);
-  return worker.parse(body, formOptions(limits.syncFieldLimit));
+  return worker.parse(body, formOptions(limits.syncFieldLimit), token);
 }
 
 /**

@@ -88,8 +88,9 @@ function keysOf(phones: readonly string[], emails: readonly string[], region: st
  * Writes the normalised numbers and addresses of a contact, through which it is matched to
  * users; with `may`, only the keys it lets through (the others are not matched yet).
  */
-function writeKeys(q: Queries, contactId: string, keys: ReturnType<typeof keysOf>, may?: (kind: string, value: string) => boolean): Promise<void> {
-  return contacts.writeKeys(q, contactId, may ? keys.filter((k) => may(k.kind, k.value)) : keys);
+async function writeKeys(q: Queries, userId: string, contactId: string, keys: ReturnType<typeof keysOf>): Promise<void> {
+  await contacts.writeKeys(q, contactId, keys);
+  await contacts.noteMatched(q, userId, keys, Date.now());
 }
 
 /**
@@ -97,22 +98,23 @@ function writeKeys(q: Queries, contactId: string, keys: ReturnType<typeof keysOf
  * cost nothing, new ones are paid from its look-up budget as far as it goes. The rest wait for
  * a later sync (their entries are stored all the same); `deferred` says how many.
  */
-async function matchAllowance(ctx: Ctx, userId: string, books: readonly ReturnType<typeof keysOf>[]): Promise<{ may: (kind: string, value: string) => boolean; deferred: number }> {
+async function matchAllowance(ctx: Ctx, userId: string, books: readonly ReturnType<typeof keysOf>[]): Promise<{ may: (kind: string, value: string) => boolean; deferred: number; granted: { kind: string; value: string }[] }> {
   const id = (kind: string, value: string) => `${kind}:${value}`;
   const matched = new Set((await contacts.matchedKeys(ctx.db, userId)).map((r) => id(r.kind, r.value)));
-  const fresh: string[] = [];
+  const fresh: { kind: string; value: string }[] = [];
   const seen = new Set<string>();
   for (const keys of books) {
     for (const k of keys) {
       const key = id(k.kind, k.value);
       if (!matched.has(key) && !seen.has(key)) {
         seen.add(key);
-        fresh.push(key);
+        fresh.push({ kind: k.kind, value: k.value });
       }
     }
   }
-  const granted = new Set(fresh.slice(0, await takeLookups(ctx, userId, fresh.length)));
-  return { may: (kind, value) => matched.has(id(kind, value)) || granted.has(id(kind, value)), deferred: fresh.length - granted.size };
+  const grantedKeys = fresh.slice(0, await takeLookups(ctx, userId, fresh.length));
+  const granted = new Set(grantedKeys.map((k) => id(k.kind, k.value)));
+  return { may: (kind, value) => matched.has(id(kind, value)) || granted.has(id(kind, value)), deferred: fresh.length - granted.size, granted: grantedKeys };
 }
 
 /** The account's list as records (what userContacts gives), read and made a page at a time. */
@@ -130,63 +132,105 @@ async function contactRecordsInSlices(ctx: Ctx, userId: string): Promise<Contact
   }
 }
 
+/**
+ * Rows an account keeps of entries gone from its book (starred or invited ones, to come back
+ * starred and never to be invited twice); beyond them the oldest go for good. With the book of
+ * the last sync (at most MAX_CONTACTS) and the contacts added for people met in the Feed (at
+ * most MAX_LOOSE_CONTACTS), this bounds what an account stores.
+ */
+export const MAX_REMOVED_KEPT = 1_000;
+/** Matched numbers and addresses an account's look-up budget remembers (two full books); older ones are paid for again. */
+export const MAX_MATCHED_KEPT = 2 * MAX_CONTACTS;
+/** Contacts an account may hold that are not address-book entries (added for a person met in the Feed). */
+export const MAX_LOOSE_CONTACTS = 1_000;
+/** Syncs of one account at once: one runs, the others wait their turn; more are refused. */
+export const SYNCS_WAITING_MAX = 4;
+
+/** Syncs of each account, running or waiting. */
+const syncsOf = new Map<string, number>();
+
+/**
+ * Runs an account's syncs one at a time, so that one account's many syncs take no more of the
+ * service than one: each running sync gives the thread back between its slices, so the syncs of
+ * different accounts take turns slice by slice. Past SYNCS_WAITING_MAX an account's sync is refused.
+ */
+async function inTurn<R>(userId: string, job: () => Promise<R>): Promise<R> {
+  const count = syncsOf.get(userId) ?? 0;
+  if (count >= SYNCS_WAITING_MAX) throw new RpcError('TooManyRequests');
+  syncsOf.set(userId, count + 1);
+  try {
+    return await oneAtATime(`sync:${userId}`, job);
+  } finally {
+    const left = (syncsOf.get(userId) ?? 1) - 1;
+    if (left > 0) syncsOf.set(userId, left);
+    else syncsOf.delete(userId);
+  }
+}
+
+/**
+ * Takes out of the account's book every entry (of any device) that this sync did not send again,
+ * before the new entries are written, so that the rows an account holds never pass one book.
+ */
+async function dropUnsent(ctx: Ctx, userId: string, sent: ReadonlySet<string>, now: number): Promise<void> {
+  const db = ctx.db;
+  for (let after = ''; ; await yieldTurn()) {
+    const previous = await contacts.bookEntriesAfter(db, userId, after, ANSWER_SLICE);
+    const gone = previous.filter((p) => !sent.has(p.record_id));
+    if (gone.length > 0) await db.tx((q) => contacts.dropEntries(q, gone.map((p) => p.id), now));
+    if (previous.length < ANSWER_SLICE) break;
+    after = previous[previous.length - 1].id;
+  }
+  await db.tx((q) => contacts.trimRemovedEntries(q, userId, MAX_REMOVED_KEPT));
+}
+
 export const syncContacts: Method<'syncContacts'> = {
   auth: true,
-  async run(args, ctx, user) {
-    const sent = args.contacts;
-    const tally: SyncTally = { skipped: Math.max(0, sent.length - MAX_CONTACTS), trimmed: 0 };
-    const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v) => readSyncedContact(v, tally));
-    const uuid = args.uuid ?? null;
-    const me = user!;
-    const keys = await mapInSlices(entries, KEY_SLICE, (e) => (e ? keysOf(e.phones, e.emails, me.country_code) : []));
-    const allowance = await matchAllowance(ctx, me.id, keys);
-    const now = Date.now();
-    const db = ctx.db;
-    // A book of thousands of entries is written in slices, each its own transaction, so that
-    // other requests are answered between them; syncs of one account wait for each other.
-    const seen = new Set<string>();
-    await oneAtATime(`sync:${me.id}`, async () => {
-      for (let start = 0; start < entries.length; start += SYNC_SLICE) {
-        if (start > 0) await yieldTurn();
-        // The slice's entries in one statement, their keys in another; a record id given
-        // twice ends as its last entry, with that entry's keys.
-        const slice: contacts.SyncedEntry[] = [];
-        const keysOfRecord = new Map<string, ReturnType<typeof keysOf>>();
-        for (let i = start; i < Math.min(entries.length, start + SYNC_SLICE); i++) {
-          const e = entries[i];
-          if (!e) continue;
-          seen.add(e.recordId);
-          slice.push({ recordId: e.recordId, name: e.name, phones: JSON.stringify(e.phones), emails: JSON.stringify(e.emails) });
-          keysOfRecord.set(e.recordId, keys[i].filter((k) => allowance.may(k.kind, k.value)));
-        }
-        if (slice.length === 0) continue;
-        await db.tx(async (q) => {
-          const ids = await contacts.writeSyncedEntries(q, me.id, slice, uuid, now, newId);
-          await contacts.replaceKeys(q, [...ids].map(([recordId, contactId]) => ({ contactId, keys: keysOfRecord.get(recordId) ?? [] })));
-        });
-      }
-      // Entries gone from this device's address book leave the list; favorites and
-      // invitations stay with them in case they come back. Read and marked a page at a time.
-      for (let after = ''; ; await yieldTurn()) {
-        const previous = await contacts.syncedEntriesAfter(db, me.id, uuid, after, ANSWER_SLICE);
-        const gone = previous.filter((p) => !seen.has(p.record_id));
-        if (gone.length > 0) {
-          await db.tx((q) => contacts.markAllRemoved(q, gone.map((p) => p.id), now));
-        }
-        if (previous.length < ANSWER_SLICE) break;
-        after = previous[previous.length - 1].id;
-      }
-    });
-    if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
-    if (allowance.deferred > 0) {
-      // The book is stored; the person learns that the rest of it is matched on later days.
-      ctx.print(`[syncContacts] ${me.id}: ${allowance.deferred} new numbers and addresses wait for the look-up budget`);
-      throw new RpcError('OverBudget');
-    }
-    const records = await contactRecordsInSlices(ctx, me.id);
-    return { contacts: records, skipped: tally.skipped, trimmed: tally.trimmed };
-  },
+  run: (args, ctx, user) => inTurn(user!.id, () => syncBook(args.contacts, args.uuid ?? null, ctx, user!)),
 };
+
+/** One sync: the book replaces the account's, then the account's list is answered. */
+async function syncBook(sent: readonly SentContact[], uuid: string | null, ctx: Ctx, me: UserRow) {
+  const tally: SyncTally = { skipped: Math.max(0, sent.length - MAX_CONTACTS), trimmed: 0 };
+  const entries = await mapInSlices(sent.slice(0, MAX_CONTACTS), READ_SLICE, (v) => readSyncedContact(v, tally));
+  const keys = await mapInSlices(entries, KEY_SLICE, (e) => (e ? keysOf(e.phones, e.emails, me.country_code) : []));
+  const allowance = await matchAllowance(ctx, me.id, keys);
+  const now = Date.now();
+  const db = ctx.db;
+  await dropUnsent(ctx, me.id, new Set(entries.flatMap((e) => (e ? [e.recordId] : []))), now);
+  // A book of thousands of entries is written in slices, each its own transaction, so that
+  // other requests are answered between them.
+  for (let start = 0; start < entries.length; start += SYNC_SLICE) {
+    if (start > 0) await yieldTurn();
+    // The slice's entries in one statement, their keys in another; a record id given
+    // twice ends as its last entry, with that entry's keys.
+    const slice: contacts.SyncedEntry[] = [];
+    const keysOfRecord = new Map<string, ReturnType<typeof keysOf>>();
+    for (let i = start; i < Math.min(entries.length, start + SYNC_SLICE); i++) {
+      const e = entries[i];
+      if (!e) continue;
+      slice.push({ recordId: e.recordId, name: e.name, phones: JSON.stringify(e.phones), emails: JSON.stringify(e.emails) });
+      keysOfRecord.set(e.recordId, keys[i].filter((k) => allowance.may(k.kind, k.value)));
+    }
+    if (slice.length === 0) continue;
+    await db.tx(async (q) => {
+      const ids = await contacts.writeSyncedEntries(q, me.id, slice, uuid, now, newId);
+      await contacts.replaceKeys(q, [...ids].map(([recordId, contactId]) => ({ contactId, keys: keysOfRecord.get(recordId) ?? [] })));
+    });
+  }
+  // What was paid for is remembered apart from the book, so that it costs nothing again.
+  await db.tx(async (q) => {
+    await contacts.noteMatched(q, me.id, allowance.granted, now);
+    await contacts.trimMatched(q, me.id, MAX_MATCHED_KEPT);
+  });
+  if (tally.skipped || tally.trimmed) ctx.print(`[syncContacts] ${me.id}: ${tally.skipped} of ${sent.length} entries skipped, ${tally.trimmed} trimmed`);
+  if (allowance.deferred > 0) {
+    // The book is stored; the person learns that the rest of it is matched on later days.
+    ctx.print(`[syncContacts] ${me.id}: ${allowance.deferred} new numbers and addresses wait for the look-up budget`);
+    throw new RpcError('OverBudget');
+  }
+  const records = await contactRecordsInSlices(ctx, me.id);
+  return { contacts: records, skipped: tally.skipped, trimmed: tally.trimmed };
+}
 
 export const getUserContacts: Method<'getUserContacts'> = {
   auth: true,
@@ -209,11 +253,12 @@ async function contactForParty(ctx: Ctx, q: Queries, me: UserRow, party: FeedPar
     if (existing) return existing;
     // By id only someone the caller knows already: a user who has written to the caller.
     if (!(await hasWrittenTo(on, u.id, me.id))) throw new RpcError('NotFound');
+    if ((await contacts.looseContactCount(q, me.id)) >= MAX_LOOSE_CONTACTS) throw new RpcError('OverBudget');
     const id = newId();
     const phones = u.phone ? [u.phone] : [];
     const name = u.name || (typeof party.name === 'string' ? party.name.slice(0, 300) : '');
     await contacts.addContact(q, { id, userId: me.id, name, phones: JSON.stringify(phones), emails: '[]', partyUserId: u.id, now: Date.now() });
-    await writeKeys(q, id, keysOf(phones, [], me.country_code));
+    await writeKeys(q, me.id, id, keysOf(phones, [], me.country_code));
     return id;
   }
   const phones = party.phone;
@@ -221,13 +266,14 @@ async function contactForParty(ctx: Ctx, q: Queries, me: UserRow, party: FeedPar
   if (normalised.length === 0) throw bad('contact has no usable phone number');
   const byNumber = await contacts.contactByNumbers(q, me.id, normalised);
   if (byNumber) return byNumber;
+  if ((await contacts.looseContactCount(q, me.id)) >= MAX_LOOSE_CONTACTS) throw new RpcError('OverBudget');
   await payForLookups(ctx, q, me.id, [{ phones, emails: [] }]);
   // Read only now: a party whose number is in the book already keeps its entry, whatever name it gave.
   if (party.name !== undefined && !schemas.check(PartyNameSchema, party.name)) throw bad('contact.name is not a name');
   const name = typeof party.name === 'string' ? party.name : '';
   const id = newId();
   await contacts.addContact(q, { id, userId: me.id, name, phones: JSON.stringify(phones), emails: '[]', now: Date.now() });
-  await writeKeys(q, id, keysOf(phones, [], me.country_code));
+  await writeKeys(q, me.id, id, keysOf(phones, [], me.country_code));
   return id;
 }
 

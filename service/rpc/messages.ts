@@ -6,11 +6,11 @@ import * as store from '../store/messages';
 import { isUniqueViolation } from '../store/engine';
 import type { ReceiverRow } from '../store/messages';
 import { userByPhone } from '../store/users';
-import { joinedContacts } from '../store/contacts';
+import { hasMatched, joinedContacts, noteMatched } from '../store/contacts';
 import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
-import { strangerTextCharges } from '../budgets';
+import { lookupCharge, strangerTextCharges } from '../budgets';
 import { ID, RpcError, bad, keepAnswer, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty } from './parties';
 import { JOINED_TYPE, type JoinedEntry, type Message, type MessageEntry, type Party } from '../../protocol/records';
@@ -87,6 +87,7 @@ async function readReceivers(lists: ReceiverLists, ctx: Ctx, me: UserRow): Promi
   }
   if (phones.length > 0) {
     const normalised = phones.map((p) => parsePhone(p, me.country_code)).filter((p) => p !== undefined);
+    await payForNumbers(ctx, me, normalised.map((n) => n.e164));
     for (const n of normalised) {
       const u = await userByPhone(ctx.db, n.e164);
       // The number as the sender gave it: what the sender's own records show of a receiver
@@ -96,6 +97,21 @@ async function readReceivers(lists: ReceiverLists, ctx: Ctx, me: UserRow): Promi
     return [nonUserReceiver(undefined, normalised.map((n) => n.e164), [], me.country_code)];
   }
   throw bad('to_users, to_contacts or to_phones is needed');
+}
+
+/**
+ * A number a message is sent to tells a user from a non-user (a message to a user is no text
+ * and costs no text budget), as a synced address book does: so numbers the account has not had matched
+ * are paid from the same look-up budget (once: they are remembered as matched) before anything
+ * is looked up, whatever they turn out to be, and past it every such message is refused alike
+ * with "OverBudget".
+ */
+async function payForNumbers(ctx: Ctx, me: UserRow, numbers: readonly string[]): Promise<void> {
+  const fresh: string[] = [];
+  for (const n of new Set(numbers)) if (!(await hasMatched(ctx.db, me.id, 'phone', n))) fresh.push(n);
+  if (fresh.length === 0) return;
+  if (await ctx.budgets.spend([lookupCharge(ctx.settings, me.id, fresh.length)])) throw new RpcError('OverBudget');
+  await noteMatched(ctx.db, me.id, fresh.map((value) => ({ kind: 'phone', value })), Date.now());
 }
 
 export const sendMessage: Method<'sendMessage'> = {

@@ -75,9 +75,32 @@ export function contactAddresses(q: Queries, userId: string): Promise<{ phones: 
   return q.all('SELECT phones, emails FROM contacts WHERE user_id = $1', [userId]);
 }
 
-/** The keys the user's contacts are matched by. */
+/** The keys the account has had matched (and paid a look-up for), whether its book holds them still or not. */
 export function matchedKeys(q: Queries, userId: string): Promise<{ kind: string; value: string }[]> {
-  return q.all('SELECT k.kind, k.value FROM contact_keys k JOIN contacts c ON c.id = k.contact_id WHERE c.user_id = $1', [userId]);
+  return q.all('SELECT kind, value FROM matched_keys WHERE user_id = $1', [userId]);
+}
+
+/** Whether the account has had this key matched. */
+export async function hasMatched(q: Queries, userId: string, kind: string, value: string): Promise<boolean> {
+  return !!(await q.get('SELECT 1 AS hit FROM matched_keys WHERE user_id = $1 AND kind = $2 AND value = $3', [userId, kind, value]));
+}
+
+/** Notes keys the account has had matched now. */
+export async function noteMatched(q: Queries, userId: string, keys: readonly { kind: string; value: string }[], now: number): Promise<void> {
+  for (let i = 0; i < keys.length; i += 500) {
+    const part = keys.slice(i, i + 500);
+    await q.run(
+      `INSERT INTO matched_keys (user_id, kind, value, at) VALUES ${part.map((_, j) => `($1, $${j * 2 + 3}, $${j * 2 + 4}, $2)`).join(', ')}
+       ON CONFLICT (user_id, kind, value) DO UPDATE SET at = excluded.at`,
+      [userId, now, ...part.flatMap((k) => [k.kind, k.value])],
+    );
+  }
+}
+
+/** Forgets an account's matched keys beyond the `keep` newest (they are paid for again when they come back). */
+export async function trimMatched(q: Queries, userId: string, keep: number): Promise<void> {
+  const edge = await q.get<{ at: number | string }>('SELECT at FROM matched_keys WHERE user_id = $1 ORDER BY at DESC LIMIT 1 OFFSET $2', [userId, keep]);
+  if (edge) await q.run('DELETE FROM matched_keys WHERE user_id = $1 AND at <= $2', [userId, Number(edge.at)]);
 }
 
 /** Replaces the keys of a contact. */
@@ -104,14 +127,6 @@ export async function addContact(q: Queries, c: NewContact): Promise<void> {
   await q.run(
     'INSERT INTO contacts (id, user_id, record_id, uuid, name, phones, emails, party_user_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)',
     [c.id, c.userId, c.recordId ?? null, c.uuid ?? null, c.name, c.phones, c.emails, c.partyUserId ?? null, c.now],
-  );
-}
-
-/** A page of a device's live address-book entries (by id, after `after`). */
-export function syncedEntriesAfter(q: Queries, userId: string, uuid: string | null, after: string, limit: number): Promise<{ id: string; record_id: string }[]> {
-  return q.all(
-    'SELECT id, record_id FROM contacts WHERE user_id = $1 AND record_id IS NOT NULL AND uuid IS NOT DISTINCT FROM $2 AND removed = 0 AND id > $3 ORDER BY id LIMIT $4',
-    [userId, uuid, after, limit],
   );
 }
 
@@ -243,12 +258,48 @@ export async function replaceKeys(q: Queries, list: readonly { contactId: string
 }
 const KEY_ROWS = 2000;
 
-/** Marks these contacts removed. */
-export async function markAllRemoved(q: Queries, ids: readonly string[], now: number): Promise<void> {
+/** A page of the account's live address-book entries, of every device (by id, after `after`). */
+export function bookEntriesAfter(q: Queries, userId: string, after: string, limit: number): Promise<{ id: string; record_id: string }[]> {
+  return q.all(
+    'SELECT id, record_id FROM contacts WHERE user_id = $1 AND record_id IS NOT NULL AND removed = 0 AND id > $2 ORDER BY id LIMIT $3',
+    [userId, after, limit],
+  );
+}
+
+/**
+ * Takes these address-book entries out of the book: those starred or invited stay, marked
+ * removed (to come back starred, and never to be invited twice), the others are deleted with
+ * their keys.
+ */
+export async function dropEntries(q: Queries, ids: readonly string[], now: number): Promise<void> {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
-    await q.run(`UPDATE contacts SET removed = 1, updated_at = $1 WHERE id IN (${part.map((_, j) => `$${j + 2}`).join(', ')})`, [now, ...part]);
+    await q.run(
+      `DELETE FROM contacts WHERE id IN (${marks(part.length, 1)}) AND favorite = 0 AND invited = 0 AND NOT EXISTS (SELECT 1 FROM invitations i WHERE i.contact_id = contacts.id)`,
+      part,
+    );
+    await q.run(`UPDATE contacts SET removed = 1, updated_at = $1 WHERE id IN (${marks(part.length, 2)})`, [now, ...part]);
   }
+}
+
+/** Deletes an account's removed address-book entries beyond the `keep` last removed, with their invitations; answers how many went. */
+export async function trimRemovedEntries(q: Queries, userId: string, keep: number): Promise<number> {
+  const extra = await q.all<{ id: string }>(
+    'SELECT id FROM contacts WHERE user_id = $1 AND removed = 1 AND record_id IS NOT NULL ORDER BY updated_at DESC, id DESC LIMIT 100000 OFFSET $2',
+    [userId, keep],
+  );
+  for (let i = 0; i < extra.length; i += 500) {
+    const part = extra.slice(i, i + 500).map((r) => r.id);
+    await q.run(`DELETE FROM invitations WHERE contact_id IN (${marks(part.length, 1)})`, part);
+    await q.run(`DELETE FROM contacts WHERE id IN (${marks(part.length, 1)})`, part);
+  }
+  return extra.length;
+}
+
+/** How many live contacts of an account are not address-book entries (added for a person met in the Feed). */
+export async function looseContactCount(q: Queries, userId: string): Promise<number> {
+  const row = await q.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM contacts WHERE user_id = $1 AND record_id IS NULL AND removed = 0', [userId]);
+  return Number(row?.n ?? 0);
 }
 
 /**

@@ -161,7 +161,7 @@ describe('a database written before the budget and media tables were a schema st
     await writeOld(t, true);
     const db = await open(t);
     try {
-      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: STEPS_BEFORE + 1 });
+      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: MIGRATIONS.length });
       expect(await db.get('SELECT name FROM users WHERE phone = $1', ['+15555550100'])).toEqual({ name: 'Old' });
       // A bucket of level 3 at 1 s, of a burst of 10 leaking in 10 s: 2 left at 2 s.
       expect(await new EngineBudgetStore(db).level('texts', { burst: 10, periodMs: 10_000 }, 2_000)).toBeCloseTo(2);
@@ -176,7 +176,7 @@ describe('a database written before the budget and media tables were a schema st
     await writeOld(t, false);
     const db = await open(t);
     try {
-      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: STEPS_BEFORE + 1 });
+      expect(await db.get('SELECT version FROM schema_version')).toEqual({ version: MIGRATIONS.length });
       const media = new DatabaseMediaStore(db);
       const key = await media.save('audio', 'm4a', Buffer.from([4, 5]));
       expect(await media.read('audio', key)).toEqual(Buffer.from([4, 5]));

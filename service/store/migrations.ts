@@ -369,4 +369,20 @@ export const MIGRATIONS: Migration[] = [
     FOREIGN KEY (kind, key) REFERENCES media_files (kind, key) ON DELETE CASCADE
   );
   `,
+  // 11: the numbers and addresses each account has had matched (and paid a look-up for), kept
+  // apart from the address book, whose entries a sync now deletes: the same ones again cost
+  // nothing. Filled from the books as they are.
+  `
+  CREATE TABLE matched_keys (
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, kind, value)
+  );
+  CREATE INDEX matched_keys_age ON matched_keys (user_id, at);
+  INSERT INTO matched_keys (user_id, kind, value, at)
+    SELECT c.user_id, k.kind, k.value, MAX(c.updated_at) FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
+    GROUP BY c.user_id, k.kind, k.value;
+  `,
 ];

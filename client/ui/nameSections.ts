@@ -23,6 +23,18 @@ const BASE: Record<string, string> = {
 const LETTERS_OF_THEIR_OWN_EVERYWHERE = new Set(['Æ', 'Œ', 'Þ']);
 
 const LETTER = /^[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]$/u;
+const LATIN = /^\p{Script=Latin}$/u;
+
+/**
+ * The languages whose alphabets have accented Latin letters of their own (Nordic, Spanish, the
+ * Slavic and Baltic languages written in Latin letters, Hungarian, Turkish, Romanian, ...). In
+ * any other language an accented Latin initial stands under its base letter without asking the
+ * collation, whose first use costs a page a few milliseconds.
+ */
+const LATIN_LETTERS_OF_THEIR_OWN = new Set([
+  'sv', 'fi', 'da', 'nb', 'nn', 'no', 'is', 'fo', 'kl', 'se', 'es', 'gl', 'eu', 'ast', 'pl', 'cs', 'sk', 'hr', 'bs', 'sr', 'sl', 'hu', 'tr', 'az',
+  'tk', 'ro', 'lt', 'lv', 'et', 'sq', 'mt', 'cy', 'br', 'eo', 'ha', 'yo', 'vi', 'ku', 'uz', 'dsb', 'hsb', 'wo', 'ln',
+]);
 
 export interface NameSections {
   /** The key of a name's section: the code of its letter, or OTHER_SECTION. */
@@ -35,12 +47,20 @@ export interface NameSections {
 
 /** The sections for a language (a BCP 47 tag such as "sv-SE"); an unknown tag reads as English. */
 export function createNameSections(locale?: string): NameSections {
-  let collator: Intl.Collator;
-  try {
-    collator = new Intl.Collator(locale, { sensitivity: 'base' });
-  } catch {
-    collator = new Intl.Collator('en', { sensitivity: 'base' });
-  }
+  const language = (locale ?? '').toLowerCase().split(/[-_]/)[0];
+  const latinApart = LATIN_LETTERS_OF_THEIR_OWN.has(language);
+  // Made when first needed (a letter beyond A to Z): the first collator of a page costs a few
+  // milliseconds, which a book of plain initials need not pay before its first rows show.
+  let made: Intl.Collator | null = null;
+  const collator = (): Intl.Collator => {
+    if (made) return made;
+    try {
+      made = new Intl.Collator(locale, { sensitivity: 'base' });
+    } catch {
+      made = new Intl.Collator('en', { sensitivity: 'base' });
+    }
+    return made;
+  };
   const byInitial = new Map<number, number>();
 
   function sectionOfInitial(cp: number): number {
@@ -52,7 +72,12 @@ export function createNameSections(locale?: string): NameSections {
     // A ligature or digraph (Ǆ, Ĳ) decomposes into its letters: it stands under the first.
     const plain = BASE[ch] ?? ch.normalize('NFKD').replace(/\p{M}+/gu, '').normalize('NFC');
     if (!plain || plain === ch) return first < SECTION_KEY_LIMIT ? first : OTHER_SECTION;
-    const own = LETTERS_OF_THEIR_OWN_EVERYWHERE.has(ch) ? collator.compare(ch, 'Z') > 0 : collator.compare(ch, plain) !== 0;
+    const own =
+      LATIN.test(ch) && !latinApart
+        ? false
+        : LETTERS_OF_THEIR_OWN_EVERYWHERE.has(ch)
+          ? collator().compare(ch, 'Z') > 0
+          : collator().compare(ch, plain) !== 0;
     const key = own ? first : plain.codePointAt(0)!;
     return key < SECTION_KEY_LIMIT ? key : OTHER_SECTION;
   }
@@ -74,7 +99,9 @@ export function createNameSections(locale?: string): NameSections {
     order(keys) {
       const all = new Set(keys);
       const letters = [...all].filter((k) => k !== OTHER_SECTION);
-      letters.sort((a, b) => collator.compare(String.fromCodePoint(a), String.fromCodePoint(b)) || a - b);
+      // A to Z alone stand in their own order; any other letter takes its place by the language.
+      if (letters.every((k) => k >= 65 && k <= 90)) letters.sort((a, b) => a - b);
+      else letters.sort((a, b) => collator().compare(String.fromCodePoint(a), String.fromCodePoint(b)) || a - b);
       return all.has(OTHER_SECTION) ? [...letters, OTHER_SECTION] : letters;
     },
   };

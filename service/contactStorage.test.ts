@@ -1,8 +1,8 @@
 // Address books against an account that syncs without end: what a sync stores (the book it
 // was sent, no more), how syncs of several accounts share the service, and what a number a
-// message is sent to tells of its owner.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioDataUrl, call, signIn, startTestService, type TestService } from './testing';
+// message is sent to tells of its owner, and how long a link to someone who is not a user lasts.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { audioDataUrl, call, request, signIn, startTestService, type TestService } from './testing';
 
 const book = (n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => ({ name: `Friend ${tag} ${i}`, phone: [`+1555${String(5_000_000 + i).slice(1)}`], email: [], recordID: `${tag}-${i}` }));
@@ -112,4 +112,30 @@ describe('a message to a number', () => {
     for (const [i, [to]] of probes.entries()) answers.push(await send(to, `p${i}`));
     expect(answers).toEqual(probes.map(([, a]) => a));
   });
+
+  it('audio sent only to a non-user stays fetchable for the 30 days its text names, though the sender deletes the message', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const T0 = Date.UTC(2031, 4, 6, 12, 0, 0);
+    vi.setSystemTime(T0);
+    const me = await signIn(s, '+15555583002');
+    const to = '+15555583300';
+    const sent = await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: [to], file_data: audioDataUrl('kept'), file_name: 'kept.m4a' });
+    expect(sent.status).toBe('success');
+    const text = s.outbox.filter((e) => e.to === to).at(-1)!.text;
+    const url = new URL(/https:\/\/\S+/.exec(text)![0]);
+    expect(text.endsWith('(for 30 days)')).toBe(true);
+    const fetched = async () => (await request(s, 'GET', url.pathname)).status;
+    expect((await call(s, 'deleteMessage', { access_token: me.token, msg_id: sent.data.msg_id })).status).toBe('success');
+    expect(await fetched()).toBe(200);
+    vi.setSystemTime(T0 + 29 * 24 * 3600_000);
+    await s.audio.sweep();
+    expect(await fetched()).toBe(200);
+    vi.setSystemTime(T0 + 30 * 24 * 3600_000 + 1000);
+    await s.audio.sweep();
+    expect(await fetched()).toBe(404);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

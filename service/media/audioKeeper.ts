@@ -28,8 +28,9 @@ async function removeAudio(ctx: KeeperCtx, msgId: string, fileKey: string, now: 
 
 /**
  * After a party deleted a message: once the sender and every receiver who is a user have
- * deleted it, its audio is removed (receivers who are not users cannot delete; the
- * retention period ends their link).
+ * deleted it, its audio is removed, unless it was sent to someone who is not a user: such a
+ * receiver cannot delete, and the link the text gave them lasts to the end of the retention
+ * period, as the text says.
  */
 export async function releaseDeletedAudio(ctx: KeeperCtx, msgId: string, now = Date.now()): Promise<boolean> {
   const fileKey = await releasableAudio(ctx.db, msgId);

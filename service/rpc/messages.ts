@@ -178,7 +178,8 @@ export const sendMessage: Method<'sendMessage'> = {
         await ctx.push.pushToUser(r.user.id, payload);
       } else if (r.address) {
         const who = strangerName(me.name, me.phone || 'Someone');
-        const body = `${who} sent you a voice message on Vocalynx: ${url}`;
+        // The link lasts as long as the text says: deleting the message does not end it early.
+        const body = `${who} sent you a voice message on Vocalynx: ${url} (for ${ctx.settings.audioRetentionDays} days)`;
         try {
           if (r.address.channel === 'sms') await ctx.senders.sms.sendSms(r.address.to, body);
           else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${who}`, body);

@@ -11,11 +11,15 @@ export async function markAudioRemoved(q: Queries, msgId: string, now: number): 
   await q.run('UPDATE messages SET file_removed_at = $1 WHERE id = $2 AND file_removed_at IS NULL', [now, msgId]);
 }
 
-/** The audio of a message that the sender and every receiver who is a user have deleted. */
+/**
+ * The audio of a message that the sender and every receiver who is a user have deleted, when
+ * it reached no one who is not a user (whose link stays to the end of the retention period).
+ */
 export async function releasableAudio(q: Queries, msgId: string): Promise<string | undefined> {
   const m = await q.get<{ file_key: string }>(
     `SELECT m.file_key FROM messages m WHERE m.id = $1 AND m.file_removed_at IS NULL
      AND EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = m.sender_id)
+     AND NOT EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id IS NULL)
      AND NOT EXISTS (SELECT 1 FROM receivers r WHERE r.msg_id = m.id AND r.user_id IS NOT NULL
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.msg_id = m.id AND h.user_id = r.user_id))`,
     [msgId],

@@ -345,6 +345,20 @@ async function splashPictures(root: string): Promise<[string, Buffer][]> {
   );
 }
 
+/** The help tips' pictures are drawn at most 60 px high: in WebP at twice that, beside their PNG. */
+export const TIP_PICTURE_SIZE = 120;
+
+async function tipPictures(root: string): Promise<[string, Buffer][]> {
+  const dir = path.join(root, 'client', 'assets', 'img', 'tips');
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.png')).sort() : [];
+  return Promise.all(
+    names.map(async (n): Promise<[string, Buffer]> => [
+      `img/tips/${n.replace(/\.png$/, '.webp')}`,
+      await sharp(path.join(dir, n)).resize({ width: TIP_PICTURE_SIZE, height: TIP_PICTURE_SIZE, fit: 'inside', withoutEnlargement: true }).webp({ quality: 90, effort: 6 }).toBuffer(),
+    ]),
+  );
+}
+
 /**
  * The flag sheet with only what the country picker draws: the flag box and the 4:3 flag of each
  * country of the table (the square variants and the flags of no listed country go).
@@ -606,7 +620,7 @@ export async function build(options: BuildOptions = {}): Promise<BuildResult> {
   write('flags/css/flag-icons.min.css', flagCss);
   write('ext/flags/flags.css', flagCss.replaceAll('../flags/', '../../flags/flags/'));
   copyDir(path.join(root, 'client', 'assets', 'img'), path.join(tmp, 'img'));
-  for (const [rel, bytes] of await splashPictures(root)) write(rel, bytes);
+  for (const [rel, bytes] of [...(await splashPictures(root)), ...(await tipPictures(root))]) write(rel, bytes);
   copyDir(path.join(root, 'client', 'assets', 'sounds'), path.join(tmp, 'sounds'));
 
   write(MANIFEST_FILE, JSON.stringify(webAppManifest(), null, 2) + '\n');

@@ -196,6 +196,18 @@ describe('the first load', () => {
     expect(candidates.map(([, w]) => w)).toContain(`${2 * width}w`);
   });
 
+  it('writes each help tip picture in WebP beside its PNG, no larger than twice its drawn 60 px', async () => {
+    const tips = fs.readdirSync(path.join(result.outDir, 'img', 'tips')).filter((n) => n.endsWith('.png'));
+    expect(tips.length).toBeGreaterThan(0);
+    for (const png of tips) {
+      const webp = `img/tips/${png.replace(/\.png$/, '.webp')}`;
+      const meta = await sharp(read(webp)).metadata();
+      expect(meta.format, webp).toBe('webp');
+      expect(Math.max(meta.width ?? 0, meta.height ?? 0), webp).toBeLessThanOrEqual(120);
+      expect(meta.hasAlpha, webp).toBe(true);
+    }
+  });
+
   it('ships a flag sheet with the flag box and the 4:3 flag of each country of the table, nothing else', () => {
     const sandbox: { countryCodes?: { countries: { iso2: string }[] } } = {};
     vm.runInNewContext(text('countryCodes.js'), vm.createContext(sandbox));

@@ -102,10 +102,23 @@ async function waitForRedraw(page: Page, selector: string): Promise<void> {
   );
 }
 
+/**
+ * The centre of the first element of the selector, once one is shown: a list drawn again at that
+ * moment takes the element away between finding it and measuring it, so it is measured again.
+ */
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  let at: { x: number; y: number } | null = null;
+  await waitUntil(`${selector} shown`, async () => {
+    const box = await page.locator(selector).first().boundingBox().catch(() => null);
+    at = box && box.width > 0 && box.height > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    return at !== null;
+  });
+  return at!;
+}
+
 /** A finger on the element's centre through the browser's own touch input; the answer lifts it. */
 async function fingerDown(cdp: CDPSession, page: Page, selector: string): Promise<() => Promise<void>> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await centreOf(page, selector);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, id: 1 }] });
   return async () => void (await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
 }
@@ -171,8 +184,8 @@ describe('a list drawn again under a recording', () => {
       return fingerDown(cdp, p.page, `${row} .mic_icon`);
     };
     const mouseDown = async (p: Person, row: string) => {
-      const box = (await p.page.locator(`${row} .mic_icon`).first().boundingBox())!;
-      await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const at = await centreOf(p.page, `${row} .mic_icon`);
+      await p.page.mouse.move(at.x, at.y);
       await p.page.mouse.down();
       return () => p.page.mouse.up();
     };

@@ -72,6 +72,8 @@ export interface ServiceOptions {
   streamLimit?: number;
   /** Open connections of each listener of the process (Node's `maxConnections`); past it a new one is closed at once. */
   connectionLimit?: number;
+  /** Open connections of each listener from one peer address (an IPv6 address by its /64); the trusted proxies have none. */
+  connectionsPerAddress?: number;
   /**
    * Proxies (addresses or CIDR blocks, a list or one text separated by commas or blanks) whose
    * `X-Forwarded-For` names the client; from any other peer the header is ignored.
@@ -148,6 +150,7 @@ export interface ResolvedOptions {
   streamsPerAccount: number;
   streamLimit: number;
   connectionLimit: number;
+  connectionsPerAddress: number;
   trustedProxies: string[];
   audioRetentionDays: number;
   storageQuotaMb: number;
@@ -303,6 +306,7 @@ export const CONNECTION_DEFAULTS = Object.freeze({
   streamsPerAccount: 10,
   streamLimit: 8_000,
   connectionLimit: 10_000,
+  connectionsPerAddress: 256,
 });
 
 function streamSettings(o: ServiceOptions): Pick<ResolvedOptions, keyof typeof CONNECTION_DEFAULTS> {
@@ -317,6 +321,7 @@ function streamSettings(o: ServiceOptions): Pick<ResolvedOptions, keyof typeof C
     streamsPerAccount: whole(o.streamsPerAccount, 'streamsPerAccount', d.streamsPerAccount, 1),
     streamLimit,
     connectionLimit,
+    connectionsPerAddress: whole(o.connectionsPerAddress, 'connectionsPerAddress', d.connectionsPerAddress, 1),
   };
 }
 
@@ -349,6 +354,7 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--streams-per-account': { key: 'streamsPerAccount', env: 'VOCALYNX_STREAMS_PER_ACCOUNT', kind: 'number' },
   '--stream-limit': { key: 'streamLimit', env: 'VOCALYNX_STREAM_LIMIT', kind: 'number' },
   '--connection-limit': { key: 'connectionLimit', env: 'VOCALYNX_CONNECTION_LIMIT', kind: 'number' },
+  '--connections-per-address': { key: 'connectionsPerAddress', env: 'VOCALYNX_CONNECTIONS_PER_ADDRESS', kind: 'number' },
   '--trusted-proxies': { key: 'trustedProxies', env: 'VOCALYNX_TRUSTED_PROXIES', kind: 'string' },
   '--audio-retention-days': { key: 'audioRetentionDays', env: 'VOCALYNX_AUDIO_RETENTION_DAYS', kind: 'number' },
   '--storage-quota-mb': { key: 'storageQuotaMb', env: 'VOCALYNX_STORAGE_QUOTA_MB', kind: 'number' },
@@ -380,7 +386,7 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --headers-timeout-ms N, --keep-alive-timeout-ms N, --socket-idle-ms N, --requests-per-minute N,
   --channels-per-hour N, --audio-retention-days N, --storage-quota-mb N,
   --streams-per-channel N, --streams-per-address N, --streams-per-account N,
-  --stream-limit N, --connection-limit N
+  --stream-limit N, --connection-limit N, --connections-per-address N
                     limits (defaults and environment names in service/README.md)
   --trusted-proxies LIST   proxies (addresses, CIDR blocks) whose X-Forwarded-For names the
                     client (default none)                                    VOCALYNX_TRUSTED_PROXIES

@@ -3,6 +3,7 @@
 // in all, streams that close when their registration ends, push addresses that stay their
 // first account's, and the client address a trusted proxy names.
 import https from 'node:https';
+import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, request, signIn, startTestService, type TestService } from './testing';
@@ -134,6 +135,36 @@ describe('the stream cap of the process and the connection cap', () => {
   it('a stream cap at or above the connection cap is refused as a setting', () => {
     expect(() => resolveOptions({ streamLimit: 10, connectionLimit: 10 })).toThrow(/streamLimit/);
     expect(resolveOptions({ connectionLimit: 1000 })).toMatchObject({ streamLimit: 800, connectionLimit: 1000 });
+  });
+});
+
+describe('connections from one peer', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ requestsPerMinute: 0, connectionsPerAddress: 5, trustedProxies: '127.0.0.32' });
+  });
+  afterAll(() => svc?.stop());
+
+  /** A TLS connection that sends nothing: whether the service completed its handshake or closed it. */
+  const idle = (from: string) =>
+    new Promise<{ secured: boolean; socket: tls.TLSSocket }>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', localAddress: from, port: svc.port, ca: svc.cert });
+      held.push({ status: 0, ended: Promise.resolve(), open: () => !socket.destroyed, text: () => '', close: () => socket.destroy() });
+      socket.once('secureConnect', () => resolve({ secured: true, socket }));
+      socket.once('error', () => resolve({ secured: false, socket }));
+      socket.once('close', () => resolve({ secured: false, socket }));
+    });
+
+  it('past the number of a peer a new connection is closed at once; other peers, and the trusted proxies, are not held back', async () => {
+    const first = await Promise.all(Array.from({ length: 5 }, () => idle('127.0.0.30')));
+    expect(first.every((c) => c.secured)).toBe(true);
+    expect((await idle('127.0.0.30')).secured).toBe(false);
+    expect((await idle('127.0.0.31')).secured).toBe(true);
+    const proxy = await Promise.all(Array.from({ length: 8 }, () => idle('127.0.0.32')));
+    expect(proxy.every((c) => c.secured)).toBe(true);
+    // One of the peer's connections closed leaves room for another.
+    first[0].socket.destroy();
+    await until(async () => (await idle('127.0.0.30')).secured);
   });
 });
 

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveOptions, type ServiceOptions } from './config';
 import { loadTls } from './tls';
 import { openDb, type Db } from './store/db';
 import { mediaStoreFor } from './store/mediaStore';
 import { AudioKeeper } from './media/audioKeeper';
-import { budgetsFor } from './budgets';
+import { budgetsFor, clientAddress } from './budgets';
 import { developmentSenders, type OutboxEntry, type Senders } from './delivery/senders';
 import { PushHub } from './delivery/push';
 import { registerRpc } from './rpc/index';
@@ -56,6 +57,40 @@ export interface RunningService {
   /** Removes audio past its retention period (hourly by itself). */
   audio: AudioKeeper;
   close(): Promise<void>;
+}
+
+/** Whether an address is one of the trusted proxies (addresses or CIDR blocks). */
+function proxyMatcher(proxies: readonly string[]): (ip: string) => boolean {
+  const blocks = proxies.map((p) => (p.includes('/') ? ipaddr.parseCIDR(p) : ([ipaddr.parse(p), ipaddr.parse(p).kind() === 'ipv4' ? 32 : 128] as [ipaddr.IPv4 | ipaddr.IPv6, number])));
+  return (ip) => {
+    if (blocks.length === 0 || !ipaddr.isValid(ip)) return false;
+    const a = ipaddr.process(ip);
+    return blocks.some(([net, bits]) => net.kind() === a.kind() && a.match(net, bits));
+  };
+}
+
+/**
+ * Closes at once a connection past `most` open ones of a listener from its peer's address (an
+ * IPv6 address by its /64). The trusted proxies carry many clients and are not counted.
+ */
+function limitPerPeer(server: Server, most: number, trusted: (ip: string) => boolean): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress;
+    if (!ip || trusted(ip)) return;
+    const key = clientAddress(ip);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > most) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }
 
 /** Starts the service in this process and resolves once it listens. */
@@ -138,6 +173,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Past this number a new connection is closed at once; event streams stop below it (streamLimit), so requests keep room.
   app.server.maxConnections = o.connectionLimit;
+  const trusted = proxyMatcher(o.trustedProxies);
+  limitPerPeer(app.server, o.connectionsPerAddress, trusted);
   let plain: Awaited<ReturnType<typeof listenPlain>> | undefined;
   try {
     await app.listen({ port: o.port, host: o.host });
@@ -153,7 +190,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await db.close();
     throw e;
   }
-  for (const server of plain?.servers ?? []) server.maxConnections = o.connectionLimit;
+  for (const server of plain?.servers ?? []) {
+    server.maxConnections = o.connectionLimit;
+    limitPerPeer(server, o.connectionsPerAddress, trusted);
+  }
   const port = (app.server.address() as AddressInfo).port;
   if (!o.publicUrl) publicUrl = `https://localhost:${port}`;
   const httpAddresses = plain ? plain.servers.map((server) => server.address() as AddressInfo) : [];

@@ -3,6 +3,7 @@
 // in all, streams that close when their registration ends, push addresses that stay their
 // first account's, and the client address a trusted proxy names.
 import https from 'node:https';
+import net from 'node:net';
 import tls from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -148,7 +149,8 @@ describe('connections from one peer', () => {
   /** A TLS connection that sends nothing: whether the service completed its handshake or closed it. */
   const idle = (from: string) =>
     new Promise<{ secured: boolean; socket: tls.TLSSocket }>((resolve) => {
-      const socket = tls.connect({ host: '127.0.0.1', servername: 'localhost', localAddress: from, port: svc.port, ca: svc.cert });
+      const raw = net.connect({ host: '127.0.0.1', localAddress: from, port: svc.port });
+      const socket = tls.connect({ socket: raw, servername: 'localhost', ca: svc.cert });
       held.push({ status: 0, ended: Promise.resolve(), open: () => !socket.destroyed, text: () => '', close: () => socket.destroy() });
       socket.once('secureConnect', () => resolve({ secured: true, socket }));
       socket.once('error', () => resolve({ secured: false, socket }));

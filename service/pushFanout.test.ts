@@ -131,6 +131,18 @@ describe.skipIf(!DATABASE_URL)('pushes across two processes on PostgreSQL', () =
     await until(() => held.destroyed);
     expect(b.openStreams(id)).toBe(0);
   });
+
+  it('a sign-out at one process closes the streams of the channel registered with its token on the other', async () => {
+    const { dbs: [db], hubs: [a, b] } = await hubs(2, 'postgres');
+    const { id } = await a.createChannel();
+    await db.run("INSERT INTO users (id, phone, name, created_at) VALUES ('u1', '+15555550101', 'U', 1)");
+    await db.run("INSERT INTO devices (user_id, os, device_id, created_at, token_hash) VALUES ('u1', 'android', $1, 1, 'the-token-hash')", [id]);
+    const held = new FakeStream();
+    await b.openStream(id, undefined, asResponse(held));
+    await a.closeStreamsOfToken('the-token-hash');
+    await until(() => held.destroyed);
+    expect(b.openStreams(id)).toBe(0);
+  });
 });
 
 describe('pushes of one process on the SQLite file', () => {

@@ -3,7 +3,7 @@
 // first display and of forced redisplays, search key releases and slides along
 // the index bar, each with the frame after it; long tasks while the list is open.
 import { createTestClient } from '../client/testing/harness';
-import type { JsonRecord } from '../client/client';
+import type { ContactRecord } from '../client/model/model';
 
 interface DisplayFigures {
   /** The synchronous part of the display: the first batch. */
@@ -16,8 +16,8 @@ interface DisplayFigures {
 
 const FIRST = ['Anna', 'Bert', 'Carla', 'Dieter', 'Émile', 'Frank', 'Greta', 'Hans', 'Ines', 'Jonas', 'Karl', 'Lena', 'Mia', 'Noah', 'Olga', 'Paul', 'Quinn', 'Rita', 'Sven', 'Tom', 'Uwe', 'Vera', 'Wim', 'Xaver', 'Yara', 'Zoe', '7 Seas', 'Oscar', 'Car Wash', 'Rent-Car'];
 
-function addressBook(n: number): JsonRecord[] {
-  const list: JsonRecord[] = [];
+function addressBook(n: number): ContactRecord[] {
+  const list: ContactRecord[] = [];
   for (let i = 0; i < n; i++) {
     const first = FIRST[i % FIRST.length];
     const phone = ['+4930' + String(1000000 + i)];
@@ -31,7 +31,7 @@ function addressBook(n: number): JsonRecord[] {
       contact_user_id: i % 4 === 0 ? 'u' + i : undefined,
     });
   }
-  return list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return list.sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : 0));
 }
 
 /** The interval between the next two animation frames: the work of one frame (about 16.7 ms when none is dropped). */
@@ -60,9 +60,9 @@ const shownRows = () => {
 
 type Client = ReturnType<typeof createTestClient>['c'];
 let c: Client;
-let book: JsonRecord[] = [];
+let book: ContactRecord[] = [];
 /** The records the model stand-in hands over at the next display: copied before it, as a model holds them. */
-let next: JsonRecord[] = [];
+let next: ContactRecord[] = [];
 let ended: (() => void) | null = null;
 /** Long tasks while the list is open: during the first display, and from the redisplays on (not the heap measurement between them). */
 let openSpan = [0, 0];
@@ -131,7 +131,7 @@ export async function open(): Promise<DisplayFigures> {
 
 /** The name of the last contact of the list, in the order of its groups. */
 function lastName(): string | undefined {
-  let last: JsonRecord | undefined;
+  let last: ContactRecord | undefined;
   for (const group of c.contacts.contact_buckets?.values() ?? []) if (group.length) last = group.at(-1);
   return last ? String(last.name) : undefined;
 }

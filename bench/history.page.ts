@@ -2,7 +2,7 @@
 // cache read of the list on a fresh page load, the start of a client over that storage up to
 // its first Feed row, and the first batch of a forced redisplay of the Feed.
 import { createTestClient } from '../client/testing/harness';
-import type { JsonRecord } from '../client/client';
+import type { MessageRecord } from '../client/model/model';
 import { storeMessageList } from '../client/model/records';
 
 const now = () => performance.now();
@@ -15,8 +15,8 @@ function client(storage?: Record<string, string>) {
 }
 
 /** `n` messages: the service's list repeated with identifiers and times of their own, newest first. */
-function history(raw: JsonRecord[], n: number): JsonRecord[] {
-  const out: JsonRecord[] = [];
+function history(raw: MessageRecord[], n: number): MessageRecord[] {
+  const out: MessageRecord[] = [];
   for (let i = 0; i < n; i++) {
     const m = structuredClone(raw[i % raw.length]);
     m.msg_id = 'h' + String(i).padStart(6, '0');
@@ -27,7 +27,7 @@ function history(raw: JsonRecord[], n: number): JsonRecord[] {
 }
 
 /** The local storage a client leaves after it fetched the list: written by the client's own code. */
-function storedAfterFetch(raw: JsonRecord[], n: number): Record<string, string> {
+function storedAfterFetch(raw: MessageRecord[], n: number): Record<string, string> {
   const { c, platform } = client();
   // The service answers at most 45; a longer history (an old store) is written the same way.
   const records = history(raw, n).map((m) => c.model._processMessage(m)!);
@@ -36,7 +36,7 @@ function storedAfterFetch(raw: JsonRecord[], n: number): Record<string, string> 
   return platform.storage!.dump();
 }
 
-export async function historyBench(raw: JsonRecord[], sizes: number[], rounds: number) {
+export async function historyBench(raw: MessageRecord[], sizes: number[], rounds: number) {
   const out: Record<number, { get: number[]; start: number[]; firstBatch: number[]; chars: number; rows: number }> = {};
   for (const n of sizes) {
     const stored = storedAfterFetch(raw, n);

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { bundlePage, serveDir } from './browser';
 import { inPage, median, ROOT, say, type Figure } from './lib';
 import type { importBench } from './importContacts.page';
+import { encodeLegacy } from '../client/formats/fixtures/legacyBytes';
 
 const CARDS = 5_000;
 const ROUNDS = 5;
@@ -131,27 +132,7 @@ function outlookCsv(): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(rows.join('\r\n') + '\r\n', 'utf16le')]);
 }
 
-/** The bytes of a text in a legacy character set, from the decoder's own table (Node encodes none of these). */
-function legacyBytes(text: string, charset: string): Buffer {
-  const dec = new TextDecoder(charset);
-  const table = new Map<string, number[]>();
-  for (let b = 0x80; b <= 0xff; b++) {
-    const ch = dec.decode(new Uint8Array([b]));
-    if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [b]);
-  }
-  for (let lead = 0x81; lead <= 0xfe; lead++)
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      const ch = dec.decode(new Uint8Array([lead, trail]));
-      if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [lead, trail]);
-    }
-  const out: number[] = [];
-  for (const ch of text) {
-    const code = ch.charCodeAt(0);
-    if (code < 0x80) out.push(code);
-    else out.push(...(table.get(ch) ?? [0x3f]));
-  }
-  return Buffer.from(out);
-}
+const legacyBytes = (text: string, charset: string): Buffer => Buffer.from(encodeLegacy(text, charset));
 
 /** The desktop mail program's CSV of a Japanese installation: Japanese column names, Shift_JIS, a trailing comma; one person in three has only an e-mail address. */
 function thunderbirdJaCsv(): Buffer {

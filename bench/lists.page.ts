@@ -4,7 +4,7 @@
 //                         50 search key releases and slides along the index bar
 //   feedBench(messages)   forced displays of the Feed with a cached list: both batches
 import { createTestClient } from '../client/testing/harness';
-import type { JsonRecord } from '../client/client';
+import type { ContactRecord, MessageRecord } from '../client/model/model';
 
 const now = () => performance.now();
 
@@ -18,8 +18,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const FIRST = ['Anna', 'Bert', 'Carla', 'Dieter', 'Émile', 'Frank', 'Greta', 'Hans', 'Ines', 'Jonas', 'Karl', 'Lena', 'Mia', 'Noah', 'Olga', 'Paul', 'Quinn', 'Rita', 'Sven', 'Tom', 'Uwe', 'Vera', 'Wim', 'Xaver', 'Yara', 'Zoe', '7 Seas', 'Oscar', 'Car Wash', 'Rent-Car'];
 
-function addressBook(n: number): JsonRecord[] {
-  const list: JsonRecord[] = [];
+function addressBook(n: number): ContactRecord[] {
+  const list: ContactRecord[] = [];
   for (let i = 0; i < n; i++) {
     const first = FIRST[i % FIRST.length];
     const phone = ['+4930' + String(1000000 + i)];
@@ -59,7 +59,7 @@ function endOf(screen: { postDisplaySteps(): void }): () => Promise<void> {
  * `steps` times each step of the first display on its own; the wrappers that do so cost
  * time of their own, so the figures of a display come from pages without them.
  */
-export async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: JsonRecord[] | null = null, steps = true) {
+export async function contactsBench(n: number, redisplays: number, coldOnly = false, feedFirst: MessageRecord[] | null = null, steps = true) {
   const c = client();
   if (feedFirst) {
     // As the client starts: the Feed is drawn first, the Contacts view some time after it.
@@ -179,7 +179,7 @@ export async function contactsBench(n: number, redisplays: number, coldOnly = fa
   return { contacts: n, drawn, cold, warm, search, moves, moveFrames };
 }
 
-export async function feedBench(raw: JsonRecord[], rounds: number) {
+export async function feedBench(raw: MessageRecord[], rounds: number) {
   const c = client();
   const list = c.model._processMessageList(raw.map((m) => ({ ...m })));
   c.fastCache.set('message_list', list);

@@ -8,7 +8,7 @@ import { messageList45 } from './micro';
 import { BENCH_WWW } from './sizes';
 import { FRAME_MS, inPage, median, quantile, ROOT, say, type Figure } from './lib';
 import type { contactsBench, feedBench } from './lists.page';
-import type { JsonRecord } from '../client/store/json';
+import type { MessageRecord } from '../client/model/model';
 
 async function withPage<T>(browser: Browser, fn: (page: Page) => Promise<T>): Promise<T> {
   let css = '';
@@ -44,7 +44,7 @@ export async function runContacts(browser: Browser, n = 5000): Promise<Figure[]>
   // The first display of a page load happens once per page: five fresh pages for a median,
   // without the step timers, and a few more with them for where the time goes.
   type Cold = { first: number; whole: number; scrollMs: number; parts?: Record<string, number> };
-  const firstDisplays = async (feed: JsonRecord[] | null, steps: boolean, pages: number): Promise<Cold[]> => {
+  const firstDisplays = async (feed: MessageRecord[] | null, steps: boolean, pages: number): Promise<Cold[]> => {
     const out: Cold[] = [];
     for (let i = 0; i < pages; i++) out.push((await withPage(browser, (page) => inPage<typeof contactsBench>(page, 'contactsBench', n, 0, true, feed, steps))).cold);
     return out;

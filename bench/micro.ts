@@ -7,11 +7,11 @@ import { call, startTestService } from '../service/testing';
 import { bundlePage, serveDir } from './browser';
 import { recording60s, seedMessages } from './fixtures';
 import { inPage, median, quantile, ROOT, say, type Figure } from './lib';
-import type { JsonRecord } from '../client/store/json';
+import type { MessageRecord } from '../client/model/model';
 import type { cacheBench, sendBench } from './micro.page';
 
 /** The 45 newest messages of a user, as the service answers "getMessages". */
-export async function messageList45(): Promise<JsonRecord[]> {
+export async function messageList45(): Promise<MessageRecord[]> {
   const svc = await startTestService();
   try {
     const { me } = await seedMessages(svc, 45);
@@ -19,7 +19,7 @@ export async function messageList45(): Promise<JsonRecord[]> {
     if (r.status !== 'success') throw new Error('getMessages: ' + JSON.stringify(r));
     const data: unknown = r.data;
     const messages = typeof data === 'object' && data !== null ? (data as { messages?: unknown }).messages : undefined;
-    const list = (Array.isArray(data) ? data : Array.isArray(messages) ? messages : []) as JsonRecord[];
+    const list = (Array.isArray(data) ? data : Array.isArray(messages) ? messages : []) as MessageRecord[];
     return list.slice(0, 45);
   } finally {
     await svc.stop();

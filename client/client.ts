@@ -56,8 +56,7 @@ export interface Shell {
   clientStore: ClientStore;
 }
 
-export type { JsonRecord } from './store/json';
-import type { JsonRecord } from './store/json';
+import type { UserRecord } from './model/model';
 
 export interface Client {
   platform: Platform;
@@ -65,7 +64,7 @@ export interface Client {
   loader: Loader;
   clientStore: ClientStore;
   /** The signed-in user's record, held in memory for the run. */
-  currentUser: JsonRecord | null;
+  currentUser: UserRecord | null;
   /** Ended at sign-out: from then on no answer or write reaches a store. */
   session: Session;
   /** What the lower layers tell the layers above (see client/model/events.ts). */

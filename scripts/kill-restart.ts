@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { audioDataUrl } from '../service/testing';
 import { installPage, nodeHttp } from '../client/reliability/nodeClient';
-import type { JsonRecord } from '../client/store/json';
+import type { UserRecord } from '../client/model/model';
 import { freePort, rpc, signInProcess, startServiceProcess, type ServiceProcess } from './serviceProcess';
 
 const arg = (name: string, dflt: number) => {
@@ -51,7 +51,7 @@ async function main(): Promise<number> {
     const root_ = `https://localhost:${port}`;
     const loader = createLoader(platform, clientStore, { codeRoot: root_ });
     const c = createClient({ platform, loader, clientStore }, { apiRoot: root_, codeRoot: root_ });
-    c.currentUser = (await rpc(sp, 'getUserObject', { access_token: alice.token })).data as JsonRecord;
+    c.currentUser = (await rpc(sp, 'getUserObject', { access_token: alice.token })).data as UserRecord;
     c.contacts.contact_lookup.set(contact._id, contact);
 
     const names: string[] = [];

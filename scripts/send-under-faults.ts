@@ -12,7 +12,7 @@ import { startService } from '../service/server';
 import { audioDataUrl, call, signIn } from '../service/testing';
 import { startFaultProxy } from './fault-proxy';
 import { installPage, nodeHttp } from '../client/reliability/nodeClient';
-import type { JsonRecord } from '../client/store/json';
+import type { MessageRecord, UserRecord } from '../client/model/model';
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf('--' + name);
@@ -50,7 +50,7 @@ async function run(): Promise<number> {
     const clientStore = createClientStore(platform);
     const loader = createLoader(platform, clientStore, { codeRoot: `https://localhost:${proxy.port}` });
     const c = createClient({ platform, loader, clientStore }, { apiRoot: `https://localhost:${proxy.port}`, codeRoot: `https://localhost:${proxy.port}` });
-    c.currentUser = alice.user as JsonRecord;
+    c.currentUser = alice.user as UserRecord;
     c.contacts.contact_lookup.set(contact._id, contact);
 
     proxy.failShare = FAIL;
@@ -81,7 +81,7 @@ async function run(): Promise<number> {
       if (Object.keys(c.model.getPendingItems()).length === 0) break;
       if (waited % 5000 === 0) c.model.getMessages(() => undefined, true);
     }
-    const list = await new Promise<JsonRecord[]>((resolve) => c.model.getMessages((l) => resolve(l), true));
+    const list = await new Promise<MessageRecord[]>((resolve) => c.model.getMessages((l) => resolve(l), true));
     await sleep(500);
 
     // What the service holds.

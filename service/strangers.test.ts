@@ -3,6 +3,7 @@
 // a budget, favorites by id, and a receiver typed by number.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { audioDataUrl, call, signIn, startTestService, type TestService } from './testing';
+import type { Message } from '../protocol/records';
 
 let s: TestService;
 beforeAll(async () => {
@@ -154,13 +155,13 @@ describe('a receiver typed by number', () => {
     const me = await signIn(s, nextPhone(), 'Typist');
     const sent = await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: ['+1 555 555 9801'], file_data: audioDataUrl(), file_name: fileName() });
     expect(sent.status).toBe('success');
-    const mine = (await call(s, 'getMessages', { access_token: me.token })).data as Record<string, any>[];
+    const mine = (await call(s, 'getMessages', { access_token: me.token })).data as Message[];
     const entry = mine.find((m) => m.msg_id === sent.data.msg_id)!;
     expect(entry.to).toEqual({ phone: ['+15555559801'] });
     expect(entry.receivers).toEqual([{ phone: ['+15555559801'] }]);
     expect(JSON.stringify(mine)).not.toContain('Private Person');
     expect(JSON.stringify(mine)).not.toContain(receiver.user._id);
-    const theirs = (await call(s, 'getMessages', { access_token: receiver.token })).data as Record<string, any>[];
+    const theirs = (await call(s, 'getMessages', { access_token: receiver.token })).data as Message[];
     expect(theirs.find((m) => m.msg_id === sent.data.msg_id)).toMatchObject({ type: 'received', from: { name: 'Typist' } });
   });
 
@@ -169,7 +170,7 @@ describe('a receiver typed by number', () => {
     const me = await signIn(s, nextPhone());
     await call(s, 'syncContacts', { access_token: me.token, uuid: 'p', contacts: [{ name: 'Known', phone: ['+15555559802'], email: [], recordID: '1' }] });
     const sent = await call(s, 'sendMessage', { access_token: me.token, feedback: false, to_phones: ['+15555559802'], file_data: audioDataUrl(), file_name: fileName() });
-    const entry = ((await call(s, 'getMessages', { access_token: me.token })).data as Record<string, any>[]).find((m) => m.msg_id === sent.data.msg_id)!;
+    const entry = ((await call(s, 'getMessages', { access_token: me.token })).data as Message[]).find((m) => m.msg_id === sent.data.msg_id)!;
     expect(entry.to).toMatchObject({ _id: receiver.user._id, contact_id: expect.any(String) });
   });
 });

@@ -6,6 +6,7 @@ import { columnRole } from './contactsCsv';
 import { guessCharset } from './fileText';
 import { parseLdif } from './ldif';
 import { mergeEntries, type AddressBookEntry } from './entry';
+import { encodeLegacy } from './fixtures/legacyBytes';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'contacts');
 const read = (name: string) => {
@@ -115,29 +116,3 @@ describe('an import over the book', () => {
     ]);
   });
 });
-
-/** The bytes of a text in a legacy character set (Node's TextDecoder decodes these sets but cannot encode them). */
-function encodeLegacy(text: string, charset: string): Uint8Array {
-  const dec = new TextDecoder(charset);
-  // Every double-byte code is tried once: a table from each character to its bytes.
-  const table = new Map<string, number[]>();
-  for (let b = 0x80; b <= 0xff; b++) {
-    const ch = dec.decode(new Uint8Array([b]));
-    if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [b]);
-  }
-  for (let lead = 0x81; lead <= 0xfe; lead++)
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      const ch = dec.decode(new Uint8Array([lead, trail]));
-      if (ch.length === 1 && ch !== '\ufffd' && !table.has(ch)) table.set(ch, [lead, trail]);
-    }
-  const out: number[] = [];
-  for (const ch of text) {
-    if (ch.charCodeAt(0) < 0x80) out.push(ch.charCodeAt(0));
-    else {
-      const bytes = table.get(ch);
-      if (!bytes) throw new Error(`${ch} has no code in ${charset}`);
-      out.push(...bytes);
-    }
-  }
-  return new Uint8Array(out);
-}

@@ -36,6 +36,13 @@ window.check = (count, faulty) => new Promise((done) => {
 window.ready = true;
 `;
 
+
+/** What the test page's script offers (see the entry it is built from). */
+interface CheckPage extends Window {
+  ready?: boolean;
+  check?(n: number, faulty: number[]): Promise<{ kept: number; violations: string[]; longest: number; total: number }>;
+}
+
 let browser: Browser;
 let bundle = '';
 
@@ -58,8 +65,8 @@ describe('answer check under the page policy', () => {
       return route.fulfill({ status: 404, body: 'no' });
     });
     await page.goto(ORIGIN + '/');
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-    const r = await page.evaluate(() => (window as unknown as { check(n: number, f: number[]): Promise<{ kept: number; violations: string[]; longest: number; total: number }> }).check(5000, [7, 4999]));
+    await page.waitForFunction(() => (window as CheckPage).ready === true);
+    const r = await page.evaluate(() => (window as CheckPage).check!(5000, [7, 4999]));
     expect(r.violations).toEqual([]);
     expect(r.kept).toBe(4998);
     // For the record of a run (the times depend on the machine): printed, not asserted.

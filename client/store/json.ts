@@ -2,15 +2,6 @@
 // "toString" or "valueOf" (which JSON can carry, as in {"toString": 0}) would hide the
 // object's own conversion to text, so that every later String(x), template or "+"
 // on that value throws; such members carry nothing the client reads and are dropped.
-/**
- * A record as the service sends it, with the client's own members added.
- * @deprecated The records have their types in protocol/records.ts (UserRecord, ContactRecord,
- * MessageRecord, ReceiverRecord, RowRecord, re-exported by model/model.ts); this name stays only
- * while modules not yet moved to them still use it.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are read member by member, each checked where it is used
-export type JsonRecord = Record<string, any>;
-
 const SHADOWING = new Set(['toString', 'valueOf']);
 
 function reviver(key: string, value: unknown): unknown {

@@ -15,7 +15,7 @@ afterEach(() => {
 test('a 3 s hold on a Feed row records into the recording folder and hands the file to the outbox', () => {
   const { c, platform } = createTestClient({ platform: 'ios' });
   c.model.setAccessToken('token-1');
-  c.currentUser = { _id: 'me', name: 'Me', phone: ['+15550000'], country_code: 'US' };
+  c.currentUser = { _id: 'me', name: 'Me', phone: '+15550000', country_code: 'US' };
   const msg = { msg_id: 'm1', type: 'received', status: 'heard', date: new Date().toISOString(), msg_url: 'https://media.test/a/k1.m4a', reply_to: { _id: 'u2', name: 'Ann Lee', phone: ['+15550001'] }, from: { _id: 'u2' } };
   (c.feed.message_lookup as Map<string, unknown>).set('m1', msg);
   const row = c.feed.getMessageItem(msg);

@@ -81,7 +81,7 @@ export function createSignInFrame(c: SignInFrameDeps, state: SignInState): SignI
       const logoSrc = c.loader.base_version < 0.2 ? c.loader.getCodeRoot() + '/client/img/white_logo.png' : 'img/white_logo.png';
       const header = el('div', { class: 'login_header' + (ios7 ? ' status_bar_inset' : '') },
         left,
-        el('div', { class: 'login_header_center' }, el('img', { class: 'login_logo', src: logoSrc, alt: 'Vocalynx' })),
+        el('div', { class: 'login_header_center' }, el('img', { class: 'login_logo', src: logoSrc, alt: 'Vocalynx', width: '30', height: '30' })),
         el('div', { class: 'login_header_right' }),
       );
       header.style.height = (ios7 ? 70 : 50) + 'px';

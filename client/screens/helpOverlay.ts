@@ -35,7 +35,7 @@ function item(text: Child[], iconUrl?: string, iconHeight?: number, extraClass =
     'div',
     { class: 'tip_item' + (extraClass ? ' ' + extraClass : '') },
     el('div', { class: 'tip_text' }, ...text),
-    iconUrl ? el('div', { class: 'tip_icon' }, el('img', { src: iconUrl, alt: '', style: `height:${iconHeight}px` })) : null,
+    iconUrl ? el('div', { class: 'tip_icon' }, el('img', { src: iconUrl, alt: '', width: String(iconHeight ?? 120), height: String(iconHeight ?? 120), style: `height:${iconHeight}px` })) : null,
   );
 }
 

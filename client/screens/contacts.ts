@@ -1,18 +1,27 @@
 // The Contacts view: the user's contacts with a phone number, grouped under their
 // initial letters, with an index bar, a search field, two filters ("All" and
 // "Users"), a star and a microphone on every row.
+//
+// Its own state is one `ContactsState` (contactsState); its parts, each in a module
+// of its own, read it: the panel (contactsPanel), the rows, the empty page and the
+// filter buttons (contactRows) and the pull to refresh (contactsPull). The grouped
+// list (contactList) draws the rows, the search and the index bar, and keeps its
+// members (the lookup, the grouping, the search, the index letters) on this screen.
 import type { ContactRecord } from '../model/model';
 import type { ImgCache } from '../store/imgCache';
 import type { Model } from '../model/model';
 import type { Utils } from './utils';
 import type { HelpOverlay } from './helpOverlay';
 import type { Favorites } from './favorites';
-import { createGroupedList, type GroupedListDeps, getAlphabet, getKey, getKeyString, shorten, type ContactBuckets, type ListEntry } from './contactList';
-import { el, findAll, hasMark, mark } from '../ui/dom';
-import { applyOfflineMarks, canImportContacts, loadPhoto, micIcon, profilePic, setStar, starIcon, childWith } from './rowParts';
-import { labelMic, roving } from './a11y';
+import { createGroupedList, type GroupedListDeps, getAlphabet, getKey, getKeyString, type ContactBuckets, type ListEntry } from './contactList';
+import { hasMark, mark } from '../ui/dom';
+import { applyOfflineMarks, setStar } from './rowParts';
+import { ContactsState, differsFromDrawn, type ContactsFilter } from './contactsState';
+import { createContactsPanel, PANEL } from './contactsPanel';
+import { createContactRows, headerSelection } from './contactRows';
+import { createContactsPull, pullable } from './contactsPull';
 
-export type ContactsFilter = 'filter.all' | 'filter.users';
+export type { ContactsFilter } from './contactsState';
 
 /**
  * Panel layout (other modules read it):
@@ -38,24 +47,25 @@ export type ContactsFilter = 'filter.all' | 'filter.users';
  *   </div>
  */
 export interface Contacts {
-  /** "filter.all" at start, or "filter.users". */
+  /** "filter.all" at start, or "filter.users"; set by a display (a test's setup may set it too). */
   filter: ContactsFilter;
   /** Contact `_id` to record, for the rows built by the last rebuild (recording and outbox read it). */
   contact_lookup: Map<string, ContactRecord>;
   /** The grouping of the current rebuild; null at the start of each rebuild. */
   contact_buckets: ContactBuckets | null;
-  disabled_icons: boolean;
+  /** The action icons were shown disabled (offline) by the last display. */
+  readonly disabled_icons: boolean;
   /** A non-empty search is applied. */
   search_active: boolean;
   /** The letters of the index bar, top to bottom. */
   index_items: HTMLElement[];
   /** Height of one index letter in px; 10 at start. */
   index_item_height: number;
-  contact_item_template_users: HTMLElement | null;
-  contact_item_template_all: HTMLElement | null;
+  readonly contact_item_template_users: HTMLElement | null;
+  readonly contact_item_template_all: HTMLElement | null;
   alphabet_group_template: HTMLElement | null;
   index_item_template: HTMLElement | null;
-  handlers_set: boolean;
+  readonly handlers_set: boolean;
 
   /** Draws or updates the view; an absent filter means "filter.all". */
   display(force?: boolean, filter?: ContactsFilter): void;
@@ -96,11 +106,6 @@ export interface Contacts {
 const SECOND_BATCH_MS = 50;
 const SPIN_STOP_MS = 50;
 const REFRESH_LIMIT_MS = 5000;
-const PULL_SHOW = -50;
-const PULL_ARM = -70;
-const PULL_RELEASE_MS = 800;
-/** Names longer than this are cut on the Users rows. */
-const USERS_NAME_MAX = 25;
 
 /** The Contacts screen draws through the grouped list and the app's panel; a star changes the Favorites. */
 export interface ContactsDeps extends GroupedListDeps {
@@ -112,41 +117,26 @@ export interface ContactsDeps extends GroupedListDeps {
 }
 
 export function createContacts(c: ContactsDeps): Contacts {
-  let panel: HTMLElement | null = null;
-  /** The panel has been filled by a rebuild: until then there are no rows to keep. */
-  let built = false;
-  const content = () => (childWith(panel, 'content'));
-  const indexBar = () => (childWith(panel, 'index_bar'));
-  const pullLine = () => (childWith(panel, 'pull_line'));
-  const refreshIcon = () => (panel ? panel.querySelector<HTMLElement>('.header_left .icon') : null);
-  const spin = (on: boolean) => mark(refreshIcon(), 'spin', on);
+  const state = new ContactsState();
+  const panel = createContactsPanel(c, state, () => contacts.getHeaderSelection());
+  const content = () => panel.content();
+  const rows = createContactRows(c, state);
+  const pull = createContactsPull(c, { content, pullLine: () => panel.pullLine(), spin: (on) => panel.spin(on), refresh: () => contacts.refresh() });
 
-  const ensurePanel = () => {
-    if (panel && panel.isConnected) return;
-    const refreshButton = c.app.getHeaderRefreshButton();
-    mark(refreshButton, 'contacts_refresh', true);
-    built = false;
-    panel = c.app.buildPanel('contacts', c.app.getHeader('Contacts', contacts.getHeaderSelection(), refreshButton));
-    const area = content();
-    panel.insertBefore(el('div', { class: 'pull_line', hidden: true }, 'Pull to Refresh'), area);
-    panel.insertBefore(el('div', { class: 'index_bar', role: 'navigation', 'aria-label': 'Index' }), area ? area.nextSibling : null);
-  };
-
-  const self = () => contacts;
   const list = createGroupedList(
     c,
     {
       prefix: '',
       rowHeight: 84,
-      rowPx: () => (contacts.filter === 'filter.users' ? 84 : 70),
+      rowPx: () => (state.filter === 'filter.users' ? 84 : 70),
       // A row scrolled into view while offline shows its icons disabled, as the others do.
       decorate: (row) => {
-        if (contacts.disabled_icons) for (const e of Array.from(row.querySelectorAll('.action_icon'))) mark(e, 'disabled', true);
+        if (state.iconsDisabled) for (const e of Array.from(row.querySelectorAll('.action_icon'))) mark(e, 'disabled', true);
       },
     },
-    self,
+    () => contacts,
     content,
-    indexBar,
+    () => panel.indexBar(),
   );
 
   const syncNow = () => {
@@ -156,10 +146,6 @@ export function createContacts(c: ContactsDeps): Contacts {
       setTimeout(() => c.app.displayView('contacts'), 750);
     });
   };
-
-  const PANEL = '#panel_contacts';
-  // A press on a microphone (or its recording overlay) records: moving it never pulls the list.
-  const pullable = (t: Element | null) => !!t && !!t.closest(`${PANEL} > .content`) && !t.closest('.mic_icon, .rec_overlay, .rec_overlay_bg');
 
   /** A press in the panel: the refresh button, a filter, a link of the empty page, or the start of a pull. */
   function pressInContacts(ev: PointerEvent): void {
@@ -172,7 +158,7 @@ export function createContacts(c: ContactsDeps): Contacts {
     const button = t.closest<HTMLElement>(`${PANEL} .contacts_filter .filter_button`);
     if (button) {
       const action = button.getAttribute('action') as ContactsFilter;
-      if (action !== contacts.filter) contacts.display(false, action);
+      if (action !== state.filter) contacts.display(false, action);
       return;
     }
     const link = t.closest<HTMLElement>(`${PANEL} .empty_link`);
@@ -183,92 +169,71 @@ export function createContacts(c: ContactsDeps): Contacts {
       else if (action === 'open_import') c.app.displayView('settings');
       return;
     }
-    // Fingers are followed through touch events below, which go on while the list scrolls.
+    // Fingers are followed through touch events, which go on while the list scrolls.
     if (ev.pointerType !== 'touch' && pullable(t)) pull.start(ev.clientY);
   }
 
-  /** Pull to refresh, followed by pointer (mouse, pen) and by touch, and through the native scroll. */
-  function pullHandlers(): void {
-    document.addEventListener('pointermove', (ev) => {
-      if (ev.pointerType !== 'touch') pull.move(ev.clientY);
-    });
-    const pointerEnd = (ev: PointerEvent) => {
-      if (ev.pointerType !== 'touch') pull.release();
-    };
-    document.addEventListener('pointerup', pointerEnd);
-    document.addEventListener('pointercancel', pointerEnd);
-    document.addEventListener(
-      'touchstart',
-      (ev) => {
-        const t = ev.target instanceof Element ? ev.target : null;
-        if (pullable(t) && ev.touches.length) pull.start(ev.touches[0].clientY);
-      },
-      { passive: true },
-    );
-    document.addEventListener(
-      'touchmove',
-      (ev) => {
-        if (ev.touches.length) pull.move(ev.touches[0].clientY);
-      },
-      { passive: true },
-    );
-    document.addEventListener('touchend', () => pull.release());
-    document.addEventListener('touchcancel', () => pull.release());
-    // Touch screens scroll the list natively: the scroll position itself goes past the top.
-    document.addEventListener(
-      'scroll',
-      (ev) => {
-        if (ev.target === content()) pull.scrolled();
-      },
-      true,
-    );
-  }
+  /** The list to draw: entries that are not records are left out of a damaged one. */
+  const soundList = (all: unknown): ContactRecord[] => {
+    // A sound list is taken as it is: a copy of a long book would cost the first batch its time.
+    const record = (x: unknown): x is ContactRecord => !!x && typeof x === 'object';
+    return Array.isArray(all) ? (all.every(record) ? all : all.filter(record)) : [];
+  };
 
   const contacts: Contacts = {
-    filter: 'filter.all',
+    get filter() {
+      return state.filter;
+    },
+    set filter(f) {
+      state.selectFilter(f);
+    },
     contact_lookup: new Map(),
     contact_buckets: null,
-    disabled_icons: false,
+    get disabled_icons() {
+      return state.iconsDisabled;
+    },
     search_active: false,
     index_items: [],
     index_item_height: 10,
-    contact_item_template_users: null,
-    contact_item_template_all: null,
+    get contact_item_template_users() {
+      return rows.usersTemplate;
+    },
+    get contact_item_template_all() {
+      return rows.allTemplate;
+    },
     alphabet_group_template: null,
     index_item_template: null,
-    handlers_set: false,
+    get handlers_set() {
+      return state.handlersSet;
+    },
 
     display(force = false, filter) {
-      ensurePanel();
+      panel.ensure();
       const f: ContactsFilter = filter ?? 'filter.all';
       contacts.handleFilter(f);
       c.helpOverlay.show(f === 'filter.all' ? 'flags.contacts.all_help' : 'flags.contacts.users_help');
       c.model.getUserContactsWithPhone((all) => {
-        // A damaged list draws what it can: entries that are not records are left out.
-        // A sound list is taken as it is: a copy of a long book would cost the first batch its time.
-        const record = (x: unknown): boolean => !!x && typeof x === 'object';
-        const data = Array.isArray(all) ? (all.every(record) ? all : all.filter(record)) : [];
-        if (built && !c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === contacts.filter) {
+        const data = soundList(all);
+        if (state.built && !c.app.redisplay() && !force && !contacts.dataUpdated(data) && f === state.filter) {
           contacts.postDisplaySteps();
           return;
         }
-        contacts.filter = f;
+        state.selectFilter(f);
         const shown = contacts.filterContacts(data);
         const area = content();
         if (!area) return;
-        const fresh = !built;
-        built = true;
+        const fresh = state.fill();
         list.rebuild(contacts, area, shown, { fresh, secondBatchMs: SECOND_BATCH_MS, done: () => contacts.postDisplaySteps() });
       }, false);
       contacts.setHandlers();
     },
 
     refresh() {
-      spin(true);
+      panel.spin(true);
       c.utils.loading_pop(true, REFRESH_LIMIT_MS);
-      setTimeout(() => spin(false), REFRESH_LIMIT_MS);
+      setTimeout(() => panel.spin(false), REFRESH_LIMIT_MS);
       c.model.syncContacts(true, () => {
-        spin(false);
+        panel.spin(false);
         c.utils.loading_pop(false);
         c.utils.error_pop('Synced!', 1000);
       });
@@ -279,33 +244,18 @@ export function createContacts(c: ContactsDeps): Contacts {
     },
 
     postDisplaySteps() {
-      contacts.disabled_icons = applyOfflineMarks(c, content(), '.contact_item .action_icon', contacts.disabled_icons);
-      setTimeout(() => spin(false), SPIN_STOP_MS);
+      state.setIconsDisabled(applyOfflineMarks(c, content(), '.contact_item .action_icon', state.iconsDisabled));
+      setTimeout(() => panel.spin(false), SPIN_STOP_MS);
       list.fitIndexHeight();
       c.app.adjustContentHeight();
       list.emptySearchField();
     },
 
-    dataUpdated(data) {
-      const lookup = contacts.contact_lookup;
-      const ids = new Set<string>();
-      for (const contact of data) {
-        const id = String(contact?._id);
-        ids.add(id);
-        const drawn = lookup.get(id);
-        if (!drawn) return true;
-        if (drawn.name !== contact.name || drawn.phone_key !== contact.phone_key) return true;
-        if (!!drawn.favorite !== !!contact.favorite) return true;
-        // A contact who became a user (or stopped being one) is drawn with the user's mark.
-        if (!!drawn.contact_user_id !== !!contact.contact_user_id) return true;
-      }
-      for (const id of lookup.keys()) if (!ids.has(id)) return true;
-      return false;
-    },
+    dataUpdated: (data) => differsFromDrawn(contacts.contact_lookup, data),
 
     filterContacts(data) {
       // The view never changes the list: "All" takes it as it is.
-      return contacts.filter === 'filter.users' ? data.filter((x) => !!x?.contact_user_id) : data;
+      return state.filter === 'filter.users' ? data.filter((x) => !!x?.contact_user_id) : data;
     },
 
     getContactCount: (data) => list.getContactCount(data),
@@ -313,70 +263,10 @@ export function createContacts(c: ContactsDeps): Contacts {
     fitNumber: (items) => list.fitNumber(items),
     displayContactsList: (items, first, end) => list.displayContactsList(items, first, end),
     getAlphabetGroupHeader: (key) => list.getAlphabetGroupHeader(key),
-
-    getContactItem(contact) {
-      const users = contacts.filter === 'filter.users';
-      let template = users ? contacts.contact_item_template_users : contacts.contact_item_template_all;
-      if (!template) {
-        template = el(
-          'li',
-          { class: `list_item contact_item ${users ? 'users' : 'all'}` },
-          el(
-            'div',
-            { class: 'row_main' },
-            users ? profilePic() : null,
-            el('div', { class: 'name_area' }, el('div', { class: 'item_name' }), users ? null : el('div', { class: 'item_sub', hidden: true }, 'Vocalynx User')),
-            starIcon(),
-            micIcon(),
-          ),
-        );
-        if (users) contacts.contact_item_template_users = template;
-        else contacts.contact_item_template_all = template;
-      }
-      const row = template.cloneNode(true) as HTMLElement;
-      row.setAttribute('item_id', String(contact._id));
-      const name = row.querySelector<HTMLElement>('.item_name')!;
-      const text = String(contact.name ?? '');
-      if (users) {
-        name.textContent = shorten(text, USERS_NAME_MAX);
-        loadPhoto(c, row.querySelector<HTMLImageElement>('.profile_pic'), contact.photo_url);
-      } else {
-        name.textContent = text;
-        if (contact.contact_user_id) row.querySelector<HTMLElement>('.item_sub')!.hidden = false;
-      }
-      labelMic(row, text);
-      setStar(row.querySelector('.star_icon'), contact.favorite === true);
-      return row;
-    },
-
-    getEmptyPage() {
-      const users = contacts.filter === 'filter.users';
-      const page = users
-        ? el('div', { class: 'empty_page contacts_empty users' }, el('div', { class: 'empty_title small' }, 'Vocalynx is more fun with friends!'), el('div', { class: 'empty_link', action: 'invite_now' }, 'Invite friends now.'))
-        : el('div', { class: 'empty_page contacts_empty' }, el('div', { class: 'empty_title' }, 'Add Contacts'), el('div', { class: 'empty_link', action: 'sync_now' }, 'Sync phone contacts now.'));
-      if (!users && canImportContacts(c)) page.appendChild(el('div', { class: 'empty_link import_link', action: 'open_import' }, 'Import contacts from a file.'));
-      return page;
-    },
-
-    getHeaderSelection() {
-      return roving(
-        el(
-          'div',
-          { class: 'filter_selection contacts_filter', role: 'group', 'aria-label': 'Show' },
-          el('div', { class: 'filter_button selected', action: 'filter.all', role: 'button', 'aria-pressed': 'true' }, 'All'),
-          el('div', { class: 'filter_button', action: 'filter.users', role: 'button', 'aria-pressed': 'false' }, 'Users'),
-        ),
-        '.filter_button',
-      );
-    },
-
-    handleFilter(filter) {
-      for (const b of panel ? findAll('.contacts_filter .filter_button', panel) : []) {
-        mark(b, 'selected', b.getAttribute('action') === filter);
-        b.setAttribute('aria-pressed', String(b.getAttribute('action') === filter));
-      }
-    },
-
+    getContactItem: (contact) => rows.build(contact),
+    getEmptyPage: () => rows.emptyPage(),
+    getHeaderSelection: () => headerSelection(),
+    handleFilter: (filter) => panel.selectFilter(filter),
     displayContactsSearchInput: () => list.displayContactsSearchInput(),
     displayContactsIndex: (data, contentPx) => list.displayContactsIndex(data, contentPx),
     handleIndexAction: (ev) => list.handleIndexAction(ev),
@@ -403,87 +293,14 @@ export function createContacts(c: ContactsDeps): Contacts {
     bucketizeContacts: (data) => list.bucketizeContacts(data),
 
     setHandlers() {
-      if (contacts.handlers_set) return;
-      contacts.handlers_set = true;
+      if (!state.installHandlers()) return;
       list.setHandlers(PANEL);
       c.tapLib.onTap(`${PANEL} .contact_item .star_icon`, (star) => {
         if (!hasMark(star, 'disabled')) contacts.handleAction(star);
       });
       document.addEventListener('pointerdown', pressInContacts);
-      pullHandlers();
+      pull.setHandlers();
     },
   };
-
-  /**
-   * Pull to refresh. The position is the content's scroll position; where the
-   * surface does not scroll past the top (a mouse), a drag down from the top
-   * counts as the same distance above it.
-   */
-  const pull = {
-    down: false,
-    startY: 0,
-    shown: false,
-    armed: false,
-    waiting: false,
-    start(y: number) {
-      pull.down = true;
-      pull.startY = y;
-    },
-    /** The pull position for a finger or pointer at y: the scroll position, or past the top the drag from it. */
-    position(y: number): number {
-      const area = content();
-      if (!area) return 0;
-      if (area.scrollTop < 0) return area.scrollTop;
-      if (area.scrollTop > 0) {
-        // Still scrolling back up: the pull counts from where the top is reached.
-        pull.startY = y;
-        return area.scrollTop;
-      }
-      return Math.min(0, -(y - pull.startY));
-    },
-    move(y: number) {
-      if (!pull.down) return;
-      pull.check(pull.position(y));
-    },
-    scrolled() {
-      const area = content();
-      if (area && area.scrollTop < 0) pull.check(area.scrollTop);
-    },
-    check(pos: number) {
-      const line = pullLine();
-      if (!line || pull.waiting) return;
-      if (pos < PULL_SHOW && !pull.shown) {
-        pull.shown = true;
-        line.textContent = 'Pull to Refresh';
-        line.hidden = false;
-      }
-      if (pos < PULL_ARM && !pull.armed) {
-        pull.armed = true;
-        line.textContent = 'Release to Refresh';
-      }
-    },
-    release() {
-      if (!pull.down && !pull.shown) return;
-      pull.down = false;
-      if (!pull.shown && !pull.armed) return;
-      const line = pullLine();
-      pull.waiting = true;
-      if (pull.armed) {
-        pull.armed = false;
-        spin(true);
-        setTimeout(() => {
-          if (line) line.textContent = 'Pull to Refresh';
-          if (c.app.reach.mayRefresh()) contacts.refresh();
-          else spin(false);
-        }, PULL_RELEASE_MS);
-      }
-      setTimeout(() => {
-        if (line) line.hidden = true;
-        pull.shown = false;
-        pull.waiting = false;
-      }, PULL_RELEASE_MS);
-    },
-  };
-
   return contacts;
 }

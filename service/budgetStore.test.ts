@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Budgets, payForTry, type Charge } from './budgets';
+import { Budgets, noteSignIn, payForTry, type Charge } from './budgets';
 import { EngineBudgetStore, MemoryBudgetStore, type BudgetStore } from './store/budgetStore';
 import { migrate } from './store/db';
 import { openPostgres, openSqlite, type Engine } from './store/engine';
@@ -161,7 +161,7 @@ describe('a try of a code', () => {
   const settings = { wrongCodesPerNumberAndAddress: 2, wrongCodesPerAddressPerHour: 30, wrongCodesPerNumberPerDay: 3 };
   const phone = '+15555560002';
 
-  it('is paid before it is checked, given back when right; at a crowded number only addresses that have not failed there may try', async () => {
+  it('is paid before it is checked, given back when right; at a number whose strangers\' tries are spent, only the addresses that signed it in may try, from a bucket of their own', async () => {
     const b = new Budgets(new MemoryBudgetStore(), () => T0);
     const seen: string[] = [];
     const attempt = async (address: string, right = false) => {
@@ -174,11 +174,20 @@ describe('a try of a code', () => {
     await attempt('192.0.2.1');
     await attempt('192.0.2.2', true);
     await attempt('192.0.2.2');
-    // The number has 3 wrong codes now: 192.0.2.2 has failed there and waits; 192.0.2.3 has not.
+    // The number has 3 wrong codes from strangers now: 192.0.2.2, and 192.0.2.3 that has not
+    // failed there, wait.
     await attempt('192.0.2.2');
     await attempt('192.0.2.3', true);
-    await attempt('192.0.2.3');
-    await attempt('192.0.2.3');
-    expect(seen).toEqual(['wrong', 'wrong', 'waits', 'right', 'wrong', 'waits', 'right', 'wrong', 'waits']);
+    // Addresses that signed the number in try from the owner's 3: 192.0.2.4 until its own 2 are spent,
+    // 192.0.2.5 until the 3 are.
+    await noteSignIn(b, phone, '192.0.2.4');
+    await noteSignIn(b, phone, '192.0.2.5');
+    await attempt('192.0.2.4', true);
+    await attempt('192.0.2.4');
+    await attempt('192.0.2.4');
+    await attempt('192.0.2.4');
+    await attempt('192.0.2.5');
+    await attempt('192.0.2.5', true);
+    expect(seen).toEqual(['wrong', 'wrong', 'waits', 'right', 'wrong', 'waits', 'waits', 'right', 'wrong', 'wrong', 'waits', 'wrong', 'waits']);
   });
 });

@@ -224,21 +224,25 @@ describe('the waits of wrong codes', () => {
     expect(gaps.at(-1)!).toBeGreaterThanOrEqual(60);
   }, 60_000);
 
-  it('past 12 wrong codes at a number in a day, addresses that failed there wait; a fresh one may try once, the owner gets in', async () => {
+  it('past 12 wrong codes at a number in a day from strangers, every stranger\'s address waits, a fresh one too; the owner\'s address gets in', async () => {
     await s.stop();
     // The code itself outlives these tries here: only the number's wrong codes of the day are counted.
     s = await startTestService({ host: '127.0.0.1', wrongCodesPerNumberPerDay: 12, wrongCodesPerCode: 100 });
     const phone = '+15555563002';
+    // The owner signed the number in from 127.0.0.61 before.
+    await callFrom(s, '127.0.0.61', 'sendVerificationCode', { phone });
+    expect((await callFrom(s, '127.0.0.61', 'getAccessToken', { phone, code: lastCode(s, phone) })).status).toBe('success');
     await callFrom(s, '127.0.0.61', 'sendVerificationCode', { phone });
     const code = lastCode(s, phone);
     const guess = (from: string, c = wrongFor(code)) => callFrom(s, from, 'getAccessToken', { phone, code: c }).then((a) => a.exception?.name ?? a.status);
     for (const from of ['127.0.0.62', '127.0.0.63']) for (let i = 0; i < 5; i++) expect(await guess(from)).toBe('WrongCode');
     expect(await guess('127.0.0.64')).toBe('WrongCode');
     expect(await guess('127.0.0.64')).toBe('WrongCode');
-    // 12 at the number: 127.0.0.64 has failed there and waits, though its own tries are not used up.
+    // 12 at the number: 127.0.0.64 waits, though its own tries are not used up, and so does an
+    // address that has not tried there, even with the right code.
     expect(await guess('127.0.0.64')).toBe('TooManyTries');
-    expect(await guess('127.0.0.65')).toBe('WrongCode');
     expect(await guess('127.0.0.65')).toBe('TooManyTries');
+    expect(await guess('127.0.0.66', code)).toBe('TooManyTries');
     expect(await guess('127.0.0.61', code)).toBe('success');
   });
 });

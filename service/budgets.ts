@@ -197,28 +197,35 @@ export function wrongCodeCharges(s: GuessSettings, phone: string, address: strin
   ];
 }
 
-/** The bucket of wrong codes at a number from every address. */
-export function numberGuesses(s: GuessSettings, phone: string): Charge {
-  return { key: `guess-number:${phone}`, rate: rate(s.wrongCodesPerNumberPerDay, DAY_MS) };
+/**
+ * The buckets of tries at a number's codes from every address: one for the addresses that have
+ * not signed the number in, and one of the same size for those that have (the owner's, which a
+ * crowd filling the first cannot shut out).
+ */
+export function numberGuesses(s: GuessSettings, phone: string): { strangers: Charge; known: Charge } {
+  const day = rate(s.wrongCodesPerNumberPerDay, DAY_MS);
+  return { strangers: { key: `guess-number:${phone}`, rate: day }, known: { key: `guess-known:${phone}`, rate: day } };
 }
 
 /**
  * Pays for a try of a code before it is checked, so that tries made at the same time cannot
  * all pass on one remaining unit: answers what it paid, to give back with `b.refund` when the
- * code was right, or undefined when the address must wait (its own buckets are full, or the
- * number has seen many wrong codes from everywhere and this address has failed there too;
- * an address that has not failed there may still try, and pays nothing at the number then).
+ * code was right, or undefined when the address must wait. Every try pays into its address's
+ * own buckets and into one of the number's two: the strangers' (all addresses that have not
+ * signed the number in within KNOWN_ADDRESS_MS, however many) or the owner's addresses'. No
+ * address passes the number's bucket: this is what bounds the guesses at a number's codes in a
+ * day, from any number of addresses and blocks.
  */
 export async function payForTry(b: Budgets, s: GuessSettings, phone: string, address: string): Promise<Charge[] | undefined> {
   const wrong = wrongCodeCharges(s, phone, address);
-  const atNumber = numberGuesses(s, phone);
-  const refs = [...wrong, atNumber];
-  return b.update(refs, (levels) => {
-    const waits = wrong.some((c, i) => !verdict(levels[i], c.rate, 1).allowed);
-    const crowded = !verdict(levels[wrong.length], atNumber.rate, 1).allowed;
-    const failedHere = levels[2] > 0;
-    if (waits || (crowded && failedHere)) return { result: undefined };
-    return { add: [...wrong.map(() => 1), crowded ? 0 : 1], result: crowded ? wrong : refs };
+  const { strangers, known } = numberGuesses(s, phone);
+  return b.update([...wrong, strangers, known, knownAddress(phone, address)], (levels) => {
+    const owners = levels[wrong.length + 2] > 0;
+    const atNumber = owners ? known : strangers;
+    const numberLevel = levels[wrong.length + (owners ? 1 : 0)];
+    const waits = wrong.some((c, i) => !verdict(levels[i], c.rate, 1).allowed) || !verdict(numberLevel, atNumber.rate, 1).allowed;
+    if (waits) return { result: undefined };
+    return { add: [...wrong.map(() => 1), owners ? 0 : 1, owners ? 1 : 0, 0], result: [...wrong, atNumber] };
   });
 }
 

@@ -8,6 +8,7 @@ import { callFields, encodeForm } from '../client/rpc/form';
 import { Budgets, payForTry } from './budgets';
 import { BUDGET_DEFAULTS } from './config';
 import { MemoryBudgetStore } from './store/budgetStore';
+import { sha256 } from './ids';
 import { lastCode, startTestService, type CallAnswer, type TestService } from './testing';
 
 const T0 = Date.UTC(2030, 2, 4, 9, 0, 0);
@@ -25,6 +26,27 @@ function callFrom(s: TestService, from: string, method: string, args: Record<str
       {
         host: '127.0.0.1', port: s.port, method: 'POST', path: '/api', ca: s.cert, servername: 'localhost', localAddress: from, agent: false,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text) as CallAnswer));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A call from 127.0.0.1, a proxy the service trusts, for the client `client` it names in X-Forwarded-For. */
+function callFor(s: TestService, agent: https.Agent, client: string, method: string, args: Record<string, unknown> = {}): Promise<CallAnswer> {
+  const body = encodeForm(callFields(method, args));
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1', port: s.port, method: 'POST', path: '/api', servername: 'localhost', agent,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'X-Forwarded-For': client },
       },
       (res) => {
         let text = '';
@@ -165,6 +187,81 @@ describe('a guesser with a /48', () => {
     // A bucket of 20 a day: its burst at once, then what leaks out.
     expect(perDay[0]).toBeLessThanOrEqual(40);
     expect(perDay.slice(1).every((n) => n <= 21)).toBe(true);
+  });
+});
+
+describe('a guesser with any number of /48 blocks', () => {
+  let s: TestService | undefined;
+  let agent: https.Agent | undefined;
+  afterAll(async () => {
+    agent?.destroy();
+    await s?.stop();
+  });
+
+  it('has fewer than 100 guesses checked against one number\'s codes in any 24 hours (under 1 in 10,000 with codes of 6 digits), and the owner signs in from their address all along', async () => {
+    // Every request comes through a proxy on loopback that names its client, each client in
+    // a /48 of its own, 2001:db8:N::/48, never used again.
+    s = await startTestService({ host: '127.0.0.1', trustedProxies: '127.0.0.1' });
+    agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca: s.cert });
+    const svc = s;
+    const via = agent;
+    let blocks = 0;
+    const fresh = () => `2001:db8:${(++blocks).toString(16)}::1`;
+    const owner = '2001:db8:ffff:1::1';
+    const phone = '+15555576001';
+    const checked = async () => Number((await svc.db.get<{ n: number | string }>('SELECT COALESCE(SUM(tries), 0) AS n FROM codes WHERE phone = $1', [phone]))?.n);
+    const as = (client: string, method: string, args: Record<string, unknown>) => callFor(svc, via, client, method, args).then(outcome);
+    const ownerSignsIn = async () => {
+      expect(await as(owner, 'sendVerificationCode', { phone })).toBe('success');
+      expect(await as(owner, 'getAccessToken', { phone, code: lastCode(svc, phone) })).toBe('success');
+    };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    await ownerSignsIn();
+    // Every 6 minutes for 30 hours the guesser asks for a code from a fresh block and, when one
+    // is sent, tries 5 wrong codes at once from 5 more while it is live (it knows which codes are
+    // wrong, so none signs in and each checked one shows as a wrong try on the code); every 3
+    // hours the owner signs in from their address.
+    const STEP = 6 * MIN;
+    const steps: { at: number; checked: number }[] = [];
+    const refusals = new Set<string>();
+    let before = await checked();
+    for (let at = T0 + STEP; at <= T0 + 30 * 60 * MIN; at += STEP) {
+      vi.setSystemTime(at);
+      const asked = await as(fresh(), 'sendVerificationCode', { phone });
+      if (asked === 'success') {
+        const code = lastCode(svc, phone);
+        const tries = await Promise.all(Array.from({ length: 5 }, () => as(fresh(), 'getAccessToken', { phone, code: wrongFor(code) })));
+        for (const t of tries) expect(['WrongCode', 'TooManyTries']).toContain(t);
+        tries.filter((t) => t !== 'WrongCode').forEach((t) => refusals.add(t));
+      } else {
+        refusals.add(asked);
+      }
+      const now = await checked();
+      steps.push({ at, checked: now - before });
+      before = now;
+      if ((at - T0) % (3 * 60 * MIN) === 0) await ownerSignsIn();
+    }
+    const inDay = steps.map((w) => steps.filter((x) => x.at >= w.at && x.at < w.at + 24 * 60 * MIN).reduce((n, x) => n + x.checked, 0));
+    // No 24 hours saw 100 checked guesses; the guesser did reach the codes, and was held off.
+    expect(Math.max(...inDay)).toBeLessThan(100);
+    expect(inDay[0]).toBeGreaterThan(10);
+    expect([...refusals]).toContain('TooManyTries');
+  }, 60_000);
+
+  it('has a guess checked against one code, the newest: an older one not used up neither signs in nor takes the try', async () => {
+    s ??= await startTestService({ host: '127.0.0.1', trustedProxies: '127.0.0.1' });
+    const phone = '+15555576002';
+    expect(await ask(s, '127.7.0.1', phone)).toBe('success');
+    const older = lastCode(s, phone);
+    // A code stored just after it, the older left unused.
+    const newer = older === '000000' ? '000001' : '000000';
+    const salt = 'ab'.repeat(16);
+    await s.db.run('INSERT INTO codes (phone, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [phone, salt, sha256(`${salt}:${newer}`), Date.now(), Date.now() + 10 * MIN]);
+    expect(await tryCode(s, '127.7.0.2', phone, older)).toBe('WrongCode');
+    const tries = await s.db.all<{ tries: number | string }>('SELECT tries FROM codes WHERE phone = $1 ORDER BY id', [phone]);
+    expect(tries.map((t) => Number(t.tries))).toEqual([0, 1]);
+    expect(await tryCode(s, '127.7.0.1', phone, newer)).toBe('success');
   });
 });
 

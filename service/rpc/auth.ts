@@ -50,21 +50,22 @@ export const getAccessToken: Method<'getAccessToken'> = {
     if (!phone || !/^\d{1,12}$/.test(typed)) throw new RpcError('WrongCode');
     const now = Date.now();
     const db = ctx.db;
-    // Wrong codes are counted per number and client address, so that nobody else's guesses
-    // lock the owner out: an address waits longer the more it has failed, and once a number
-    // has seen many wrong codes from everywhere, only addresses that have not failed there
-    // may still try. The try is paid for before the code is checked (tries at the same time
-    // cannot all pass on one remaining unit) and given back when the code was right. A number
-    // has one live code, and it dies after a few wrong codes from whatever addresses.
+    // Wrong codes are counted per number and client address (an address waits longer the more
+    // it has failed) and per number: a day's tries at the number from all the addresses that
+    // have not signed it in, and as many from those that have, so that a crowd does not lock
+    // the owner out. The try is paid for before the code is checked (tries at the same time
+    // cannot all pass on one remaining unit) and given back when the code was right. A try is
+    // checked against one code, the number's newest, which dies after a few wrong codes from
+    // whatever addresses.
     const budgets = ctx.budgets;
     const paid = await payForTry(budgets, ctx.settings, phone.e164, from.address);
     if (!paid) throw new RpcError('TooManyTries');
     const result = await db.tx(async (q) => {
-      const live = await users.liveCodes(q, phone.e164, now, ctx.settings.wrongCodesPerCode);
-      const hit = live.find((c) => sameDigest(c.hash, codeHash(c.salt, typed)));
+      const live = await users.liveCode(q, phone.e164, now, ctx.settings.wrongCodesPerCode);
+      const hit = live && sameDigest(live.hash, codeHash(live.salt, typed)) ? live : undefined;
       if (!hit) {
         // `tries` counts the wrong codes a code has taken; at wrongCodesPerCode it is dead.
-        await users.countWrongCode(q, live.map((c) => c.id));
+        if (live) await users.countWrongCode(q, live.id);
         return undefined;
       }
       // One code, one session: a sign-in at the same time that used it first wins.

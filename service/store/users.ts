@@ -59,20 +59,30 @@ export async function setUserPhoto(q: Queries, id: string, photoKey: string): Pr
 
 export interface CodeRow { id: number; salt: string; hash: string }
 
-/** Adds a number's new code; it replaces the older ones, which are used up (one live code per number). */
+/**
+ * Adds a number's new code; it replaces the older ones, which are used up (one live code per
+ * number). The older are used up after the new one is stored, by what is stored then: of two
+ * requests at the same time, the one that stores later uses up the other's code either way.
+ */
 export async function addCode(q: Queries, c: { phone: string; salt: string; hash: string; createdAt: number; expiresAt: number }): Promise<void> {
-  await q.run('UPDATE codes SET used = 1 WHERE phone = $1 AND used = 0', [c.phone]);
   await q.run('INSERT INTO codes (phone, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [c.phone, c.salt, c.hash, c.createdAt, c.expiresAt]);
+  await q.run('UPDATE codes SET used = 1 WHERE phone = $1 AND used = 0 AND id < (SELECT MAX(id) FROM codes WHERE phone = $1)', [c.phone]);
 }
 
-/** The unused, unexpired codes of a number that have taken fewer than `maxTries` wrong codes, newest first. */
-export function liveCodes(q: Queries, phone: string, now: number, maxTries: number): Promise<CodeRow[]> {
-  return q.all<CodeRow>('SELECT id, salt, hash FROM codes WHERE phone = $1 AND used = 0 AND expires_at > $2 AND tries < $3 ORDER BY id DESC', [phone, now, maxTries]);
+/**
+ * The code a try at a number is checked against: its newest unused, unexpired code, when that
+ * has taken fewer than `maxTries` wrong codes (an older one is never checked).
+ */
+export function liveCode(q: Queries, phone: string, now: number, maxTries: number): Promise<CodeRow | undefined> {
+  return q.get<CodeRow>(
+    'SELECT id, salt, hash FROM codes WHERE id = (SELECT MAX(id) FROM codes WHERE phone = $1 AND used = 0 AND expires_at > $2) AND tries < $3',
+    [phone, now, maxTries],
+  );
 }
 
-/** Counts a wrong code against each of these codes. */
-export async function countWrongCode(q: Queries, ids: readonly number[]): Promise<void> {
-  for (const id of ids) await q.run('UPDATE codes SET tries = tries + 1 WHERE id = $1', [id]);
+/** Counts a wrong code against a code. */
+export async function countWrongCode(q: Queries, id: number): Promise<void> {
+  await q.run('UPDATE codes SET tries = tries + 1 WHERE id = $1', [id]);
 }
 
 /** Uses a code up; false when it was used already (by a sign-in at the same time). */

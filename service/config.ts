@@ -103,7 +103,7 @@ export interface ServiceOptions {
   wrongCodesPerNumberAndAddress?: number;
   /** Wrong codes per client address per hour, whatever the numbers. */
   wrongCodesPerAddressPerHour?: number;
-  /** Wrong codes at one number per day from all addresses; past it only an address that has not failed there may try. */
+  /** Tries at one number's codes per day from all addresses that have not signed it in (the addresses that have get as many more); past it they wait. */
   wrongCodesPerNumberPerDay?: number;
   invitationsPerAccountPerDay?: number;
   /** Voice messages sent by SMS or e-mail to people who are not users, per account per day. */
@@ -189,7 +189,7 @@ export const BUDGET_DEFAULTS = Object.freeze({
   wrongCodesPerCode: 5,
   wrongCodesPerNumberAndAddress: 5,
   wrongCodesPerAddressPerHour: 30,
-  wrongCodesPerNumberPerDay: 100,
+  wrongCodesPerNumberPerDay: 20,
   invitationsPerAccountPerDay: 50,
   nonUserMessagesPerAccountPerDay: 20,
   textsPerAddressPerHour: 100,

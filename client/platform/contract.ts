@@ -2,6 +2,7 @@
 // The browser implementation lives in ./browser, the test one in ./fake.
 // Handlers follow the client's own style: completion and failure callbacks.
 import type { AddressBookEntry, ContactFile } from '../formats/entry';
+import type { LivePush } from '../../protocol/live';
 
 export type { AddressBookEntry, ContactFile };
 
@@ -321,6 +322,51 @@ export interface ImageTools {
   toDataURL(url: string, type: string, ok: (dataUrl: string) => void, fail: (err: string) => void): void;
 }
 
+/** One encoded packet of live audio (Opus, 20 ms of 48 kHz mono). */
+export interface LivePacket {
+  data: Uint8Array;
+  /** Ms since the capture's first packet. */
+  timestampMs: number;
+}
+
+/** A capture from the microphone, delivering its packets as they are encoded. */
+export interface LiveCapture {
+  /** Ends the capture: what the encoder still holds is delivered, then `done`, once. */
+  stop(done: () => void): void;
+  /** Frees the capture at once; nothing is delivered after it (and a stop's `done` never comes). */
+  close(): void;
+}
+
+/** What a live connection hears: opened, a text or binary message, closed (by either side or a failure). */
+export interface LiveSocketHandlers {
+  open(): void;
+  message(data: string | Uint8Array): void;
+  closed(): void;
+}
+
+/** A connection for live audio (a WebSocket). */
+export interface LiveSocket {
+  /** Sends a message; dropped when the connection is not open. */
+  send(data: string | Uint8Array): void;
+  close(): void;
+}
+
+/**
+ * Live audio: the microphone encoded as it is heard, and the connection that carries it.
+ * Absent (`available` false) where the host has no Opus encoder, no audio worklet or no
+ * WebSocket: the recorder then records as it always does.
+ */
+export interface LiveAudio {
+  available(): boolean;
+  /**
+   * Opens a capture on the microphone (the stream kept open for recording, or a new one).
+   * `failed` hears, once, that it could not start or broke; nothing is delivered after it.
+   */
+  open(packet: (p: LivePacket) => void, failed: (err: string) => void): LiveCapture;
+  /** Opens a connection to a ws: or wss: address. */
+  connect(url: string, on: LiveSocketHandlers): LiveSocket;
+}
+
 /** A push as the platform's push service hands it over: a JSON record. */
 export type PushPayload = Record<string, unknown>;
 
@@ -347,6 +393,12 @@ export interface PushService {
   register(options: PushRegisterOptions, onPush: (payload: PushPayload) => void, ok: (result: unknown) => void, fail: (err: unknown) => void): void;
   /** Sets the application's icon badge; 0 clears it. */
   setBadge(count: number): void;
+  /**
+   * Hears the live events of the push stream (a recording while its sender still speaks): events
+   * of their own, checked before they are handed over, never given to `onPush`. A later handler
+   * replaces the earlier one; null stops hearing them. A host without a live stream never calls it.
+   */
+  onLive(handler: ((event: LivePush) => void) | null): void;
   /** Asks the user for permission to show notifications. */
   requestPermission(done: (granted: boolean) => void): void;
 }
@@ -368,4 +420,5 @@ export interface Platform {
   camera: Camera;
   image: ImageTools;
   push: PushService;
+  live: LiveAudio;
 }

@@ -10,7 +10,8 @@ import { createBrowserDialogs } from './dialogs';
 import { createBrowserLog } from './log';
 import { createBrowserFs } from './fs';
 import { createBrowserTransfer } from './transfer';
-import { createBrowserMedia } from './media';
+import { createBrowserMedia, createBrowserMicrophone } from './media';
+import { createBrowserLiveAudio } from './liveAudio';
 import { createBrowserSound } from './sound';
 import { createBrowserAddressBook } from './addressBook';
 import { createBrowserCamera } from './camera';
@@ -42,6 +43,8 @@ export async function createBrowserPlatform(partial: Partial<BrowserPlatformOpti
   // Every service is made at once; only the credential store waits (its read was begun when
   // the shell was evaluated), so nothing waits on another service's start.
   const fs = createBrowserFs(opts);
+  // One microphone for the recorder and live audio: both tap the stream kept open.
+  const mic = createBrowserMicrophone();
   const [storage, credentials, http, device, network, events, dialogs, log, fsReady, transfer, media, sound, addressBook, camera, image, push] = await Promise.all([
     createBrowserStorage(opts),
     createBrowserCredentials(opts),
@@ -53,12 +56,12 @@ export async function createBrowserPlatform(partial: Partial<BrowserPlatformOpti
     createBrowserLog(opts),
     fs,
     createBrowserTransfer(opts),
-    fs.then((f) => createBrowserMedia(opts, f)),
+    fs.then((f) => createBrowserMedia(opts, f, mic)),
     createBrowserSound(opts),
     createBrowserAddressBook(opts),
     createBrowserCamera(opts),
     createBrowserImage(opts),
     createBrowserPush(opts),
   ]);
-  return { storage, credentials, http, device, network, events, dialogs, log, fs: fsReady, transfer, media, sound, addressBook, camera, image, push };
+  return { storage, credentials, http, device, network, events, dialogs, log, fs: fsReady, transfer, media, sound, addressBook, camera, image, push, live: createBrowserLiveAudio(mic) };
 }

@@ -549,10 +549,16 @@ class BrowserPlayer implements MediaPlayer {
   }
 }
 
-export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: FileSystem): Promise<MediaService> {
-  const system = fs ?? (await createBrowserFs(opts));
+/** The page's microphone, kept open as it allows (see `Microphone`); the recorder and live audio share it. */
+export function createBrowserMicrophone(): Microphone {
   const mic = new Microphone(typeof document === 'undefined' ? undefined : document, () => globalThis.navigator?.mediaDevices);
   mic.watch();
+  return mic;
+}
+
+export async function createBrowserMedia(opts: BrowserPlatformOptions, fs?: FileSystem, shared?: Microphone): Promise<MediaService> {
+  const system = fs ?? (await createBrowserFs(opts));
+  const mic = shared ?? createBrowserMicrophone();
   return {
     createRecorder(path, failed, started) {
       return new BrowserRecorder(system, mic, path, system.pathOf(path), failed, started);

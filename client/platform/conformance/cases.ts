@@ -2,7 +2,8 @@
 // contract and answers a plain record of what it saw, compared with `want`. The same
 // table runs over the test platform (in Node) and over the browser platform (in
 // Chromium), so the test platform cannot drift from the one people use.
-import type { HttpFailure, Platform } from '../contract';
+import type { HttpFailure, LivePacket, Platform } from '../contract';
+import { LIVE_LIMITS } from '../../../protocol/live';
 
 /** How the runner answers a request to an address (the browser runner serves it; the test platform scripts it). */
 export type AnswerSpec =
@@ -21,7 +22,7 @@ export interface ConformanceEnv {
 }
 
 export interface ConformanceCase {
-  area: 'file system' | 'key-value storage' | 'credentials' | 'device' | 'network' | 'http' | 'sound' | 'media';
+  area: 'file system' | 'key-value storage' | 'credentials' | 'device' | 'network' | 'http' | 'sound' | 'media' | 'live audio';
   name: string;
   /** What the case saw (answered at once or later). */
   run(env: ConformanceEnv): unknown;
@@ -652,5 +653,58 @@ export const cases: ConformanceCase[] = [
       };
     },
     want: { probe: -1, probeFtp: -1, samples: null, duration: -1 },
+  },
+  {
+    area: 'live audio',
+    name: 'a capture on the allowed microphone delivers packets 20 ms apart from 0, each within the size limit; stopped, it says done once and delivers nothing after',
+    async run({ platform: p }) {
+      if (!p.live.available()) return { available: false };
+      const packets: LivePacket[] = [];
+      const failures: string[] = [];
+      let done = 0;
+      let atDone = -1;
+      const cap = p.live.open((pk) => packets.push(pk), (e) => failures.push(e));
+      await until(() => packets.length >= 10, 5000);
+      await new Promise<void>((resolve) => {
+        cap.stop(() => {
+          done++;
+          atDone = packets.length;
+          resolve();
+        });
+        setTimeout(resolve, 3000);
+      });
+      await wait(200);
+      cap.close();
+      const steps = new Set(packets.slice(1).map((pk, i) => pk.timestampMs - packets[i].timestampMs));
+      return {
+        available: true,
+        failures,
+        done,
+        afterDone: packets.length - atDone,
+        enough: packets.length >= 10,
+        first: packets[0]?.timestampMs,
+        steps: [...steps],
+        sized: packets.every((pk) => pk.data.length > 0 && pk.data.length <= LIVE_LIMITS.frameBytes),
+      };
+    },
+    want: { available: true, failures: [], done: 1, afterDone: 0, enough: true, first: 0, steps: [20], sized: true },
+  },
+  {
+    area: 'live audio',
+    name: 'a capture closed while it runs delivers nothing more, and a stop after it never says done',
+    async run({ platform: p }) {
+      if (!p.live.available()) return { available: false };
+      let packets = 0;
+      let done = 0;
+      const failures: string[] = [];
+      const cap = p.live.open(() => packets++, (e) => failures.push(e));
+      await until(() => packets >= 3, 5000);
+      cap.close();
+      const atClose = packets;
+      cap.stop(() => done++);
+      await wait(300);
+      return { available: true, delivered: atClose >= 3, afterClose: packets - atClose, done, failures };
+    },
+    want: { available: true, delivered: true, afterClose: 0, done: 0, failures: [] },
   },
 ];

@@ -13,7 +13,8 @@ function fakeAnswer(spec: AnswerSpec): FakeAnswer {
 }
 
 function env(): ConformanceEnv {
-  const platform = createFakePlatform();
+  // A host with live audio, as the browser the other runner uses.
+  const platform = createFakePlatform({ live: true });
   return {
     platform,
     origin: ORIGIN,

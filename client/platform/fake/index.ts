@@ -17,6 +17,7 @@ import { createFakeAddressBook, type FakeAddressBook } from './addressBook';
 import { createFakeCamera, type FakeCamera } from './camera';
 import { createFakeImage, type FakeImage } from './image';
 import { createFakePush, type FakePush } from './push';
+import { createFakeLiveAudio, type FakeLiveAudio } from './liveAudio';
 
 export interface FakePlatformOptions {
   /** Platform name reported by the device: "ios", "android" or "win32nt". */
@@ -32,6 +33,8 @@ export interface FakePlatformOptions {
   windowHeight?: number;
   /** Starts offline. */
   offline?: boolean;
+  /** The host can capture and send live audio (off unless given). */
+  live?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -51,6 +54,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   image: FakeImage;
   push: FakePush;
+  live: FakeLiveAudio;
   storage: FakeStorage | null;
 }
 
@@ -73,5 +77,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     camera: createFakeCamera(options),
     image: createFakeImage(options),
     push: createFakePush(options),
+    live: createFakeLiveAudio(options),
   };
 }

@@ -3,6 +3,7 @@
 // resource run, after which its router is called.
 import type { Platform } from '../platform/contract';
 import { startMark } from '../startMarks';
+import { firstCall } from './firstCall';
 import { addToHead } from './inlineScript';
 import type { LoaderContext, LoaderSettings, PublishedApp } from './loader';
 
@@ -25,18 +26,8 @@ export function applyStyle(text: string): void {
 export function chooseCopy({ self, settings, log, safely }: LoaderContext, fileName: string, packagedPath: string, use: UseCopy): void {
   const loader = self();
   const offer = (text: string, next: () => void, version?: string) => {
-    let refused = false;
-    safely(() =>
-      use(
-        text,
-        () => {
-          if (refused) return;
-          refused = true;
-          next();
-        },
-        version,
-      ),
-    );
+    const refused = firstCall();
+    safely(() => use(text, () => refused(next), version));
   };
   const packaged = () =>
     loader.fetch(fileName, packagedPath, (text) => offer(text, () => log('No copy of ' + fileName + ' could be used'), settings.packagedVersions[fileName]));
@@ -51,20 +42,12 @@ export function chooseCopy({ self, settings, log, safely }: LoaderContext, fileN
       log('Fallback to local.');
       loader.checkStored(fileName, (copy) => (copy ? offer(copy.text, bundled, copy.version) : bundled()));
     };
-    let remoteDone = false;
+    const remote = firstCall();
     loader.fetch(
       fileName,
       null,
-      (text) => {
-        if (remoteDone) return;
-        remoteDone = true;
-        offer(text, local);
-      },
-      () => {
-        if (remoteDone) return;
-        remoteDone = true;
-        local();
-      },
+      (text) => remote(() => offer(text, local)),
+      () => remote(local),
     );
     return;
   }

@@ -1,10 +1,11 @@
-// The loader's requests to the code service: texts limited in time, the probe of a
-// resource's current version, and the download of a copy with its signature.
+// The loader's requests to the code service: texts limited in time, and the download of a
+// copy with its signature (for a version probed first when none is given).
 import type { Platform } from '../platform/contract';
 import { isProtectedUrl } from '../settings';
 import type { LoaderContext } from './loader';
 import { hasMarker, VERSION_PREFIX, type StoredCopy } from './resourceCopy';
 import { isOlderVersion, signedText } from './signature';
+import { firstCall } from './firstCall';
 
 export interface CodeRequests {
   /** GET of a text, limited in time; `ok` only for a success status. */
@@ -15,8 +16,6 @@ export interface CodeRequests {
    * and a signature over that version and the text.
    */
   fetchRemote: (fileName: string, version: string | undefined, ok: (copy: StoredCopy & { signature: string }) => void, fail: () => void) => void;
-  /** The loader's `fetchVersion`. */
-  fetchVersion: (fileName: string, done: (version: string) => void) => void;
 }
 
 function isSuccess(status: number): boolean {
@@ -26,16 +25,11 @@ function isSuccess(status: number): boolean {
 
 export function createCodeRequests(
   platform: Platform,
-  { self, verifier, log, safely }: LoaderContext,
+  { self, verifier, log }: LoaderContext,
   oldestAllowed: (fileName: string) => string | undefined,
 ): CodeRequests {
   function getText(url: string, ok: (text: string) => void, fail: () => void): void {
-    let settled = false;
-    const settle = (then: () => void) => {
-      if (settled) return;
-      settled = true;
-      then();
-    };
+    const settle = firstCall();
     platform.http.getText(
       url,
       self().code_request_timeout,
@@ -80,29 +74,6 @@ export function createCodeRequests(
       };
       if (version !== undefined) withVersion(version);
       else getText(url + '?version=1', withVersion, fail);
-    },
-
-    fetchVersion(fileName, done) {
-      const loader = self();
-      const known = loader.server_version[fileName];
-      const at = loader.server_version_time[fileName];
-      if (known !== undefined && at !== undefined && Date.now() - at < loader.version_cache_timeout) {
-        safely(() => done(known));
-        return;
-      }
-      const url = loader.getDownloadURL(fileName) + '?version=1';
-      const failed = () => log('Error fetching: ' + fileName);
-      if (!isProtectedUrl(url)) return failed();
-      getText(
-        url,
-        (text) => {
-          if (!text.startsWith(VERSION_PREFIX)) return;
-          loader.server_version[fileName] = text;
-          loader.server_version_time[fileName] = Date.now();
-          safely(() => done(text));
-        },
-        failed,
-      );
     },
   };
 }

@@ -11,15 +11,16 @@
 // of a copy, the style applied and the script run). This module wires them into the loader
 // record and keeps the start and the updates.
 import type { Platform } from '../platform/contract';
-import { defaultSettings } from '../settings';
+import { defaultSettings, isProtectedUrl } from '../settings';
 import type { ClientStore } from './clientStore';
 import { startMark } from '../startMarks';
 import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
 import { runInGlobalScope } from './inlineScript';
-import { createLoaderStore, createStoredChecks } from './storedCopies';
+import { createStoredChecks } from './storedCopies';
 import { createCodeRequests } from './codeRequests';
 import { applyStyle, chooseCopy, createAppRun } from './appStart';
-import { hasMarker } from './resourceCopy';
+import { hasMarker, VERSION_PREFIX } from './resourceCopy';
+import { firstCall } from './firstCall';
 
 export { RESOURCE_MARKER, VERSION_PREFIX } from './resourceCopy';
 export { inlineScriptSource } from './inlineScript';
@@ -136,6 +137,12 @@ export function defaultLoaderSettings(): LoaderSettings {
   };
 }
 
+/** A text entry of the shell's store. */
+function storedText(clientStore: ClientStore, key: string): string | undefined {
+  const v: unknown = clientStore.get(key);
+  return typeof v === 'string' ? v : undefined;
+}
+
 /** What the parts of the loader share. */
 export interface LoaderContext {
   /** The loader record, looked up at call time (a member replaced on it is the one used). */
@@ -159,6 +166,8 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
   let earlyStyle: string | null = null;
   let appStarted = false;
 
+  /** A code root of its own, stored in development only. */
+  const devRoot = () => storedText(clientStore, '_app_code_root');
   const log = (text: string) => {
     try {
       platform.log.log(text);
@@ -194,22 +203,27 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
     server_version_time: {},
     settings,
 
-    ...createLoaderStore(clientStore, context),
+    getCodeRoot: () => devRoot() || settings.codeRoot,
+    isDevEnv: () => !!devRoot(),
+    getDownloadURL: (fileName) => loader.getCodeRoot() + '/mobile-assets/' + fileName,
+
+    getLocalVersion: (fileName) => storedText(clientStore, '_app_version_' + fileName),
+    setLocalVersion: (fileName, version) => clientStore.set('_app_version_' + fileName, version),
+    getFileContent: (fileName) => storedText(clientStore, '_app_content_' + fileName),
+    setFileContent: (fileName, text) => clientStore.set('_app_content_' + fileName, text),
+    getReloadFlag: () => clientStore.get('_app_reload') === true,
+    setReloadFlag(flag) {
+      clientStore.set('_app_reload', flag === true);
+    },
+    getSignature: (fileName) => storedText(clientStore, '_app_signature_' + fileName),
+    setSignature: (fileName, signature) => clientStore.set('_app_signature_' + fileName, signature),
 
     checkStored: checks.check,
 
     fetch(fileName, packagedPath, done, fail) {
-      let finished = false;
-      const complete = (text: string) => {
-        if (finished) return;
-        finished = true;
-        safely(() => done(text));
-      };
-      const failed = () => {
-        if (finished) return;
-        finished = true;
-        if (fail) safely(fail);
-      };
+      const first = firstCall();
+      const complete = (text: string) => first(() => safely(() => done(text)));
+      const failed = () => first(() => fail && safely(fail));
       if (packagedPath) {
         // The packaged copy is part of the package and trusted as such.
         requests.getText(packagedPath, (text) => (hasMarker(text) ? complete(text) : failed()), failed);
@@ -218,7 +232,28 @@ export function createLoader(platform: Platform, clientStore: ClientStore, parti
       requests.fetchRemote(fileName, undefined, (copy) => complete(copy.text), failed);
     },
 
-    fetchVersion: requests.fetchVersion,
+    fetchVersion(fileName, done) {
+      const known = loader.server_version[fileName];
+      const at = loader.server_version_time[fileName];
+      if (known !== undefined && at !== undefined && Date.now() - at < loader.version_cache_timeout) {
+        safely(() => done(known));
+        return;
+      }
+      const url = loader.getDownloadURL(fileName) + '?version=1';
+      const failed = () => log('Error fetching: ' + fileName);
+      // A download address: https, or plain http to this machine's loopback address.
+      if (!isProtectedUrl(url)) return failed();
+      requests.getText(
+        url,
+        (text) => {
+          if (!text.startsWith(VERSION_PREFIX)) return;
+          loader.server_version[fileName] = text;
+          loader.server_version_time[fileName] = Date.now();
+          safely(() => done(text));
+        },
+        failed,
+      );
+    },
 
     update(fileName) {
       if (loader.isDevEnv()) return;

@@ -1,55 +1,8 @@
-// The stored copies of the code resources: their entries in the shell's store (text, version,
-// signature, the reload flag and the development code root), and the check of each stored
-// copy, made once per page load and replaced by a newly stored copy.
-import type { ClientStore } from './clientStore';
-import type { Loader, LoaderContext } from './loader';
+// The check of each stored copy of a code resource, made once per page load and replaced by a
+// newly stored copy.
+import type { LoaderContext } from './loader';
 import { hasMarker, VERSION_PREFIX, type StoredCopy } from './resourceCopy';
 import { isOlderVersion, signedText } from './signature';
-
-/** The loader's members over the shell's store. */
-export type LoaderStore = Pick<
-  Loader,
-  | 'getCodeRoot'
-  | 'isDevEnv'
-  | 'getDownloadURL'
-  | 'getLocalVersion'
-  | 'setLocalVersion'
-  | 'getFileContent'
-  | 'setFileContent'
-  | 'getReloadFlag'
-  | 'setReloadFlag'
-  | 'getSignature'
-  | 'setSignature'
->;
-
-function storedText(clientStore: ClientStore, key: string): string | undefined {
-  const v: unknown = clientStore.get(key);
-  return typeof v === 'string' ? v : undefined;
-}
-
-export function createLoaderStore(clientStore: ClientStore, { self, settings }: Pick<LoaderContext, 'self' | 'settings'>): LoaderStore {
-  /** A code root of its own, stored in development only. */
-  const devRoot = () => storedText(clientStore, '_app_code_root');
-  return {
-    getCodeRoot: () => devRoot() || settings.codeRoot,
-    isDevEnv: () => !!devRoot(),
-
-    getDownloadURL(fileName) {
-      return self().getCodeRoot() + '/mobile-assets/' + fileName;
-    },
-
-    getLocalVersion: (fileName) => storedText(clientStore, '_app_version_' + fileName),
-    setLocalVersion: (fileName, version) => clientStore.set('_app_version_' + fileName, version),
-    getFileContent: (fileName) => storedText(clientStore, '_app_content_' + fileName),
-    setFileContent: (fileName, text) => clientStore.set('_app_content_' + fileName, text),
-    getReloadFlag: () => clientStore.get('_app_reload') === true,
-    setReloadFlag(flag) {
-      clientStore.set('_app_reload', flag === true);
-    },
-    getSignature: (fileName) => storedText(clientStore, '_app_signature_' + fileName),
-    setSignature: (fileName, signature) => clientStore.set('_app_signature_' + fileName, signature),
-  };
-}
 
 export interface StoredChecks {
   /** The loader's `checkStored`. */

@@ -147,7 +147,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
         }
         scheduleReconnect();
       })
-      .catch(() => scheduleReconnect());
+      .catch(scheduleReconnect);
   };
 
   const connect = (): void => {
@@ -181,7 +181,8 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
       if (options.alert === 'true' && deps.Notification?.permission === 'default') alerts.requestPermission(() => undefined);
       device.obtain().then(
         (id) => {
-          const fresh = device.use(id);
+          const fresh = device.id() !== id;
+          device.use(id);
           closed = false;
           if (fresh || (!source && reconnectTimer === null)) {
             source?.close();
@@ -243,10 +244,10 @@ export async function createBrowserPush(opts: BrowserPlatformOptions): Promise<P
     declare onopen: null;
     declare onmessage: null;
     declare onerror: null;
+    declare close: () => void;
     constructor() {
       throw new Error('EventSource is not available');
     }
-    close() {}
   };
   return createPushChannel({
     origin: opts.serviceOrigin,

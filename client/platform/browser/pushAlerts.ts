@@ -40,7 +40,7 @@ export function createPushAlerts(deps: PushDeps): PushAlerts {
   return {
     notify(data, id) {
       const N = deps.Notification;
-      if (N && N.permission === 'granted') {
+      if (N?.permission === 'granted') {
         try {
           const body = pushText(data) ?? 'New message';
           const photo = data.from_user_photo ?? (data.payload as Record<string, unknown> | undefined)?.from_user_photo;

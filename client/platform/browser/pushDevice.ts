@@ -21,8 +21,8 @@ export function abortable(): AbortController | null {
 export interface PushDevice {
   /** The device id in use: none until registered, nor once forgotten. */
   id: () => string | null;
-  /** Puts the id in use; true when it is another than the one in use. */
-  use(id: string): boolean;
+  /** Puts the id in use. */
+  use(id: string): void;
   /** The id in use, else the stored one (with its secret), else a new one from the service. */
   obtain(): Promise<string>;
   /** The address with the secret of the channel in use, when it has one. */
@@ -89,9 +89,7 @@ export function createPushDevice(deps: PushDeps): PushDevice {
     id: () => deviceId,
 
     use(id) {
-      const fresh = deviceId !== id;
       deviceId = id;
-      return fresh;
     },
 
     obtain() {

@@ -38,14 +38,13 @@ export interface SeenIds {
 }
 
 export function createSeenIds(storage: StorageLike | null): SeenIds {
-  const seen: string[] = (() => {
-    try {
-      const v: unknown = JSON.parse(safeGet(storage, PUSH_SEEN_KEY) ?? '[]');
-      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(-SEEN_LIMIT) : [];
-    } catch {
-      return [];
-    }
-  })();
+  let seen: string[] = [];
+  try {
+    const v: unknown = JSON.parse(safeGet(storage, PUSH_SEEN_KEY) ?? '[]');
+    if (Array.isArray(v)) seen = v.filter((x): x is string => typeof x === 'string').slice(-SEEN_LIMIT);
+  } catch {
+    /* a corrupted list is dropped */
+  }
   const seenSet = new Set(seen);
   return {
     add(id) {

@@ -21,6 +21,20 @@ describe('host profile', () => {
     expect(hostProfile({ platform, version })).toMatchObject(expected);
   });
 
+  const all = { audioDecoder: true, audioWorklet: true, gestureGate: true };
+  it.each([
+    ['a web view with decoder, worklet and a gesture gate', all, { playsLive: true, liveWaitsForGesture: true, playsLiveOnlyInView: true }],
+    ['no AudioDecoder', { ...all, audioDecoder: false }, { playsLive: false }],
+    ['no AudioWorklet', { ...all, audioWorklet: false }, { playsLive: false }],
+    ['no gesture gate', { ...all, gestureGate: false }, { playsLive: true, liveWaitsForGesture: false }],
+  ])('live listening with %s', (_name, live, expected) => {
+    expect(hostProfile({ platform: 'iOS', version: '17' }, live)).toMatchObject(expected);
+  });
+
+  it('plays nothing live outside a page (no Web Audio, no WebCodecs)', () => {
+    expect(hostProfile({ platform: '', version: '' })).toMatchObject({ playsLive: false, liveWaitsForGesture: false });
+  });
+
   it('reads a missing device as an unknown host, not a crash', () => {
     expect(hostProfile(undefined)).toMatchObject({ name: '', kind: 'other' });
   });

@@ -4,6 +4,26 @@ import type { DeviceInfo } from './contract';
 
 export type HostName = 'ios' | 'android' | 'win32nt' | 'other';
 
+/** What the web view offers for live listening, as `liveFeatures()` reads it from the page. */
+export interface LiveFeatures {
+  /** WebCodecs' `AudioDecoder` (Opus). */
+  audioDecoder: boolean;
+  /** Web Audio with `AudioWorklet`. */
+  audioWorklet: boolean;
+  /** The web view holds sound back until the person's first gesture (it keeps `navigator.userActivation`). */
+  gestureGate: boolean;
+}
+
+/** The live listening features of this page's web view (none outside a page). */
+export function liveFeatures(): LiveFeatures {
+  const g = globalThis as { AudioDecoder?: unknown; AudioWorkletNode?: unknown; AudioContext?: unknown; navigator?: { userActivation?: unknown } };
+  return {
+    audioDecoder: typeof g.AudioDecoder === 'function',
+    audioWorklet: typeof g.AudioContext === 'function' && typeof g.AudioWorkletNode === 'function',
+    gestureGate: g.navigator?.userActivation !== undefined,
+  };
+}
+
 export interface HostProfile {
   /** The platform's name in lower case ("ios", "android", "win32nt"; anything else as given). */
   name: string;
@@ -65,9 +85,18 @@ export interface HostProfile {
    * and the iOS and Android shells opening the main start page, let the person zoom.
    */
   blocksPageZoom: boolean;
+  /**
+   * A live recording is played while its sender speaks (a decoder for Opus and a worklet to play
+   * it): where not, the stored message comes at the release.
+   */
+  playsLive: boolean;
+  /** Live sound waits for a tap until the person has touched the page once ("Tap to listen live"). */
+  liveWaitsForGesture: boolean;
+  /** A page out of sight plays nothing live (its stored message comes at the release). */
+  playsLiveOnlyInView: boolean;
 }
 
-export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined): HostProfile {
+export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | undefined, live: LiveFeatures = liveFeatures()): HostProfile {
   const name = String(device?.platform ?? '').toLowerCase();
   const major = String(device?.version ?? '').split('.')[0];
   const kind: HostName = name === 'ios' || name === 'android' || name === 'win32nt' ? name : 'other';
@@ -102,5 +131,8 @@ export function hostProfile(device: Pick<DeviceInfo, 'platform' | 'version'> | u
     drawsListsWhole: ios && major === '6',
     headerUnderStatusBar: ios && major === '7',
     blocksPageZoom: win,
+    playsLive: live.audioDecoder && live.audioWorklet,
+    liveWaitsForGesture: live.gestureGate,
+    playsLiveOnlyInView: true,
   };
 }

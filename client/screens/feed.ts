@@ -23,6 +23,7 @@ import type { DateLibModule } from './DateLib';
 import { createFeedAges } from './feedAges';
 import { createFeedDisplay } from './feedDisplay';
 import { createFeedGestures } from './feedGestures';
+import { createFeedLive } from './feedLive';
 import { createFeedOutbox, type ContactRowKind } from './feedOutbox';
 import { createFeedRefresh } from './feedRefresh';
 import { createFeedRows, headerSelection, helpItem, setPlayIcon, shortName, spinRefresh } from './feedRows';
@@ -126,6 +127,7 @@ export function createFeed(c: FeedDeps, links: FeedLinks): Feed {
     mayRedraw: () => !c.audio_rec.isRecording() && !c.audio_play.isActive() && gestures.scrollPosition() >= 0,
   });
   const outbox = createFeedOutbox(c, state, { contactOf: (kind, id) => links.contactOf(kind, id), rows, getRow: (id) => feed.getRow(id) });
+  createFeedLive(c, { refresh: () => feed.refresh() }).start();
 
   /** A row's "+ Favorite": the person becomes a favorite, and the contact lists are drawn again. */
   function addFavorite(message: FeedMessage): void {

@@ -1,3 +1,4 @@
+import type { LivePush } from '../../../protocol/live';
 import type { PushPayload, PushRegisterOptions, PushService } from '../contract';
 import type { FakePlatformOptions } from './index';
 
@@ -25,6 +26,10 @@ export interface FakePush extends PushService {
   failRegistration(err: unknown): void;
   /** Delivers a push to the handler of the latest registration; false when none is registered. */
   deliver(payload: PushPayload): boolean;
+  /** The handler of live events, as last set (null before any). */
+  liveHandler: ((event: LivePush) => void) | null;
+  /** Hands a live event to its handler; false when none listens. */
+  deliverLive(event: LivePush): boolean;
   /** Every badge set, in order; `badge` is the latest (null before any). */
   badges: number[];
   badge: number | null;
@@ -48,11 +53,15 @@ export function createFakePush(opts: FakePlatformOptions): FakePush {
     badge: null,
     permissionGranted: true,
     permissionRequests: 0,
+    liveHandler: null,
 
     register(options, onPush, ok, fail) {
       const reg: FakePushRegistration = { options: { ...options }, onPush, ok, fail, answered: false };
       push.registrations.push(reg);
       if (push.registerAnswer !== 'pending') settle(reg, push.registerAnswer);
+    },
+    onLive(handler) {
+      push.liveHandler = handler;
     },
     setBadge(count) {
       push.badges.push(count);
@@ -68,6 +77,12 @@ export function createFakePush(opts: FakePlatformOptions): FakePush {
     },
     failRegistration(err) {
       settle(push.registrations.find((r) => !r.answered), { fail: err });
+    },
+    deliverLive(event) {
+      const handler = push.liveHandler;
+      if (!handler) return false;
+      handler(event);
+      return true;
     },
     deliver(payload) {
       const reg = push.registrations[push.registrations.length - 1];

@@ -16,6 +16,8 @@ import { createBrowserCredentials } from './credentials';
 import { createPushAlerts, pushText, textOf } from './pushAlerts';
 import { abortable, createPushDevice } from './pushDevice';
 import { createSeenIds, type StorageLike } from './pushStorage';
+import { parseLivePush } from './livePush';
+import type { LivePush } from '../../../protocol/live';
 
 export { PUSH_DEVICE_KEY, PUSH_SEEN_KEY } from './pushStorage';
 export { PUSH_SECRET_KEY, REGISTER_TIMEOUT_MS } from './pushDevice';
@@ -28,6 +30,8 @@ interface EventSourceLike {
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: string; lastEventId: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
+  /** Named events (`event: live`); a stream without it carries none. */
+  addEventListener?(type: string, listener: (ev: { data: string }) => void): void;
   close(): void;
 }
 
@@ -83,6 +87,7 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
   const seen = createSeenIds(deps.storage);
   const alerts = createPushAlerts(deps);
   let onPush: ((p: PushPayload) => void) | null = null;
+  let onLive: ((e: LivePush) => void) | null = null;
   let source: EventSourceLike | null = null;
   let reconnectTimer: unknown = null;
   let attempt = 0;
@@ -119,6 +124,20 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
       } catch (e) {
         deps.log('push handler failed', String(e));
       }
+    }
+  };
+
+  /** A live event: handed to its own handler, never kept as seen or shown as a push. */
+  const onLiveEvent = (raw: string): void => {
+    const event = parseLivePush(raw);
+    if (!event) {
+      deps.log('push: unreadable live event');
+      return;
+    }
+    try {
+      onLive?.(event);
+    } catch (e) {
+      deps.log('live handler failed', String(e));
     }
   };
 
@@ -166,6 +185,9 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
       attempt = 0;
     };
     es.onmessage = (ev) => onEvent(ev.lastEventId ?? '', ev.data);
+    es.addEventListener?.('live', (ev) => {
+      if (source === es) onLiveEvent(ev.data);
+    });
     es.onerror = () => {
       // While CONNECTING the stream retries by itself; once CLOSED it is ours to reopen.
       if (source !== es || es.readyState !== 2) return;
@@ -201,6 +223,9 @@ export function createPushChannel(deps: PushDeps): BrowserPush {
         },
         (err: unknown) => fail({ message: err instanceof Error ? err.message : String(err) }),
       );
+    },
+    onLive(handler) {
+      onLive = handler;
     },
     setBadge: alerts.setBadge,
     requestPermission: alerts.requestPermission,

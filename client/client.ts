@@ -27,6 +27,7 @@ import { createFileGet, type FileGet } from './store/fileGet';
 import { createImgCache, type ImgCache } from './store/imgCache';
 import { createArpc, type Arpc } from './rpc/arpc';
 import { createModel, type Model } from './model/model';
+import { createLiveSender, type LiveSender } from './model/liveSession';
 import { createAudioRec, type AudioRec } from './voice/audio_rec';
 import { createAudioAlerts, type AudioAlerts } from './voice/audioAlerts';
 import { createAudioPlay, type AudioPlay } from './voice/audio_play';
@@ -75,6 +76,7 @@ export interface Client {
   imgCache: ImgCache;
   arpc: Arpc;
   model: Model;
+  liveSender: LiveSender;
   audio_rec: AudioRec;
   audioAlerts: AudioAlerts;
   audio_play: AudioPlay;
@@ -126,6 +128,8 @@ export function createClient(shell: Shell, options: Partial<ClientSettings> = {}
     set arpc(m: Arpc) { made.set('arpc', m); },
     get model() { return made.get('model', () => createModel(c)); },
     set model(m: Model) { made.set('model', m); },
+    get liveSender() { return made.get('liveSender', () => createLiveSender(c)); },
+    set liveSender(m: LiveSender) { made.set('liveSender', m); },
     get audio_rec() { return made.get('audio_rec', () => createAudioRec(c)); },
     set audio_rec(m: AudioRec) { made.set('audio_rec', m); },
     get audioAlerts() { return made.get('audioAlerts', () => createAudioAlerts(c)); },

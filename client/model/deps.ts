@@ -13,6 +13,7 @@ import { AUDIO_FOLDERS, type AudioFolders } from '../store/folders';
 import type { Arpc } from '../rpc/arpc';
 import type { ClientEmitter } from './events';
 import type { Model } from './model';
+import type { LiveSender } from './liveSession';
 
 /** Whether this is a developer's build (the shell's loader knows). */
 export interface DevFlag {
@@ -34,6 +35,8 @@ export interface ModelDeps {
   /** The signed-in user's record, held in memory for the run. */
   currentUser: UserRecord | null;
   loader?: DevFlag;
+  /** What became of a recording's live session (the outbox does not upload what the service stored from it). */
+  liveSender?: Pick<LiveSender, 'outcome'>;
 }
 
 /** A cached value, or undefined when it is absent or cannot be read (logged). */

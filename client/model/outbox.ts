@@ -14,7 +14,7 @@ import { createOutboxRetry } from './outboxRetry';
 
 export { FINAL_REFUSALS, PENDING_MAX_AGE_MS, RETRY_STEPS, SEND_FAILED, finalRefusal } from './outboxRules';
 
-export type OutboxDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'arpc' | 'events' | 'currentUser' | 'loader'>;
+export type OutboxDeps = Pick<ModelDeps, 'platform' | 'fastCache' | 'localFS' | 'arpc' | 'events' | 'currentUser' | 'loader' | 'liveSender'>;
 
 type OutboxPart = Pick<
   Model,
@@ -162,7 +162,15 @@ export function createOutbox(c: OutboxDeps, m: Model): OutboxPart {
       const feedback = record.feedback === true;
       state.noteFeedback(fileName, feedback);
       state.handOut(id, item);
-      m.sendMessage(receiver, fileName, feedback, (answer) => upload.uploaded(id, fileName, answer, onSent));
+      const send = () => m.sendMessage(receiver, fileName, feedback, (answer) => upload.uploaded(id, fileName, answer, onSent));
+      if (!c.liveSender) send();
+      // Heard live: what the service stored at the release is sent, without an upload; else
+      // the file goes (a DupMessage then counts as sent). An item deleted meanwhile stays so.
+      else
+        c.liveSender.outcome(fileName, (stored) => {
+          if (stored) upload.uploaded(id, fileName, { status: 'success', data: stored }, onSent);
+          else if (Object.hasOwn(m.getPendingItems(), id)) send();
+        });
       return item;
     },
   };

@@ -23,6 +23,8 @@ import { createRecordingEnd } from './recordingEnd';
 import { closeRowOptions, sameItem } from './rows';
 import { createSessionOverlay } from './sessionOverlay';
 import { createSessionRecorder } from './sessionRecorder';
+import { beginLiveTake } from './liveTake';
+import type { LiveSender } from '../model/liveSession';
 
 export { KEEP_INTERRUPTED_KEY } from './drafts';
 export { HOLD_TIP } from './overlay';
@@ -103,6 +105,8 @@ export interface AudioRecDeps {
   audio_rec: AudioRec;
   voiceLinks: VoiceLinks;
   voiceEvents: VoiceEmitter;
+  /** Live sessions: the recording heard while it is made. */
+  liveSender: LiveSender;
 }
 
 /** How long after the start sound's completion the recorder starts, on this host. */
@@ -180,6 +184,7 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       if (!s.recorderDone) {
         s.stoppedAt = Date.now();
         recorder.stop(s);
+        s.live?.halt();
         c.audioAlerts.play('recording_stop');
         overlay.showTime(s, secondsOf(s));
         showStopped(overlayOf(s.row));
@@ -216,6 +221,8 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       closeRowOptions(row);
       const s = state.begin(row, () => ar.getOutFileName());
       if (!s) return;
+      // Its socket opens while the start sound plays; the capture starts with the recorder.
+      s.live = beginLiveTake(c, row, s.fileName);
       // A row drawn again between the press and the hold: the recording is made on the one shown now.
       overlay.follow(s);
       overlay.watch(s);

@@ -9,6 +9,7 @@
 // hold never starts a second recorder, builds an overlay on an earlier row or stops a
 // newer recorder.
 import type { MediaPlayer, MediaRecorderHandle } from '../platform/contract';
+import type { LiveTake } from '../model/liveSession';
 
 /** A recording from its hold to its end. */
 export interface Session {
@@ -40,6 +41,8 @@ export interface Session {
   overlayDue: boolean;
   /** The player of the preview, while it plays. */
   player: MediaPlayer | null;
+  /** Its live session (heard while it is made), where there is one. */
+  live: LiveTake | null;
 }
 
 /** What the other modules (and tests) see of the recording state. */
@@ -113,6 +116,7 @@ export class RecordingState {
       stoppedAt: 0,
       overlayDue: false,
       player: null,
+      live: null,
     };
     this.latest = s;
     return s;

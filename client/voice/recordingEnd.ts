@@ -53,6 +53,7 @@ export function createRecordingEnd(c: RecordingEndDeps, parts: RecordingEndParts
     const status = overlay.status(row, true);
     setStatus(status, 'Kept as a draft', false);
     recorder.stop(s);
+    s.live?.cancel();
     drafts.keep(row, s.fileName, length);
   };
 
@@ -60,6 +61,7 @@ export function createRecordingEnd(c: RecordingEndDeps, parts: RecordingEndParts
   const drop = (s: Session, row: HTMLElement, tooShort: boolean) => {
     const status = overlay.status(row, true);
     recorder.stop(s);
+    s.live?.cancel();
     c.audioAlerts.play('recording_error', () => {
       if (tooShort) setStatus(status, HOLD_TIP, true);
       else setStatus(status, 'Recording cancelled.', false);
@@ -80,6 +82,8 @@ export function createRecordingEnd(c: RecordingEndDeps, parts: RecordingEndParts
       if (s.failed) return;
       const stopped = s.recorderDone;
       recorder.stop(s);
+      // The live capture ends with the recorder; the service stores what it heard.
+      s.live?.finish();
       // A recording stopped for its preview has its stop sound behind it: it is sent as it is.
       if (stopped) setStatus(status, 'Sending ...', false);
       else c.audioAlerts.play('recording_stop', () => setStatus(status, 'Sending ...', false));

@@ -84,6 +84,7 @@ export function createSessionRecorder(c: SessionRecorderDeps, parts: SessionReco
   const microphoneFailed = (s: Session, f: RecorderFailure) => {
     if (s.failed) return;
     s.failed = true;
+    s.live?.cancel();
     c.platform.log.error('Recorder could not start: ', f.kind, f.message ? ' ' + f.message : '');
     stop(s);
     if (!state.isLatest(s)) return;
@@ -167,6 +168,7 @@ export function createSessionRecorder(c: SessionRecorderDeps, parts: SessionReco
     s.recorder = recorder;
     state.setRecorderOwner(s);
     try {
+      s.live?.capture();
       recorder.startRecord();
     } catch (e) {
       c.platform.log.error('Recorder failed to start: ', e);

@@ -89,7 +89,7 @@ const elements = [
   files('serviceStore', ['service/store/*.ts']),
   folder('serviceDomain', ['service/media', 'service/delivery']),
   files('serviceDomain', ['service/budgets.ts', 'service/sessions.ts', 'service/feedback.ts', 'service/tls.ts']),
-  folder('serviceHandlers', ['service/rpc', 'service/routes']),
+  folder('serviceHandlers', ['service/rpc', 'service/routes', 'service/live']),
   files('serviceHandlers', ['service/formBody.ts', 'service/codeService.ts', 'service/demo.ts']),
   files('serviceRoot', ['service/server.ts', 'service/main.ts', 'service/cluster.ts', 'service/plainListener.ts']),
   // The service's test kit and the tests beside the service's own files.

@@ -39,6 +39,8 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Add the demo user that answers every voice message. */
   demo?: boolean;
+  /** Live sessions over a WebSocket (on unless false; without them clients send recordings whole). */
+  live?: boolean;
   /**
    * Origins (as a browser sends them: scheme, host, port) besides the service's own whose pages
    * may call the RPC endpoint; a list, or one text of origins separated by commas or blanks.
@@ -135,6 +137,7 @@ export interface ResolvedOptions {
   delivery: DeliveryMode;
   quiet: boolean;
   demo: boolean;
+  live: boolean;
   allowedOrigins: string[];
   tokenIdleDays: number;
   fieldLimit: number;
@@ -279,6 +282,7 @@ export function resolveOptions(o: ServiceOptions): ResolvedOptions {
     delivery,
     quiet: o.quiet ?? false,
     demo: o.demo ?? false,
+    live: o.live ?? true,
     allowedOrigins: parseOrigins(o.allowedOrigins),
     tokenIdleDays: whole(o.tokenIdleDays, 'tokenIdleDays', 90, 1),
     fieldLimit: whole(o.fieldLimit, 'fieldLimit', 1000, 10),
@@ -338,6 +342,7 @@ const FLAGS: Record<string, { key: keyof ServiceOptions; env: string; kind: 'str
   '--country': { key: 'country', env: 'VOCALYNX_COUNTRY', kind: 'string' },
   '--delivery': { key: 'delivery', env: 'VOCALYNX_DELIVERY', kind: 'string' },
   '--demo': { key: 'demo', env: 'VOCALYNX_DEMO', kind: 'boolean' },
+  '--live': { key: 'live', env: 'VOCALYNX_LIVE', kind: 'boolean' },
   '--allowed-origins': { key: 'allowedOrigins', env: 'VOCALYNX_ALLOWED_ORIGINS', kind: 'string' },
   '--quiet': { key: 'quiet', env: 'VOCALYNX_QUIET', kind: 'boolean' },
   '--token-idle-days': { key: 'tokenIdleDays', env: 'VOCALYNX_TOKEN_IDLE_DAYS', kind: 'number' },
@@ -380,6 +385,8 @@ export const USAGE = `Usage: tsx service/main.ts [options]
   --country CC      answer of the location lookup (default US)               VOCALYNX_COUNTRY
   --delivery MODE   development (print and keep) or production               VOCALYNX_DELIVERY
   --demo            add the demo user that answers every voice message       VOCALYNX_DEMO
+  --no-live         no live sessions (/live WebSocket); clients send recordings
+                    whole (default on)                                       VOCALYNX_LIVE
   --allowed-origins LIST   other origins whose pages may call /api (default none) VOCALYNX_ALLOWED_ORIGINS
   --quiet           print nothing but errors
   --token-idle-days N, --field-limit N, --sync-field-limit N, --request-timeout-ms N,
@@ -415,6 +422,7 @@ function convert(kind: 'string' | 'number' | 'boolean', flag: string, raw: strin
 /** The flags for node:util's parseArgs: every setting, and --help (-h). */
 export const FLAG_OPTIONS: Record<string, { type: 'string' | 'boolean'; short?: string }> = {
   help: { type: 'boolean', short: 'h' },
+  'no-live': { type: 'boolean' },
   ...Object.fromEntries(Object.entries(FLAGS).map(([flag, spec]) => [flag.slice(2), { type: spec.kind === 'boolean' ? ('boolean' as const) : ('string' as const) }])),
 };
 
@@ -445,6 +453,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
     if (token.name === 'help') {
       help = true;
+      continue;
+    }
+    if (token.rawName === '--no-live' && token.value === undefined) {
+      options.live = false;
       continue;
     }
     const spec = Object.hasOwn(FLAGS, token.rawName) ? FLAGS[token.rawName] : undefined;

@@ -1,6 +1,7 @@
 // The plain-HTTP listener of the loopback addresses, beside the HTTPS one.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /** The names a request to the plain-HTTP listener may give as its host: loopback only (no DNS rebinding). */
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
@@ -15,6 +16,7 @@ const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
 export async function listenPlain(
   o: { httpPort: number; headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; socketIdleMs: number; optional: boolean; print(line: string): void },
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  upgrade?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void,
 ): Promise<{ servers: http.Server[]; close(): Promise<void> }> {
   const servers: http.Server[] = [];
   const close = () =>
@@ -46,6 +48,12 @@ export async function listenPlain(
       },
       onRequest,
     );
+    // A WebSocket opens under the same rule of names; without a handler for it the connection closes.
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      const host = req.headers.host;
+      if (!upgrade || typeof host !== 'string' || !LOOPBACK_HOST.test(host)) socket.destroy();
+      else upgrade(req, socket, head);
+    });
     // A connection with no traffic at all is closed, as on the HTTPS listener.
     server.setTimeout(o.socketIdleMs, (socket: Socket) => socket.destroy());
     server.on('clientError', (_err, socket: Socket) => {

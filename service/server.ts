@@ -21,6 +21,8 @@ import { registerAnswerRules, registerRequestRules } from './routes/hooks';
 import { registerGeoip } from './routes/geoip';
 import { registerFileRoutes } from './routes/files';
 import { registerPushRoutes } from './routes/push';
+import { registerLiveRoutes } from './routes/live';
+import type { LiveSessions } from './live/liveSessions';
 import { registerPages } from './routes/pages';
 import { servedPagePolicy } from './routes/pagePolicy';
 import { registerCompression } from './routes/compression';
@@ -56,6 +58,8 @@ export interface RunningService {
   demoPhone?: string;
   /** Removes audio past its retention period (hourly by itself). */
   audio: AudioKeeper;
+  /** The live sessions (their sweep of old ones), when the setting `live` is on. */
+  live?: LiveSessions;
   close(): Promise<void>;
 }
 
@@ -165,6 +169,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   registerGeoip(app, o.country);
   registerFileRoutes(app, media, db);
   await registerPushRoutes(app, push, { channelsPerHour: o.channelsPerHour, print });
+  const live = await registerLiveRoutes(app, ctx);
 
   let demo: { phone: string; stop(): void } | undefined;
   if (o.demo) demo = await startDemo(ctx, app, o.data);
@@ -179,7 +184,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: o.port, host: o.host });
     if (o.httpPort !== 0) {
-      plain = await listenPlain({ ...o, optional: options.httpPortIsDefault === true, print }, (req, res) => app.routing(req, res));
+      plain = await listenPlain({ ...o, optional: options.httpPortIsDefault === true, print }, (req, res) => app.routing(req, res), (req, socket, head) => app.server.emit('upgrade', req, socket, head));
     }
   } catch (e) {
     await plain?.close();
@@ -217,6 +222,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     app,
     demoPhone: demo?.phone,
     audio: keeper,
+    live,
     async close() {
       if (closed) return;
       closed = true;

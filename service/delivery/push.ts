@@ -5,6 +5,7 @@ import { devicesOfUser } from '../store/users';
 import { DAY_MS, randomHex, sameDigest, sha256 } from '../ids';
 import type { PhonePushSender, PushPayload } from './senders';
 import { pushBusFor, type PushBus } from './pushBus';
+import type { LivePush } from '../../protocol/live';
 
 export const CHANNEL_ID = /^[0-9a-f]{32}$/;
 export const CHANNEL_SECRET = /^[0-9a-f]{64}$/;
@@ -15,6 +16,9 @@ const UNUSED_CHANNEL_MS = 7 * DAY_MS;
 const SIGNED_OUT_SWEEP_MS = 10 * 60_000;
 /** Channels asked about in one query of that check. */
 const SWEEP_SLICE = 500;
+/** Live notices between processes: "live " and a JSON text of the channels and the event, below PostgreSQL's 8,000 bytes. */
+const LIVE_NOTICE = 'live ';
+const LIVE_NOTICE_BYTES = 7_000;
 
 /** How many event streams may be open at once. */
 export interface StreamLimits {
@@ -112,10 +116,57 @@ export class PushHub {
 
   /** A notice of another process: "<channel> <push number>", or "<channel> gone". */
   private heard(notice: string): void {
+    if (notice.startsWith(LIVE_NOTICE)) return this.heardLive(notice.slice(LIVE_NOTICE.length));
     const [id, what] = notice.split(' ');
     if (!id || !CHANNEL_ID.test(id) || !this.streams.has(id)) return;
     if (what === 'gone') this.dropStreams(id);
     else if (what && /^\d{1,15}$/.test(what)) this.catchUp(id);
+  }
+
+  private heardLive(text: string): void {
+    let got: unknown;
+    try {
+      got = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof got !== 'object' || got === null || !('c' in got) || !('e' in got) || !Array.isArray(got.c)) return;
+    const channels = got.c.filter((c): c is string => typeof c === 'string' && CHANNEL_ID.test(c));
+    this.writeLive(channels, JSON.stringify(got.e));
+  }
+
+  /** Writes a live event to the held streams of the channels: `event: live`, no id, nothing kept. */
+  private writeLive(channels: readonly string[], text: string): void {
+    for (const id of channels) for (const s of this.streams.get(id) ?? []) s.res.write(`event: live\ndata: ${text}\n\n`);
+  }
+
+  /**
+   * Relays an event of a live session to the streams of these channels, held here or by any
+   * other process (one notice for all the channels of a talker's receivers). Live events are
+   * neither kept nor numbered: a stream that was away misses them and gets the stored message.
+   */
+  async relayLive(channels: readonly string[], event: LivePush): Promise<void> {
+    const text = JSON.stringify(event);
+    this.writeLive(channels, text);
+    if (!this.bus.shared || channels.length === 0) return;
+    // As few notices as fit: most talkers have a few receivers with a device or two each.
+    let batch: string[] = [];
+    const room = LIVE_NOTICE_BYTES - text.length - 32;
+    if (room < 64) return this.log('[push] a live event is too large for a notice');
+    const send = () => this.bus.announce(LIVE_NOTICE + JSON.stringify({ c: batch, e: event }));
+    for (const id of channels) {
+      if ((batch.length + 1) * 35 > room) {
+        await send();
+        batch = [];
+      }
+      batch.push(id);
+    }
+    if (batch.length > 0) await send();
+  }
+
+  /** The push channels of a user's devices of the browser platform (those live events can reach). */
+  async channelsOfUser(userId: string): Promise<string[]> {
+    return (await devicesOfUser(this.db, userId)).map((d) => d.device_id).filter((id) => CHANNEL_ID.test(id));
   }
 
   /** Writes to each held stream of the channel the kept pushes after its last one. */

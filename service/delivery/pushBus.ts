@@ -12,7 +12,7 @@ const RELISTEN_MS = [100, 500, 1000, 2000, 5000];
 
 /** What a bus hands to the push hub. */
 export interface PushBusHandlers {
-  /** A notice of another process ("<channel> <push number>" or "<channel> gone"). */
+  /** A notice of another process ("<channel> <push number>", "<channel> gone", or "live " and a live event). */
   heard(notice: string): void;
   /** Notices may have been missed (the bus was away a while): every held stream reads on. */
   missed(): void;

@@ -11,7 +11,7 @@ import { normaliseEmail, parsePhone } from '../phone';
 import { DAY_MS, FEEDBACK_USER_ID, newId } from '../ids';
 import { strangerName, type PushPayload } from '../delivery/senders';
 import { lookupCharge, strangerTextCharges } from '../budgets';
-import { ID, RpcError, bad, keepAnswer, type Ctx, type Method, type UserRow } from './core';
+import { ID, RpcError, bad, keepAnswer, type CallFrom, type Ctx, type Method, type UserRow } from './core';
 import { audioUrl, contactOf, contactUser, getUser, photoUrl, userParty } from './parties';
 import { JOINED_TYPE, type JoinedEntry, type Message, type MessageEntry, type Party } from '../../protocol/records';
 
@@ -40,7 +40,7 @@ export function recordedAt(given: string | undefined, now: number): number {
   return Math.min(now + RECORDED_AHEAD_MS, Math.max(now - RECORDED_MAX_AGE_MS, t));
 }
 
-interface Receiver {
+export interface Receiver {
   user?: UserRow;
   contactId?: string;
   name?: string;
@@ -59,9 +59,10 @@ function nonUserReceiver(name: string | undefined, phones: string[], emails: str
 }
 
 /** The receivers a message names: the lists of the kinds it does not name are empty or left out. */
-interface ReceiverLists { to_users?: string[]; to_contacts?: string[]; to_phones?: string[] }
+export interface ReceiverLists { to_users?: string[]; to_contacts?: string[]; to_phones?: string[] }
 
-async function readReceivers(lists: ReceiverLists, ctx: Ctx, me: UserRow): Promise<Receiver[]> {
+/** The receivers a message names, each checked (numbers paid from the look-up budget first). */
+export async function readReceivers(lists: ReceiverLists, ctx: Ctx, me: UserRow): Promise<Receiver[]> {
   const { to_users: users = [], to_contacts: contacts = [], to_phones: phones = [] } = lists;
   if (users.length > 0) {
     const out: Receiver[] = [];
@@ -114,11 +115,98 @@ async function payForNumbers(ctx: Ctx, me: UserRow, numbers: readonly string[]):
   await noteMatched(ctx.db, me.id, fresh.map((value) => ({ kind: 'phone', value })), Date.now());
 }
 
+/** A recording checked and ready to keep: its bytes, the extension it is stored under and its content type. */
+export interface CheckedAudio { bytes: Buffer; ext: string; contentType: string }
+
+/** A voice message to store: its receivers read, its recording checked. */
+export interface VoiceMessage {
+  receivers: Receiver[];
+  fileName: string;
+  /** When it was recorded (see recordedAt). */
+  recorded: number;
+  feedback: boolean;
+  audio: CheckedAudio;
+}
+
+/**
+ * Stores a voice message and tells its receivers: the one path of every recording, sent whole
+ * (sendMessage) or built from a live session. The file name is the sender's own once: a second
+ * message of the same name is refused with "DupMessage". Texts to people who are not users are
+ * paid from the budgets and the sender's storage quota holds; pushes, texts and e-mails go out
+ * after the message is kept.
+ */
+export async function storeVoiceMessage(ctx: Ctx, me: UserRow, origin: CallFrom, m: VoiceMessage): Promise<{ file_key: string; msg_id: string }> {
+  const { receivers, fileName, recorded, audio } = m;
+  const seconds = await audioDuration(audio.bytes, audio.contentType);
+  const fileKey = await ctx.media.save('audio', audio.ext, audio.bytes);
+  const msgId = newId();
+  const now = Date.now();
+  const feedback = m.feedback || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
+  // Every text to someone who is not a user is paid for; over a budget nothing is stored or
+  // sent. Paid before the transaction (budgets kept in the database take one of their own),
+  // and given back when the message is not stored after all.
+  const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
+  const budgets = ctx.budgets;
+  let paid = false;
+  try {
+    if (texts.length > 0) {
+      await checkQuota(ctx, ctx.db, me.id, audio.bytes.length);
+      if (await budgets.spend(texts)) throw new RpcError('OverBudget');
+      paid = true;
+    }
+    await ctx.db.tx(async (q) => {
+      if (await store.hasFileName(q, me.id, fileName)) throw new RpcError('DupMessage');
+      await checkQuota(ctx, q, me.id, audio.bytes.length);
+      await store.addMessage(
+        q,
+        { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000), recordedAt: recorded },
+        receivers.map((r) => ({ userId: r.user?.id ?? null, contactId: r.contactId ?? null, address: r.address?.to ?? null, name: r.name ?? null, phones: r.phones, emails: r.emails })),
+      );
+    });
+  } catch (e) {
+    if (paid) await budgets.refund(texts).catch(() => {});
+    await ctx.media.remove('audio', fileKey).catch(() => {});
+    // The same file name stored meanwhile by a send at the same time (PostgreSQL: the
+    // check above cannot see a transaction that has not ended).
+    throw isUniqueViolation(e) ? new RpcError('DupMessage') : e;
+  }
+  const url = audioUrl(ctx, fileKey);
+  const from = me.name || me.phone || 'Someone';
+  for (const r of receivers) {
+    if (r.user) {
+      if (r.user.id === FEEDBACK_USER_ID) {
+        ctx.print(`[feedback] ${from}: ${url}`);
+        continue;
+      }
+      const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: await store.newCount(ctx.db, r.user.id), msg_url: url };
+      const photo = photoUrl(ctx, me);
+      if (photo) payload.from_user_photo = photo;
+      await ctx.push.pushToUser(r.user.id, payload);
+    } else if (r.address) {
+      const who = strangerName(me.name, me.phone || 'Someone');
+      // The link lasts as long as the text says: deleting the message does not end it early.
+      const body = `${who} sent you a voice message on Vocalynx: ${url} (for ${ctx.settings.audioRetentionDays} days)`;
+      try {
+        if (r.address.channel === 'sms') await ctx.senders.sms.sendSms(r.address.to, body);
+        else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${who}`, body);
+      } catch (e) {
+        ctx.print(`[message] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+  const receiverIds = receivers.map((r) => r.user?.id).filter((id): id is string => !!id);
+  for (const listener of ctx.messageListeners) {
+    try {
+      listener({ msgId, sender: me, receiverIds, fileKey, contentType: audio.contentType });
+    } catch { /* a listener's fault is not the sender's */ }
+  }
+  return { file_key: fileKey, msg_id: msgId };
+}
+
 export const sendMessage: Method<'sendMessage'> = {
   auth: true,
   async run(args, ctx, user, origin) {
     const me = user!;
-    const feedbackFlag = args.feedback;
     const receivers = await readReceivers(args, ctx, me);
     const fileName = args.file_name;
     // Read before anything is kept, so that a malformed time is refused with nothing stored.
@@ -131,70 +219,7 @@ export const sendMessage: Method<'sendMessage'> = {
       if (e instanceof MediaError) throw new RpcError('BadAudio', e.message);
       throw e;
     }
-    const seconds = await audioDuration(audio.bytes, audio.contentType);
-    const fileKey = await ctx.media.save('audio', audio.ext, audio.bytes);
-    const msgId = newId();
-    const now = Date.now();
-    const feedback = feedbackFlag || receivers.some((r) => r.user?.id === FEEDBACK_USER_ID);
-    // Every text to someone who is not a user is paid for; over a budget nothing is stored or
-    // sent. Paid before the transaction (budgets kept in the database take one of their own),
-    // and given back when the message is not stored after all.
-    const texts = receivers.flatMap((r) => (r.user || !r.address ? [] : strangerTextCharges(ctx.settings, 'message', me.id, origin.address, r.address.to)));
-    const budgets = ctx.budgets;
-    let paid = false;
-    try {
-      if (texts.length > 0) {
-        await checkQuota(ctx, ctx.db, me.id, audio.bytes.length);
-        if (await budgets.spend(texts)) throw new RpcError('OverBudget');
-        paid = true;
-      }
-      await ctx.db.tx(async (q) => {
-        if (await store.hasFileName(q, me.id, fileName)) throw new RpcError('DupMessage');
-        await checkQuota(ctx, q, me.id, audio.bytes.length);
-        await store.addMessage(
-          q,
-          { id: msgId, senderId: me.id, fileKey, fileName, contentType: audio.contentType, size: audio.bytes.length, feedback, createdAt: now, durationMs: seconds === undefined ? null : Math.round(seconds * 1000), recordedAt: recorded },
-          receivers.map((r) => ({ userId: r.user?.id ?? null, contactId: r.contactId ?? null, address: r.address?.to ?? null, name: r.name ?? null, phones: r.phones, emails: r.emails })),
-        );
-      });
-    } catch (e) {
-      if (paid) await budgets.refund(texts).catch(() => {});
-      await ctx.media.remove('audio', fileKey).catch(() => {});
-      // The same file name stored meanwhile by a send at the same time (PostgreSQL: the
-      // check above cannot see a transaction that has not ended).
-      throw isUniqueViolation(e) ? new RpcError('DupMessage') : e;
-    }
-    const url = audioUrl(ctx, fileKey);
-    const from = me.name || me.phone || 'Someone';
-    for (const r of receivers) {
-      if (r.user) {
-        if (r.user.id === FEEDBACK_USER_ID) {
-          ctx.print(`[feedback] ${from}: ${url}`);
-          continue;
-        }
-        const payload: PushPayload = { message: `New message from ${from}`, alert: `New message from ${from}`, badge: await store.newCount(ctx.db, r.user.id), msg_url: url };
-        const photo = photoUrl(ctx, me);
-        if (photo) payload.from_user_photo = photo;
-        await ctx.push.pushToUser(r.user.id, payload);
-      } else if (r.address) {
-        const who = strangerName(me.name, me.phone || 'Someone');
-        // The link lasts as long as the text says: deleting the message does not end it early.
-        const body = `${who} sent you a voice message on Vocalynx: ${url} (for ${ctx.settings.audioRetentionDays} days)`;
-        try {
-          if (r.address.channel === 'sms') await ctx.senders.sms.sendSms(r.address.to, body);
-          else await ctx.senders.email.sendEmail(r.address.to, `Voice message from ${who}`, body);
-        } catch (e) {
-          ctx.print(`[message] delivery failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    }
-    const receiverIds = receivers.map((r) => r.user?.id).filter((id): id is string => !!id);
-    for (const listener of ctx.messageListeners) {
-      try {
-        listener({ msgId, sender: me, receiverIds, fileKey, contentType: audio.contentType });
-      } catch { /* a listener's fault is not the sender's */ }
-    }
-    return { file_key: fileKey, msg_id: msgId };
+    return storeVoiceMessage(ctx, me, origin, { receivers, fileName, recorded, feedback: args.feedback, audio });
   },
 };
 

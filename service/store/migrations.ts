@@ -385,4 +385,32 @@ export const MIGRATIONS: Migration[] = [
     SELECT c.user_id, k.kind, k.value, MAX(c.updated_at) FROM contact_keys k JOIN contacts c ON c.id = k.contact_id
     GROUP BY c.user_id, k.kind, k.value;
   `,
+  // 12: live sessions: a recording heard while it is made. Each session of a sender (their own
+  // session name) with the receivers and file name it was started for, and, once stored, the
+  // message it became; its Opus packets, one row per sequence number, until the message is
+  // built from them or the session is cancelled or dropped.
+  `
+  CREATE TABLE live_sessions (
+    user_id TEXT NOT NULL,
+    session TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    receivers TEXT NOT NULL,
+    receiver_ids TEXT NOT NULL,
+    feedback INTEGER NOT NULL,
+    recorded_at TEXT,
+    started_at BIGINT NOT NULL,
+    msg_id TEXT,
+    file_key TEXT,
+    PRIMARY KEY (user_id, session)
+  );
+  CREATE INDEX live_sessions_started ON live_sessions (started_at);
+  CREATE TABLE live_frames (
+    user_id TEXT NOT NULL,
+    session TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    ts BIGINT NOT NULL,
+    data BYTEA NOT NULL,
+    PRIMARY KEY (user_id, session, seq)
+  );
+  `,
 ];

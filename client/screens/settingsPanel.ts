@@ -5,6 +5,7 @@ import { el, icon, mark } from '../ui/dom';
 import { AUTOPLAY_NEXT_KEY } from '../voice/audio_play';
 import { CLICK_TO_RECORD_KEY, clickToRecordAvailable } from '../voice/hold';
 import { KEEP_INTERRUPTED_KEY, LOCK_KEY } from '../voice/audio_rec';
+import { LIVE_SEND_KEY } from '../model/liveSession';
 import { PLAY_LIVE_KEY } from '../voice/livePlayer';
 import { hostProfile } from '../platform/host';
 import { ANONYMOUS, canImportContacts } from './rowParts';
@@ -69,6 +70,8 @@ function settingsBody(c: SettingsDeps): HTMLElement {
     clickToRecordAvailable(c) ? toggle('click_to_record_input', 'Click the microphone to start recording, and click again to send') : null,
     toggle('hands_free_lock_input', 'Slide up while recording to lock, and let go'),
     toggle('keep_interrupted_input', 'Keep interrupted recordings'),
+    // Where the host can send a recording while it is made.
+    c.platform.live.available() ? toggle('live_send_input', 'Let people hear me while I speak') : null,
     // Where the host can play a recording while it is made.
     hostProfile(c.platform.device).playsLive ? toggle('play_live_input', 'Play live messages') : null,
     button('Sync Phone Contacts', 'sync_contacts'),
@@ -95,6 +98,7 @@ export function createSettingsPanel(c: SettingsDeps): SettingsPanel {
     bindSwitch('click_to_record_input', () => c.fastCache.get(CLICK_TO_RECORD_KEY) === true, CLICK_TO_RECORD_KEY);
     bindSwitch('hands_free_lock_input', () => c.audio_rec.lockEnabled(), LOCK_KEY);
     bindSwitch('keep_interrupted_input', () => c.audio_rec.keepInterrupted(), KEEP_INTERRUPTED_KEY);
+    bindSwitch('live_send_input', () => c.fastCache.get(LIVE_SEND_KEY) !== false, LIVE_SEND_KEY);
     bindSwitch('play_live_input', () => c.fastCache.get(PLAY_LIVE_KEY) !== false, PLAY_LIVE_KEY);
   }
 

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient } from '../testing/harness';
 import type { FakeLiveSocket } from '../platform/fake/liveAudio';
+import { setupScreens } from '../screens/listScreens.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -98,5 +99,29 @@ describe('a recording heard live', () => {
     plain.c.audio_rec.done(plain.row, false);
     vi.advanceTimersByTime(300);
     expect(plain.platform.http.rpcCalls('sendMessage')).toHaveLength(1);
+  });
+});
+
+describe('the Settings check box "Let people hear me while I speak"', () => {
+  it('is there where the host can send live, checked at first; unchecked, across a restart, a recording opens no session', () => {
+    const s = setupScreens({ live: true });
+    s.c.currentUser = { _id: 'me', name: 'Maria' };
+    s.c.settings.display();
+    const box = () => document.querySelector<HTMLInputElement>('#live_send_input');
+    expect(box()!.closest('label')!.textContent).toBe('Let people hear me while I speak');
+    expect(box()!.checked).toBe(true);
+    box()!.checked = false;
+    box()!.dispatchEvent(new Event('change'));
+    const again = setupScreens({ live: true, storage: Object.fromEntries(s.platform.storage!.data) });
+    again.c.currentUser = { _id: 'me', name: 'Maria' };
+    again.c.settings.display();
+    expect(box()!.checked).toBe(false);
+    expect(again.c.liveSender.begin('recording-1.m4a', { user_id: 'u1' }, false)).toBeNull();
+    expect(again.platform.live.sockets).toHaveLength(0);
+
+    const plain = setupScreens();
+    plain.c.currentUser = { _id: 'me', name: 'Maria' };
+    plain.c.settings.display();
+    expect(box()).toBeNull();
   });
 });

@@ -22,7 +22,6 @@ function isSuccess(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
-
 export function createCodeRequests(
   platform: Platform,
   { self, verifier, log }: LoaderContext,

@@ -6,17 +6,17 @@
 // one the shell runs.
 //
 // The parts: resourceCopy.ts (marker, version prefix), inlineScript.ts (running a script
-// resource in the page), storedCopies.ts (the entries in the shell's store and the check of
-// each stored copy), codeRequests.ts (probes and signed downloads), appStart.ts (the choice
-// of a copy, the style applied and the script run). This module wires them into the loader
-// record and keeps the start and the updates.
+// resource in the page), storedChecks.ts (the check of each stored copy), codeRequests.ts
+// (texts limited in time, signed downloads), appStart.ts (the choice of a copy, the style
+// applied and the script run). This module wires them into the loader record, which keeps
+// the entries in the shell's store, the version probe, the start and the updates.
 import type { Platform } from '../platform/contract';
 import { defaultSettings, isProtectedUrl } from '../settings';
 import type { ClientStore } from './clientStore';
 import { startMark } from '../startMarks';
 import { createWebCryptoVerifier, type SignatureVerifier } from './signature';
 import { runInGlobalScope } from './inlineScript';
-import { createStoredChecks } from './storedCopies';
+import { createStoredChecks } from './storedChecks';
 import { createCodeRequests } from './codeRequests';
 import { applyStyle, chooseCopy, createAppRun } from './appStart';
 import { hasMarker, VERSION_PREFIX } from './resourceCopy';

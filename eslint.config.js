@@ -212,6 +212,14 @@ export default defineConfig(
   noUnknownFiles,
   clientWithoutNode,
   {
+    // No factory over about 250 lines, blank lines and comments not counted: a large module keeps
+    // its state in one record or class of its own and its parts in modules that read it
+    // (docs/architecture.md, "State apart from view"). Tests may be long.
+    files: ['client/**/*.ts', 'service/**/*.ts', 'protocol/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'max-lines-per-function': ['error', { max: 250, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: [...testFiles, 'e2e/**'],
     rules: {
       // Tests read JSON answers, page.evaluate results and stubs as loosely typed values on purpose

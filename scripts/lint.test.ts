@@ -9,6 +9,13 @@ const root = new URL('..', import.meta.url).pathname;
 
 type Case = { file: string; code: string; fails: boolean; why: string };
 
+/** A factory whose body and braces make `lines` lines of code, with `quiet` comment and blank lines among them. */
+function factoryOf(lines: number, quiet = 0): string {
+  const code = Array.from({ length: lines - 3 }, (_, i) => `  const v${i} = ${i};`);
+  const body = [...code, ...Array.from({ length: quiet }, (_, i) => (i % 2 ? '' : '  // a comment'))].join('\n');
+  return `export function createLong() {\n${body}\n  return v0;\n}\n`;
+}
+
 // Each layer may use its own and the ones below:
 // platform → store → rpc → model → ui → voice, push → screens, onboarding → shell, client.ts.
 const cases: Case[] = [
@@ -39,9 +46,13 @@ const cases: Case[] = [
   { file: 'client/shell/n.ts', code: "export const dev = process.env.DEV;\n", fails: true, why: 'no Node global in the client' },
   { file: 'client/model/n.test.ts', code: "import fs from 'node:fs';\nexport const r = fs.readFileSync;\n", fails: false, why: 'tests run under Node' },
   { file: 'client/model/z.test.ts', code: "import * as f from '../screens/feed';\nexport const g = f;\n", fails: false, why: 'tests may import anything' },
+  { file: 'client/screens/long.ts', code: factoryOf(251), fails: true, why: 'a factory of 251 lines' },
+  { file: 'service/rpc/long.ts', code: factoryOf(251), fails: true, why: 'a service function of 251 lines' },
+  { file: 'client/screens/short.ts', code: factoryOf(240, 30), fails: false, why: 'comments and blank lines do not count' },
+  { file: 'client/screens/long.test.ts', code: factoryOf(400), fails: false, why: 'a test may be long' },
 ];
 
-const checked = new Set(['no-restricted-imports', 'no-restricted-globals']);
+const checked = new Set(['no-restricted-imports', 'no-restricted-globals', 'max-lines-per-function']);
 
 describe('the lint of the architecture', () => {
   let eslint: ESLint;

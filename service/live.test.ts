@@ -17,7 +17,8 @@ import { audioDataUrl, call, request, signIn, startTestService, type TestService
 import { parseArgs, resolveOptions } from './config';
 import { FrameRate } from './live/liveLimits';
 import { serveLiveSocket, CLOSE_POLICY } from './live/liveSocket';
-import type { LiveSessions } from './live/liveSessions';
+import { OpenSession, type LiveSessions } from './live/liveSessions';
+import type { Db } from './store/db';
 import type { Ctx } from './rpc/core';
 
 const DATABASE_URL = process.env.DATABASE_URL;
@@ -421,36 +422,103 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A socket for serveLiveSocket alone, with fake timers: what was sent and how it closed. */
+/** A socket for serveLiveSocket alone, with fake timers: what was sent, whether it is read, how it closed. */
 class FakeSocket extends EventEmitter {
-  sent: string[] = [];
+  sent: LiveServerMessage[] = [];
   closedWith: number | undefined;
+  paused = false;
   send(text: string) {
-    this.sent.push(text);
+    this.sent.push(JSON.parse(text) as LiveServerMessage);
   }
   close(code: number) {
     this.closedWith = code;
     this.emit('close', code);
   }
   ping() {}
-  pause() {}
-  resume() {}
+  pause() {
+    this.paused = true;
+  }
+  resume() {
+    this.paused = false;
+  }
   terminate() {
     this.close(1006);
   }
+  text(m: unknown) {
+    this.emit('message', Buffer.from(JSON.stringify(m)), false);
+  }
+  frame(n: number, seq: number) {
+    const head = Buffer.alloc(12);
+    head.writeUInt32BE(n, 0);
+    head.writeUInt32BE(seq, 4);
+    this.emit('message', Buffer.concat([head, packet(seq)]), true);
+  }
 }
 
-describe('a live socket without a hello', () => {
-  it(`is closed ${LIVE_LIMITS.helloMs} ms after it opened, and not before`, () => {
+describe('a live socket, by the clock', () => {
+  /** A socket served with a token that signs in, and sessions that store whatever comes. */
+  function served() {
+    const ws = new FakeSocket();
+    const db: Pick<Db, 'get' | 'run'> = {
+      get: <T>() => Promise.resolve({ id: '00000000000000000000000a', name: 'Sam' } as T),
+      run: () => Promise.resolve({ changes: 1 }),
+    };
+    const ctx: Pick<Ctx, 'db' | 'settings' | 'print'> = { db: db as Db, settings: resolveOptions({}), print: () => {} };
+    const stored: number[] = [];
+    const sessions: Pick<LiveSessions, 'start' | 'frame'> = {
+      start: () => Promise.resolve({ ready: new OpenSession('00000000000000000000000a', 's', [], 0) }),
+      frame: (open, f) => {
+        stored.push(f.seq);
+        open.stored(f.seq);
+        return Promise.resolve(true);
+      },
+    };
+    serveLiveSocket(ws, ctx as Ctx, sessions as LiveSessions, { address: 'local' });
+    return { ws, stored };
+  }
+
+  it(`closes a socket without a hello ${LIVE_LIMITS.helloMs} ms after it opened, and not before`, () => {
     vi.useFakeTimers();
     try {
-      const ws = new FakeSocket();
-      const ctx = { print: () => {} } as Pick<Ctx, 'print'>;
-      serveLiveSocket(ws, ctx as Ctx, {} as LiveSessions, { address: 'local' });
+      const { ws } = served();
       vi.advanceTimersByTime(LIVE_LIMITS.helloMs - 1);
       expect(ws.closedWith).toBeUndefined();
       vi.advanceTimersByTime(1);
       expect(ws.closedWith).toBe(CLOSE_POLICY);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stores at most 100 frames of a session a second, reading no further meanwhile, and acknowledges them in fives or within 100 ms', async () => {
+    vi.useFakeTimers({ now: new Date('2030-05-01T12:00:00Z') });
+    try {
+      const { ws, stored } = served();
+      ws.text({ t: 'hello', access_token: 'a'.repeat(64) });
+      await vi.advanceTimersByTimeAsync(0);
+      ws.text({ t: 'start', session: 's', file_name: 's.m4a', feedback: false, to_users: ['00000000000000000000000b'] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ws.sent).toEqual([{ t: 'welcome' }, { t: 'ready', session: 's', n: 1, have: 0 }]);
+      // A reconnect's backlog of three seconds, all at once.
+      for (let seq = 0; seq < 150; seq++) ws.frame(1, seq);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored).toHaveLength(100);
+      expect(ws.paused).toBe(true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(stored).toHaveLength(101);
+      await vi.advanceTimersByTimeAsync(490);
+      expect(stored).toEqual(range(0, 150));
+      expect(ws.paused).toBe(false);
+      const acks = ws.sent.flatMap((m) => (m.t === 'ack' ? [m.upto] : []));
+      expect(acks.slice(0, 20)).toEqual(range(1, 21).map((i) => i * 5));
+      expect(acks.at(-1)).toBe(150);
+      // A frame alone, once the pace is back, is acknowledged 100 ms after it was stored.
+      await vi.advanceTimersByTimeAsync(1000);
+      ws.frame(1, 150);
+      await vi.advanceTimersByTimeAsync(99);
+      expect(ws.sent.at(-1)).toEqual({ t: 'ack', session: 's', upto: 150 });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ws.sent.at(-1)).toEqual({ t: 'ack', session: 's', upto: 151 });
     } finally {
       vi.useRealTimers();
     }

@@ -34,6 +34,10 @@ export interface LiveSocket {
   on(event: 'close' | 'error', listener: () => void): unknown;
 }
 
+/** Messages waiting to be handled past which the socket is read no further, and the number it reads again at. */
+const MOST_WAITING = 256;
+const READ_AGAIN_AT = 64;
+
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function serveLiveSocket(ws: LiveSocket, ctx: Ctx, sessions: LiveSessions, from: CallFrom): void {
@@ -43,6 +47,10 @@ export function serveLiveSocket(ws: LiveSocket, ctx: Ctx, sessions: LiveSessions
   let nextN = 1;
   let closed = false;
   const held = new Map<number, Held>();
+  // Reading stops while the pace of frames is past its limit, or while too many messages wait.
+  let waiting = 0;
+  let backlog = false;
+  let pacing = false;
   const byName = new Map<string, number>();
 
   const send = (m: LiveServerMessage) => {
@@ -133,9 +141,11 @@ export function serveLiveSocket(ws: LiveSocket, ctx: Ctx, sessions: LiveSessions
     const wait = h.rate.take(Date.now());
     if (wait > 0) {
       // Past the pace: nothing more is read from the socket meanwhile.
+      pacing = true;
       ws.pause();
       await sleep(wait);
-      ws.resume();
+      pacing = false;
+      if (!backlog) ws.resume();
     }
     if (!(await sessions.frame(h.open, f))) {
       send({ t: 'error', session: h.open.session, name: 'NotFound' });
@@ -148,11 +158,21 @@ export function serveLiveSocket(ws: LiveSocket, ctx: Ctx, sessions: LiveSessions
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
     const b = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    if (++waiting >= MOST_WAITING && !backlog) {
+      backlog = true;
+      ws.pause();
+    }
     chain = chain
       .then(() => (closed ? undefined : isBinary ? onFrame(b) : b.length > LIVE_SERVICE_LIMITS.textBytes ? close(CLOSE_TOO_LARGE) : onText(b.toString('utf8'))))
       .catch((e: unknown) => {
         ctx.print(`[live] a socket failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         close(CLOSE_POLICY);
+      })
+      .finally(() => {
+        if (--waiting <= READ_AGAIN_AT && backlog) {
+          backlog = false;
+          if (!pacing) ws.resume();
+        }
       });
   });
   ws.on('close', () => {

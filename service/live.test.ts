@@ -390,6 +390,44 @@ describe('the live setting', () => {
     }
   });
 
+  it('keeps 20 sockets of one address open at once and takes pages of its own origin only', async () => {
+    const t = await startTestService();
+    try {
+      const who = (await signIn(t, '+15555550441'));
+      const open = await Promise.all(range(0, 20).map(() => LiveClient.open(t)));
+      const past = await LiveClient.open(t);
+      expect(await past.closed()).toBe(CLOSE_POLICY);
+      open[0].ws.close();
+      await open[0].closed();
+      // The service has let it go too.
+      await until(() => t.app.websocketServer.clients.size === 19);
+      const again = await LiveClient.signedIn(t, who.token);
+      expect(again.got).toEqual([{ t: 'welcome' }]);
+      for (const c of [...open.slice(1), again]) c.ws.close();
+      await Promise.all([...open, again].map((c) => c.closed()));
+
+      const fromPage = async (origin: string) => {
+        const ws = new WebSocket(`wss://localhost:${t.port}${LIVE_PATH}`, { ca: t.cert, headers: { Origin: origin } });
+        await new Promise((resolve, reject) => {
+          ws.once('open', resolve);
+          ws.once('error', reject);
+        });
+        ws.send(JSON.stringify({ t: 'hello', access_token: who.token }));
+        return new Promise<string>((resolve) => {
+          ws.once('message', (m: Buffer) => {
+            resolve(m.toString('utf8'));
+            ws.close();
+          });
+          ws.once('close', (code) => resolve(`closed ${code}`));
+        });
+      };
+      expect(await fromPage(`https://localhost:${t.port}`)).toBe('{"t":"welcome"}');
+      expect(await fromPage('https://evil.example')).toBe(`closed ${CLOSE_POLICY}`);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('answers on the plain-HTTP loopback listener too, for localhost names only', async () => {
     const port = await freePort();
     const t = await startTestService({ httpPort: port });

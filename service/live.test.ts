@@ -296,6 +296,25 @@ describe('live sessions', () => {
     c.ws.close();
   });
 
+  it('refuses an end of more audio than a recording sent whole may hold (10 MB)', async () => {
+    const c = await LiveClient.signedIn(s, sender.token);
+    await startAndSend(c, 'huge', 'rec-huge.m4a', rita.person.user._id, 0, 0);
+    // 7,000 packets of the largest size, stored as the socket would have (sending them takes 70 s at the pace).
+    const big = (seq: number) => Buffer.alloc(LIVE_LIMITS.frameBytes, seq & 0xff);
+    const digest = createHash('sha256');
+    await s.db.tx(async (q) => {
+      for (let seq = 0; seq < 7_000; seq++) {
+        await q.run('INSERT INTO live_frames (user_id, session, seq, ts, data) VALUES ($1, $2, $3, $4, $5)', [sender.user._id, 'huge', seq, seq * 20, big(seq)]);
+        digest.update(big(seq));
+      }
+    });
+    c.text({ t: 'end', session: 'huge', count: 7_000, digest: digest.digest('hex'), duration_ms: 140_000 });
+    expect(await c.next((m) => m.t === 'error')).toEqual({ t: 'error', session: 'huge', name: 'BadAudio' });
+    c.text({ t: 'cancel', session: 'huge' });
+    await c.next((m) => m.t === 'cancelled');
+    c.ws.close();
+  });
+
   it('closes a socket without a valid hello first, or with a message that fits no schema', async () => {
     const badToken = await LiveClient.open(s);
     badToken.text({ t: 'hello', access_token: 'f'.repeat(64) });

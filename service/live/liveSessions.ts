@@ -9,6 +9,7 @@ import { FEEDBACK_USER_ID } from '../ids';
 import { RpcError, type CallFrom, type Ctx, type UserRow } from '../rpc/core';
 import { readReceivers, recordedAt, storeVoiceMessage, type ReceiverLists } from '../rpc/messages';
 import { audioUrl, photoUrl } from '../rpc/parties';
+import { AUDIO_LIMIT } from '../media/uploadCheck';
 import { liveFile } from './liveFile';
 import type { LiveEnd, LiveFrame, LiveStart } from './liveMessages';
 import { LIVE_SERVICE_LIMITS } from './liveLimits';
@@ -152,6 +153,8 @@ export class LiveSessions {
     const digest = createHash('sha256');
     for (const f of frames) digest.update(f.data);
     if (digest.digest('hex') !== e.digest) throw new RpcError('BadAudio', 'the digest of the frames differs');
+    // No larger than a recording sent whole may be.
+    if (frames.reduce((sum, f) => sum + f.data.length, 0) > AUDIO_LIMIT) throw new RpcError('BadAudio', 'too large');
     const bytes = await liveFile(frames.map((f) => f.data));
     const receivers = await readReceivers(JSON.parse(row.receivers) as ReceiverLists, this.ctx, me);
     const recorded = recordedAt(row.recorded_at ?? undefined, now);

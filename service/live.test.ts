@@ -17,7 +17,8 @@ import { audioDataUrl, call, request, signIn, startTestService, type TestService
 import { parseArgs, resolveOptions } from './config';
 import { FrameRate } from './live/liveLimits';
 import { serveLiveSocket, CLOSE_POLICY } from './live/liveSocket';
-import { OpenSession, type LiveSessions } from './live/liveSessions';
+import { CHANNELS_FRESH_MS, OpenSession, type LiveSessions } from './live/liveSessions';
+import type { UserRow } from './store/users';
 import type { Db } from './store/db';
 import type { Ctx } from './rpc/core';
 
@@ -262,6 +263,30 @@ describe('live sessions', () => {
     const list = (await call(s, 'getMessages', { access_token: sender.token, user_joined: false })).data as { msg_id: string; chk_key: string }[];
     expect(list.filter((m) => m.chk_key === 'rec-two.m4a').map((m) => m.msg_id)).toEqual([stored.msg_id]);
     again.ws.close();
+  });
+
+  it('reaches a receiver whose device registers during the session within a second, the start first', async () => {
+    const late = (await signIn(s, '+15555550403', 'Lee'));
+    const me = await s.db.get<UserRow>('SELECT * FROM users WHERE id = $1', [sender.user._id]);
+    const sessions = s.live!;
+    const t0 = Date.now();
+    const answer = await sessions.start(me!, { address: 'local' }, { t: 'start', session: 'late', file_name: 'rec-late.m4a', feedback: false, lists: { to_users: [late.user._id] } }, t0);
+    if (!('ready' in answer)) throw new Error('not started');
+    const frame = (seq: number) => ({ n: 1, seq, ts: seq * 20, packet: packet(seq) });
+    await sessions.frame(answer.ready, frame(0), t0 + 20);
+    const channel = JSON.parse((await request(s, 'POST', '/push/devices')).text) as { device_id: string; secret: string };
+    await call(s, 'setupPushNotification', { access_token: late.token, os: 'ios', device_id: channel.device_id, uuid: 'late-tab' });
+    const stream = await HeldStream.open(s, channel);
+    try {
+      await sessions.frame(answer.ready, frame(1), t0 + CHANNELS_FRESH_MS - 1);
+      await sessions.frame(answer.ready, frame(2), t0 + CHANNELS_FRESH_MS);
+      await until(() => stream.frames('late').length === 1);
+      expect(stream.live.map((e) => e.t)).toEqual(['live_start', 'live_frame']);
+      expect(stream.frames('late')).toEqual([2]);
+      await sessions.cancel(me!, 'late');
+    } finally {
+      stream.close();
+    }
   });
 
   it('stores nothing of a cancelled session and tells the receiver', async () => {
@@ -523,7 +548,7 @@ describe('a live socket, by the clock', () => {
     const ctx: Pick<Ctx, 'db' | 'settings' | 'print'> = { db: db as Db, settings: resolveOptions({}), print: () => {} };
     const stored: number[] = [];
     const sessions: Pick<LiveSessions, 'start' | 'frame'> = {
-      start: () => Promise.resolve({ ready: new OpenSession('00000000000000000000000a', 's', [], 0) }),
+      start: () => Promise.resolve({ ready: new OpenSession('00000000000000000000000a', 's', [], [], 0, { t: 'live_start', session: 's', from: { _id: '00000000000000000000000a' }, codec: 'opus', sample_rate: 48_000 }, 0) }),
       frame: (open, f) => {
         stored.push(f.seq);
         open.stored(f.seq);

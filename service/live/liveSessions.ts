@@ -14,6 +14,12 @@ import { liveFile } from './liveFile';
 import type { LiveEnd, LiveFrame, LiveStart } from './liveMessages';
 import { LIVE_SERVICE_LIMITS } from './liveLimits';
 
+/** How long the list of the receivers' channels is used before it is read again, in ms. */
+export const CHANNELS_FRESH_MS = 1_000;
+
+/** The live start as receivers get it: who speaks, and the codec. */
+export type LiveStartEvent = Extract<LivePush, { t: 'live_start' }>;
+
 /** A session as a socket holds it: whom its frames go to, and how far it is stored without a gap. */
 export class OpenSession {
   /** Frames 0..upto-1 are stored. */
@@ -24,8 +30,13 @@ export class OpenSession {
   constructor(
     readonly userId: string,
     readonly session: string,
-    /** The push channels of the receivers' devices. */
-    readonly channels: readonly string[],
+    /** The receivers who are users. */
+    readonly receiverIds: readonly string[],
+    /** The push channels of their devices, as last read (at `channelsAt`). */
+    public channels: readonly string[],
+    public channelsAt: number,
+    /** What a device that appears meanwhile is told first. */
+    readonly start: LiveStartEvent,
     have: number,
   ) {
     this.upto = have;
@@ -90,7 +101,8 @@ export class LiveSessions {
       if (row.file_name !== m.file_name) throw new RpcError('BadArguments', 'the session was started for another file');
       if (row.msg_id && row.file_key) return { stored: { msg_id: row.msg_id, file_key: row.file_key } };
       const have = contiguous(await live.liveFrameNumbers(db, me.id, m.session));
-      return { ready: new OpenSession(me.id, m.session, await this.channelsOf(JSON.parse(row.receiver_ids) as string[]), have) };
+      const receiverIds = JSON.parse(row.receiver_ids) as string[];
+      return { ready: new OpenSession(me.id, m.session, receiverIds, await this.channelsOf(receiverIds), now, this.startEvent(me, m.session), have) };
     }
     // A session of that name past its time is gone; the name starts afresh.
     if (row) await live.dropLiveSession(db, me.id, m.session);
@@ -113,17 +125,34 @@ export class LiveSessions {
     // The same session started at the same time over another socket: that one's.
     if (!added) return this.start(me, origin, m, now);
     const channels = await this.channelsOf(receiverIds);
-    const from: { _id: string; name?: string; photo_url?: string } = { _id: me.id };
+    const start = this.startEvent(me, m.session);
+    await this.relay(channels, start);
+    return { ready: new OpenSession(me.id, m.session, receiverIds, channels, now, start, 0) };
+  }
+
+  private startEvent(me: UserRow, session: string): LiveStartEvent {
+    const from: LiveStartEvent['from'] = { _id: me.id };
     if (me.name) from.name = me.name;
     const photo = photoUrl(this.ctx, me);
     if (photo) from.photo_url = photo;
-    await this.relay(channels, { t: 'live_start', session: m.session, from, codec: LIVE_CODEC.codec, sample_rate: LIVE_CODEC.sampleRate });
-    return { ready: new OpenSession(me.id, m.session, channels, 0) };
+    return { t: 'live_start', session, from, codec: LIVE_CODEC.codec, sample_rate: LIVE_CODEC.sampleRate };
+  }
+
+  /** Reads the receivers' channels again: a device that registered, or a stream opened meanwhile, hears the rest (told the start first). */
+  private async freshChannels(s: OpenSession, now: number): Promise<void> {
+    if (now - s.channelsAt >= 0 && now - s.channelsAt < CHANNELS_FRESH_MS) return;
+    s.channelsAt = now;
+    const channels = await this.channelsOf(s.receiverIds);
+    const known = new Set(s.channels);
+    const added = channels.filter((c) => !known.has(c));
+    s.channels = channels;
+    if (added.length > 0) await this.relay(added, s.start);
   }
 
   /** Stores a frame once and relays it when it is new; a repeat is only noted. False: the session is gone. */
-  async frame(s: OpenSession, f: LiveFrame): Promise<boolean> {
+  async frame(s: OpenSession, f: LiveFrame, now = Date.now()): Promise<boolean> {
     if (f.seq >= LIVE_LIMITS.frames) throw new RpcError('BadArguments', 'past the longest recording');
+    await this.freshChannels(s, now);
     const fresh = await live.addLiveFrame(this.ctx.db, s.userId, s.session, f.seq, f.ts, f.packet);
     if (fresh) {
       s.stored(f.seq);

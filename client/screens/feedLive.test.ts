@@ -39,7 +39,7 @@ function setup(o: { features?: LiveFeatures; setting?: unknown; view?: string; o
       utils: { error_pop: (t) => void pops.push(t) },
     },
     { refresh },
-    { makeEngine, features: o.features ?? ALL },
+    { makeEngine, features: o.features ?? ALL, warm: () => undefined },
   );
   live.start();
   const send = (...events: LivePush[]) => events.forEach((e) => platform.push.deliverLive(e));

@@ -21,7 +21,7 @@ import type { Model } from '../model/model';
 import { el } from '../ui/dom';
 import { createListeners } from '../ui/listen';
 import { createLivePlayer, PLAY_LIVE_KEY, type LiveEngine, type LivePlayer } from '../voice/livePlayer';
-import { createBrowserLiveEngine } from '../voice/liveOutput';
+import { createBrowserLiveEngine, warmLiveOutput } from '../voice/liveOutput';
 import type { App } from './app';
 import type { Utils } from './utils';
 import { ANONYMOUS_PICTURE } from './utils';
@@ -54,6 +54,8 @@ export interface FeedLiveOptions {
   makeEngine?: () => LiveEngine | null;
   /** What the web view offers (read from the page by default). */
   features?: LiveFeatures;
+  /** Readies the output ahead of the first session (the browser's by default). */
+  warm?: () => void;
 }
 
 export interface FeedLive {
@@ -189,6 +191,7 @@ export function createFeedLive(c: FeedLiveDeps, hooks: FeedLiveHooks, opts: Feed
   return {
     start() {
       c.platform.push.onLive(handle);
+      if (host().playsLive && c.fastCache.get(PLAY_LIVE_KEY) !== false) (opts.warm ?? warmLiveOutput)();
       if (typeof document !== 'undefined') {
         listeners.listen(document, 'visibilitychange', () => {
           if (host().playsLiveOnlyInView && hidden()) stopAll();

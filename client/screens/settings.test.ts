@@ -243,3 +243,29 @@ describe('Import Contacts', () => {
     expect(s.calls).toEqual([['syncContacts', true]]);
   });
 });
+
+describe('Settings: "Play live messages"', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows where the page can play live (a decoder and a worklet), on by default, and keeps a change', () => {
+    for (const name of ['AudioDecoder', 'AudioContext', 'AudioWorkletNode']) vi.stubGlobal(name, function () {});
+    const s = setup();
+    s.c.settings.display();
+    const box = panel().querySelector<HTMLInputElement>('#play_live_input')!;
+    expect(box.closest('label')!.textContent).toBe('Play live messages');
+    expect(box.checked).toBe(true);
+    box.checked = false;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(s.c.fastCache.get('play_live')).toBe(false);
+    s.c.settings.display();
+    expect(panel().querySelector<HTMLInputElement>('#play_live_input')!.checked).toBe(false);
+  });
+
+  it('is not offered where the page has no AudioDecoder', () => {
+    vi.stubGlobal('AudioContext', function () {});
+    vi.stubGlobal('AudioWorkletNode', function () {});
+    const s = setup();
+    s.c.settings.display();
+    expect(panel().querySelector('#play_live_input')).toBeNull();
+  });
+});

@@ -4,7 +4,7 @@
 //
 //   npm run bench                      all groups
 //   npm run bench -- sizes micro       only these groups
-//   groups: sizes, micro (key-value cache, send path), service, scaling (1, 2, 4 processes on PostgreSQL), contacts, feed, history (long message histories), history-start, startup, first-load (the start page's first visit over slow 4G), voice
+//   groups: sizes, micro (key-value cache, send path), service, scaling (1, 2, 4 processes on PostgreSQL), contacts, feed, history (long message histories), history-start, startup, first-load (the start page's first visit over slow 4G), voice, live
 //   BENCH_SECONDS=3 shortens the throughput runs (default 10 s).
 // The system tools the chosen groups run are checked first (scripts/system-tools.sh installs
 // them); a group that fails ends the run at once with exit status 1.
@@ -34,6 +34,8 @@ const GROUPS: Group[] = [
   { name: 'first-load', browser: true, tools: ['chromium'], run: async ({ browser }) => (await import('./firstLoad')).runFirstLoad(browser!) },
   { name: 'startup', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./startup')).runStartup() },
   { name: 'voice', browser: false, tools: ['chromium', 'sox'], run: async () => (await import('./voice')).runVoice() },
+  // Tone bursts into the fake microphone (sox), the stored file read by ffmpeg.
+  { name: 'live', browser: false, tools: ['chromium', 'sox', 'ffmpeg'], run: async () => (await import('./live')).runLive() },
   { name: 'waveform', browser: true, tools: ['chromium', 'ffmpeg'], run: async ({ browser }) => (await import('./waveform')).runWaveform(browser!) },
 ];
 

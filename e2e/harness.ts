@@ -274,8 +274,30 @@ export async function codeFor(svc: E2EService, phone: string, after = 0, timeout
  * Launches Debian's Chromium headless with a fake microphone that speaks the speech file;
  * `trustCertificates` makes it trust the test service's certificate for the offline worker too.
  */
-export async function launchBrowser(opts: { trustCertificates?: boolean } = {}): Promise<Browser> {
-  const wav = ensureSpeechWav();
+/** The tone bursts of the live tests: 60 ms every 500 ms, their frequencies in turn. */
+export const TONE_BURSTS = { everyMs: 500, lengthMs: 60, frequencies: [500, 800, 1250, 2000] } as const;
+
+/**
+ * A WAV file of short tone bursts for the fake microphone (sox): one every 500 ms, the four
+ * frequencies of TONE_BURSTS in turn, 16 s in all (the fake microphone plays it in a loop).
+ */
+export function ensureToneBurstsWav(): string {
+  const out = path.join(ARTIFACTS, 'tone-bursts.wav');
+  if (fs.existsSync(out) && fs.statSync(out).size > 10_000) return out;
+  const { everyMs, lengthMs, frequencies } = TONE_BURSTS;
+  const parts = frequencies.map((hz, i) => {
+    const part = path.join(ARTIFACTS, `tone-burst-${i}.wav`);
+    const len = lengthMs / 1000;
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', part, 'synth', String(len), 'sine', String(hz), 'fade', '0.004', String(len), '0.004', 'vol', '0.5', 'pad', '0', String((everyMs - lengthMs) / 1000)], { stdio: 'ignore' });
+    return part;
+  });
+  execFileSync('sox', [...parts, out, 'repeat', '7'], { stdio: 'ignore' });
+  for (const p of parts) fs.rmSync(p, { force: true });
+  return out;
+}
+
+export async function launchBrowser(opts: { trustCertificates?: boolean; audioFile?: string } = {}): Promise<Browser> {
+  const wav = opts.audioFile ?? ensureSpeechWav();
   const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'];
   if (opts.trustCertificates) args.push('--ignore-certificate-errors');
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');

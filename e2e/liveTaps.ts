@@ -1,0 +1,255 @@
+// Taps for live listening, shared by the browser test and the benchmark: an init script that
+// finds the onsets of tone bursts in the sender's microphone stream and in everything the
+// receiver's page sends to its audio output, on one clock (performance.timeOrigin +
+// performance.now(), the same on every page of the machine); and, in Node, the onsets of the
+// same bursts in a stored file, their pairing and the percentiles.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { TONE_BURSTS } from './harness';
+
+/** One onset of a burst: when (ms on the shared clock, or from the start of a file) and which frequency (index). */
+export interface Onset {
+  t: number;
+  f: number;
+}
+
+/** Blocks of the detector (5.3 ms at 48 kHz). */
+const BLOCK = 256;
+/**
+ * The detector, as the page and Node both run it: blocks of 256 samples, an onset at the first
+ * loud block after 150 ms of quiet, its frequency by Goertzel at the four tones.
+ */
+export function makeOnsetDetector(rate: number, freqs: readonly number[]) {
+  // It runs in the page from its source text: everything it reads is in here.
+  /** A block louder than this (RMS) is sound. */
+  const LOUD = 0.02;
+  /** An onset follows at least this much quiet, in ms. */
+  const QUIET_MS = 150;
+  let quietFor = Infinity;
+  let loudAt: number | null = null;
+  let loudBlocks = 0;
+  let best: number[] = freqs.map(() => 0);
+  const power = (x: Float32Array, hz: number) => {
+    const k = (2 * Math.PI * hz) / rate;
+    const c = 2 * Math.cos(k);
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < x.length; i++) {
+      const s0 = x[i] + c * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    return s1 * s1 + s2 * s2 - c * s1 * s2;
+  };
+  /** Feeds one block that starts at t ms; answers an onset once the burst that began has sounded for 4 blocks (no backquotes here: the source goes into a template). */
+  return (block: Float32Array, t: number): Onset | null => {
+    let sum = 0;
+    for (let i = 0; i < block.length; i++) sum += block[i] * block[i];
+    const rms = Math.sqrt(sum / block.length);
+    const blockMs = (block.length / rate) * 1000;
+    if (rms < LOUD) {
+      quietFor += blockMs;
+      loudAt = null;
+      return null;
+    }
+    if (loudAt === null) {
+      if (quietFor < QUIET_MS) {
+        quietFor = 0;
+        return null;
+      }
+      loudAt = t;
+      loudBlocks = 0;
+      best = freqs.map(() => 0);
+    }
+    quietFor = 0;
+    freqs.forEach((hz, i) => (best[i] += power(block, hz)));
+    loudBlocks++;
+    // The frequency is told from the first 4 blocks (21 ms); the onset is the first loud block.
+    if (loudBlocks === 4) {
+      let f = 0;
+      for (let i = 1; i < best.length; i++) if (best[i] > best[f]) f = i;
+      return { t: loudAt, f };
+    }
+    return null;
+  };
+}
+
+/**
+ * Runs in the sender's and the receiver's pages before their scripts. Keeps in `window.__liveTap`:
+ * `mic` (onsets in every microphone stream the page opens), `ear` (onsets in what any audio
+ * graph of the page sends to its output, at the time it reaches the output: its output latency
+ * added), `sockets` (every WebSocket, so a test can cut one) and `streams` (every EventSource).
+ */
+export const LIVE_TAPS = `(() => {
+  const w = window;
+  const clock = () => performance.timeOrigin + performance.now();
+  const tap = (w.__liveTap = { mic: [], ear: [], sockets: [], streams: [], rows: [], events: [] });
+  // The live rows of the Feed, and each status they showed.
+  new MutationObserver(() => {
+    for (const r of document.querySelectorAll('.live_item')) {
+      const s = r.getAttribute('session') + ' ' + r.getAttribute('status') + ' ' + (r.querySelector('.item_status') || {}).textContent;
+      if (!tap.rows.includes(s)) tap.rows.push(s);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const connect = AudioNode.prototype.connect;
+  // The detector runs in an audio worklet of each tapped context, on the audio thread (a
+  // script processor on the page's thread misses blocks when the page is busy). It names each
+  // onset by its context time; the page turns that into the shared clock by the context's
+  // output timestamp: the time the sound reaches the output, its latency included.
+  const source = \`const makeDetector = (${makeOnsetDetector.toString()});
+class LiveTapProcessor extends AudioWorkletProcessor {
+  constructor() { super(); this.d = makeDetector(sampleRate, ${JSON.stringify(TONE_BURSTS.frequencies)}); this.buf = new Float32Array(${BLOCK}); this.n = 0; this.at = 0; }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (!ch) return true;
+    for (let i = 0; i < ch.length; i++) {
+      if (this.n === 0) this.at = (currentTime + i / sampleRate) * 1000;
+      this.buf[this.n++] = ch[i];
+      if (this.n === this.buf.length) {
+        const hit = this.d(this.buf, this.at);
+        if (hit) this.port.postMessage(hit);
+        this.n = 0;
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('vocalynx-test-tap', LiveTapProcessor);\`;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const loaded = new WeakMap();
+  const listen = (ctx, node, into, captured) => {
+    if (!loaded.has(ctx)) loaded.set(ctx, ctx.audioWorklet.addModule(url));
+    loaded.get(ctx).then(() => {
+      const t = new AudioWorkletNode(ctx, 'vocalynx-test-tap', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+      t.port.onmessage = (e) => {
+        const ts = ctx.getOutputTimestamp();
+        let at = performance.timeOrigin + ts.performanceTime + (e.data.t - ts.contextTime * 1000);
+        // A microphone's sound was taken when it was processed, not when it would be output.
+        if (captured) at -= ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000;
+        into.push({ t: at, f: e.data.f });
+      };
+      connect.call(node, t);
+      connect.call(t, ctx.destination);
+    }, (err) => console.log('live tap: no worklet', String(err)));
+  };
+  const tapped = new WeakSet();
+  AudioNode.prototype.connect = function (dest, ...rest) {
+    const out = connect.call(this, dest, ...rest);
+    if (dest instanceof AudioDestinationNode && !tapped.has(this)) {
+      tapped.add(this);
+      listen(this.context, this, tap.ear, false);
+    }
+    return out;
+  };
+  const md = navigator.mediaDevices;
+  if (md && md.getUserMedia) {
+    const real = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const stream = await real(c);
+      if (stream.getAudioTracks().length) {
+        const ctx = new AudioContext({ sampleRate: 48000 });
+        listen(ctx, ctx.createMediaStreamSource(stream), tap.mic, true);
+      }
+      return stream;
+    };
+  }
+  const WS = w.WebSocket;
+  w.WebSocket = class extends WS {
+    constructor(...a) {
+      super(...a);
+      tap.sockets.push(this);
+    }
+  };
+  const ES = w.EventSource;
+  if (ES) {
+    w.EventSource = class extends ES {
+      constructor(...a) {
+        super(...a);
+        tap.streams.push(this);
+        // When the live events come (every 25th frame), to tell the sender's delays from the receiver's.
+        this.addEventListener('live', (e) => {
+          try {
+            const d = JSON.parse(e.data);
+            if (d.t !== 'live_frame' || d.seq % 25 === 0) tap.events.push({ t: clock(), k: d.t, seq: d.seq, ts: d.ts });
+          } catch (err) {}
+        });
+      }
+    };
+  }
+})();`;
+
+export interface TapReadings {
+  mic: Onset[];
+  ear: Onset[];
+  /** Each live row of the Feed with each status it showed ("<session> live Live"). */
+  rows: string[];
+  /** The live events that came (every 25th frame), when. */
+  events: { t: number; k: string; seq?: number; ts?: number }[];
+}
+
+export async function readTaps(page: Page): Promise<TapReadings> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __liveTap: TapReadings }).__liveTap;
+    return { mic: [...t.mic], ear: [...t.ear], rows: [...t.rows], events: [...t.events] };
+  });
+}
+
+/** Closes the page's open WebSockets (the sender's live socket), as a lost connection would. */
+export async function cutSockets(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __liveTap: { sockets: WebSocket[] } }).__liveTap;
+    const open = t.sockets.filter((s) => s.readyState === WebSocket.OPEN);
+    for (const s of open) s.close(4000, 'cut by the test');
+    return open.length;
+  });
+}
+
+/** Ends the page's open push streams as a dropped connection does (closed, then its error). */
+export async function cutStreams(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __liveTap: { streams: EventSource[] } }).__liveTap;
+    const open = t.streams.filter((s) => s.readyState !== EventSource.CLOSED);
+    for (const s of open) {
+      s.close();
+      s.onerror?.(new Event('error'));
+    }
+    return open.length;
+  });
+}
+
+/** A burst heard, and the one spoken that it is (same frequency, spoken at most 1 s before). */
+export interface Pair {
+  spoken: Onset;
+  heard: Onset;
+  ms: number;
+}
+
+/** Pairs each onset heard with the latest spoken one of its frequency before it (at most 1 s before). */
+export function pairOnsets(mic: Onset[], ear: Onset[]): Pair[] {
+  const pairs: Pair[] = [];
+  for (const heard of ear) {
+    const spoken = mic.filter((m) => m.f === heard.f && m.t <= heard.t && heard.t - m.t <= 1000).at(-1);
+    if (spoken) pairs.push({ spoken, heard, ms: heard.t - spoken.t });
+  }
+  return pairs;
+}
+
+/** The p-th percentile (nearest rank) of the values; NaN for none. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The onsets of the bursts in an audio file (decoded by ffmpeg to 48 kHz mono), in ms from its start. */
+export function fileOnsets(file: string): Onset[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+  const detect = makeOnsetDetector(48_000, TONE_BURSTS.frequencies);
+  const out: Onset[] = [];
+  for (let at = 0; at + BLOCK <= samples.length; at += BLOCK) {
+    const hit = detect(samples.subarray(at, at + BLOCK), (at / 48_000) * 1000);
+    if (hit) out.push(hit);
+  }
+  return out;
+}

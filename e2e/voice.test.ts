@@ -272,6 +272,10 @@ describe('voice messages in the browser', () => {
       if (route.request().method() === 'POST' && (route.request().postData() ?? '').startsWith('method=sendMessage')) await held;
       await route.continue();
     });
+    // The live socket is refused, as on a network that lets no WebSocket through: the
+    // recording goes by the upload held back above (later sockets go through again).
+    let refuseLive = true;
+    await cara.page.routeWebSocket(/\/live$/, (ws) => (refuseLive ? ws.close() : ws.connectToServer()));
     try {
       await pressAndHold(cara.page, feed.locator('.message_item').first().locator('.mic_icon'), 2_000);
       const pending = feed.locator('.message_item .item_status.pending', { hasText: 'Pending' }).first();
@@ -286,6 +290,7 @@ describe('voice messages in the browser', () => {
       await snap(cara.page, 'pending');
     } finally {
       release();
+      refuseLive = false;
     }
     await waitUntil('the message on the service', () => sentBy(CARA.phone) === count + 1, 20_000);
     await cara.page.unroute('**/*');

@@ -58,6 +58,8 @@ describe('a live session', () => {
     const { platform, sender } = setUp();
     const take = sender.begin(FILE, ANN, true)!;
     const [s] = platform.live.sockets;
+    // What the capture needs is readied at the hold, before the recorder starts it.
+    expect(platform.live.calls.slice(0, 2)).toEqual([['prepare'], ['connect', 'wss://api.test/live']]);
     expect(s.url).toBe('wss://api.test/live');
     s.accept();
     expect(s.texts()).toEqual([{ t: 'hello', access_token: 'tok-1' }]);

@@ -360,6 +360,8 @@ export function createLiveSender(c: LiveSenderDeps): LiveSender {
       const token = c.model.getAccessToken();
       const url = liveUrlOf(c.arpc.getApiRoot());
       if (!to || !token || !url) return null;
+      // The capture starts with the recorder, a moment later: what it needs is readied now.
+      c.platform.live.prepare();
       const s = new LiveSession(c, url, token, { file_name: fileName, feedback, to });
       sessions.delete(fileName);
       sessions.set(fileName, s);

@@ -358,6 +358,8 @@ export interface LiveSocket {
  */
 export interface LiveAudio {
   available(): boolean;
+  /** Readies what a capture needs (the audio graph, its worklet), so that an open soon after starts at once. */
+  prepare(): void;
   /**
    * Opens a capture on the microphone (the stream kept open for recording, or a new one).
    * `failed` hears, once, that it could not start or broke; nothing is delivered after it.

@@ -168,8 +168,9 @@ export function createSessionRecorder(c: SessionRecorderDeps, parts: SessionReco
     s.recorder = recorder;
     state.setRecorderOwner(s);
     try {
-      s.live?.capture();
       recorder.startRecord();
+      // After the recorder, so that its start waits for nothing.
+      s.live?.capture();
     } catch (e) {
       c.platform.log.error('Recorder failed to start: ', e);
       microphoneFailed(s, { kind: 'failed', message: String(e) });

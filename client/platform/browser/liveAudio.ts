@@ -10,6 +10,8 @@ import type { Microphone } from './media';
 const FRAME_SAMPLES = (LIVE_CODEC.sampleRate * LIVE_CODEC.frameMs) / 1000;
 const BITRATE = 32_000;
 const PROCESSOR_NAME = 'vocalynx-live-tap';
+/** How long an unused audio context runs on before it is suspended, in ms. */
+const CONTEXT_REST_MS = 3000;
 
 /** The worklet: collects its input's first channel into frames and posts each (its buffer moved, not copied). */
 const PROCESSOR_SOURCE = `
@@ -75,11 +77,14 @@ class LiveContext {
     return this.ready.then((ctx) => (ctx.state === 'running' ? ctx : ctx.resume().then(() => ctx)));
   }
 
-  /** A capture has ended: the context rests when none is left. */
+  /** A capture has ended: the context rests a little later when none is left (a next recording often follows). */
   release(): void {
     this.users = Math.max(0, this.users - 1);
     if (this.users > 0 || !this.ready) return;
-    void this.ready.then((ctx) => (this.users === 0 && ctx.state === 'running' ? ctx.suspend() : undefined)).catch(() => {});
+    const ready = this.ready;
+    setTimeout(() => {
+      if (this.users === 0) void ready.then((ctx) => (this.users === 0 && ctx.state === 'running' ? ctx.suspend() : undefined)).catch(() => {});
+    }, CONTEXT_REST_MS);
   }
 }
 
@@ -262,6 +267,15 @@ export function createBrowserLiveAudio(mic: Microphone): LiveAudio {
   const context = new LiveContext();
   return {
     available: () => liveAudioAvailable(),
+    prepare() {
+      if (!liveAudioAvailable()) return;
+      // Made and resumed now, and suspended again unless a capture takes it.
+      context.users++;
+      context.get().then(
+        () => context.release(),
+        () => context.release(),
+      );
+    },
     open(packet, failed) {
       if (!liveAudioAvailable()) {
         const cap: LiveCapture = { stop: () => {}, close: () => {} };

@@ -45,7 +45,7 @@ export interface FakeLiveAudio extends LiveAudio {
   auto: boolean;
   captures: FakeLiveCapture[];
   sockets: FakeLiveSocket[];
-  /** Every call, in order: ["open"], ["stop"], ["close"], ["connect", url]. */
+  /** Every call, in order: ["prepare"], ["open"], ["stop"], ["close"], ["connect", url]. */
   calls: [string, ...unknown[]][];
 }
 
@@ -144,6 +144,9 @@ export function createFakeLiveAudio(opts: FakePlatformOptions): FakeLiveAudio {
     sockets: [],
     calls: [],
     available: () => live.host,
+    prepare() {
+      live.calls.push(['prepare']);
+    },
     open(packet, failed) {
       live.calls.push(['open']);
       const cap = fakeCapture(live, packet, failed);

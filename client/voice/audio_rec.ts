@@ -221,8 +221,6 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
       closeRowOptions(row);
       const s = state.begin(row, () => ar.getOutFileName());
       if (!s) return;
-      // Its socket opens while the start sound plays; the capture starts with the recorder.
-      s.live = beginLiveTake(c, row, s.fileName);
       // A row drawn again between the press and the hold: the recording is made on the one shown now.
       overlay.follow(s);
       overlay.watch(s);
@@ -244,6 +242,9 @@ export function createAudioRec(c: AudioRecDeps): AudioRec {
           if (state.isLive(s)) ar.startRecording(s.row);
         }, recorderDelay(c));
       });
+      // Its socket opens while the start sound plays (begun first, it waits for nothing); the
+      // capture starts with the recorder.
+      s.live = beginLiveTake(c, row, s.fileName);
     },
 
     setupOverlay(row, force) {

@@ -102,6 +102,20 @@ describe('a recording heard live', () => {
   });
 });
 
+describe('the order of a person’s messages', () => {
+  it('a recording made while an earlier one still waits in the outbox goes after it, as a file; once it has gone, live again', () => {
+    const { c, platform, row } = client();
+    c.model.addPendingItem('1798020000000', { msg_url: 'recording-1798020000000.m4a', status: 'pending', date: new Date().toISOString() });
+    c.audio_rec.record(row);
+    expect(platform.live.sockets).toHaveLength(0);
+    c.audio_rec.cancel();
+    vi.advanceTimersByTime(3000);
+    c.model.addPendingItem('1798020000000', { msg_url: 'recording-1798020000000.m4a', status: 'sent', date: new Date().toISOString() });
+    c.audio_rec.record(row);
+    expect(platform.live.sockets).toHaveLength(1);
+  });
+});
+
 describe('the Settings check box "Let people hear me while I speak"', () => {
   it('is there where the host can send live, checked at first; unchecked, across a restart, a recording opens no session', () => {
     const s = setupScreens({ live: true });

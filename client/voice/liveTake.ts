@@ -20,6 +20,9 @@ export function beginLiveTake(c: LiveTakeDeps, row: HTMLElement, fileName: strin
     const kind = rowKindOf(row);
     const id = row.getAttribute('item_id');
     if (!kind || id === null || !c.liveSender.enabled()) return null;
+    // A person's messages go out in the order they were recorded: behind one still waiting
+    // in the outbox (offline, a retry due), this one waits its turn there too, as a file.
+    if (Object.values(c.model.getPendingItems()).some((item) => item?.status === 'pending')) return null;
     const rec: RowRecord | null = recordOfRow(c.voiceLinks, row) ?? (kind === 'contact_item' ? c.voiceLinks.invitee(id) : null);
     if (!rec) return null;
     const receiver = c.model.makeReceiver(rec, kind === 'message_item' ? 'message' : 'contact');

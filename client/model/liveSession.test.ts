@@ -125,7 +125,7 @@ describe('a live session', () => {
     cap.push(new Uint8Array([0xfc, 1, 2]), 0);
     cap.push(new Uint8Array([0xfc, 3]), 20);
     cap.push(new Uint8Array([0xfc]), 40);
-    take.finish();
+    take.finish(60);
     expect(cap.stopped).toBe(true);
     const seen = outcome();
     await vi.waitFor(() => expect(s.texts().at(-1)).toMatchObject({ t: 'end' }), { interval: 1 });
@@ -156,7 +156,7 @@ describe('a live session', () => {
     const take = sender.begin(FILE, ANN, false)!;
     const s = platform.live.sockets[0];
     handshake(s, 1);
-    take.finish();
+    take.finish(0);
     for (const m of bad) s.receive(m);
     s.receive({ t: 'stored', session: 'another', msg_id: 'x', file_key: 'y' });
     const seen = outcome();
@@ -188,7 +188,7 @@ describe('a recording falls back to the upload', () => {
     const take = sender.begin(FILE, ANN, false)!;
     take.capture();
     platform.live.sockets[0].drop();
-    take.finish();
+    take.finish(0);
     expect(outcome()).toEqual([null]);
     vi.advanceTimersByTime(10_000);
     expect(platform.live.sockets).toHaveLength(1);
@@ -196,7 +196,7 @@ describe('a recording falls back to the upload', () => {
 
   it('when the service refuses the session, the capture fails, a packet is too large, or no answer comes in time', async () => {
     const refused = setUp();
-    refused.sender.begin(FILE, ANN, false)!.finish();
+    refused.sender.begin(FILE, ANN, false)!.finish(0);
     handshake(refused.platform.live.sockets[0], 1);
     refused.platform.live.sockets[0].receive({ t: 'error', name: 'OverBudget' });
     expect(refused.outcome()).toEqual([null]);
@@ -221,11 +221,23 @@ describe('a recording falls back to the upload', () => {
     const quiet = silent.sender.begin(FILE, ANN, false)!;
     handshake(silent.platform.live.sockets[0], 1);
     quiet.capture();
-    quiet.finish();
+    quiet.finish(0);
     const seen = silent.outcome();
     await vi.waitFor(() => expect(silent.platform.live.sockets[0].texts().at(-1)).toMatchObject({ t: 'end', count: 0 }), { interval: 1 });
     vi.advanceTimersByTime(5000);
     expect(seen).toEqual([null]);
+  });
+
+  it('when the capture holds far less than the recorder made (a capture that stalled): the session is cancelled', () => {
+    const { platform, sender, outcome } = setUp();
+    const take = sender.begin(FILE, ANN, false)!;
+    const session = handshake(platform.live.sockets[0], 1);
+    take.capture();
+    for (let i = 0; i < 25; i++) platform.live.captures[0].push(new Uint8Array([i]));
+    // 500 ms of packets for a recording of 1,100 ms: more than 500 ms short.
+    take.finish(1100);
+    expect(platform.live.sockets[0].texts().at(-1)).toEqual({ t: 'cancel', session });
+    expect(outcome()).toEqual([null]);
   });
 
   it('when the connection cannot be mended after five tries', () => {
@@ -239,7 +251,7 @@ describe('a recording falls back to the upload', () => {
       platform.live.sockets.at(-1)!.drop();
     }
     expect(platform.live.sockets).toHaveLength(6);
-    take.finish();
+    take.finish(0);
     expect(outcome()).toEqual([null]);
     expect(platform.live.captures[0].closed).toBe(true);
   });

@@ -23,6 +23,8 @@ export const LIVE_SEND_KEY = 'settings.live_send';
 export const LIVE_RECONNECT_MS = [200, 500, 1000, 2000, 4000] as const;
 /** How long after the release the service has to answer "stored", in ms. */
 export const LIVE_END_WAIT_MS = 5000;
+/** How much shorter than the recorder's file the packets may be (the capture starts a moment after the recorder), in ms. */
+export const LIVE_SHORT_SLACK_MS = 500;
 /** Bytes before each packet in a binary message: session number, sequence number, timestamp. */
 export const LIVE_HEADER_BYTES = 12;
 
@@ -37,8 +39,12 @@ export interface LiveTake {
   capture(): void;
   /** The recorder stopped for a preview: the capture stops with it, the session waits for the release. */
   halt(): void;
-  /** The release: the capture stops, and the end goes once every packet is there. */
-  finish(): void;
+  /**
+   * The release: the capture stops, and the end goes once every packet is there. `recordedMs`
+   * is the length the recorder made: packets far short of it (a capture that stalled) are not
+   * stored, and the recording goes as a file.
+   */
+  finish(recordedMs: number): void;
   /** The recording is taken back (cancelled, too short, kept as a draft, failed): nothing is stored. */
   cancel(): void;
 }
@@ -283,7 +289,7 @@ class LiveSession implements LiveTake {
     this.stopCapture(() => {});
   }
 
-  finish(): void {
+  finish(recordedMs: number): void {
     if (this.finished || this.result || this.cancelled) return;
     this.finished = true;
     this.endTimer = setTimeout(() => {
@@ -292,6 +298,10 @@ class LiveSession implements LiveTake {
     }, LIVE_END_WAIT_MS);
     const ended = () => {
       const packets = this.packets.slice();
+      if (packets.length * LIVE_CODEC.frameMs < recordedMs - LIVE_SHORT_SLACK_MS) {
+        this.log('the capture holds', packets.length * LIVE_CODEC.frameMs, 'ms of', recordedMs, 'recorded; the recording goes as a file');
+        return this.fail();
+      }
       liveDigest(packets).then(
         (digest) => {
           this.end = { t: 'end', session: this.id, count: packets.length, digest, duration_ms: packets.length * LIVE_CODEC.frameMs };

@@ -70,7 +70,7 @@ describe('a recording heard live', () => {
     const [s] = platform.live.sockets;
     ready(s);
     vi.advanceTimersByTime(60);
-    platform.live.captures[0].push(new Uint8Array([1]));
+    for (let i = 0; i < 50; i++) platform.live.captures[0].push(new Uint8Array([i]));
     vi.advanceTimersByTime(1000);
     c.audio_rec.done(row, false);
     vi.advanceTimersByTime(100);

@@ -83,7 +83,7 @@ export function createRecordingEnd(c: RecordingEndDeps, parts: RecordingEndParts
       const stopped = s.recorderDone;
       recorder.stop(s);
       // The live capture ends with the recorder; the service stores what it heard.
-      s.live?.finish();
+      s.live?.finish(lengthOf(s));
       // A recording stopped for its preview has its stop sound behind it: it is sent as it is.
       if (stopped) setStatus(status, 'Sending ...', false);
       else c.audioAlerts.play('recording_stop', () => setStatus(status, 'Sending ...', false));

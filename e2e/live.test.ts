@@ -120,8 +120,8 @@ function checkHeard(r: HoldResult, label: string): number[] {
 /**
  * The stored file holds the bursts spoken while it was recorded, at the times they were spoken:
  * its first burst is laid on the spoken one of the same frequency that lines up the most of
- * them; then every burst of the file is a spoken one (within 30 ms), every burst spoken from the
- * file's start to 150 ms before the release is in it, and they follow 500 ms apart.
+ * them; then every burst of the file is a spoken one (within 30 ms), every burst spoken from
+ * 60 ms after the file's start to 150 ms before the release is in it, and they follow 500 ms apart.
  */
 function checkStoredFile(r: HoldResult): void {
   const file = svc.raw.ctx.media.pathOf('audio', r.message.file_key);
@@ -131,7 +131,8 @@ function checkStoredFile(r: HoldResult): void {
   const matches = (offset: number) => onsets.filter((o) => r.mic.some((m) => m.f === o.f && Math.abs(m.t - (o.t + offset)) <= 30)).length;
   const offsets = r.mic.filter((m) => m.f === onsets[0].f && m.t >= r.press).map((m) => m.t - onsets[0].t);
   const start = offsets.reduce((best, o) => (matches(o) > matches(best) ? o : best), offsets[0]);
-  const spokenWhileRecorded = r.mic.filter((m) => m.t >= start - 30 && m.t <= r.release - 150);
+  // A burst that began as the recorder started may be cut; one as it stopped too.
+  const spokenWhileRecorded = r.mic.filter((m) => m.t >= start + 60 && m.t <= r.release - 150);
   const gaps = onsets.slice(1).map((o, i) => o.t - onsets[i].t);
   console.log(`[e2e] stored file: ${onsets.length} bursts, the recording from ${(start - r.press).toFixed(0)} ms after the press, ${spokenWhileRecorded.length} spoken in it, gaps ${Math.min(...gaps).toFixed(0)} to ${Math.max(...gaps).toFixed(0)} ms`);
   expect(matches(start)).toBe(onsets.length);

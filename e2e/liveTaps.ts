@@ -4,6 +4,7 @@
 // performance.now(), the same on every page of the machine); and, in Node, the onsets of the
 // same bursts in a stored file, their pairing and the percentiles.
 import { execFileSync } from 'node:child_process';
+import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { TONE_BURSTS } from './harness';
 
@@ -16,22 +17,20 @@ export interface Onset {
 /** Blocks of the detector (5.3 ms at 48 kHz). */
 const BLOCK = 256;
 /**
- * The detector, as the page and Node both run it: blocks of 256 samples, an onset at the first
- * loud block after 150 ms of quiet, its frequency by Goertzel at the four tones.
+ * The detector, as the page's worklet and Node both run it: blocks of 256 samples, an onset at
+ * the first loud block after 150 ms of quiet, its frequency by Goertzel at the four tones. It is
+ * plain JavaScript text, because the page runs it from its text (a function's own text would
+ * carry the helpers the TypeScript runner adds), and Node makes it in a scope of its own.
  */
-export function makeOnsetDetector(rate: number, freqs: readonly number[]) {
-  // It runs in the page from its source text: everything it reads is in here.
-  /** A block louder than this (RMS) is sound. */
-  const LOUD = 0.02;
-  /** An onset follows at least this much quiet, in ms. */
-  const QUIET_MS = 150;
+const DETECTOR_SOURCE = `function makeOnsetDetector(rate, freqs) {
+  const LOUD = 0.02; // a block louder than this (RMS) is sound
+  const QUIET_MS = 150; // an onset follows at least this much quiet
   let quietFor = Infinity;
-  let loudAt: number | null = null;
+  let loudAt = null;
   let loudBlocks = 0;
-  let best: number[] = freqs.map(() => 0);
-  const power = (x: Float32Array, hz: number) => {
-    const k = (2 * Math.PI * hz) / rate;
-    const c = 2 * Math.cos(k);
+  let best = freqs.map(() => 0);
+  function power(x, hz) {
+    const c = 2 * Math.cos((2 * Math.PI * hz) / rate);
     let s1 = 0;
     let s2 = 0;
     for (let i = 0; i < x.length; i++) {
@@ -40,14 +39,13 @@ export function makeOnsetDetector(rate: number, freqs: readonly number[]) {
       s1 = s0;
     }
     return s1 * s1 + s2 * s2 - c * s1 * s2;
-  };
-  /** Feeds one block that starts at t ms; answers an onset once the burst that began has sounded for 4 blocks (no backquotes here: the source goes into a template). */
-  return (block: Float32Array, t: number): Onset | null => {
+  }
+  // One block that starts at t ms: an onset once the burst has sounded for 4 blocks (21 ms).
+  return function (block, t) {
     let sum = 0;
     for (let i = 0; i < block.length; i++) sum += block[i] * block[i];
-    const rms = Math.sqrt(sum / block.length);
     const blockMs = (block.length / rate) * 1000;
-    if (rms < LOUD) {
+    if (Math.sqrt(sum / block.length) < LOUD) {
       quietFor += blockMs;
       loudAt = null;
       return null;
@@ -62,16 +60,19 @@ export function makeOnsetDetector(rate: number, freqs: readonly number[]) {
       best = freqs.map(() => 0);
     }
     quietFor = 0;
-    freqs.forEach((hz, i) => (best[i] += power(block, hz)));
+    for (let i = 0; i < freqs.length; i++) best[i] += power(block, freqs[i]);
     loudBlocks++;
-    // The frequency is told from the first 4 blocks (21 ms); the onset is the first loud block.
-    if (loudBlocks === 4) {
-      let f = 0;
-      for (let i = 1; i < best.length; i++) if (best[i] > best[f]) f = i;
-      return { t: loudAt, f };
-    }
-    return null;
+    if (loudBlocks !== 4) return null;
+    let f = 0;
+    for (let i = 1; i < best.length; i++) if (best[i] > best[f]) f = i;
+    return { t: loudAt, f };
   };
+}`;
+
+/** The detector in Node. */
+export function makeOnsetDetector(rate: number, freqs: readonly number[]): (block: Float32Array, t: number) => Onset | null {
+  const make = runInNewContext(`(${DETECTOR_SOURCE})`, { Math }) as (rate: number, freqs: number[]) => (block: Float32Array, t: number) => Onset | null;
+  return make(rate, [...freqs]);
 }
 
 /**
@@ -96,7 +97,7 @@ export const LIVE_TAPS = `(() => {
   // script processor on the page's thread misses blocks when the page is busy). It names each
   // onset by its context time; the page turns that into the shared clock by the context's
   // output timestamp: the time the sound reaches the output, its latency included.
-  const source = \`const makeDetector = (${makeOnsetDetector.toString()});
+  const source = \`const makeDetector = (${DETECTOR_SOURCE});
 class LiveTapProcessor extends AudioWorkletProcessor {
   constructor() { super(); this.d = makeDetector(sampleRate, ${JSON.stringify(TONE_BURSTS.frequencies)}); this.buf = new Float32Array(${BLOCK}); this.n = 0; this.at = 0; }
   process(inputs) {

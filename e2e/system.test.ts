@@ -153,6 +153,7 @@ describe('Vocalynx end to end', () => {
 
   it('2. Ann holds the microphone on Bob\'s Contacts row for 3 s: "Preparing to Send ...", "Sending ...", then "Sent" on the Feed', async (ctx) => {
     if (!done.has('signed-in')) ctx.skip();
+    let refuseLive = true;
     await step('record to Bob from Contacts', async () => {
       const row = panel(ann.page, 'contacts').locator('.contact_item', { hasText: BOB.name }).first();
       await watchStatusTexts(ann.page);
@@ -161,6 +162,9 @@ describe('Vocalynx end to end', () => {
         if ((route.request().postData() ?? '').startsWith('method=sendMessage')) await new Promise((r) => setTimeout(r, 3_000));
         await route.continue();
       });
+      // And one that lets no WebSocket through: the recording goes by that upload, not live
+      // (later sockets go through again).
+      await ann.context.routeWebSocket(/\/live$/, (ws) => (refuseLive ? ws.close() : ws.connectToServer()));
       await pressAndHold(ann.page, row.locator('.mic_icon'), 3_000);
       await waitUntil('"Sending ..." on the row', async () => (await seenTexts(ann.page)).includes('Sending ...'));
       const seen = await seenTexts(ann.page);
@@ -175,6 +179,7 @@ describe('Vocalynx end to end', () => {
       await feedRow(ann.page, BOB.name).locator('.item_status', { hasText: 'Sent' }).first().waitFor({ state: 'visible', timeout: 20_000 });
       await shot(ann.page, 'ann-feed-sent');
       await ann.context.unroute(`${svc.origin}/api`);
+      refuseLive = false;
       const seen = await seenTexts(ann.page);
       expect(seen).toContain('Pending');
       expect(seen.indexOf('Pending')).toBeLessThan(seen.indexOf('Sent'));

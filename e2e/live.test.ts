@@ -167,6 +167,11 @@ describe('live listening', () => {
       await openView(ann.page, 'settings');
       await importContacts(ann.page, writeCards('live-ann', [BEN]));
       await openView(ben.page, 'feed');
+      // Ben hears live only once his device has a push channel and holds its stream, as a
+      // receiver who has the app open does; a person who has just signed in gets there a moment later.
+      const channel = () => (svc.sqlite.prepare('SELECT d.device_id AS id FROM devices d JOIN users u ON u.id = d.user_id WHERE u.phone = ?').get(BEN.phone) as { id: string } | undefined)?.id;
+      await waitUntil("Ben's device registered for pushes", () => channel() !== undefined, 20_000);
+      await waitUntil("Ben's push stream open", () => svc.raw.ctx.push.openStreams(channel()) > 0, 20_000);
     });
     const r = await step('the hold', () => holdToBen());
     expect(r.rows.some((row) => row.endsWith(' live Live'))).toBe(true);

@@ -79,8 +79,10 @@ async function holdToBen(during?: () => Promise<void>): Promise<HoldResult> {
   const row = ann.page.locator('#panel_contacts .contact_item', { hasText: BEN.name }).first();
   const press = await now(ann);
   const release = await pressDown(ann.page, row.locator('.mic_icon'));
+  // The length of the hold is what is measured over: half of it, the fault (if any), the rest.
   await ann.page.waitForTimeout(HOLD_MS / 2);
   await during?.();
+  // The second half of the hold's length.
   await ann.page.waitForTimeout(HOLD_MS / 2);
   const released = await now(ann);
   await release();

@@ -10,7 +10,13 @@ const start: LivePush = { t: 'live_start', session: 's1', from: { _id: 'u1', nam
 const frame = (seq: number): LivePush => ({ t: 'live_frame', session: 's1', seq, ts: seq * 20, d: btoa(String.fromCharCode(seq)) });
 
 function setup(o: { features?: LiveFeatures; setting?: unknown; view?: string; opens?: boolean } = {}) {
-  document.body.innerHTML = '<div id="feed_content"><li class="message_item">old</li></div>';
+  const content = document.createElement('div');
+  content.id = 'feed_content';
+  const old = document.createElement('li');
+  old.className = 'message_item';
+  old.textContent = 'old';
+  content.append(old);
+  document.body.replaceChildren(content);
   const area = document.getElementById('feed_content')!;
   const platform = createFakePlatform();
   const decoded: number[] = [];
@@ -158,5 +164,5 @@ describe('the live row of the Feed', () => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });

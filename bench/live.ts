@@ -8,6 +8,7 @@
 // the message stored on the service.
 import { median, quantile, say, type Figure } from './lib';
 import { openView, startBenchService } from './people';
+import { FIRST_FRAME_MARK } from '../client/platform/browser/liveAudio';
 
 const TRIALS = Number(process.env.BENCH_LIVE_TRIALS ?? 5);
 const HOLD_MS = 6_000;
@@ -22,7 +23,7 @@ const SENDER_PROBE = `(() => {
   w.__firstSound = 0;
   if (w.__probeSet) return;
   w.__probeSet = true;
-  document.addEventListener('pointerdown', () => { if (!w.__touch) w.__touch = Date.now(); }, true);
+  document.addEventListener('pointerdown', () => { if (!w.__touch) { w.__touch = Date.now(); w.__touchAt = performance.now(); } }, true);
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (...args) {
     this.addEventListener('start', () => { if (!w.__firstSound) w.__firstSound = Date.now(); }, { once: true });
@@ -69,10 +70,15 @@ export async function runLive(): Promise<Figure[]> {
       await release();
       await h.waitUntil('the message stored', () => stored() > before, 20_000, 5);
       toStored.push(Date.now() - releasedAt);
-      const s = await ann.page.evaluate(() => {
-        const w = window as unknown as { __touch: number; __firstSound: number };
+      // The first sound of a live recording is where its capture began, one 20 ms frame before
+      // its first frame came: that is what the receivers hear and the stored message holds.
+      // Without a capture (no live path), the recorder's own start.
+      const s = await ann.page.evaluate((mark) => {
+        const w = window as unknown as { __touch: number; __touchAt: number; __firstSound: number };
+        const first = performance.getEntriesByName(mark).at(-1);
+        if (w.__touchAt && first && first.startTime > w.__touchAt) return Math.round(first.startTime - 20 - w.__touchAt);
         return w.__touch && w.__firstSound ? w.__firstSound - w.__touch : NaN;
-      });
+      }, FIRST_FRAME_MARK);
       if (Number.isFinite(s)) access.push(s);
       await ben.page.locator('#panel_feed .live_item').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
       const [a, b] = await Promise.all([taps.readTaps(ann.page), taps.readTaps(ben.page)]);
@@ -90,7 +96,7 @@ export async function runLive(): Promise<Figure[]> {
     return [
       { group: 'live', name: 'mouth-to-ear p50', value: median(mouthToEar), unit: 'ms', reference: MOUTH_TO_EAR_MAX_MS, referenceName: 'floor for 95 % of bursts', target: { kind: 'valueMax', max: MOUTH_TO_EAR_AIM_MS }, note: heardNote },
       { group: 'live', name: 'mouth-to-ear p95', value: quantile(mouthToEar, 0.95), unit: 'ms', reference: MOUTH_TO_EAR_MAX_MS, referenceName: 'floor for 95 % of bursts', target: { kind: 'valueMax', max: MOUTH_TO_EAR_MAX_MS }, note: `aim ${MOUTH_TO_EAR_AIM_MS} ms; the receiver's output latency included` },
-      { group: 'live', name: 'access time p95 (touch to first recorded sound)', value: quantile(access, 0.95), unit: 'ms', reference: ACCESS_MAX_MS, referenceName: 'most for 95 % of presses', target: { kind: 'valueMax', max: ACCESS_MAX_MS }, note: `median ${median(access)} ms of ${access.length}` },
+      { group: 'live', name: 'access time p95 (touch to first sound of the live recording)', value: quantile(access, 0.95), unit: 'ms', reference: ACCESS_MAX_MS, referenceName: 'most for 95 % of presses', target: { kind: 'valueMax', max: ACCESS_MAX_MS }, note: `median ${median(access)} ms of ${access.length}` },
       { group: 'live', name: 'release to stored, median', value: median(toStored), unit: 'ms', reference: MOUTH_TO_EAR_MAX_MS, referenceName: 'the 300 ms floor', target: { kind: 'none' }, note: `p95 ${quantile(toStored, 0.95)} ms` },
     ];
   } finally {

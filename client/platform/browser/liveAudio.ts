@@ -48,6 +48,18 @@ export function liveAudioAvailable(g: typeof globalThis = globalThis): boolean {
   );
 }
 
+/** The name of the mark made when a capture's first frame came. */
+export const FIRST_FRAME_MARK = 'vocalynx:live-first-frame';
+
+function markFirstFrame(): void {
+  try {
+    performance.clearMarks(FIRST_FRAME_MARK);
+    performance.mark(FIRST_FRAME_MARK);
+  } catch {
+    // A page without marks measures nothing.
+  }
+}
+
 /** One audio context for every capture, its worklet module added once; suspended while no capture runs. */
 class LiveContext {
   private ready: Promise<AudioContext> | null = null;
@@ -140,6 +152,9 @@ class BrowserLiveCapture implements LiveCapture {
   private frame(samples: Float32Array<ArrayBuffer>): void {
     const encoder = this.encoder;
     if (!encoder || this.closed || this.broken || this.stopping || encoder.state !== 'configured') return;
+    // When the first frame of a capture came (its sound began one frame before): the start of
+    // what the receivers hear and the stored message holds, for whoever measures it.
+    if (this.frames === 0) markFirstFrame();
     const data = new AudioData({
       format: 'f32-planar',
       sampleRate: LIVE_CODEC.sampleRate,

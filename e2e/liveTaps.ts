@@ -6,7 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { TONE_BURSTS } from './harness';
+import { expect } from 'vitest';
+import { TONE_BURSTS, openView, pressDown, waitUntil, type Person } from './harness';
 
 /** One onset of a burst: when (ms on the shared clock, or from the start of a file) and which frequency (index). */
 export interface Onset {
@@ -253,4 +254,117 @@ export function fileOnsets(file: string): Onset[] {
     if (hit) out.push(hit);
   }
   return out;
+}
+
+// ---------------------------------------------------------------- one hold, and its checks
+
+/** The target of mouth-to-ear for 95 % of bursts, in ms. */
+export const MOUTH_TO_EAR_P95_MS = 300;
+/** The length of the live tests' hold. */
+export const HOLD_MS = 6_000;
+
+/** The sender and receiver of the holds, and the messages stored from one to the other (oldest first). */
+export interface LivePair {
+  sender: Person;
+  receiver: Person;
+  messages(): { id: string; file_key: string }[] | Promise<{ id: string; file_key: string }[]>;
+}
+
+export interface HoldResult {
+  press: number;
+  release: number;
+  mic: Onset[];
+  ear: Onset[];
+  /** The receiver's live rows so far, each with each status it showed. */
+  rows: string[];
+  message: { id: string; file_key: string };
+}
+
+const clockOf = (p: Person) => p.page.evaluate(() => performance.timeOrigin + performance.now());
+
+/** Taps read since the hold began (earlier bursts of the looping microphone are left out). */
+export async function readSince(pair: LivePair, from: number): Promise<{ mic: Onset[]; ear: Onset[]; rows: string[] }> {
+  const [a, b] = await Promise.all([readTaps(pair.sender.page), readTaps(pair.receiver.page)]);
+  // When the live events came (every 25th frame): tells a late start of the sender from the receiver's delays.
+  console.log(`[e2e] ${pair.receiver.label}'s live events since the press: ${b.events.filter((e) => e.t >= from).map((e) => `${e.k}${e.seq ?? ''}@${(e.t - from).toFixed(0)}`).join(' ')}`);
+  // The page may open the microphone more than once (the recorder, the live capture): one burst is one onset.
+  const mic = a.mic
+    .filter((o) => o.t >= from - 1_000)
+    .sort((x, y) => x.t - y.t)
+    .filter((o, i, all) => !all.slice(0, i).some((p) => p.f === o.f && o.t - p.t < 100));
+  return { mic, ear: b.ear.filter((o) => o.t >= from), rows: b.rows };
+}
+
+/** The sender holds the microphone on the receiver's contact row for 6 s (the length of the hold is the point), doing `during` at 3 s. */
+export async function holdTo(pair: LivePair, during?: () => Promise<void>): Promise<HoldResult> {
+  const { sender, receiver } = pair;
+  const before = (await pair.messages()).length;
+  // The last recording is over on the sender's side before the next one begins.
+  await sender.page.locator('.rec_overlay').waitFor({ state: 'detached' });
+  await openView(sender.page, 'contacts');
+  const row = sender.page.locator('#panel_contacts .contact_item', { hasText: receiver.name }).first();
+  const press = await clockOf(sender);
+  const release = await pressDown(sender.page, row.locator('.mic_icon'));
+  // The length of the hold is what is measured over: half of it, the fault (if any), the rest.
+  await sender.page.waitForTimeout(HOLD_MS / 2);
+  await during?.();
+  // The second half of the hold's length.
+  await sender.page.waitForTimeout(HOLD_MS / 2);
+  const released = await clockOf(sender);
+  await release();
+  const stored = await waitUntil(`one message stored for ${receiver.label}`, async () => {
+    const all = await pair.messages();
+    return all.length > before ? all : null;
+  });
+  expect(stored.length).toBe(before + 1);
+  // The live row gives way to the stored message in the receiver's Feed.
+  await receiver.page.locator(`#panel_feed .message_item[item_id="${stored.at(-1)!.id}"]`).waitFor({ state: 'attached' });
+  await receiver.page.locator('#panel_feed .live_item').waitFor({ state: 'detached' });
+  const { mic, ear, rows } = await readSince(pair, press);
+  return { press, release: released, mic, ear, rows, message: stored.at(-1)! };
+}
+
+/** The bursts spoken in the hold that the live path must carry: from 300 ms after the press to 300 ms before the release. */
+export const spokenInHold = (r: HoldResult) => r.mic.filter((m) => m.t >= r.press + 300 && m.t <= r.release - MOUTH_TO_EAR_P95_MS);
+
+/** All but at most one burst heard before the release, 95 % within 300 ms, none twice; the delays. */
+export function checkHeard(r: HoldResult, label: string): number[] {
+  const spoken = spokenInHold(r);
+  const pairs = pairOnsets(r.mic, r.ear).filter((p) => spoken.includes(p.spoken));
+  const heardBeforeRelease = new Set(pairs.filter((p) => p.heard.t <= r.release).map((p) => p.spoken));
+  const ms = pairs.map((p) => p.ms);
+  console.log(
+    `[e2e] ${label}: ${spoken.length} bursts spoken, ${heardBeforeRelease.size} heard before the release; mouth-to-ear p50 ${percentile(ms, 50).toFixed(0)} ms, p95 ${percentile(ms, 95).toFixed(0)} ms (at most ${MOUTH_TO_EAR_P95_MS})`,
+  );
+  console.log('[e2e] spoken (ms after the press, frequency, heard before the release)', spoken.map((m) => `${(m.t - r.press).toFixed(0)}:${m.f}${heardBeforeRelease.has(m) ? '+' : '-'}`).join(' '), 'heard', r.ear.map((e) => `${(e.t - r.press).toFixed(0)}:${e.f}`).join(' '), 'release', (r.release - r.press).toFixed(0));
+  expect(spoken.length).toBeGreaterThanOrEqual(9);
+  expect(spoken.length - heardBeforeRelease.size).toBeLessThanOrEqual(1);
+  expect(percentile(ms, 95)).toBeLessThanOrEqual(MOUTH_TO_EAR_P95_MS);
+  // No burst heard twice.
+  const times = pairs.map((p) => p.spoken.t);
+  expect(new Set(times).size).toBe(times.length);
+  return ms;
+}
+
+/**
+ * The stored file (at `file`) holds the bursts spoken while it was recorded, at the times they
+ * were spoken: its first burst is laid on the spoken one of the same frequency that lines up
+ * the most of them; then every burst of the file is a spoken one (within 30 ms), every burst
+ * spoken from 60 ms after the file's start to 150 ms before the release is in it, and they
+ * follow 500 ms apart.
+ */
+export function checkStoredFile(r: HoldResult, file: string | undefined): void {
+  expect(file).toBeTruthy();
+  const onsets = fileOnsets(file!);
+  expect(onsets.length).toBeGreaterThan(0);
+  const matches = (offset: number) => onsets.filter((o) => r.mic.some((m) => m.f === o.f && Math.abs(m.t - (o.t + offset)) <= 30)).length;
+  const offsets = r.mic.filter((m) => m.f === onsets[0].f && m.t >= r.press).map((m) => m.t - onsets[0].t);
+  const start = offsets.reduce((best, o) => (matches(o) > matches(best) ? o : best), offsets[0]);
+  // A burst that began as the recorder started may be cut; one as it stopped too.
+  const spokenWhileRecorded = r.mic.filter((m) => m.t >= start + 60 && m.t <= r.release - 150);
+  const gaps = onsets.slice(1).map((o, i) => o.t - onsets[i].t);
+  console.log(`[e2e] stored file: ${onsets.length} bursts, the recording from ${(start - r.press).toFixed(0)} ms after the press, ${spokenWhileRecorded.length} spoken in it, gaps ${Math.min(...gaps).toFixed(0)} to ${Math.max(...gaps).toFixed(0)} ms`);
+  expect(matches(start)).toBe(onsets.length);
+  expect(onsets.length).toBeGreaterThanOrEqual(spokenWhileRecorded.length);
+  for (const g of gaps) expect(Math.abs(g - TONE_BURSTS.everyMs)).toBeLessThanOrEqual(25);
 }

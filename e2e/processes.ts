@@ -10,6 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { callFields, encodeForm } from '../client/rpc/form';
 import { freePort } from '../scripts/serviceProcess';
+import type { OutboxEntry } from '../service/delivery/senders';
 import { loadTls } from '../service/tls';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -76,6 +77,8 @@ export interface Proc {
   output(): string;
   /** The newest code it sent by SMS to the number. */
   code(phone: string): string | undefined;
+  /** The SMS it printed, each with the time its line came, as the in-process service's outbox has them. */
+  outbox(): OutboxEntry[];
   /** Ends it with the signal and waits for it to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -87,22 +90,35 @@ export async function folderCert(dataDir: string): Promise<string> {
 }
 
 /** Starts a service process on the database (the SQLite file of the data folder without one); resolves once it answers a ping. */
-export async function startProc(o: { databaseUrl?: string; dataDir: string; port?: number; workers?: number; args?: string[] }): Promise<Proc> {
+/** `assets`: the client pages it serves (an empty folder beside the data folder without). */
+export async function startProc(o: { databaseUrl?: string; dataDir: string; port?: number; workers?: number; args?: string[]; assets?: string }): Promise<Proc> {
   const cert = await folderCert(o.dataDir);
   const port = o.port ?? (await freePort());
-  const assets = path.join(o.dataDir, '..', 'www');
+  const assets = o.assets ?? path.join(o.dataDir, '..', 'www');
   fs.mkdirSync(assets, { recursive: true });
   // Many requests leave from one loopback address: its request limit is raised; the budgets keep theirs.
   const args = ['--import', 'tsx', path.join(ROOT, 'service/main.ts'), '--port', String(port), '--host', '127.0.0.1', '--data', o.dataDir, '--assets', assets, ...(o.databaseUrl ? ['--database-url', o.databaseUrl] : []), '--requests-per-minute', '1000000', '--channels-per-hour', '100000', ...(o.workers ? ['--workers', String(o.workers)] : []), ...(o.args ?? [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const outbox: OutboxEntry[] = [];
+  let line = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    line += c.toString();
+    const lines = line.split('\n');
+    line = lines.pop()!;
+    for (const l of lines) {
+      const sms = /^\[sms\] (\+\d+): (.*)$/.exec(l);
+      if (sms) outbox.push({ channel: 'sms', to: sms[1], text: sms[2], time: Date.now() });
+    }
+  });
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   const proc: Proc = {
     port,
     cert,
     child,
     output: () => out,
+    outbox: () => outbox,
     code(phone) {
       const all = [...out.matchAll(/\[sms\] (\+\d+): Your Vocalynx code is (\d{6})/g)].filter((m) => m[1] === phone);
       return all.at(-1)?.[2];

@@ -348,14 +348,17 @@ export function checkHeard(r: HoldResult, label: string): number[] {
 
 /**
  * The stored file (at `file`) holds the bursts spoken while it was recorded, at the times they
- * were spoken: its first burst is laid on the spoken one of the same frequency that lines up
- * the most of them; then every burst of the file is a spoken one (within 30 ms), every burst
+ * were spoken: its first whole burst is laid on the spoken one of the same frequency that lines
+ * up the most of them; then every burst of the file is a spoken one (within 30 ms), every burst
  * spoken from 60 ms after the file's start to 150 ms before the release is in it, and they
  * follow 500 ms apart.
  */
 export function checkStoredFile(r: HoldResult, file: string | undefined): void {
   expect(file).toBeTruthy();
-  const onsets = fileOnsets(file!);
+  // A burst that was being spoken as the recording began is cut: what the file holds of it starts
+  // where the recording did, not where it was spoken, so only bursts that begin after one burst's
+  // length are laid on the spoken ones (the spoken bursts counted below leave the same out).
+  const onsets = fileOnsets(file!).filter((o) => o.t >= TONE_BURSTS.lengthMs);
   expect(onsets.length).toBeGreaterThan(0);
   const matches = (offset: number) => onsets.filter((o) => r.mic.some((m) => m.f === o.f && Math.abs(m.t - (o.t + offset)) <= 30)).length;
   const offsets = r.mic.filter((m) => m.f === onsets[0].f && m.t >= r.press).map((m) => m.t - onsets[0].t);

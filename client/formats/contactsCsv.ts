@@ -37,17 +37,18 @@ const NAMES: Record<Role, string[]> = {
   // Only the English column: the translated ones hold a salutation ("Frau", "Madame") that is
   // no part of how a person is listed.
   prefix: ['title', 'name prefix'],
-  given: ['first name', 'given name', 'vorname', 'prenom', 'nombre', 'nome', 'primeiro nome', 'voornaam', '名', '名 英語', '이름', 'имя', 'imie', 'jmeno', 'fornamn', 'fornavn', 'etunimi'],
-  middle: ['middle name', 'additional name', 'weitere vornamen', 'zweiter vorname', 'deuxieme prenom', 'autre prenom', 'segundo nombre',
+  given: ['first name', 'first', 'given name', 'nome proprio', 'vorname', 'prenom', 'nombre', 'nome', 'primeiro nome', 'voornaam', '名', '名 英語', '이름', 'имя', 'imie', 'jmeno', 'fornamn', 'fornavn', 'etunimi'],
+  middle: ['middle name', 'middle', 'additional name', 'weitere vornamen', 'zweiter vorname', 'deuxieme prenom', 'autre prenom', 'segundo nombre',
     'secondo nome', 'segundo nome', 'middelste naam', 'tussenvoegsel', 'ミドル ネーム', 'ミドルネーム', '中间名', '中間名', '중간 이름', 'отчество', 'drugie imie', 'mellannamn', 'mellemnavn', 'mellomnavn'],
-  family: ['last name', 'family name', 'surname', 'nachname', 'nom', 'nom de famille', 'apellido', 'apellidos', 'cognome', 'sobrenome',
+  family: ['last name', 'last', 'family name', 'surname', 'nachname', 'nom', 'nom de famille', 'apellido', 'apellidos', 'cognome', 'sobrenome',
     'apelido', 'apelidos', 'achternaam', '姓', '성', 'фамилия', 'nazwisko', 'prijmeni', 'efternamn', 'efternavn', 'etternavn', 'sukunimi', 'soyadi', 'soyad'],
   suffix: ['suffix', 'name suffix', 'namenszusatz', 'suffixe', 'sufijo', 'suffisso', 'sufixo', 'achtervoegsel', '后缀', '後綴', '접미사', 'суффикс'],
   nickname: ['nickname', 'spitzname', 'surnom', 'apodo', 'soprannome', 'alcunha', 'bijnaam', 'ニックネーム', '昵称', '暱稱', '닉네임', 'псевдоним', 'прозвище'],
   company: ['company', 'organization', 'organisation', 'organization name', 'organization 1 name', 'firma', 'unternehmen', 'societe',
     'entreprise', 'organisme', 'empresa', 'compania', 'organizacion', 'societa', 'azienda', 'organizzazione', 'organizacao', 'bedrijf',
     '会社', '会社名', '勤務先', '公司', '单位', '單位', '회사', '회사 이름', 'организация', 'компания'],
-  phone: [],
+  // A web mail's export names its numbers by place alone.
+  phone: ['home', 'work', 'yahoo phone'],
   email: [],
 };
 
@@ -76,7 +77,7 @@ const PHONE = new RegExp(
   [
     'phone', '(?:^| )tel', 'telex', 'mobile', '(?:^| )mobil', 'mobiel', '(?:^| )cell', 'celular', 'cellulare', 'handy', 'portable',
     'movil', 'telemovel', 'pager', 'beeper', 'fax', 'callback', 'isdn', 'tty', 'cercapersone', 'buscapersonas', 'semafoon', 'pieper',
-    '電話', '携帯', 'ファクス', 'ポケベル', '手机', '手機', '电话', '传真', '傳真', '전화', '휴대', '팩스', '호출기',
+    '電話', '携帯', 'ファクス', 'ポケベル', '手机', '手機', '电话', '传真', '傳真', '寻呼', '呼叫器', '전화', '휴대', '팩스', '호출기',
     'телефон', 'мобильн', 'сотов', 'факс', 'пейджер',
   ].join('|'),
 );

@@ -41,6 +41,9 @@ describe('exports of other programs', () => {
       ['Żaneta Śliwa', ['+48 601 234 567'], []],
     ], 0],
     ['outlook-ko-euc-kr.csv', 'Korean column names, EUC-KR', [['김민준', ['010-1234-5678'], ['minjun@example.kr']]], 0],
+    ['yahoo-contacts.csv', 'web mail CSV naming its columns "First", "Last", "Home", "Mobile"; a nickname with nothing to reach', [
+      ['Maya Okafor', ['+234 1 234 5678', '+234 803 123 4567'], ['maya@example.ng', 'maya.o@example.com']],
+    ], 1],
     ['google-words-in-phone-cells.csv', 'words in phone cells are no numbers', [['Nora Quist', ['+47 22 12 34 56'], ['nora@example.no']]], 1],
     ['thunderbird.ldif', 'LDIF: Base64 values, a continued line, a second address, an entry with only a name', [
       ['Émile Zola', ['+33 1 23 45 67 89', '+33 6 12 34 56 78'], ['emile@example.fr', 'zola@example.org']],
@@ -60,6 +63,7 @@ describe('exports of other programs', () => {
         'Nome', 'Cognome', 'Indirizzo posta elettronica', 'Cellulare', 'Sobrenome', 'Endereço de email', 'Telefone comercial',
         'Voornaam', 'Achternaam', 'E-mailadres', 'Mobiele telefoon', '姓 (ふりがな)', '電子メール アドレス', '携帯電話', '电子邮件类型',
         '이름', '전자 메일 표시 이름', 'Фамилия', 'Тип эл. почты', 'Nom de famille', 'Adresse électronique principale', 'Tél. mobile', 'Screen Name', 'Web Page 1',
+        'First', 'Last', 'Email', 'Home', 'Work', 'Alternate Email 1', 'Messenger ID', 'Home Address', 'Nome próprio', '寻呼机号码', 'Manager\'s Name', 'Company Yomi',
       ].map((h) => [h, columnRole(h)]),
     );
     expect(roles).toEqual({
@@ -69,6 +73,8 @@ describe('exports of other programs', () => {
       Achternaam: 'family', 'E-mailadres': 'email', 'Mobiele telefoon': 'phone', '姓 (ふりがな)': null, '電子メール アドレス': 'email',
       携帯電話: 'phone', 电子邮件类型: null, 이름: 'given', '전자 메일 표시 이름': null, Фамилия: 'family', 'Тип эл. почты': null,
       'Nom de famille': 'family', 'Adresse électronique principale': 'email', 'Tél. mobile': 'phone', 'Screen Name': null, 'Web Page 1': null,
+      First: 'given', Last: 'family', Email: 'email', Home: 'phone', Work: 'phone', 'Alternate Email 1': 'email', 'Messenger ID': null,
+      'Home Address': null, 'Nome próprio': 'given', 寻呼机号码: 'phone', "Manager's Name": null, 'Company Yomi': null,
     });
   });
 

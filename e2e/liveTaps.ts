@@ -306,10 +306,9 @@ export async function holdTo(pair: LivePair, during?: () => Promise<void>): Prom
   const press = await clockOf(sender);
   const release = await pressDown(sender.page, row.locator('.mic_icon'));
   // The length of the hold is what is measured over: half of it, the fault (if any), the rest.
-  await sender.page.waitForTimeout(HOLD_MS / 2);
+  await sender.page.waitForTimeout(HOLD_MS / 2); // the first half of the length of the hold
   await during?.();
-  // The second half of the hold's length.
-  await sender.page.waitForTimeout(HOLD_MS / 2);
+  await sender.page.waitForTimeout(HOLD_MS / 2); // the rest of the length of the hold
   const released = await clockOf(sender);
   await release();
   const stored = await waitUntil(`one message stored for ${receiver.label}`, async () => {

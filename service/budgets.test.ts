@@ -1,12 +1,10 @@
 // Sending budgets: the leaky buckets themselves, and the service's codes, wrong codes,
 // invitations and messages to people who are not users paid from them. Client addresses
 // are real: requests leave from 127.0.0.x loopback addresses of their own.
-import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callFields, encodeForm } from '../client/rpc/form';
 import { Budgets, clientAddress } from './budgets';
 import { MemoryBudgetStore } from './store/budgetStore';
-import { audioDataUrl, call, lastCode, signIn, startTestService, type CallAnswer, type TestService } from './testing';
+import { audioDataUrl, call, callFrom, lastCode, signIn, startTestService, type TestService } from './testing';
 
 const T0 = Date.UTC(2030, 0, 15, 9, 0, 0);
 const MIN = 60_000;
@@ -15,27 +13,6 @@ const HOUR = 3600_000;
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A call that leaves from the loopback address `from` (127.0.0.x). */
-function callFrom(s: TestService, from: string, method: string, args: Record<string, unknown> = {}): Promise<CallAnswer> {
-  const body = encodeForm(callFields(method, args));
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1', port: s.port, method: 'POST', path: '/api', ca: s.cert, servername: 'localhost', localAddress: from,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text) as CallAnswer));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const codesTo = (s: TestService, phone: string) => s.outbox.filter((e) => e.channel === 'sms' && e.to === phone && /code is \d{6}/.test(e.text)).length;
 const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

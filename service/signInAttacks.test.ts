@@ -9,7 +9,7 @@ import { Budgets, payForTry } from './budgets';
 import { BUDGET_DEFAULTS } from './config';
 import { MemoryBudgetStore } from './store/budgetStore';
 import { sha256 } from './ids';
-import { lastCode, startTestService, type CallAnswer, type TestService } from './testing';
+import { callFrom, lastCode, startTestService, type CallAnswer, type TestService } from './testing';
 
 const T0 = Date.UTC(2030, 2, 4, 9, 0, 0);
 const MIN = 60_000;
@@ -17,27 +17,6 @@ const MIN = 60_000;
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A call that leaves from the loopback address `from`. */
-function callFrom(s: TestService, from: string, method: string, args: Record<string, unknown> = {}): Promise<CallAnswer> {
-  const body = encodeForm(callFields(method, args));
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1', port: s.port, method: 'POST', path: '/api', ca: s.cert, servername: 'localhost', localAddress: from, agent: false,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text) as CallAnswer));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** A call from 127.0.0.1, a proxy the service trusts, for the client `client` it names in X-Forwarded-For. */
 function callFor(s: TestService, agent: https.Agent, client: string, method: string, args: Record<string, unknown> = {}): Promise<CallAnswer> {

@@ -115,6 +115,27 @@ export async function call(service: Pick<RunningService, 'port' | 'cert'>, metho
   return JSON.parse(res.text) as CallAnswer;
 }
 
+/** One remote call that leaves from the loopback address `from` (127.0.0.x, or ::1). */
+export function callFrom(s: Pick<RunningService, 'port' | 'cert'>, from: string, method: string, args: Record<string, unknown> = {}): Promise<CallAnswer> {
+  const body = encodeForm(callFields(method, args));
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1', port: s.port, method: 'POST', path: '/api', ca: s.cert, servername: 'localhost', localAddress: from,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text) as CallAnswer));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** The code of the last SMS sent to a number. */
 export function lastCode(service: Pick<RunningService, 'outbox'>, phone: string): string {
   const sms = [...service.outbox].reverse().find((e) => e.channel === 'sms' && e.to === phone);
